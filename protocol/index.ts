@@ -1,0 +1,61 @@
+// What the app and the reference service share: the wire names of the back-end protocol.
+
+export const HandlerPath = {
+  member: '/App_Ashx/ajax_member.ashx',
+  order: '/App_Ashx/ajax_order.ashx',
+  common: '/App_Ashx/ajax_common.ashx',
+  news: '/App_Ashx/ajax_new.ashx',
+} as const;
+export type HandlerPath = (typeof HandlerPath)[keyof typeof HandlerPath];
+
+/** Picture folders, each with exactly its letter case. */
+export const PictureFolder = {
+  member: '/uploads/member/',
+  banner: '/uploads/banner/',
+  news: '/Uploads/News/',
+  order: '/uploads/order/',
+} as const;
+export type PictureFolder = (typeof PictureFolder)[keyof typeof PictureFolder];
+
+/** Where payment providers send their notifications. */
+export const PayNotifyPath = {
+  alipay: '/App_Pay/Alipay/PayReturn.aspx',
+  weixin: '/App_Pay/Weixin/PayReturn.aspx',
+} as const;
+
+/** The photo store's upload address (relative to the photo store's base). */
+export const PhotoStorePath = '/photo-store/classes/Photo';
+
+/** Header in which the session token travels. */
+export const AuthHeader = 'Authorization';
+export const AuthScheme = 'Bearer';
+
+export const OrderStatus = {
+  Pending: 2,
+  Accepted: 3,
+  InProgress: 4,
+  AwaitingPayment: 5,
+  Paid: 6,
+  Completed: 7,
+} as const;
+export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus];
+
+export const OrderStatusLabel: Record<OrderStatus, string> = {
+  2: '已预约',
+  3: '已接单',
+  4: '进行中',
+  5: '待支付',
+  6: '已支付',
+  7: '已完成',
+};
+
+export const PartsTranType = { Apply: 1, Use: 2, Return: 3 } as const;
+export type PartsTranType = (typeof PartsTranType)[keyof typeof PartsTranType];
+
+export const PartsTranStatus = { UnderReview: 0, Done: 1 } as const;
+export type PartsTranStatus = (typeof PartsTranStatus)[keyof typeof PartsTranStatus];
+
+/** The detail kind of an order entry: a booked service, or a part used on the repair. */
+export const OrderDetailKind = { Service: 1, UsedPart: 2 } as const;
+
+export * from './records.ts';
