@@ -1,0 +1,245 @@
+// The platform's interfaces: what the screens need of windows, frames, events, dialogs and the device.
+// Two implementations: the web one (platform/web) and the test double (platform/testing).
+
+import type { Component } from 'vue';
+
+/** Page parameters: named values that keep their types (a number stays a number). */
+export type PageParams = Record<string, unknown>;
+
+/** A frame's rectangle; "auto" width is the full width, "auto" height reaches the window's bottom. */
+export interface Rect {
+  x: number;
+  y: number;
+  w: number | 'auto';
+  h: number | 'auto';
+}
+
+/** Settings a window or frame is opened with. Flags the web cannot honour are still recorded. */
+export interface PageOpenFlags {
+  bounces?: boolean;
+  /** Display delay in ms. */
+  delay?: number;
+  slidBackEnabled?: boolean;
+  slidBackType?: 'edge' | 'full';
+  vScrollBarEnabled?: boolean;
+  hScrollBarEnabled?: boolean;
+}
+
+export interface OpenWinOptions extends PageOpenFlags {
+  name: string;
+  /** The registered page that the window loads; defaults to the window's name. */
+  page?: string;
+  pageParam?: PageParams;
+}
+
+export interface OpenFrameOptions extends PageOpenFlags {
+  name: string;
+  page?: string;
+  rect: Rect;
+  pageParam?: PageParams;
+  /** Load the page afresh even when a frame of that name is open. */
+  reload?: boolean;
+}
+
+export interface FrameGroupFrame extends PageOpenFlags {
+  name: string;
+  page?: string;
+  pageParam?: PageParams;
+}
+
+export interface FrameGroupOptions {
+  name: string;
+  rect: Rect;
+  index: number;
+  scrollEnabled: boolean;
+  slidBackEnabled?: boolean;
+  frames: FrameGroupFrame[];
+}
+
+/** Window and frame services, bound to the page that calls them. */
+export interface WindowService {
+  openWin(options: OpenWinOptions): void;
+  /** Without a name the current window (from a frame: the window that holds it). */
+  closeWin(name?: string): void;
+  /** Closes every window above the named one. */
+  closeToWin(name: string): void;
+  openFrame(options: OpenFrameOptions): void;
+  /** With a name: that frame of the current window; without one, from a frame: that frame. */
+  closeFrame(name?: string): void;
+  openFrameGroup(options: FrameGroupOptions, onIndex?: (index: number) => void): void;
+  setFrameGroupIndex(name: string, index: number, options?: { scroll?: boolean; reload?: boolean }): void;
+  /** Changes settings of the current window. */
+  setWinAttr(attrs: PageOpenFlags): void;
+  /** Leaves the app at once. */
+  closeApp(): void;
+}
+
+export type EventExtra = Record<string, unknown> | undefined;
+
+/** Named broadcast events. Listeners live as long as the page that installed them. */
+export interface EventService {
+  send(name: string, extra?: Record<string, unknown>): void;
+  on(name: string, handler: (extra: EventExtra) => void): () => void;
+}
+
+/** One-shot timers that end with the page. */
+export interface TimerService {
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number): void;
+}
+
+export type ToastPosition = 'top' | 'middle' | 'bottom';
+
+export interface PickerOption {
+  label: string;
+  value: string;
+}
+
+export interface CascadeOption {
+  label: string;
+  value: string;
+  children?: CascadeOption[];
+}
+
+/** Dialogs, toasts, pickers and the progress indicator. Button indexes are 1-based. */
+export interface UiKit {
+  toast(options: { msg: string; duration?: number; location?: ToastPosition }): void;
+  /** A confirmation dialog; the handler gets the 1-based index of the chosen button. */
+  confirm(options: { title?: string; msg: string; buttons: string[] }, handler: (index: number) => void): void;
+  /** An action sheet; the cancel button answers buttons.length + 1. */
+  actionSheet(
+    options: { title: string; cancelTitle: string; buttons: string[] },
+    handler: (index: number) => void,
+  ): void;
+  showProgress(options: { title: string; modal: boolean }): void;
+  hideProgress(): void;
+  /** A one-line message bar at the top; without a duration the kit's default. */
+  topTip(msg: string, duration?: number): void;
+  pickSingle(
+    options: { title?: string; options: PickerOption[]; value?: string },
+    handler: (value: string) => void,
+  ): void;
+  pickCascade(
+    options: { title?: string; tree: CascadeOption[]; values?: string[] },
+    handler: (values: string[]) => void,
+  ): void;
+  /** Month counted from 0, as the handler receives it. */
+  pickDate(
+    options: { title?: string; startYear: number; endYear: number; value?: { year: number; month: number; day: number } },
+    handler: (year: number, month: number, day: number) => void,
+  ): void;
+  /** The image viewer on a list of addresses, opened at one of them. */
+  previewImages(options: { urls: string[]; index: number }): void;
+}
+
+/** The persisted key-value texts; read synchronously from a snapshot loaded at start-up. */
+export interface KeyValueStore {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+  clear(): void;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+export interface HttpGet {
+  url: string;
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+export interface HttpUpload {
+  url: string;
+  headers?: Record<string, string>;
+  /** Local path of the file, as the photo picker delivered it. */
+  filePath: string;
+  fieldName: string;
+  fileName: string;
+  timeoutMs?: number;
+}
+
+/** Rejects when no HTTP answer arrives; an answer with any status resolves. */
+export interface HttpClient {
+  get(request: HttpGet): Promise<HttpResponse>;
+  upload(request: HttpUpload): Promise<HttpResponse>;
+}
+
+export type SystemType = 'ios' | 'android' | 'web';
+
+export interface DeviceInfo {
+  systemType: SystemType;
+  winWidth: number;
+  winHeight: number;
+  statusBarHeight: number;
+}
+
+export interface PhotoPickOptions {
+  source: 'camera' | 'library';
+  encoding: 'jpeg';
+  quality: number;
+  targetWidth: number;
+  targetHeight: number;
+  allowEdit: boolean;
+  saveToPhotoAlbum: boolean;
+}
+
+/** A position fix in decimal degrees of the named coordinate system. */
+export interface GeoFix {
+  lng: number;
+  lat: number;
+}
+
+export type GeoResult = { ok: true; fix: GeoFix } | { ok: false; code: number; msg: string };
+
+export interface DeviceServices {
+  readonly info: DeviceInfo;
+  readonly store: KeyValueStore;
+  readonly http: HttpClient;
+  /** True while the device has a network connection. */
+  isOnline(): boolean;
+  /** Opens the system dialer on a number. */
+  dial(number: string): void;
+  /** The photo picker: a local file path, or null when nothing was chosen. */
+  pickPhoto(options: PhotoPickOptions): Promise<string | null>;
+  /** One position fix, in WGS-84 as the device reports it. */
+  locate(options: { accuracy: number; distanceFilter: number }): Promise<GeoResult>;
+  /** Whether an app answering the URL scheme (iOS) or package (Android) is installed. */
+  appInstalled(target: { scheme: string; androidPackage: string }): Promise<boolean>;
+  /** Hands a URL to the system (map apps and the like). */
+  openUrl(url: string): Promise<boolean>;
+}
+
+/** What the page's own view renders. */
+export interface PageView {
+  component: Component;
+  props?: Record<string, unknown>;
+}
+
+/** The platform's side of a page: who it is and the services bound to it. */
+export interface PageContext {
+  readonly name: string;
+  readonly kind: 'window' | 'frame';
+  /** The window that holds the page (its own name for a window). */
+  readonly winName: string;
+  readonly pageParam: Readonly<PageParams>;
+  readonly windows: WindowService;
+  readonly events: EventService;
+  readonly timers: TimerService;
+  readonly kit: UiKit;
+  readonly device: DeviceServices;
+  /** The back key while this page's window is in front; installing one replaces the default. */
+  onBackKey(handler: () => void): void;
+  /** The app's return to the foreground. */
+  onResume(handler: () => void): void;
+  /** Runs when the page ends. */
+  onClose(handler: () => void): void;
+}
+
+/** Creates a page when the platform has loaded it; answers what its view renders. */
+export type PageFactory = (ctx: PageContext) => PageView | Promise<PageView>;
+
+export interface PageRegistry {
+  resolve(page: string): PageFactory | undefined;
+}

@@ -1,0 +1,26 @@
+import type { Component } from 'vue';
+import type { ScreenContext } from './context.ts';
+
+/** A screen: its logic, and the view that renders the logic's answer (given as the prop `screen`). */
+export interface ScreenLoader {
+  logic: () => Promise<(ctx: ScreenContext) => unknown>;
+  view: () => Promise<{ default: Component }>;
+}
+
+/** Registers a screen whose logic and view load only when the screen is first opened. */
+export function screen<S>(
+  logic: () => Promise<(ctx: ScreenContext) => S>,
+  view: () => Promise<{ default: Component }>,
+): ScreenLoader {
+  return { logic, view };
+}
+
+export type ScreenRegistry = Record<string, ScreenLoader>;
+
+/** Registers a plain header window over one content frame. */
+export function headerScreen(options: import('../shell/header-window.ts').HeaderWindowOptions): ScreenLoader {
+  return screen(
+    async () => (await import('../shell/header-window.ts')).headerWindow(options),
+    () => import('../shell/HeaderWindow.vue'),
+  );
+}

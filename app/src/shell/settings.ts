@@ -1,0 +1,63 @@
+// Deployment settings, read once at start-up from settings.json beside index.html. No secrets here.
+
+export interface Settings {
+  /** The service's base URL without a trailing slash; empty means the app's own origin. */
+  base_url: string;
+  /** The service's contact number, dialled from the order lists. */
+  service_tel: string;
+  /** How long a request may hang before it counts as failed. */
+  request_timeout_ms: number;
+  map: {
+    /** "leaflet" (tiles from tile_url, markers without tiles too) or "baidu" (needs baidu_ak). */
+    provider: 'leaflet' | 'baidu';
+    tile_url: string;
+    baidu_ak: string;
+  };
+  photo_store: {
+    /** Empty means the service's base URL. */
+    base_url: string;
+    app_id: string;
+    app_key: string;
+  };
+  payment: {
+    alipay_scheme: string;
+    weixin_app_id: string;
+  };
+}
+
+export const defaultSettings: Settings = {
+  base_url: '',
+  service_tel: '400-820-0000',
+  request_timeout_ms: 20000,
+  map: { provider: 'leaflet', tile_url: '', baidu_ak: '' },
+  photo_store: { base_url: '', app_id: 'A6900000000001', app_key: 'demo-photo-key' },
+  payment: { alipay_scheme: 'AliPayA6900000000001', weixin_app_id: 'wx0000000000000000' },
+};
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** Merges a settings file over the defaults and resolves the empty base URL to the origin. */
+export function resolveSettings(raw: unknown, origin: string): Settings {
+  const given = (raw && typeof raw === 'object' ? raw : {}) as Partial<Settings>;
+  const s: Settings = {
+    ...defaultSettings,
+    ...given,
+    map: { ...defaultSettings.map, ...(given.map ?? {}) },
+    photo_store: { ...defaultSettings.photo_store, ...(given.photo_store ?? {}) },
+    payment: { ...defaultSettings.payment, ...(given.payment ?? {}) },
+  };
+  s.base_url = trimSlash(s.base_url || origin);
+  s.photo_store.base_url = trimSlash(s.photo_store.base_url || s.base_url);
+  return s;
+}
+
+export async function loadSettings(origin: string, fetchFn: typeof fetch = fetch): Promise<Settings> {
+  try {
+    const res = await fetchFn('./settings.json', { cache: 'no-store' });
+    return resolveSettings(res.ok ? await res.json() : {}, origin);
+  } catch {
+    return resolveSettings({}, origin);
+  }
+}
