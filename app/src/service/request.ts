@@ -1,0 +1,148 @@
+// The one road to the back-end service: a GET with a form-encoded query, a JSON envelope back.
+
+import { AuthHeader, AuthScheme, type ServiceReply } from '@protocol/index.ts';
+import type { PageContext } from '../platform/types.ts';
+import { is_define } from '../shell/is-define.ts';
+import type { ShellServices } from '../shell/services.ts';
+import type { SessionStore } from '../shell/session.ts';
+import type { Settings } from '../shell/settings.ts';
+
+export const OFFLINE_TOAST = '亲，你不打算开网络了吗？';
+
+/** A value as it may be given; a missing one travels as the empty text. */
+export type ParamValue = string | number | null | undefined;
+
+/** Named values in record order, or the ordered pairs of a serialised form. */
+export type Params = Readonly<Record<string, ParamValue>> | ReadonlyArray<readonly [string, ParamValue]>;
+
+/** The service refused: `info` is the message to show. */
+export interface Refusal {
+  status: 'n';
+  info: string;
+}
+
+/**
+ * What a handler receives. Any status but "n" is success; the service sends "y", so success is
+ * typed as "y" to let `status === 'n'` tell the two apart. Never test for "y" itself.
+ */
+export type Reply<R extends ServiceReply = ServiceReply> = Refusal | (R & { status: 'y' });
+
+export type Handler<R extends ServiceReply = ServiceReply> = (ok: true, reply: Reply<R>) => void;
+
+/** Whether a reply is the service's refusal. */
+export function isRefusal<R extends ServiceReply>(reply: Reply<R>): reply is Refusal {
+  return reply.status === 'n';
+}
+
+/** Operations whose success reply carries the session token. */
+const TOKEN_OPS = new Set(['MemberLogin', 'MemberReg']);
+
+export interface RequestDeps {
+  page: PageContext;
+  shell: ShellServices;
+  store: SessionStore;
+  settings: Settings;
+}
+
+export interface RequestLayer {
+  ajaxPost<R extends ServiceReply = ServiceReply>(path: string, params: Params, handler?: Handler<R>): void;
+  /** Resolves once the handler has run, or the failure has been handled; the modal loader shows meanwhile. */
+  ajaxPostSync<R extends ServiceReply = ServiceReply>(
+    path: string,
+    params: Params,
+    handler?: Handler<R>,
+  ): Promise<void>;
+}
+
+function pairsOf(params: Params): [string, string][] {
+  const list: ReadonlyArray<readonly [string, ParamValue]> = Array.isArray(params)
+    ? (params as ReadonlyArray<readonly [string, ParamValue]>)
+    : Object.entries(params as Record<string, ParamValue>);
+  return list.map(([name, value]) => [name, value === null || value === undefined ? '' : String(value)]);
+}
+
+/** The query text: pairs in the order given, form-encoded (UTF-8, a space as "+"). */
+export function encodeQuery(params: Params): string {
+  const q = new URLSearchParams();
+  for (const [name, value] of pairsOf(params)) q.append(name, value);
+  return q.toString();
+}
+
+function opOf(params: Params): string | undefined {
+  return pairsOf(params).find(([name]) => name === 'op')?.[1];
+}
+
+function decode(status: number, body: string): ServiceReply | undefined {
+  if (status < 200 || status >= 300) return undefined;
+  try {
+    const value: unknown = JSON.parse(body);
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as ServiceReply;
+  } catch {
+    // An error page or a cut-off body: no reply.
+  }
+  return undefined;
+}
+
+export function createRequestLayer({ page, shell, store, settings }: RequestDeps): RequestLayer {
+  // A closed page's code is gone on the phone: nothing of it may run when a late reply comes.
+  let pageOpen = true;
+  page.onClose(() => {
+    pageOpen = false;
+  });
+
+  function headers(): Record<string, string> {
+    const token = store.get('memberToken');
+    return is_define(token) ? { [AuthHeader]: `${AuthScheme} ${token}` } : {};
+  }
+
+  function failed(): void {
+    if (!page.device.isOnline()) shell.toast(OFFLINE_TOAST);
+    shell.hideLoader();
+  }
+
+  /** Sends one operation; answers whether the page was still open when it ended. */
+  async function send<R extends ServiceReply>(
+    path: string,
+    params: Params,
+    handler?: Handler<R>,
+  ): Promise<boolean> {
+    const url = `${settings.base_url}${path}?${encodeQuery(params)}`;
+    let reply: ServiceReply | undefined;
+    try {
+      const res = await page.device.http.get({
+        url,
+        headers: headers(),
+        timeoutMs: settings.request_timeout_ms,
+      });
+      reply = decode(res.status, res.body);
+    } catch {
+      reply = undefined;
+    }
+    if (!pageOpen) return false;
+    if (!reply) {
+      failed();
+      return true;
+    }
+    if (reply.status !== 'n') {
+      const op = opOf(params);
+      if (op && TOKEN_OPS.has(op) && typeof reply.token === 'string' && reply.token !== '') {
+        store.set('memberToken', reply.token);
+      }
+    }
+    if (handler) handler(true, reply as Reply<R>);
+    return true;
+  }
+
+  return {
+    ajaxPost(path, params, handler) {
+      void send(path, params, handler);
+    },
+    async ajaxPostSync(path, params, handler) {
+      shell.showLoader();
+      const stillOpen = await send(path, params, handler);
+      shell.hideLoader();
+      // The caller's next step is code of the closed page too: it never comes.
+      if (!stillOpen) await new Promise<never>(() => {});
+    },
+  };
+}
