@@ -105,7 +105,10 @@ export interface CascadeOption {
 export interface UiKit {
   toast(options: { msg: string; duration?: number; location?: ToastPosition }): void;
   /** A confirmation dialog; the handler gets the 1-based index of the chosen button. */
-  confirm(options: { title?: string; msg: string; buttons: string[] }, handler: (index: number) => void): void;
+  confirm(
+    options: { title?: string; msg: string; buttons: string[] },
+    handler: (index: number) => void,
+  ): void;
   /** An action sheet; the cancel button answers buttons.length + 1. */
   actionSheet(
     options: { title: string; cancelTitle: string; buttons: string[] },
@@ -125,7 +128,12 @@ export interface UiKit {
   ): void;
   /** Month counted from 0, as the handler receives it. */
   pickDate(
-    options: { title?: string; startYear: number; endYear: number; value?: { year: number; month: number; day: number } },
+    options: {
+      title?: string;
+      startYear: number;
+      endYear: number;
+      value?: { year: number; month: number; day: number };
+    },
     handler: (year: number, month: number, day: number) => void,
   ): void;
   /** The image viewer on a list of addresses, opened at one of them. */

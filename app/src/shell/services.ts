@@ -39,7 +39,10 @@ export interface ShellServices {
   toast(msg: string): void;
   /** A toast at a position of the caller's choice. */
   toastAt(msg: string, duration: number, location: 'top' | 'middle' | 'bottom'): void;
-  confirm(options: { title?: string; msg: string; buttons: string[] }, handler: (index: number) => void): void;
+  confirm(
+    options: { title?: string; msg: string; buttons: string[] },
+    handler: (index: number) => void,
+  ): void;
   actionSheet(
     options: { title: string; cancelTitle: string; buttons: string[] },
     handler: (index: number) => void,

@@ -1,7 +1,7 @@
 // The window manager shared by the web platform and the test double: a stack of windows, their
 // frames and the one frame group, page lifetimes, named events, page timers, the back key.
 
-import { reactive, shallowRef, markRaw, type ShallowRef } from 'vue';
+import { reactive, markRaw } from 'vue';
 import type {
   DeviceServices,
   EventExtra,
@@ -27,7 +27,8 @@ export interface PageRecord {
   readonly winName: string;
   readonly pageParam: PageParams;
   flags: PageOpenFlags;
-  view: ShallowRef<PageView | undefined>;
+  /** What the page's view renders, once its factory has answered. */
+  view: PageView | undefined;
   alive: boolean;
 }
 
@@ -242,7 +243,15 @@ export class Runtime {
     if (reload) {
       const old = group.frames[index];
       this.endPage(old);
-      const fresh = this.newFrame(old.winName, old.name, old.page, old.pageParam, group.rect, old.flags, true);
+      const fresh = this.newFrame(
+        old.winName,
+        old.name,
+        old.page,
+        old.pageParam,
+        group.rect,
+        old.flags,
+        true,
+      );
       group.frames.splice(index, 1, fresh);
       this.load(fresh);
     }
@@ -269,7 +278,7 @@ export class Runtime {
       winName,
       pageParam: markRaw({ ...pageParam }),
       flags,
-      view: shallowRef<PageView | undefined>(undefined),
+      view: undefined,
       alive: true,
     };
   }
@@ -286,10 +295,10 @@ export class Runtime {
       const result = factory(ctx);
       if (result instanceof Promise) {
         result.then((view) => {
-          if (record.alive) record.view.value = markRaw(view);
+          if (record.alive) record.view = markRaw(view);
         }, report);
       } else {
-        record.view.value = markRaw(result);
+        record.view = markRaw(result);
       }
     } catch (error) {
       report(error);
@@ -311,6 +320,7 @@ export class Runtime {
   }
 
   private contextFor(record: PageRecord): PageContext {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the page's services close over it
     const runtime = this;
     const windows: WindowService = {
       openWin: (o) => runtime.openWin(record, o),

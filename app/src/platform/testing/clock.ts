@@ -47,9 +47,7 @@ export class VirtualClock implements Scheduler {
   advance(ms: number): void {
     const end = this.time + ms;
     for (;;) {
-      const due = this.tasks
-        .filter((t) => t.at <= end)
-        .sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
+      const due = this.tasks.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
       if (!due) break;
       this.tasks = this.tasks.filter((t) => t !== due);
       this.time = Math.max(this.time, due.at);

@@ -133,7 +133,8 @@ export class TestDevice implements DeviceServices {
   readonly dialled: string[] = [];
   readonly opened: string[] = [];
   readonly picks: PendingPick[] = [];
-  readonly locates: { options: { accuracy: number; distanceFilter: number }; answer(r: GeoResult): void }[] = [];
+  readonly locates: { options: { accuracy: number; distanceFilter: number }; answer(r: GeoResult): void }[] =
+    [];
   installed = new Set<string>();
   info: DeviceInfo;
 

@@ -50,7 +50,10 @@ export class TestKit implements UiKit {
     this.pushDialog({ kind: 'confirm', title: o.title, msg: o.msg, buttons: [...o.buttons] }, handler);
   }
 
-  actionSheet(o: { title: string; cancelTitle: string; buttons: string[] }, handler: (index: number) => void): void {
+  actionSheet(
+    o: { title: string; cancelTitle: string; buttons: string[] },
+    handler: (index: number) => void,
+  ): void {
     this.pushDialog(
       { kind: 'actionSheet', title: o.title, buttons: [...o.buttons], cancelTitle: o.cancelTitle },
       handler,

@@ -1,0 +1,59 @@
+// The app's pages by name: the shell's own, then each subsystem's registry (account/pages.ts, …).
+
+import type { PageFactory, PageRegistry } from './platform/types.ts';
+import { createScreenContext, type AppDeps } from './service/context.ts';
+import { screen, type ScreenLoader, type ScreenRegistry } from './service/screen.ts';
+
+const placeholder = (title: string) =>
+  screen(
+    async () => (await import('./shell/index-window.ts')).placeholderFrame(title),
+    () => import('./shell/PlaceholderFrame.vue'),
+  );
+
+export const shellPages: ScreenRegistry = {
+  root: screen(
+    async () => (await import('./shell/startup.ts')).startup,
+    () => import('./shell/StartupPage.vue'),
+  ),
+  index: screen(
+    async () => (await import('./shell/index-window.ts')).indexWindow,
+    () => import('./shell/IndexWindow.vue'),
+  ),
+  // Tab frames until their subsystems register them.
+  home: placeholder('首页'),
+  order: placeholder('我的订单'),
+  map: placeholder('订单地图'),
+  my: placeholder('我的'),
+};
+
+const subsystems = import.meta.glob<ScreenRegistry>('./*/pages.ts', { eager: true, import: '*' });
+
+export function allScreens(): ScreenRegistry {
+  const merged: ScreenRegistry = { ...shellPages };
+  for (const mod of Object.values(subsystems)) {
+    for (const value of Object.values(mod as Record<string, unknown>)) {
+      if (value && typeof value === 'object') Object.assign(merged, value as ScreenRegistry);
+    }
+  }
+  return merged;
+}
+
+export function toPageFactory(loader: ScreenLoader, deps: AppDeps): PageFactory {
+  return async (page) => {
+    const [logic, view] = await Promise.all([loader.logic(), loader.view()]);
+    return { component: view.default, props: { screen: logic(createScreenContext(page, deps)) } };
+  };
+}
+
+export function createRegistry(deps: AppDeps, screens: ScreenRegistry = allScreens()): PageRegistry {
+  const cache = new Map<string, PageFactory>();
+  return {
+    resolve(name) {
+      const loader = screens[name];
+      if (!loader) return undefined;
+      let f = cache.get(name);
+      if (!f) cache.set(name, (f = toPageFactory(loader, deps)));
+      return f;
+    },
+  };
+}

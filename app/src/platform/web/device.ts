@@ -1,0 +1,161 @@
+// Device services on Capacitor: its plugins on phones, their browser fallbacks on the web.
+
+import { Capacitor } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import type {
+  DeviceInfo,
+  DeviceServices,
+  GeoResult,
+  KeyValueStore,
+  PhotoPickOptions,
+  SystemType,
+} from '../types.ts';
+import { fetchHttp } from './http.ts';
+
+/** Preferences are asynchronous; the store is read once at start-up and written through. */
+async function loadStore(): Promise<KeyValueStore> {
+  const data = new Map<string, string>();
+  const { keys } = await Preferences.keys();
+  for (const key of keys) {
+    const { value } = await Preferences.get({ key });
+    if (value !== null) data.set(key, value);
+  }
+  return {
+    get: (key) => data.get(key),
+    set: (key, value) => {
+      data.set(key, value);
+      void Preferences.set({ key, value });
+    },
+    clear: () => {
+      data.clear();
+      void Preferences.clear();
+    },
+  };
+}
+
+function statusBarHeight(): number {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-top)';
+  document.body.appendChild(probe);
+  const h = parseFloat(getComputedStyle(probe).paddingTop) || 0;
+  probe.remove();
+  return h;
+}
+
+/** On the web a file input stands for the camera and the album. */
+function pickFromFileInput(source: 'camera' | 'library'): Promise<string | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/jpeg,image/png,image/*';
+    if (source === 'camera') input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (path: string | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(path);
+    };
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      finish(file ? URL.createObjectURL(file) : null);
+    });
+    input.addEventListener('cancel', () => finish(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+async function pickNative(o: PhotoPickOptions): Promise<string | null> {
+  const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+  try {
+    const photo = await Camera.getPhoto({
+      source: o.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      quality: o.quality,
+      width: o.targetWidth,
+      height: o.targetHeight,
+      allowEditing: o.allowEdit,
+      saveToGallery: o.saveToPhotoAlbum,
+      resultType: CameraResultType.Uri,
+    });
+    return photo.webPath ?? null;
+  } catch {
+    // A cancelled picker rejects.
+    return null;
+  }
+}
+
+function locateInBrowser(): Promise<GeoResult> {
+  return new Promise((resolve) => {
+    if (!navigator.geolocation) {
+      resolve({ ok: false, code: 2, msg: 'position unavailable' });
+      return;
+    }
+    navigator.geolocation.getCurrentPosition(
+      (p) => resolve({ ok: true, fix: { lng: p.coords.longitude, lat: p.coords.latitude } }),
+      (e) => resolve({ ok: false, code: e.code, msg: e.message }),
+      { enableHighAccuracy: true, timeout: 15000, maximumAge: 0 },
+    );
+  });
+}
+
+async function locateNative(): Promise<GeoResult> {
+  const { Geolocation } = await import('@capacitor/geolocation');
+  try {
+    const p = await Geolocation.getCurrentPosition({
+      enableHighAccuracy: true,
+      timeout: 15000,
+      maximumAge: 0,
+    });
+    return { ok: true, fix: { lng: p.coords.longitude, lat: p.coords.latitude } };
+  } catch (e) {
+    const err = e as { code?: string | number; message?: string };
+    return { ok: false, code: Number(err.code) || 2, msg: err.message ?? 'position unavailable' };
+  }
+}
+
+export async function createWebDevice(): Promise<DeviceServices> {
+  const platform = Capacitor.getPlatform() as SystemType;
+  const native = Capacitor.isNativePlatform();
+  const store = await loadStore();
+  let online = navigator.onLine;
+  window.addEventListener('online', () => (online = true));
+  window.addEventListener('offline', () => (online = false));
+  if (native) {
+    const { Network } = await import('@capacitor/network');
+    online = (await Network.getStatus()).connected;
+    void Network.addListener('networkStatusChange', (s) => (online = s.connected));
+  }
+  const info: DeviceInfo = {
+    systemType: platform === 'ios' || platform === 'android' ? platform : 'web',
+    winWidth: window.innerWidth,
+    winHeight: window.innerHeight,
+    statusBarHeight: statusBarHeight(),
+  };
+  return {
+    info,
+    store,
+    http: fetchHttp,
+    isOnline: () => online,
+    dial(number) {
+      const a = document.createElement('a');
+      a.href = 'tel:' + number;
+      a.click();
+    },
+    pickPhoto: (o) => (native ? pickNative(o) : pickFromFileInput(o.source)),
+    locate: () => (native ? locateNative() : locateInBrowser()),
+    async appInstalled(target) {
+      // No map app can be installed in a browser.
+      if (!native) return false;
+      const { AppLauncher } = await import('@capacitor/app-launcher');
+      const url = platform === 'android' ? target.androidPackage : target.scheme;
+      return (await AppLauncher.canOpenUrl({ url })).value;
+    },
+    async openUrl(url) {
+      if (!native) return window.open(url, '_blank') !== null;
+      const { AppLauncher } = await import('@capacitor/app-launcher');
+      return (await AppLauncher.openUrl({ url })).completed;
+    },
+  };
+}

@@ -1,0 +1,54 @@
+// The payment sandbox of the reference service, shown over the app in a full-screen layer. It stands
+// in for Alipay and WeChat Pay in a browser and answers with the code the provider's component would.
+
+export const SANDBOX_SOURCE = 'tovanti-pay-sandbox';
+
+export interface SandboxAnswer {
+  source: string;
+  payType: string;
+  tradeNo: string;
+  resultCode: number | string;
+}
+
+function isAnswer(data: unknown): data is SandboxAnswer {
+  if (!data || typeof data !== 'object') return false;
+  const d = data as Record<string, unknown>;
+  return d.source === SANDBOX_SOURCE && typeof d.tradeNo === 'string' && typeof d.payType === 'string';
+}
+
+/**
+ * Shows the sandbox page and resolves with its result code once it answers for this trade; null when
+ * the page could not be shown.
+ */
+export function showPaySandbox(
+  url: string,
+  expect: { payType: string; tradeNo: string },
+): Promise<number | null> {
+  if (typeof document === 'undefined') return Promise.resolve(null);
+  const origin = new URL(url, window.location.href).origin;
+  return new Promise((resolve) => {
+    const layer = document.createElement('div');
+    layer.className = 'pay-sandbox-layer';
+    layer.setAttribute('data-testid', 'pay-sandbox');
+    layer.style.cssText =
+      'position:fixed;inset:0;z-index:3000;background:#fff;display:flex;flex-direction:column;';
+    const frame = document.createElement('iframe');
+    frame.src = url;
+    frame.title = expect.payType === 'alipay' ? '支付宝' : '微信支付';
+    frame.style.cssText = 'flex:1;width:100%;border:0;';
+    layer.appendChild(frame);
+
+    const onMessage = (event: MessageEvent) => {
+      // Only the sandbox page of this layer answers, and only for the trade it was opened for.
+      if (event.origin !== origin || event.source !== frame.contentWindow) return;
+      if (!isAnswer(event.data)) return;
+      if (event.data.tradeNo !== expect.tradeNo || event.data.payType !== expect.payType) return;
+      const code = Number(event.data.resultCode);
+      window.removeEventListener('message', onMessage);
+      layer.remove();
+      resolve(Number.isFinite(code) ? code : null);
+    };
+    window.addEventListener('message', onMessage);
+    document.body.appendChild(layer);
+  });
+}
