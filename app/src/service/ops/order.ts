@@ -1,0 +1,85 @@
+// Reading, moving and giving back repair orders; the stock check before taking one; payment orders.
+
+import { HandlerPath, type OrderRecord, type PayOrder, type ServiceReply } from '@protocol/index.ts';
+import type { RequestLayer } from '../request.ts';
+import type { Handler, Id, ListReply, MessageReply } from './common.ts';
+
+/** Accepting or arriving carries nothing more; submitting the repair carries its record. */
+export type OrderUpdateParams =
+  | { engineerId: Id; ordersId: Id; ordersStatus: 3 | 4 }
+  | {
+      engineerId: Id;
+      ordersId: Id;
+      ordersStatus: 5;
+      orderPhoneImei: string;
+      orderPhoto1: string;
+      orderPhoto2: string;
+      /** Empty when not given. */
+      orderPhoto3: string;
+      orderPhoto4: string;
+      engineerRemark: string;
+    };
+
+export type PayType = PayOrder['payType'];
+
+export interface OrderOps {
+  /** Without `engineerId`, the pool: every order in that status. */
+  GetOrderList(p: { engineerId?: Id; orderStatus: number }, handler?: Handler<ListReply<OrderRecord>>): void;
+  GetOrder(p: { ordersId: Id }, handler?: Handler<ServiceReply<OrderRecord>>): void;
+  OrderUpdateStatus(p: OrderUpdateParams, handler?: Handler<MessageReply>): void;
+  OrderEngineerOut(p: { ordersId: Id }, handler?: Handler<MessageReply>): void;
+  /** Whether the engineer's stock covers the order; note `orderId` and `memberId` here. */
+  MemberIsParts(p: { orderId: Id; memberId: Id }, handler?: Handler<MessageReply>): void;
+  /** The signed order that a payment component needs. */
+  GetPayOrder(p: { orderId: Id; payType: PayType }, handler?: Handler<ServiceReply<PayOrder>>): void;
+}
+
+export function orderOps(r: RequestLayer): OrderOps {
+  const order = HandlerPath.order;
+  return {
+    GetOrderList(p, handler) {
+      const params =
+        p.engineerId === undefined
+          ? { op: 'GetOrderList', orderStatus: p.orderStatus }
+          : { op: 'GetOrderList', engineerId: p.engineerId, orderStatus: p.orderStatus };
+      r.ajaxPost(order, params, handler);
+    },
+    GetOrder(p, handler) {
+      r.ajaxPost(order, { op: 'GetOrder', ordersId: p.ordersId }, handler);
+    },
+    OrderUpdateStatus(p, handler) {
+      const base = {
+        op: 'OrderUpdateStatus',
+        engineerId: p.engineerId,
+        ordersId: p.ordersId,
+        ordersStatus: p.ordersStatus,
+      };
+      const params =
+        p.ordersStatus === 5
+          ? {
+              ...base,
+              orderPhoneImei: p.orderPhoneImei,
+              orderPhoto1: p.orderPhoto1,
+              orderPhoto2: p.orderPhoto2,
+              orderPhoto3: p.orderPhoto3,
+              orderPhoto4: p.orderPhoto4,
+              engineerRemark: p.engineerRemark,
+            }
+          : base;
+      r.ajaxPost(order, params, handler);
+    },
+    OrderEngineerOut(p, handler) {
+      r.ajaxPost(order, { op: 'OrderEngineerOut', ordersId: p.ordersId }, handler);
+    },
+    MemberIsParts(p, handler) {
+      r.ajaxPost(
+        HandlerPath.member,
+        { op: 'MemberIsParts', orderId: p.orderId, memberId: p.memberId },
+        handler,
+      );
+    },
+    GetPayOrder(p, handler) {
+      r.ajaxPost(order, { op: 'GetPayOrder', orderId: p.orderId, payType: p.payType }, handler);
+    },
+  };
+}
