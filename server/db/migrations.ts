@@ -1,0 +1,205 @@
+// Schema migrations, applied in order and recorded in schema_migrations. Add new steps at the end;
+// never edit a step that has shipped.
+import type { Db } from './db.ts';
+
+const steps: string[] = [
+  `
+  CREATE TABLE member (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    tel TEXT NOT NULL UNIQUE,
+    pwd_hash TEXT NOT NULL,
+    name TEXT NOT NULL,
+    sex TEXT NOT NULL DEFAULT '',
+    birthday TEXT NOT NULL DEFAULT '',
+    engineer_no INTEGER NOT NULL DEFAULT 0,
+    card TEXT NOT NULL DEFAULT '',
+    area1 TEXT NOT NULL DEFAULT '',
+    area2 TEXT NOT NULL DEFAULT '',
+    area3 TEXT NOT NULL DEFAULT '',
+    address TEXT NOT NULL DEFAULT '',
+    intro TEXT NOT NULL DEFAULT '',
+    photo TEXT NOT NULL DEFAULT '',
+    engineer_type INTEGER NOT NULL DEFAULT 1,
+    member_type INTEGER NOT NULL DEFAULT 2,
+    id_photo1 TEXT NOT NULL DEFAULT '',
+    id_photo2 TEXT NOT NULL DEFAULT '',
+    id_photo3 TEXT NOT NULL DEFAULT '',
+    approved INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE session (
+    token_hash TEXT PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES member(id),
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX session_member ON session(member_id);
+  CREATE TABLE sms_code (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    phone TEXT NOT NULL,
+    type TEXT NOT NULL,
+    code TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    confirmed_at INTEGER,
+    used_at INTEGER
+  );
+  CREATE INDEX sms_code_phone ON sms_code(phone, sent_at);
+  CREATE TABLE attendance (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id INTEGER NOT NULL REFERENCES member(id),
+    day TEXT NOT NULL,
+    clock_time TEXT,
+    work_time TEXT,
+    is_leave INTEGER NOT NULL DEFAULT 0,
+    clock_location TEXT NOT NULL DEFAULT '',
+    work_location TEXT NOT NULL DEFAULT '',
+    UNIQUE (member_id, day)
+  );
+  CREATE TABLE banner (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    type INTEGER NOT NULL,
+    photo_path TEXT NOT NULL,
+    url TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE news (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    photo TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    count_view INTEGER NOT NULL DEFAULT 0,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE product_type (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    parent_id INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX product_type_parent ON product_type(parent_id);
+  CREATE TABLE product (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE product_item (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    model_id INTEGER NOT NULL REFERENCES product_type(id),
+    color TEXT NOT NULL,
+    product_id INTEGER NOT NULL REFERENCES product(id),
+    price_fen INTEGER NOT NULL,
+    UNIQUE (model_id, color, product_id)
+  );
+  CREATE TABLE stock (
+    member_id INTEGER NOT NULL REFERENCES member(id),
+    product_item_id INTEGER NOT NULL REFERENCES product_item(id),
+    qty INTEGER NOT NULL,
+    PRIMARY KEY (member_id, product_item_id)
+  );
+  CREATE TABLE parts_tran (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id INTEGER NOT NULL REFERENCES member(id),
+    type INTEGER NOT NULL,
+    status INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    cash_fen INTEGER NOT NULL DEFAULT 0,
+    order_id INTEGER
+  );
+  CREATE INDEX parts_tran_member ON parts_tran(member_id);
+  CREATE TABLE parts_tran_line (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    tran_id INTEGER NOT NULL REFERENCES parts_tran(id),
+    product_item_id INTEGER NOT NULL REFERENCES product_item(id),
+    qty INTEGER NOT NULL
+  );
+  CREATE INDEX parts_tran_line_tran ON parts_tran_line(tran_id);
+  CREATE TABLE orders (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    orderno TEXT NOT NULL UNIQUE,
+    status INTEGER NOT NULL,
+    engineer_id INTEGER REFERENCES member(id),
+    appointment TEXT NOT NULL,
+    customer_name TEXT NOT NULL,
+    customer_tel TEXT NOT NULL,
+    area1 TEXT NOT NULL,
+    area2 TEXT NOT NULL,
+    area3 TEXT NOT NULL,
+    address TEXT NOT NULL,
+    lon TEXT NOT NULL DEFAULT '',
+    lat TEXT NOT NULL DEFAULT '',
+    sum_fen INTEGER NOT NULL,
+    customer_remark TEXT NOT NULL DEFAULT '',
+    imei TEXT NOT NULL DEFAULT '',
+    photo1 TEXT NOT NULL DEFAULT '',
+    photo2 TEXT NOT NULL DEFAULT '',
+    photo3 TEXT NOT NULL DEFAULT '',
+    photo4 TEXT NOT NULL DEFAULT '',
+    engineer_remark TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX orders_status ON orders(status, engineer_id);
+  CREATE TABLE order_detail (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    order_id INTEGER NOT NULL REFERENCES orders(id),
+    kind INTEGER NOT NULL,
+    model TEXT NOT NULL,
+    color TEXT NOT NULL,
+    name TEXT NOT NULL,
+    qty INTEGER NOT NULL,
+    product_item_id INTEGER REFERENCES product_item(id),
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX order_detail_order ON order_detail(order_id);
+  CREATE TABLE money (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id INTEGER NOT NULL REFERENCES member(id),
+    type TEXT NOT NULL,
+    sum_fen INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    order_id INTEGER REFERENCES orders(id),
+    intro TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX money_member ON money(member_id, type);
+  CREATE TABLE pay_intent (
+    order_id INTEGER NOT NULL REFERENCES orders(id),
+    pay_type TEXT NOT NULL,
+    trade_no TEXT NOT NULL,
+    amount_fen INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (order_id, pay_type)
+  );
+  CREATE TABLE pay_notice (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    pay_type TEXT NOT NULL,
+    trade_no TEXT NOT NULL,
+    amount_fen INTEGER NOT NULL,
+    accepted INTEGER NOT NULL,
+    note TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  `,
+];
+
+export function migrate(db: Db): void {
+  const raw = db.raw;
+  raw.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+  );
+  const apply = raw.transaction(() => {
+    const done = raw
+      .prepare('SELECT COALESCE(MAX(version), 0) FROM schema_migrations')
+      .pluck()
+      .get() as number;
+    for (let v = done + 1; v <= steps.length; v++) {
+      raw.exec(steps[v - 1]);
+      raw
+        .prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)')
+        .run(v, new Date().toISOString());
+    }
+  });
+  apply.immediate();
+}

@@ -1,0 +1,205 @@
+// Table shapes as the query builder sees them. Amounts are whole fen; date-times are local
+// "YYYY-MM-DDTHH:MM:SS" texts; flags are 0/1 integers.
+import type { Generated } from 'kysely';
+
+export interface MemberTable {
+  id: Generated<number>;
+  tel: string;
+  pwd_hash: string;
+  name: string;
+  sex: string;
+  birthday: string;
+  engineer_no: number;
+  card: string;
+  area1: string;
+  area2: string;
+  area3: string;
+  address: string;
+  intro: string;
+  photo: string;
+  engineer_type: number;
+  member_type: number;
+  id_photo1: string;
+  id_photo2: string;
+  id_photo3: string;
+  approved: number;
+  created_at: string;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  member_id: number;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>;
+  phone: string;
+  type: string;
+  code: string;
+  sent_at: number;
+  expires_at: number;
+  tries: number;
+  confirmed_at: number | null;
+  used_at: number | null;
+}
+
+export interface AttendanceTable {
+  id: Generated<number>;
+  member_id: number;
+  day: string;
+  clock_time: string | null;
+  work_time: string | null;
+  is_leave: number;
+  clock_location: string;
+  work_location: string;
+}
+
+export interface BannerTable {
+  id: Generated<number>;
+  type: number;
+  photo_path: string;
+  url: string;
+  sort: number;
+}
+
+export interface NewsTable {
+  id: Generated<number>;
+  title: string;
+  content: string;
+  photo: string;
+  created_at: string;
+  count_view: number;
+  sort: number;
+}
+
+export interface ProductTypeTable {
+  id: Generated<number>;
+  parent_id: number;
+  name: string;
+  sort: number;
+}
+
+export interface ProductTable {
+  id: Generated<number>;
+  name: string;
+  sort: number;
+}
+
+export interface ProductItemTable {
+  id: Generated<number>;
+  model_id: number;
+  color: string;
+  product_id: number;
+  price_fen: number;
+}
+
+export interface StockTable {
+  member_id: number;
+  product_item_id: number;
+  qty: number;
+}
+
+export interface PartsTranTable {
+  id: Generated<number>;
+  member_id: number;
+  type: number;
+  status: number;
+  created_at: string;
+  cash_fen: number;
+  order_id: number | null;
+}
+
+export interface PartsTranLineTable {
+  id: Generated<number>;
+  tran_id: number;
+  product_item_id: number;
+  qty: number;
+}
+
+export interface OrderTable {
+  id: Generated<number>;
+  orderno: string;
+  status: number;
+  engineer_id: number | null;
+  appointment: string;
+  customer_name: string;
+  customer_tel: string;
+  area1: string;
+  area2: string;
+  area3: string;
+  address: string;
+  lon: string;
+  lat: string;
+  sum_fen: number;
+  customer_remark: string;
+  imei: string;
+  photo1: string;
+  photo2: string;
+  photo3: string;
+  photo4: string;
+  engineer_remark: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface OrderDetailTable {
+  id: Generated<number>;
+  order_id: number;
+  kind: number;
+  model: string;
+  color: string;
+  name: string;
+  qty: number;
+  product_item_id: number | null;
+  sort: number;
+}
+
+export interface MoneyTable {
+  id: Generated<number>;
+  member_id: number;
+  type: string;
+  sum_fen: number;
+  created_at: string;
+  order_id: number | null;
+  intro: string;
+}
+
+export interface PayIntentTable {
+  order_id: number;
+  pay_type: string;
+  trade_no: string;
+  amount_fen: number;
+  created_at: string;
+}
+
+export interface PayNoticeTable {
+  id: Generated<number>;
+  pay_type: string;
+  trade_no: string;
+  amount_fen: number;
+  accepted: number;
+  note: string;
+  received_at: string;
+}
+
+export interface Schema {
+  member: MemberTable;
+  session: SessionTable;
+  sms_code: SmsCodeTable;
+  attendance: AttendanceTable;
+  banner: BannerTable;
+  news: NewsTable;
+  product_type: ProductTypeTable;
+  product: ProductTable;
+  product_item: ProductItemTable;
+  stock: StockTable;
+  parts_tran: PartsTranTable;
+  parts_tran_line: PartsTranLineTable;
+  orders: OrderTable;
+  order_detail: OrderDetailTable;
+  money: MoneyTable;
+  pay_intent: PayIntentTable;
+  pay_notice: PayNoticeTable;
+}

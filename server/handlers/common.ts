@@ -1,0 +1,42 @@
+// The common handler: SMS codes and banners.
+import { findByTel } from '../repos/members.ts';
+import { banners } from '../repos/content.ts';
+import { confirmCode, issueCode } from '../repos/sms.ts';
+import { refuse } from '../util.ts';
+import { ok, type OpTable } from './dispatch.ts';
+
+export const commonOps: OpTable = {
+  GetSmsCode: {
+    open: true,
+    run(c) {
+      const tel = c.p.phone('membertel');
+      const type = c.p.oneOf('smstype', ['reg', 'pwd']);
+      const registered = Boolean(findByTel(c.db, tel));
+      if (type === 'reg' && registered) refuse('该手机号已注册');
+      if (type === 'pwd' && !registered) refuse('该手机号未注册');
+      const code = issueCode(c.db, tel, type);
+      // No SMS gateway: the code goes to the outbox; in development also to the log.
+      if (c.s.production) c.s.log.info({ phone: tel, type }, 'SMS code sent');
+      else c.s.log.info(`SMS code for ${tel} (${type}): ${code}`);
+      return ok('验证码已发送');
+    },
+  },
+
+  CheckSmsCode: {
+    open: true,
+    run(c) {
+      const tel = c.p.phone('membertel');
+      const code = c.p.text('smscode', { max: 10 });
+      if (!/^\d{4}$/.test(code)) refuse('验证码错误');
+      confirmCode(c.db, tel, code);
+      return ok('验证成功');
+    },
+  },
+
+  GetBannerList: {
+    run(c) {
+      const type = c.p.int('bannerType', 0, 99);
+      return { status: 'y', info: '', rows: banners(c.db, type) };
+    },
+  },
+};

@@ -1,0 +1,111 @@
+// One handler path: dispatches on `op`, checks the session token, turns refusals into "n".
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AuthScheme } from '../../protocol/index.ts';
+import type { Db } from '../db/db.ts';
+import type { Payment } from '../payment.ts';
+import type { PhotoStore } from '../photo-store.ts';
+import { Params } from '../params.ts';
+import { findById, resolveSession, type MemberRow } from '../repos/members.ts';
+import { Refusal, refuse } from '../util.ts';
+
+export interface Services {
+  db: Db;
+  photos: PhotoStore;
+  payment: Payment;
+  log: FastifyBaseLogger;
+  production: boolean;
+}
+
+export const MSG_EXPIRED = '登录已过期，请重新登录';
+export const MSG_OTHER_MEMBER = '您无权操作其他会员的信息';
+export const MSG_UNAPPROVED = '您的账号正在审核中，请等待审核';
+export const MSG_UNKNOWN_OP = '未知的操作';
+
+/** A reply already serialised (kept while the data it shows is unchanged). */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
+
+export type OpResult = Record<string, unknown> | RawJson;
+
+export class OpContext {
+  constructor(
+    readonly p: Params,
+    readonly req: FastifyRequest,
+    readonly s: Services,
+    /** The token's member; 0 for the operations that work signed out. */
+    readonly memberId: number,
+  ) {}
+
+  get db(): Db {
+    return this.s.db;
+  }
+
+  /** Reads a member-id parameter, which must name the token's member. */
+  self(name: string): number {
+    const id = this.p.id(name);
+    if (id !== this.memberId) refuse(MSG_OTHER_MEMBER);
+    return id;
+  }
+
+  member(): MemberRow {
+    const m = findById(this.db, this.memberId);
+    if (!m) refuse(MSG_EXPIRED);
+    return m;
+  }
+
+  requireApproved(): void {
+    if (!this.member().approved) refuse(MSG_UNAPPROVED);
+  }
+
+  /** The scheme and host this request came to, for addresses handed back to the client. */
+  base(): string {
+    return `${this.req.protocol}://${this.req.host}`;
+  }
+}
+
+export interface Op {
+  /** Works without a session token. */
+  open?: boolean;
+  run(ctx: OpContext): OpResult | Promise<OpResult>;
+}
+
+export type OpTable = Record<string, Op>;
+
+function bearer(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const [scheme, token] = h.split(' ');
+  return scheme === AuthScheme && token ? token : null;
+}
+
+export function registerHandler(app: FastifyInstance, path: string, ops: OpTable, s: Services): void {
+  const handle = async (req: FastifyRequest, reply: FastifyReply) => {
+    const query = (req.query ?? {}) as Record<string, unknown>;
+    const name = query.op;
+    const op = typeof name === 'string' && Object.hasOwn(ops, name) ? ops[name] : undefined;
+    if (!op) return { status: 'n', info: MSG_UNKNOWN_OP };
+    try {
+      let memberId = 0;
+      if (!op.open) {
+        const token = bearer(req);
+        const id = token ? resolveSession(s.db, token) : null;
+        if (id === null) return { status: 'n', info: MSG_EXPIRED };
+        memberId = id;
+      }
+      const result = await op.run(new OpContext(new Params(query), req, s, memberId));
+      if (result instanceof RawJson) return reply.type('application/json; charset=utf-8').send(result.text);
+      return result;
+    } catch (e) {
+      if (e instanceof Refusal) return { status: 'n', info: e.message };
+      throw e;
+    }
+  };
+  app.get(path, handle);
+}
+
+export const ok = (info: unknown = '操作成功', extra: Record<string, unknown> = {}) => ({
+  status: 'y',
+  info,
+  ...extra,
+});

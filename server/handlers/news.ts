@@ -1,0 +1,21 @@
+// The news handler.
+import { newsList, readNews } from '../repos/content.ts';
+import { refuse } from '../util.ts';
+import { ok, type OpTable } from './dispatch.ts';
+
+export const newsOps: OpTable = {
+  GetNewsList: {
+    run(c) {
+      c.p.text('isGrid', { optional: true, max: 2, pattern: /^\d{1,2}$/ });
+      return ok({ Items: newsList(c.db) });
+    },
+  },
+  GetNews: {
+    run(c) {
+      c.p.text('isGrid', { optional: true, max: 2, pattern: /^\d{1,2}$/ });
+      const n = readNews(c.db, c.p.id('newsid'));
+      if (!n) refuse('该新闻不存在');
+      return ok(n);
+    },
+  },
+};

@@ -1,0 +1,36 @@
+// Starts the reference service with the built app: `npm start`.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from './app.ts';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './seed.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const port = Number(process.env.PORT || 8080);
+const dataDir = path.resolve(process.env.DATA_DIR || './data');
+const seed = process.env.SEED === 'none' ? 'none' : 'demo';
+const production = process.env.NODE_ENV === 'production';
+
+const app = await buildServer({
+  dataDir,
+  seed,
+  production,
+  logger: true,
+  appDir: path.join(root, 'dist', 'app'),
+});
+await app.listen({ port, host: '0.0.0.0' });
+
+const lines = [
+  `Tovanti service on http://localhost:${port} (data in ${dataDir}${production ? ', production mode' : ''})`,
+];
+if (seed === 'demo') {
+  lines.push('Demo engineers (password ' + DEMO_PASSWORD + '):');
+  for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.tel}  ${a.name}  ${a.note}`);
+}
+if (!production) lines.push(`SMS outbox: http://localhost:${port}/dev/sms`);
+console.log(lines.join('\n'));
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(() => process.exit(0));
+  });
+}

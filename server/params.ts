@@ -1,0 +1,85 @@
+// Reading an operation's query parameters: every value is checked for presence, type and length
+// before a handler touches data. A bad value is a refusal, never an exception that escapes.
+import { refuse } from './util.ts';
+
+export const MSG = {
+  missing: (name: string) => `缺少参数${name}`,
+  invalid: (name: string) => `参数${name}格式不正确`,
+  tooLong: (name: string) => `参数${name}过长`,
+};
+
+type Query = Record<string, unknown>;
+
+export interface TextOpts {
+  max?: number;
+  /** Accept an empty (or absent) value; the result is then ''. */
+  optional?: boolean;
+  pattern?: RegExp;
+}
+
+export class Params {
+  constructor(private readonly query: Query) {}
+
+  has(name: string): boolean {
+    return this.query[name] !== undefined;
+  }
+
+  /** The raw text, '' when absent; a repeated parameter is ill-typed. */
+  private raw(name: string): string {
+    const v = this.query[name];
+    if (v === undefined) return '';
+    if (typeof v !== 'string') refuse(MSG.invalid(name));
+    return v;
+  }
+
+  text(name: string, opts: TextOpts = {}): string {
+    const v = this.raw(name);
+    const max = opts.max ?? 100;
+    if (v.length > max) refuse(MSG.tooLong(name));
+    if (v === '') {
+      if (opts.optional) return '';
+      refuse(MSG.missing(name));
+    }
+    if (opts.pattern && !opts.pattern.test(v)) refuse(MSG.invalid(name));
+    return v;
+  }
+
+  /** A positive decimal id. */
+  id(name: string): number {
+    const v = this.text(name, { max: 12 });
+    if (!/^[1-9]\d{0,11}$/.test(v)) refuse(MSG.invalid(name));
+    return Number(v);
+  }
+
+  optionalId(name: string): number | null {
+    return this.raw(name) === '' ? null : this.id(name);
+  }
+
+  int(name: string, min: number, max: number): number {
+    const v = this.text(name, { max: 12 });
+    if (!/^-?\d{1,11}$/.test(v)) refuse(MSG.invalid(name));
+    const n = Number(v);
+    if (n < min || n > max) refuse(MSG.invalid(name));
+    return n;
+  }
+
+  oneOf<T extends string>(name: string, values: readonly T[]): T {
+    const v = this.text(name, { max: 20 });
+    if (!(values as readonly string[]).includes(v)) refuse(MSG.invalid(name));
+    return v as T;
+  }
+
+  phone(name: string): string {
+    const v = this.text(name, { max: 20 });
+    if (!/^1\d{10}$/.test(v)) refuse('请输入正确的手机号');
+    return v;
+  }
+
+  /** Comma-joined positive integers ("62,17"). */
+  idList(name: string, max = 50): number[] {
+    const v = this.text(name, { max: 600 });
+    const parts = v.split(',');
+    if (parts.length > max || parts.some((p) => !/^[1-9]\d{0,8}$/.test(p))) refuse(MSG.invalid(name));
+    return parts.map(Number);
+  }
+}

@@ -1,0 +1,124 @@
+// Banners, news and attendance: the home tab's and My tab's simple records.
+import type { AttendanceEntry, BannerEntry, NewsRecord } from '../../protocol/index.ts';
+import type { Db } from '../db/db.ts';
+import { refuse } from '../util.ts';
+
+export function banners(db: Db, type: number): BannerEntry[] {
+  return db
+    .all(
+      db.q
+        .selectFrom('banner')
+        .select(['photo_path', 'url'])
+        .where('type', '=', type)
+        .orderBy('sort')
+        .orderBy('id'),
+    )
+    .map((r) => ({ Photourl: r.url, Photopath: r.photo_path }));
+}
+
+type NewsRow = {
+  id: number;
+  title: string;
+  content: string;
+  photo: string;
+  created_at: string;
+  count_view: number;
+};
+
+const newsRecord = (r: NewsRow): NewsRecord => ({
+  Id: r.id,
+  Newstitle: r.title,
+  Newscontent: r.content,
+  Newsphoto: r.photo,
+  Newscreatedate: r.created_at,
+  Newscountview: r.count_view,
+});
+
+export function newsList(db: Db): NewsRecord[] {
+  return db
+    .all(
+      db.q.selectFrom('news').selectAll().orderBy('sort').orderBy('created_at', 'desc').orderBy('id', 'desc'),
+    )
+    .map(newsRecord);
+}
+
+/** One article; reading it counts a view. */
+export function readNews(db: Db, id: number): NewsRecord | undefined {
+  return db.tx(() => {
+    db.run(
+      db.q
+        .updateTable('news')
+        .set((eb) => ({ count_view: eb('count_view', '+', 1) }))
+        .where('id', '=', id),
+    );
+    const r = db.get(db.q.selectFrom('news').selectAll().where('id', '=', id));
+    return r ? newsRecord(r) : undefined;
+  });
+}
+
+// Attendance: one row per member and day; times are the phone's local time as "YYYY-MM-DDTHH:MM:SS".
+
+const NO_TIME = '00:00:00';
+
+export type AttendanceAction =
+  | { kind: 'in'; day: string; time: string; location: string }
+  | { kind: 'out'; day: string; time: string; location: string }
+  | { kind: 'leave'; day: string };
+
+export function recordAttendance(db: Db, memberId: number, a: AttendanceAction): void {
+  db.tx(() => {
+    const row = db.get(
+      db.q.selectFrom('attendance').selectAll().where('member_id', '=', memberId).where('day', '=', a.day),
+    );
+    if (a.kind === 'leave') {
+      if (row?.is_leave) refuse('您今天已申请请假');
+      if (row?.clock_time || row?.work_time) refuse('您今天已签到，不能申请请假');
+    } else {
+      if (row?.is_leave) refuse('您今天已请假，无需签到');
+      if (a.kind === 'in' && row?.clock_time) refuse('您今天已上班签到');
+      if (a.kind === 'out' && row?.work_time) refuse('您今天已下班签到');
+    }
+    const set =
+      a.kind === 'leave'
+        ? { is_leave: 1 }
+        : a.kind === 'in'
+          ? { clock_time: a.time, clock_location: a.location }
+          : { work_time: a.time, work_location: a.location };
+    if (row) {
+      db.run(db.q.updateTable('attendance').set(set).where('id', '=', row.id));
+    } else {
+      db.run(
+        db.q.insertInto('attendance').values({
+          member_id: memberId,
+          day: a.day,
+          clock_time: null,
+          work_time: null,
+          is_leave: 0,
+          clock_location: '',
+          work_location: '',
+          ...set,
+        }),
+      );
+    }
+  });
+}
+
+export function attendanceMonth(db: Db, memberId: number, year: number, month: number): AttendanceEntry[] {
+  const prefix = `${year}-${String(month).padStart(2, '0')}-`;
+  return db
+    .all(
+      db.q
+        .selectFrom('attendance')
+        .selectAll()
+        .where('member_id', '=', memberId)
+        .where('day', '>=', `${prefix}01`)
+        .where('day', '<=', `${prefix}31`)
+        .orderBy('day', 'desc'),
+    )
+    .map((r) => ({
+      Attendancedate: `${r.day}T${NO_TIME}`,
+      Clocktime: r.clock_time ?? `${r.day}T${NO_TIME}`,
+      Worktime: r.work_time ?? `${r.day}T${NO_TIME}`,
+      Isleave: r.is_leave,
+    }));
+}

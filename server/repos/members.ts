@@ -1,0 +1,196 @@
+// Members, their passwords and their session tokens.
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+import type { Selectable } from 'kysely';
+import type { MemberRecord } from '../../protocol/index.ts';
+import type { Db } from '../db/db.ts';
+import type { MemberTable } from '../db/schema.ts';
+import { formatDateTime } from '../util.ts';
+
+export type MemberRow = Selectable<MemberTable>;
+
+const scrypt = promisify(crypto.scrypt) as (
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>;
+const SCRYPT = { N: 16384, r: 8, p: 1 };
+const KEY_LEN = 32;
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const key = await scrypt(password, salt, KEY_LEN, SCRYPT);
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, key] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !key) return false;
+  const expected = Buffer.from(key, 'base64');
+  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return crypto.timingSafeEqual(actual, expected);
+}
+
+/** A password hash that no password matches, compared against for unknown numbers so timing tells nothing. */
+export const DUMMY_HASH = `scrypt$16384$8$1$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(32).toString('base64')}`;
+
+export function findByTel(db: Db, tel: string): MemberRow | undefined {
+  return db.get(db.q.selectFrom('member').selectAll().where('tel', '=', tel));
+}
+
+export function findById(db: Db, id: number): MemberRow | undefined {
+  return db.get(db.q.selectFrom('member').selectAll().where('id', '=', id));
+}
+
+export function memberRecord(m: MemberRow): MemberRecord {
+  return {
+    Membername: m.name,
+    Memberphoto: m.photo,
+    Membersex: m.sex,
+    Memberbirthday: m.birthday,
+    Memberengineerid: m.engineer_no,
+    Membercard: m.card,
+    Membertel: m.tel,
+    Memberarea1: m.area1,
+    Memberarea2: m.area2,
+    Memberarea3: m.area3,
+    Memberadress: m.address,
+    Memberintro: m.intro,
+  };
+}
+
+export interface NewMember {
+  tel: string;
+  pwdHash: string;
+  name: string;
+  sex: string;
+  birthday: string;
+  card: string;
+  area1: string;
+  area2: string;
+  area3: string;
+  address: string;
+  intro?: string;
+  photo: string;
+  engineerType: number;
+  memberType: number;
+  idPhotos: [string, string, string];
+  approved: boolean;
+  engineerNo?: number;
+}
+
+export function insertMember(db: Db, m: NewMember): number {
+  const engineerNo =
+    m.engineerNo ??
+    (db.get(db.q.selectFrom('member').select((eb) => eb.fn.max('engineer_no').as('n')))?.n ?? 10000) + 1;
+  return db.run(
+    db.q.insertInto('member').values({
+      tel: m.tel,
+      pwd_hash: m.pwdHash,
+      name: m.name,
+      sex: m.sex,
+      birthday: m.birthday,
+      engineer_no: engineerNo,
+      card: m.card,
+      area1: m.area1,
+      area2: m.area2,
+      area3: m.area3,
+      address: m.address,
+      intro: m.intro ?? '',
+      photo: m.photo,
+      engineer_type: m.engineerType,
+      member_type: m.memberType,
+      id_photo1: m.idPhotos[0],
+      id_photo2: m.idPhotos[1],
+      id_photo3: m.idPhotos[2],
+      approved: m.approved ? 1 : 0,
+      created_at: formatDateTime(new Date()),
+    }),
+  ).lastId;
+}
+
+export interface ProfileChange {
+  tel: string;
+  area1: string;
+  area2: string;
+  area3: string;
+  address: string;
+  intro: string;
+  /** Undefined keeps the picture already held. */
+  photo?: string;
+}
+
+export function updateProfile(db: Db, id: number, c: ProfileChange): void {
+  db.run(
+    db.q
+      .updateTable('member')
+      .set({
+        tel: c.tel,
+        area1: c.area1,
+        area2: c.area2,
+        area3: c.area3,
+        address: c.address,
+        intro: c.intro,
+        ...(c.photo !== undefined ? { photo: c.photo } : {}),
+      })
+      .where('id', '=', id),
+  );
+}
+
+export function setPassword(db: Db, id: number, pwdHash: string): void {
+  db.run(db.q.updateTable('member').set({ pwd_hash: pwdHash }).where('id', '=', id));
+  // A new password ends every session held so far.
+  db.run(db.q.deleteFrom('session').where('member_id', '=', id));
+}
+
+export function approve(db: Db, tel: string): boolean {
+  return db.run(db.q.updateTable('member').set({ approved: 1 }).where('tel', '=', tel)).changes > 0;
+}
+
+// Sessions: the token is handed out once and only its SHA-256 is kept.
+
+export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
+/** The sliding expiry is written back at most this often, so reads do not turn into writes. */
+const SLIDE_STEP_MS = 3600 * 1000;
+
+const tokenHash = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
+
+export function createSession(db: Db, memberId: number, now = Date.now()): string {
+  const token = crypto.randomBytes(32).toString('base64url');
+  db.run(db.q.deleteFrom('session').where('expires_at', '<', now));
+  db.run(
+    db.q
+      .insertInto('session')
+      .values({
+        token_hash: tokenHash(token),
+        member_id: memberId,
+        expires_at: now + SESSION_TTL_MS,
+        created_at: now,
+      }),
+  );
+  return token;
+}
+
+/** The member id of a live token, sliding its expiry; null when unknown or expired. */
+export function resolveSession(db: Db, token: string, now = Date.now()): number | null {
+  if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
+  const hash = tokenHash(token);
+  const row = db.get(
+    db.q.selectFrom('session').select(['member_id', 'expires_at']).where('token_hash', '=', hash),
+  );
+  if (!row || row.expires_at <= now) return null;
+  if (now + SESSION_TTL_MS - row.expires_at > SLIDE_STEP_MS) {
+    db.run(
+      db.q
+        .updateTable('session')
+        .set({ expires_at: now + SESSION_TTL_MS })
+        .where('token_hash', '=', hash),
+    );
+  }
+  return row.member_id;
+}

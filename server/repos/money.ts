@@ -1,0 +1,121 @@
+// Commission credits and withdrawals. The balance is credits minus withdrawals, always computed.
+import type { CommissionSummary, MoneyRecord } from '../../protocol/index.ts';
+import type { Db } from '../db/db.ts';
+import { formatDateTime, refuse, yuan } from '../util.ts';
+import { detailEntry, type DetailRow } from './orders.ts';
+
+export const CREDIT = '商品佣金';
+export const WITHDRAWAL = '取现';
+/** Share of an order's total credited to its engineer when it is paid. */
+export const COMMISSION_RATE = 0.3;
+
+function total(db: Db, memberId: number, type: string, from?: string): number {
+  let q = db.q
+    .selectFrom('money')
+    .select((eb) => eb.fn.sum<number>('sum_fen').as('n'))
+    .where('member_id', '=', memberId)
+    .where('type', '=', type);
+  if (from) q = q.where('created_at', '>=', from);
+  return Number(db.get(q)?.n ?? 0);
+}
+
+export function balanceFen(db: Db, memberId: number): number {
+  return total(db, memberId, CREDIT) - total(db, memberId, WITHDRAWAL);
+}
+
+export function summary(db: Db, memberId: number, now = new Date()): CommissionSummary {
+  const today = formatDateTime(now).slice(0, 10);
+  return {
+    thisMonthSum: yuan(total(db, memberId, CREDIT, `${today.slice(0, 7)}-01`)),
+    thisDaySum: yuan(total(db, memberId, CREDIT, today)),
+    ATMsSum: yuan(total(db, memberId, WITHDRAWAL)),
+    allSum: yuan(balanceFen(db, memberId)),
+  };
+}
+
+export function withdrawals(db: Db, memberId: number): MoneyRecord[] {
+  return db
+    .all(
+      db.q
+        .selectFrom('money')
+        .select(['created_at', 'sum_fen', 'type'])
+        .where('member_id', '=', memberId)
+        .where('type', '=', WITHDRAWAL)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc'),
+    )
+    .map((r) => ({ Cashdate: r.created_at, Cashsum: yuan(r.sum_fen), Cashtype: r.type }));
+}
+
+export function credits(db: Db, memberId: number): MoneyRecord[] {
+  const rows = db.all(
+    db.q
+      .selectFrom('money')
+      .select(['id', 'created_at', 'sum_fen', 'type', 'order_id'])
+      .where('member_id', '=', memberId)
+      .where('type', '=', CREDIT)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc'),
+  );
+  const details = db.all(
+    db.q
+      .selectFrom('order_detail')
+      .innerJoin('money', 'money.order_id', 'order_detail.order_id')
+      .selectAll('order_detail')
+      .where('money.member_id', '=', memberId)
+      .where('money.type', '=', CREDIT)
+      .orderBy('order_detail.sort')
+      .orderBy('order_detail.id'),
+  );
+  const byOrder = new Map<number, DetailRow[]>();
+  for (const d of details) {
+    const list = byOrder.get(d.order_id) ?? [];
+    if (!list.some((x) => x.id === d.id)) list.push(d);
+    byOrder.set(d.order_id, list);
+  }
+  return rows.map((r) => ({
+    Cashdate: r.created_at,
+    Cashsum: yuan(r.sum_fen),
+    Cashtype: r.type,
+    detail_Item: (r.order_id !== null ? (byOrder.get(r.order_id) ?? []) : []).map(detailEntry),
+  }));
+}
+
+/** A withdrawal; the balance check and the booking are one immediate transaction. */
+export function withdraw(db: Db, memberId: number, fen: number, intro: string, at = new Date()): void {
+  db.tx(() => {
+    if (fen > balanceFen(db, memberId)) refuse('取现金额不能超过佣金余额');
+    db.run(
+      db.q
+        .insertInto('money')
+        .values({
+          member_id: memberId,
+          type: WITHDRAWAL,
+          sum_fen: fen,
+          created_at: formatDateTime(at),
+          order_id: null,
+          intro,
+        }),
+    );
+  });
+}
+
+/** The commission of a paid order (inside the caller's transaction). */
+export function creditCommission(
+  db: Db,
+  memberId: number,
+  orderId: number,
+  orderFen: number,
+  at = new Date(),
+): void {
+  db.run(
+    db.q.insertInto('money').values({
+      member_id: memberId,
+      type: CREDIT,
+      sum_fen: Math.round(orderFen * COMMISSION_RATE),
+      created_at: formatDateTime(at),
+      order_id: orderId,
+      intro: '',
+    }),
+  );
+}

@@ -1,0 +1,212 @@
+// Repair orders, their detail entries and the status machine.
+import type { Selectable } from 'kysely';
+import { OrderStatus, type OrderDetail, type OrderRecord } from '../../protocol/index.ts';
+import type { Db } from '../db/db.ts';
+import type { OrderDetailTable, OrderTable } from '../db/schema.ts';
+import { formatDateTime, refuse, yuan } from '../util.ts';
+import { bookUsedParts } from './parts.ts';
+
+export type OrderRow = Selectable<OrderTable>;
+export type DetailRow = Selectable<OrderDetailTable>;
+
+export const MSG_NO_ORDER = '订单不存在';
+export const MSG_NOT_YOURS = '您无权操作该订单';
+
+export function detailEntry(d: DetailRow): OrderDetail {
+  return {
+    Ordersisfee: d.kind,
+    Producttypename: d.model,
+    Productcolor: d.color,
+    Productsname: d.name,
+    Productsqty: d.qty,
+  };
+}
+
+export function orderRecord(o: OrderRow, details: DetailRow[]): OrderRecord {
+  return {
+    Id: o.id,
+    Orderno: o.orderno,
+    Orderappointmentdate: o.appointment,
+    Ordermembername: o.customer_name,
+    Ordermembertel: o.customer_tel,
+    Ordermemberarea1: o.area1,
+    Ordermemberarea2: o.area2,
+    Ordermemberarea3: o.area3,
+    Ordermemberaddress: o.address,
+    Orderlon: o.lon,
+    Orderlat: o.lat,
+    Ordersum: yuan(o.sum_fen),
+    Ordermemberremark: o.customer_remark,
+    Orderphoneimei: o.imei,
+    Orderphoto1: o.photo1,
+    Orderphoto2: o.photo2,
+    Orderphoto3: o.photo3,
+    Orderphoto4: o.photo4,
+    Engineerremark: o.engineer_remark,
+    Orderstatus: o.status,
+    detail_Item: details.map(detailEntry),
+  };
+}
+
+export function findOrder(db: Db, id: number): OrderRow | undefined {
+  return db.get(db.q.selectFrom('orders').selectAll().where('id', '=', id));
+}
+
+export function findOrderByNo(db: Db, orderno: string): OrderRow | undefined {
+  return db.get(db.q.selectFrom('orders').selectAll().where('orderno', '=', orderno));
+}
+
+export function detailsOf(db: Db, orderId: number): DetailRow[] {
+  return db.all(
+    db.q.selectFrom('order_detail').selectAll().where('order_id', '=', orderId).orderBy('sort').orderBy('id'),
+  );
+}
+
+/** Orders in a status: an engineer's (for 2: dispatched to him), or with null the pool (nobody's). */
+export function listOrders(db: Db, status: number, engineerId: number | null): OrderRecord[] {
+  let q = db.q.selectFrom('orders').selectAll().where('status', '=', status);
+  q = engineerId === null ? q.where('engineer_id', 'is', null) : q.where('engineer_id', '=', engineerId);
+  const orders = db.all(q.orderBy('appointment').orderBy('id'));
+  if (orders.length === 0) return [];
+  let dq = db.q
+    .selectFrom('order_detail')
+    .innerJoin('orders', 'orders.id', 'order_detail.order_id')
+    .selectAll('order_detail')
+    .where('orders.status', '=', status);
+  dq =
+    engineerId === null
+      ? dq.where('orders.engineer_id', 'is', null)
+      : dq.where('orders.engineer_id', '=', engineerId);
+  const byOrder = new Map<number, DetailRow[]>();
+  for (const d of db.all(dq.orderBy('order_detail.sort').orderBy('order_detail.id'))) {
+    const list = byOrder.get(d.order_id);
+    if (list) list.push(d);
+    else byOrder.set(d.order_id, [d]);
+  }
+  return orders.map((o) => orderRecord(o, byOrder.get(o.id) ?? []));
+}
+
+export interface AllOrdersLine {
+  orderno: string;
+  status: number;
+  tel: string | null;
+}
+
+export function allOrders(db: Db, status?: number): AllOrdersLine[] {
+  let q = db.q
+    .selectFrom('orders')
+    .leftJoin('member', 'member.id', 'orders.engineer_id')
+    .select(['orders.orderno as orderno', 'orders.status as status', 'member.tel as tel']);
+  if (status !== undefined) q = q.where('orders.status', '=', status);
+  return db.all(q.orderBy('orders.status').orderBy('orders.id'));
+}
+
+function setStatus(db: Db, o: OrderRow, to: number, extra: Partial<OrderRow> = {}): void {
+  const changed = db.run(
+    db.q
+      .updateTable('orders')
+      .set({ ...extra, status: to, updated_at: formatDateTime(new Date()) })
+      .where('id', '=', o.id)
+      .where('status', '=', o.status),
+  ).changes;
+  if (changed !== 1) refuse('订单状态已变化，请刷新后重试');
+}
+
+function loadOwn(db: Db, orderId: number, engineerId: number): OrderRow {
+  const o = findOrder(db, orderId);
+  if (!o) refuse(MSG_NO_ORDER);
+  if (o.engineer_id !== null && o.engineer_id !== engineerId) refuse(MSG_NOT_YOURS);
+  return o;
+}
+
+/** 2 → 3: a pool order or one dispatched to this engineer. */
+export function acceptOrder(db: Db, orderId: number, engineerId: number): void {
+  db.tx(() => {
+    const o = loadOwn(db, orderId, engineerId);
+    if (o.status !== OrderStatus.Pending) refuse('该订单已被接单或状态已变化，不能接单');
+    setStatus(db, o, OrderStatus.Accepted, { engineer_id: engineerId });
+  });
+}
+
+/** 3 → 4: the engineer has arrived. */
+export function startRepair(db: Db, orderId: number, engineerId: number): void {
+  db.tx(() => {
+    const o = loadOwn(db, orderId, engineerId);
+    if (o.status !== OrderStatus.Accepted || o.engineer_id !== engineerId) refuse('订单当前状态不能开始维修');
+    setStatus(db, o, OrderStatus.InProgress);
+  });
+}
+
+export interface RepairRecord {
+  imei: string;
+  photos: [string, string, string, string];
+  remark: string;
+}
+
+/**
+ * 4 → 5: the repair is recorded. `file` turns the photo URLs into stored file names; it runs
+ * only after the transition has been found valid, so a refused submission files nothing.
+ */
+export function submitRepair(
+  db: Db,
+  orderId: number,
+  engineerId: number,
+  repair: RepairRecord,
+  file: (urls: string[]) => string[],
+): void {
+  const o = loadOwn(db, orderId, engineerId);
+  if (o.status !== OrderStatus.InProgress || o.engineer_id !== engineerId)
+    refuse('订单当前状态不能提交维修信息');
+  const names = file(repair.photos);
+  db.tx(() => {
+    const current = loadOwn(db, orderId, engineerId);
+    if (current.status !== OrderStatus.InProgress) refuse('订单当前状态不能提交维修信息');
+    bookUsedParts(db, current.id, engineerId);
+    setStatus(db, current, OrderStatus.AwaitingPayment, {
+      imei: repair.imei,
+      photo1: names[0],
+      photo2: names[1],
+      photo3: names[2],
+      photo4: names[3],
+      engineer_remark: repair.remark,
+    });
+  });
+}
+
+/** 2 or 3 → back to the pool. */
+export function giveBack(db: Db, orderId: number, engineerId: number): void {
+  db.tx(() => {
+    const o = loadOwn(db, orderId, engineerId);
+    if (o.engineer_id !== engineerId) refuse(MSG_NOT_YOURS);
+    if (o.status !== OrderStatus.Pending && o.status !== OrderStatus.Accepted) refuse('订单当前状态不能退单');
+    setStatus(db, o, OrderStatus.Pending, { engineer_id: null });
+  });
+}
+
+/** Headquarters: a pool order to an engineer. */
+export function dispatch(db: Db, orderno: string, engineerId: number): void {
+  db.tx(() => {
+    const o = findOrderByNo(db, orderno);
+    if (!o) refuse(MSG_NO_ORDER);
+    if (o.status !== OrderStatus.Pending || o.engineer_id !== null)
+      refuse('only a pool order (status 2, no engineer) can be dispatched');
+    setStatus(db, o, OrderStatus.Pending, { engineer_id: engineerId });
+  });
+}
+
+/** Headquarters: 6 → 7. */
+export function complete(db: Db, orderno: string): void {
+  db.tx(() => {
+    const o = findOrderByNo(db, orderno);
+    if (!o) refuse(MSG_NO_ORDER);
+    if (o.status !== OrderStatus.Paid) refuse(`order ${orderno} is at status ${o.status}, not 6 (paid)`);
+    setStatus(db, o, OrderStatus.Completed);
+  });
+}
+
+/** 5 → 6 inside the caller's transaction; false when the order is not awaiting payment. */
+export function markPaid(db: Db, o: OrderRow): boolean {
+  if (o.status !== OrderStatus.AwaitingPayment) return false;
+  setStatus(db, o, OrderStatus.Paid);
+  return true;
+}

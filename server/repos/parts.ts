@@ -1,0 +1,327 @@
+// The parts catalogue, engineers' stock and parts transactions.
+import {
+  PartsTranStatus,
+  PartsTranType,
+  type EngineerPartsEntry,
+  type PartsRecordEntry,
+  type ProductTypeEntry,
+} from '../../protocol/index.ts';
+import type { Db } from '../db/db.ts';
+import { formatDateTime, refuse, yuan } from '../util.ts';
+
+/** Status of a transaction that the depot turned down (the app knows only 0 and 1). */
+export const TRAN_REJECTED = 2;
+
+export function productTypes(db: Db, parentId: number): ProductTypeEntry[] {
+  return db
+    .all(
+      db.q
+        .selectFrom('product_type')
+        .select(['id', 'name'])
+        .where('parent_id', '=', parentId)
+        .orderBy('sort')
+        .orderBy('id'),
+    )
+    .map((r) => ({ Id: r.id, Producttypename: r.name }));
+}
+
+export function colorsOf(db: Db, modelId: number): { color: string }[] {
+  return db
+    .all(
+      db.q
+        .selectFrom('product_item')
+        .select('color')
+        .distinct()
+        .where('model_id', '=', modelId)
+        .orderBy('color'),
+    )
+    .map((r) => ({ color: r.color }));
+}
+
+export function partKindsOf(
+  db: Db,
+  modelId: number,
+  color: string | null,
+): { Id: number; Productsname: string }[] {
+  let q = db.q
+    .selectFrom('product_item')
+    .innerJoin('product', 'product.id', 'product_item.product_id')
+    .select(['product.id as id', 'product.name as name', 'product.sort as sort'])
+    .distinct()
+    .where('product_item.model_id', '=', modelId);
+  if (color !== null) q = q.where('product_item.color', '=', color);
+  return db.all(q.orderBy('sort').orderBy('id')).map((r) => ({ Id: r.id, Productsname: r.name }));
+}
+
+export function productItem(
+  db: Db,
+  modelId: number,
+  color: string,
+  productId: number,
+): { Id: number; Productsprice3: number }[] {
+  return db
+    .all(
+      db.q
+        .selectFrom('product_item')
+        .select(['id', 'price_fen'])
+        .where('model_id', '=', modelId)
+        .where('color', '=', color)
+        .where('product_id', '=', productId),
+    )
+    .map((r) => ({ Id: r.id, Productsprice3: yuan(r.price_fen) }));
+}
+
+export function stockOf(db: Db, memberId: number): EngineerPartsEntry[] {
+  return db
+    .all(
+      db.q
+        .selectFrom('stock')
+        .innerJoin('product_item', 'product_item.id', 'stock.product_item_id')
+        .innerJoin('product_type', 'product_type.id', 'product_item.model_id')
+        .innerJoin('product', 'product.id', 'product_item.product_id')
+        .select([
+          'stock.product_item_id as itemId',
+          'product_type.name as model',
+          'product_item.color as color',
+          'product.name as name',
+          'stock.qty as qty',
+        ])
+        .where('stock.member_id', '=', memberId)
+        .where('stock.qty', '>', 0)
+        .orderBy('product_item.id'),
+    )
+    .map((r) => ({
+      Productitemid: r.itemId,
+      Productmodel: r.model,
+      Productcolor: r.color,
+      Productsname: r.name,
+      Tranpartsqty: r.qty,
+    }));
+}
+
+export function recordsOf(db: Db, memberId: number): PartsRecordEntry[] {
+  return db
+    .all(
+      db.q
+        .selectFrom('parts_tran_line')
+        .innerJoin('parts_tran', 'parts_tran.id', 'parts_tran_line.tran_id')
+        .innerJoin('product_item', 'product_item.id', 'parts_tran_line.product_item_id')
+        .innerJoin('product_type', 'product_type.id', 'product_item.model_id')
+        .innerJoin('product', 'product.id', 'product_item.product_id')
+        .select([
+          'parts_tran.created_at as date',
+          'product_type.name as model',
+          'product_item.color as color',
+          'product.name as name',
+          'parts_tran_line.qty as qty',
+          'parts_tran.status as status',
+          'parts_tran.type as type',
+        ])
+        .where('parts_tran.member_id', '=', memberId)
+        .orderBy('parts_tran.created_at', 'desc')
+        .orderBy('parts_tran.id', 'desc')
+        .orderBy('parts_tran_line.id'),
+    )
+    .map((r) => ({
+      Trandate: r.date,
+      Producttypename: r.model,
+      Productcolor: r.color,
+      Productsname: r.name,
+      Partsqty: r.qty,
+      Transtatus: r.status,
+      Trantype: r.type,
+    }));
+}
+
+function stockQty(db: Db, memberId: number, itemId: number): number {
+  return (
+    db.get(
+      db.q
+        .selectFrom('stock')
+        .select('qty')
+        .where('member_id', '=', memberId)
+        .where('product_item_id', '=', itemId),
+    )?.qty ?? 0
+  );
+}
+
+/** Quantity of an item in the member's returns still under review. */
+function pendingReturns(db: Db, memberId: number, itemId: number): number {
+  const row = db.get(
+    db.q
+      .selectFrom('parts_tran_line')
+      .innerJoin('parts_tran', 'parts_tran.id', 'parts_tran_line.tran_id')
+      .select((eb) => eb.fn.sum<number>('parts_tran_line.qty').as('n'))
+      .where('parts_tran.member_id', '=', memberId)
+      .where('parts_tran.type', '=', PartsTranType.Return)
+      .where('parts_tran.status', '=', PartsTranStatus.UnderReview)
+      .where('parts_tran_line.product_item_id', '=', itemId),
+  );
+  return Number(row?.n ?? 0);
+}
+
+function changeStock(db: Db, memberId: number, itemId: number, delta: number): void {
+  const qty = stockQty(db, memberId, itemId) + delta;
+  if (qty < 0) refuse('配件库存不足');
+  db.run(
+    db.q
+      .insertInto('stock')
+      .values({ member_id: memberId, product_item_id: itemId, qty })
+      .onConflict((oc) => oc.columns(['member_id', 'product_item_id']).doUpdateSet({ qty })),
+  );
+}
+
+export interface TranLine {
+  itemId: number;
+  qty: number;
+}
+
+function insertTran(
+  db: Db,
+  memberId: number,
+  type: number,
+  status: number,
+  lines: TranLine[],
+  cashFen: number,
+  orderId: number | null,
+  at = new Date(),
+): number {
+  const tranId = db.run(
+    db.q.insertInto('parts_tran').values({
+      member_id: memberId,
+      type,
+      status,
+      created_at: formatDateTime(at),
+      cash_fen: cashFen,
+      order_id: orderId,
+    }),
+  ).lastId;
+  for (const l of lines) {
+    db.run(
+      db.q.insertInto('parts_tran_line').values({ tran_id: tranId, product_item_id: l.itemId, qty: l.qty }),
+    );
+  }
+  return tranId;
+}
+
+/** Merges repeated ids so that one item's quantities are judged together. */
+function merge(lines: TranLine[]): TranLine[] {
+  const m = new Map<number, number>();
+  for (const l of lines) m.set(l.itemId, (m.get(l.itemId) ?? 0) + l.qty);
+  return [...m].map(([itemId, qty]) => ({ itemId, qty }));
+}
+
+/** An application (1) or return (3), under review; the amount comes from our own prices. */
+export function applyParts(
+  db: Db,
+  memberId: number,
+  type: 1 | 3,
+  lines: TranLine[],
+  at = new Date(),
+): number {
+  return db.tx(() => {
+    const merged = merge(lines);
+    let cash = 0;
+    for (const l of merged) {
+      const item = db.get(
+        db.q.selectFrom('product_item').select(['id', 'price_fen']).where('id', '=', l.itemId),
+      );
+      if (!item) refuse('配件不存在');
+      // The app totals the integer part of each unit price; the booking follows the same rule.
+      cash += l.qty * Math.floor(item.price_fen / 100) * 100;
+      if (type === PartsTranType.Return) {
+        const free = stockQty(db, memberId, l.itemId) - pendingReturns(db, memberId, l.itemId);
+        if (l.qty > free) refuse('退件数量不能超过库存数量');
+      }
+    }
+    return insertTran(
+      db,
+      memberId,
+      type,
+      PartsTranStatus.UnderReview,
+      merged,
+      type === PartsTranType.Apply ? cash : 0,
+      null,
+      at,
+    );
+  });
+}
+
+/** Headquarters' review: a pass books the transaction into stock. */
+export function reviewTran(db: Db, tranId: number, pass: boolean): { type: number; memberId: number } {
+  return db.tx(() => {
+    const t = db.get(db.q.selectFrom('parts_tran').selectAll().where('id', '=', tranId));
+    if (!t) refuse(`no parts transaction ${tranId}`);
+    if (t.status !== PartsTranStatus.UnderReview) refuse(`parts transaction ${tranId} is not under review`);
+    if (pass) {
+      const lines = db.all(db.q.selectFrom('parts_tran_line').selectAll().where('tran_id', '=', tranId));
+      for (const l of lines)
+        changeStock(db, t.member_id, l.product_item_id, t.type === PartsTranType.Return ? -l.qty : l.qty);
+    }
+    db.run(
+      db.q
+        .updateTable('parts_tran')
+        .set({ status: pass ? PartsTranStatus.Done : TRAN_REJECTED })
+        .where('id', '=', tranId),
+    );
+    return { type: t.type, memberId: t.member_id };
+  });
+}
+
+/** The parts an order needs (its 2-entries, stored negative) as positive quantities per item. */
+function neededParts(db: Db, orderId: number): TranLine[] {
+  const rows = db.all(
+    db.q
+      .selectFrom('order_detail')
+      .select(['product_item_id', 'qty'])
+      .where('order_id', '=', orderId)
+      .where('kind', '=', 2)
+      .where('product_item_id', 'is not', null),
+  );
+  return merge(rows.map((r) => ({ itemId: r.product_item_id as number, qty: Math.abs(r.qty) })));
+}
+
+export function stockCovers(db: Db, orderId: number, memberId: number): boolean {
+  return neededParts(db, orderId).every(
+    (l) => stockQty(db, memberId, l.itemId) - pendingReturns(db, memberId, l.itemId) >= l.qty,
+  );
+}
+
+/** Takes the order's parts out of the engineer's stock as a booked "use" transaction (inside a transaction). */
+export function bookUsedParts(db: Db, orderId: number, memberId: number): void {
+  const lines = neededParts(db, orderId);
+  if (lines.length === 0) return;
+  for (const l of lines) {
+    if (stockQty(db, memberId, l.itemId) - pendingReturns(db, memberId, l.itemId) < l.qty) {
+      refuse('您的配件库存不足，不能提交维修信息');
+    }
+    changeStock(db, memberId, l.itemId, -l.qty);
+  }
+  insertTran(db, memberId, PartsTranType.Use, PartsTranStatus.Done, lines, 0, orderId);
+}
+
+/** Seed helper: a transaction in any state, with stock booked as a reviewed one would be. */
+export function seedTran(
+  db: Db,
+  memberId: number,
+  type: number,
+  status: number,
+  lines: TranLine[],
+  at: Date,
+): void {
+  let cash = 0;
+  for (const l of lines) {
+    const item = db.get(db.q.selectFrom('product_item').select('price_fen').where('id', '=', l.itemId));
+    cash += l.qty * Math.floor((item?.price_fen ?? 0) / 100) * 100;
+  }
+  insertTran(db, memberId, type, status, lines, type === PartsTranType.Apply ? cash : 0, null, at);
+}
+
+export function setStock(db: Db, memberId: number, itemId: number, qty: number): void {
+  db.run(
+    db.q
+      .insertInto('stock')
+      .values({ member_id: memberId, product_item_id: itemId, qty })
+      .onConflict((oc) => oc.columns(['member_id', 'product_item_id']).doUpdateSet({ qty })),
+  );
+}
