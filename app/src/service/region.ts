@@ -51,8 +51,12 @@ export function regionText(labels: readonly string[]): string {
   return labels.join('');
 }
 
-/** Opens the cascading picker over the tree; on confirmation hands over the chosen labels. */
-export function pickRegion(ctx: ShellContext, done: (labels: RegionLabels) => void, values?: string[]): void {
+/** Opens the cascading picker over the tree; on confirmation hands over the labels and the values chosen. */
+export function pickRegion(
+  ctx: ShellContext,
+  done: (labels: RegionLabels, values: string[]) => void,
+  values?: string[],
+): void {
   const within = regionTree();
-  ctx.page.kit.pickCascade({ tree: within, values }, (chosen) => done(regionLabels(chosen, within)));
+  ctx.page.kit.pickCascade({ tree: within, values }, (chosen) => done(regionLabels(chosen, within), chosen));
 }
