@@ -550,14 +550,12 @@ export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promi
 
     pics.banners.forEach((photo, i) =>
       db.run(
-        db.q
-          .insertInto('banner')
-          .values({
-            type: 2,
-            photo_path: photo,
-            url: `https://www.example.com/tovanti/promo/${i + 1}`,
-            sort: i,
-          }),
+        db.q.insertInto('banner').values({
+          type: 2,
+          photo_path: photo,
+          url: `https://www.example.com/tovanti/promo/${i + 1}`,
+          sort: i,
+        }),
       ),
     );
   });

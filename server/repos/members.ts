@@ -164,14 +164,12 @@ export function createSession(db: Db, memberId: number, now = Date.now()): strin
   const token = crypto.randomBytes(32).toString('base64url');
   db.run(db.q.deleteFrom('session').where('expires_at', '<', now));
   db.run(
-    db.q
-      .insertInto('session')
-      .values({
-        token_hash: tokenHash(token),
-        member_id: memberId,
-        expires_at: now + SESSION_TTL_MS,
-        created_at: now,
-      }),
+    db.q.insertInto('session').values({
+      token_hash: tokenHash(token),
+      member_id: memberId,
+      expires_at: now + SESSION_TTL_MS,
+      created_at: now,
+    }),
   );
   return token;
 }

@@ -86,16 +86,14 @@ export function withdraw(db: Db, memberId: number, fen: number, intro: string, a
   db.tx(() => {
     if (fen > balanceFen(db, memberId)) refuse('取现金额不能超过佣金余额');
     db.run(
-      db.q
-        .insertInto('money')
-        .values({
-          member_id: memberId,
-          type: WITHDRAWAL,
-          sum_fen: fen,
-          created_at: formatDateTime(at),
-          order_id: null,
-          intro,
-        }),
+      db.q.insertInto('money').values({
+        member_id: memberId,
+        type: WITHDRAWAL,
+        sum_fen: fen,
+        created_at: formatDateTime(at),
+        order_id: null,
+        intro,
+      }),
     );
   });
 }

@@ -98,12 +98,10 @@ export interface OutboxEntry {
 export function outbox(db: Db, phone?: string, limit = 200): OutboxEntry[] {
   let q = db.q.selectFrom('sms_code').select(['phone', 'code', 'type', 'sent_at']);
   if (phone) q = q.where('phone', '=', phone);
-  return db
-    .all(q.orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(limit))
-    .map((r) => ({
-      phone: r.phone,
-      code: r.code,
-      type: r.type,
-      sentAt: formatDateTime(new Date(r.sent_at)),
-    }));
+  return db.all(q.orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(limit)).map((r) => ({
+    phone: r.phone,
+    code: r.code,
+    type: r.type,
+    sentAt: formatDateTime(new Date(r.sent_at)),
+  }));
 }

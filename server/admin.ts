@@ -1,0 +1,117 @@
+// What headquarters does outside the app, on the same DATA_DIR while the service runs:
+//   npm run admin -- orders [STATUS] | dispatch ORDERNO PHONE | approve PHONE
+//                    review TRANID pass|reject | complete ORDERNO | sms [PHONE]
+import fs from 'node:fs';
+import path from 'node:path';
+import { Db, DB_FILE } from './db/db.ts';
+import { migrate } from './db/migrations.ts';
+import { approve, findByTel } from './repos/members.ts';
+import { allOrders, complete, dispatch, findOrderByNo } from './repos/orders.ts';
+import { reviewTran } from './repos/parts.ts';
+import { outbox } from './repos/sms.ts';
+import { Refusal } from './util.ts';
+
+const USAGE = `usage: npm run admin -- <action>
+  orders [STATUS]            list orders (number, status, engineer's phone or "pool")
+  dispatch ORDERNO PHONE     give a pool order to an engineer (status 2)
+  approve PHONE              approve a registration
+  review TRANID pass|reject  review a parts transaction (pass books it into stock)
+  complete ORDERNO           mark a paid order completed (6 -> 7)
+  sms [PHONE]                list the SMS outbox, newest first`;
+
+class UsageError extends Error {}
+
+function fail(message: string): never {
+  throw new UsageError(message);
+}
+
+function phone(arg: string | undefined): string {
+  if (!arg || !/^1\d{10}$/.test(arg))
+    fail(`PHONE must be an 11-digit mobile number, got ${JSON.stringify(arg ?? '')}`);
+  return arg;
+}
+
+export function runAdmin(db: Db, args: string[]): string[] {
+  const [action, ...rest] = args;
+  const arity = (n: number, m = n) => {
+    if (rest.length < n || rest.length > m) fail(`wrong number of arguments for ${action}\n${USAGE}`);
+  };
+  switch (action) {
+    case 'orders': {
+      arity(0, 1);
+      let status: number | undefined;
+      if (rest[0] !== undefined) {
+        if (!/^[2-7]$/.test(rest[0])) fail(`STATUS must be one of 2 to 7, got ${JSON.stringify(rest[0])}`);
+        status = Number(rest[0]);
+      }
+      const lines = allOrders(db, status).map((o) => `${o.orderno}\t${o.status}\t${o.tel ?? 'pool'}`);
+      return lines.length ? lines : ['no orders'];
+    }
+    case 'dispatch': {
+      arity(2);
+      const tel = phone(rest[1]);
+      const m = findByTel(db, tel);
+      if (!m) fail(`no member with phone ${tel}`);
+      if (!findOrderByNo(db, rest[0])) fail(`no order ${rest[0]}`);
+      dispatch(db, rest[0], m.id);
+      return [`${rest[0]} dispatched to ${tel} (status 2)`];
+    }
+    case 'approve': {
+      arity(1);
+      const tel = phone(rest[0]);
+      if (!approve(db, tel)) fail(`no member with phone ${tel}`);
+      return [`${tel} approved`];
+    }
+    case 'review': {
+      arity(2);
+      if (!/^[1-9]\d{0,11}$/.test(rest[0]))
+        fail(`TRANID must be a positive number, got ${JSON.stringify(rest[0])}`);
+      if (rest[1] !== 'pass' && rest[1] !== 'reject')
+        fail(`the verdict must be pass or reject, got ${JSON.stringify(rest[1])}`);
+      const t = reviewTran(db, Number(rest[0]), rest[1] === 'pass');
+      const kind = t.type === 1 ? 'application' : t.type === 3 ? 'return' : 'transaction';
+      return [`${kind} ${rest[0]} ${rest[1] === 'pass' ? 'passed and booked into stock' : 'rejected'}`];
+    }
+    case 'complete': {
+      arity(1);
+      if (!findOrderByNo(db, rest[0])) fail(`no order ${rest[0]}`);
+      complete(db, rest[0]);
+      return [`${rest[0]} completed (status 7)`];
+    }
+    case 'sms': {
+      arity(0, 1);
+      const tel = rest[0] === undefined ? undefined : phone(rest[0]);
+      const lines = outbox(db, tel).map((e) => `${e.sentAt}\t${e.phone}\t${e.type}\t${e.code}`);
+      return lines.length ? lines : ['no messages'];
+    }
+    default:
+      fail(action ? `unknown action ${JSON.stringify(action)}\n${USAGE}` : USAGE);
+  }
+}
+
+function main(): number {
+  const dataDir = path.resolve(process.env.DATA_DIR || './data');
+  const file = path.join(dataDir, DB_FILE);
+  try {
+    if (!fs.existsSync(file))
+      fail(`no database in ${dataDir}: start the service once (npm start) or set DATA_DIR`);
+    const db = new Db(file);
+    try {
+      migrate(db);
+      for (const line of runAdmin(db, process.argv.slice(2))) console.log(line);
+    } finally {
+      db.close();
+    }
+    return 0;
+  } catch (e) {
+    if (e instanceof UsageError || e instanceof Refusal) {
+      console.error(`admin: ${e.message}`);
+      return 1;
+    }
+    throw e;
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename ?? '')) {
+  process.exitCode = main();
+}
