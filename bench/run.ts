@@ -1,0 +1,14 @@
+// npm run bench: prints the figures that the app and the service are measured by.
+
+import { existsSync } from 'node:fs';
+import { runBundleBench } from './bundle.ts';
+
+async function main(): Promise<void> {
+  for (const line of runBundleBench()) console.log(line);
+  if (existsSync(new URL('./server.ts', import.meta.url))) {
+    const { runServerBench } = await import('./server.ts');
+    for (const line of await runServerBench()) console.log(line);
+  }
+}
+
+void main();

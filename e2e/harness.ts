@@ -1,0 +1,91 @@
+// A journey: the real service on a free port serving the built app, and the system's Chromium at a
+// phone's size with geolocation granted.
+
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../server/testing.ts';
+import { launchChromium } from './browser.ts';
+
+export const PHONE = { width: 390, height: 844 };
+/** Near the People's Square, in WGS-84 as a phone reports it. */
+export const SHANGHAI = { latitude: 31.2304, longitude: 121.4737 };
+export const DEMO = { tel: '13800138001', password: 'demo1234' };
+
+export interface Journey {
+  page: Page;
+  context: BrowserContext;
+  browser: Browser;
+  server: TestServer;
+  baseUrl: string;
+  dataDir: string;
+  /** Opens the app; with a store, as if that member had signed in before. */
+  open(store?: Record<string, string>): Promise<void>;
+  /** Signs in through the login window and waits for the main window. */
+  signIn(tel?: string, password?: string): Promise<void>;
+  /** The front window's element. */
+  front(): ReturnType<Page['locator']>;
+  /** A window's element by name. */
+  win(name: string): ReturnType<Page['locator']>;
+  shot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startJourney(): Promise<Journey> {
+  if (!existsSync(join('dist', 'app', 'index.html'))) {
+    throw new Error('the app is not built: run `npm run build` first');
+  }
+  const server = await startTestServer();
+  const browser = await launchChromium();
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    geolocation: SHANGHAI,
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+
+  const j: Journey = {
+    page,
+    context,
+    browser,
+    server,
+    baseUrl: server.baseUrl,
+    dataDir: server.dataDir,
+    async open(store) {
+      if (store) {
+        await page.goto(server.baseUrl + '/settings.json');
+        await page.evaluate((s) => {
+          localStorage.clear();
+          for (const [k, v] of Object.entries(s)) localStorage.setItem('CapacitorStorage.' + k, v);
+        }, store);
+      }
+      await page.goto(server.baseUrl + '/');
+    },
+    async signIn(tel = DEMO.tel, password = DEMO.password) {
+      await j.open();
+      const login = j.win('login');
+      await login.locator('input[name="Membertel"]').fill(tel);
+      await login.locator('input[name="Memberpwd"]').fill(password);
+      await login.getByRole('button', { name: '登录' }).click();
+      await j.win('index').waitFor();
+    },
+    front: () => page.locator('section.tv-window').last(),
+    win: (name) => page.locator(`section.tv-window[data-window="${name}"]`),
+    async shot(name) {
+      const dir = join('e2e', 'screenshots');
+      mkdirSync(dir, { recursive: true });
+      await page.screenshot({ path: join(dir, `${name}.png`) });
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+  return j;
+}
