@@ -1,13 +1,38 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+/**
+ * Vant's icon styles carry their font inline as base64, which makes every screen that shows an
+ * icon load some 30 KiB more CSS before it can draw. This moves the font into a file of its own.
+ */
+function vantIconFontFile(): Plugin {
+  const cacheDir = here('./node_modules/.cache/tovanti');
+  return {
+    name: 'tovanti:vant-icon-font-file',
+    enforce: 'pre',
+    transform(code, id) {
+      const file = id.split('?')[0];
+      if (!file.split(sep).join('/').endsWith('/vant/es/icon/index.css')) return null;
+      const inline = /url\(data:font\/woff2;charset=utf-8;base64,([^)]+)\)/.exec(code);
+      if (!inline) return null;
+      mkdirSync(cacheDir, { recursive: true });
+      const font = join(cacheDir, 'vant-icon.woff2');
+      writeFileSync(font, Buffer.from(inline[1], 'base64'));
+      const url = relative(dirname(file), font).split(sep).join('/');
+      return { code: code.replace(inline[0], `url("${url}")`), map: null };
+    },
+  };
+}
 
 export default defineConfig({
   root: here('./app'),
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), vantIconFontFile()],
   resolve: {
     alias: {
       '@': here('./app/src'),
