@@ -1,60 +1,54 @@
 // How much JavaScript and CSS the first screen loads, and the whole app, gzip-compressed.
+// The first screen is measured as a browser loads it: every script and style sheet requested
+// until the login window is drawn.
 
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { launchChromium } from '../e2e/browser.ts';
+import { startTestServer } from '../server/testing.ts';
 
 const KiB = 1024;
 const BUDGET_KIB = 80;
+const APP_DIR = 'dist/app';
 
 function gz(file: string): number {
   return gzipSync(readFileSync(file), { level: 9 }).length;
 }
 
-/** The files that load with index.html, following static imports of the entry chunk. */
-function entryFiles(dir: string): string[] {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  const seen = new Set<string>();
-  const visit = (rel: string) => {
-    if (seen.has(rel)) return;
-    seen.add(rel);
-    if (!rel.endsWith('.js')) return;
-    const code = readFileSync(join(dir, rel), 'utf8');
-    for (const m of code.matchAll(/(?:^|[;\s])import\s*(?:[\w${},*\s]+from\s*)?["']\.\/([^"']+)["']/g)) {
-      visit(`assets/${m[1]}`);
-    }
-  };
-  refs.forEach(visit);
-  return [...seen];
+async function filesLoadedByLogin(): Promise<string[]> {
+  const server = await startTestServer({ seed: 'none' });
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const files = new Set<string>();
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (/\.(js|css)$/.test(path)) files.add(path.replace(/^\//, ''));
+    });
+    await page.goto(server.baseUrl + '/');
+    await page
+      .locator('section.tv-window[data-window="login"] [data-page="login-frame"] *')
+      .first()
+      .waitFor();
+    await page.waitForLoadState('networkidle');
+    return [...files];
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 }
 
-/** The chunks a screen pulls in lazily: files whose names start with one of the given stems. */
-function lazyFiles(dir: string, stems: string[]): string[] {
-  return readdirSync(join(dir, 'assets'))
-    .filter((f) => /\.(js|css)$/.test(f) && stems.some((s) => f.startsWith(s + '-')))
-    .map((f) => `assets/${f}`);
-}
-
-export function runBundleBench(dir = 'dist/app'): string[] {
-  const all = readdirSync(join(dir, 'assets'))
+export async function runBundleBench(): Promise<string[]> {
+  const all = readdirSync(join(APP_DIR, 'assets'))
     .filter((f) => /\.(js|css)$/.test(f))
     .map((f) => `assets/${f}`);
-  const entry = entryFiles(dir);
-  const login = lazyFiles(dir, [
-    'startup',
-    'StartupPage',
-    'header-window',
-    'HeaderWindow',
-    'login-frame',
-    'LoginFrame',
-  ]);
-  const firstScreen = [...new Set([...entry, ...login])];
-  const size = (files: string[]) => files.reduce((n, f) => n + gz(join(dir, f)), 0) / KiB;
-  const first = size(firstScreen);
-  const whole = size(all);
+  const size = (files: string[]) => files.reduce((n, f) => n + gz(join(APP_DIR, f)), 0) / KiB;
+  const first = await filesLoadedByLogin();
+  const firstKiB = size(first);
+  const wholeKiB = size(all);
   return [
-    `bundle: start-up + login window ${first.toFixed(1)} KiB gzip (JS+CSS, ${firstScreen.length} files); budget ${BUDGET_KIB} KiB; ratio ${(first / BUDGET_KIB).toFixed(2)}`,
-    `bundle: whole app ${whole.toFixed(1)} KiB gzip (${all.length} files); first screen is ${((first / whole) * 100).toFixed(0)}% of it`,
+    `bundle: start-up + login window ${firstKiB.toFixed(1)} KiB gzip of JS+CSS (${first.length} files) / budget ${BUDGET_KIB} KiB = ${(firstKiB / BUDGET_KIB).toFixed(2)}`,
+    `bundle: whole app ${wholeKiB.toFixed(1)} KiB gzip of JS+CSS (${all.length} files); the first screen loads ${((firstKiB / wholeKiB) * 100).toFixed(0)}% of it`,
   ];
 }
