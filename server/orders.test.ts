@@ -1,0 +1,368 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PayNotifyPath, type OrderRecord, type PayOrder } from '../protocol/index.ts';
+import { MSG_UNAPPROVED } from './handlers/dispatch.ts';
+import { alipaySandboxSign } from './payment.ts';
+import { fixture, type Fixture } from './op-cases.ts';
+import { createSession, hashPassword, insertMember } from './repos/members.ts';
+import { dispatch } from './repos/orders.ts';
+import { CHINESE, LI, startKit, type Kit } from './test-kit.ts';
+
+let kit: Kit;
+let token: string;
+let f: Fixture;
+
+beforeEach(async () => {
+  kit = await startKit();
+  token = (await kit.login()).token;
+  f = fixture(kit.db, await kit.upload());
+});
+afterEach(() => kit.close());
+
+const status = (id: number) =>
+  kit.db.raw.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id) as number;
+const update = (id: number, to: number, extra: Record<string, string> = {}, t = token, me = f.me) =>
+  kit.call(
+    'order',
+    {
+      op: 'OrderUpdateStatus',
+      engineerId: String(me),
+      ordersId: String(id),
+      ordersStatus: String(to),
+      ...extra,
+    },
+    t,
+  );
+
+async function repairData(): Promise<Record<string, string>> {
+  return {
+    orderPhoneImei: '356938035643809',
+    orderPhoto1: await kit.upload(),
+    orderPhoto2: await kit.upload(),
+    orderPhoto3: '',
+    orderPhoto4: '',
+    engineerRemark: '已更换屏幕',
+  };
+}
+
+describe('the status machine', () => {
+  const invalid: [number, number][] = [
+    [2, 4],
+    [2, 5],
+    [3, 3],
+    [3, 5],
+    [4, 3],
+    [4, 4],
+    [5, 3],
+    [5, 4],
+    [5, 5],
+    [6, 3],
+    [6, 5],
+    [7, 3],
+    [7, 4],
+  ];
+  it.each(invalid)('refuses %i → %i with a message and leaves the order as it was', async (from, to) => {
+    const id = f.myOrder(from);
+    const r = await update(id, to, to === 5 ? await repairData() : {});
+    expect(r.body.status).toBe('n');
+    expect(r.body.info).toMatch(CHINESE);
+    expect(status(id)).toBe(from);
+  });
+
+  it.each([4, 5, 6, 7])('refuses to give back an order at %i', async (from) => {
+    const id = f.myOrder(from);
+    const r = await kit.call('order', { op: 'OrderEngineerOut', ordersId: String(id) }, token);
+    expect(r.body).toEqual({ status: 'n', info: '订单当前状态不能退单' });
+    expect(status(id)).toBe(from);
+  });
+
+  it.each([2, 3])('gives an order at %i back to the pool', async (from) => {
+    const id = f.myOrder(from);
+    const r = await kit.call('order', { op: 'OrderEngineerOut', ordersId: String(id) }, token);
+    expect(r.body.status).toBe('y');
+    const pool = await kit.call('order', { op: 'GetOrderList', orderStatus: '2' }, token);
+    expect((pool.body.info as { Items: OrderRecord[] }).Items.map((o) => o.Id)).toContain(id);
+  });
+
+  it('a pool order taken by one engineer cannot be taken again by another', async () => {
+    const li = (await kit.login(LI)).token;
+    expect((await update(f.poolOrder, 3)).body.status).toBe('y');
+    const r = await update(f.poolOrder, 3, {}, li, f.other);
+    expect(r.body).toEqual({ status: 'n', info: '您无权操作该订单' });
+  });
+
+  it('takes a pool order, records the repair and files its photos', async () => {
+    const id = f.poolOrder;
+    expect(
+      (await kit.call('member', { op: 'MemberIsParts', orderId: String(id), memberId: String(f.me) }, token))
+        .body.status,
+    ).toBe('y');
+    expect((await update(id, 3)).body).toMatchObject({ status: 'y' });
+    expect((await update(id, 4)).body.status).toBe('y');
+    const stockBefore = kit.db.raw
+      .prepare('SELECT SUM(qty) FROM stock WHERE member_id = ?')
+      .pluck()
+      .get(f.me) as number;
+    expect((await update(id, 5, await repairData())).body.status).toBe('y');
+
+    const r = await kit.call('order', { op: 'GetOrder', ordersId: String(id) }, token);
+    const o = r.body.info as OrderRecord;
+    expect(o).toMatchObject({
+      Id: id,
+      Orderstatus: 5,
+      Orderphoneimei: '356938035643809',
+      Orderphoto3: '',
+      Engineerremark: '已更换屏幕',
+    });
+    expect(o.Orderphoto1).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect(o.Orderappointmentdate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+    const photo = await kit.app.inject({ url: `/uploads/order/${o.Orderphoto1}` });
+    expect(photo.statusCode).toBe(200);
+    // The parts it needed left the stock as a booked "use".
+    const used = o.detail_Item.filter((d) => d.Ordersisfee === 2);
+    expect(used.every((d) => d.Productsqty < 0)).toBe(true);
+    const stockAfter = kit.db.raw
+      .prepare('SELECT SUM(qty) FROM stock WHERE member_id = ?')
+      .pluck()
+      .get(f.me) as number;
+    expect(stockBefore - stockAfter).toBe(-used.reduce((s, d) => s + d.Productsqty, 0));
+  });
+
+  it('refuses repair photos that are not the photo store’s own', async () => {
+    const id = f.myOrder(4);
+    const data = {
+      ...(await repairData()),
+      orderPhoto2: 'http://evil.example/photo-store/files/../../etc/passwd',
+    };
+    const r = await update(id, 5, data);
+    expect(r.body).toEqual({ status: 'n', info: '图片地址无效，请重新上传' });
+    expect(status(id)).toBe(4);
+  });
+
+  it('sees an order change made by another connection (the admin command)', async () => {
+    const li = (await kit.login(LI)).token;
+    const before = await kit.call(
+      'order',
+      { op: 'GetOrderList', engineerId: String(f.other), orderStatus: '2' },
+      li,
+    );
+    const n = (before.body.info as { Items: unknown[] }).Items.length;
+    const orderno = kit.db.raw
+      .prepare('SELECT orderno FROM orders WHERE id = ?')
+      .pluck()
+      .get(f.poolOrder) as string;
+    dispatch(kit.db, orderno, f.other);
+    const after = await kit.call(
+      'order',
+      { op: 'GetOrderList', engineerId: String(f.other), orderStatus: '2' },
+      li,
+    );
+    expect((after.body.info as { Items: unknown[] }).Items).toHaveLength(n + 1);
+  });
+});
+
+describe('parts stock check and approval', () => {
+  it('MemberIsParts refuses an engineer whose stock does not cover the order', async () => {
+    const li = (await kit.login(LI)).token;
+    const needy = kit.db.raw
+      .prepare(
+        'SELECT o.id FROM orders o JOIN order_detail d ON d.order_id = o.id WHERE o.status = 2 AND o.engineer_id IS NULL AND d.kind = 2 LIMIT 1',
+      )
+      .pluck()
+      .get() as number;
+    const r = await kit.call(
+      'member',
+      { op: 'MemberIsParts', orderId: String(needy), memberId: String(f.other) },
+      li,
+    );
+    expect(r.body.status).toBe('n');
+    const free = kit.db.raw
+      .prepare(
+        'SELECT id FROM orders WHERE status = 2 AND engineer_id IS NULL AND id NOT IN (SELECT order_id FROM order_detail WHERE kind = 2) LIMIT 1',
+      )
+      .pluck()
+      .get() as number;
+    expect(
+      (
+        await kit.call(
+          'member',
+          { op: 'MemberIsParts', orderId: String(free), memberId: String(f.other) },
+          li,
+        )
+      ).body.status,
+    ).toBe('y');
+  });
+
+  it('an unapproved member may read but not take orders', async () => {
+    const id = insertMember(kit.db, {
+      tel: '13700000001',
+      pwdHash: await hashPassword('secret1'),
+      name: '新人',
+      sex: '2',
+      birthday: '1995-01-01',
+      card: '',
+      area1: '',
+      area2: '',
+      area3: '',
+      address: '',
+      photo: '',
+      engineerType: 1,
+      memberType: 2,
+      idPhotos: ['', '', ''],
+      approved: false,
+    });
+    const t = createSession(kit.db, id);
+    expect((await kit.call('member', { op: 'GetMember', memberid: String(id) }, t)).body.status).toBe('y');
+    expect((await update(f.poolOrder, 3, {}, t, id)).body).toEqual({ status: 'n', info: MSG_UNAPPROVED });
+    const r = await kit.call(
+      'member',
+      { op: 'MemberIsParts', orderId: String(f.poolOrder), memberId: String(id) },
+      t,
+    );
+    expect(r.body).toEqual({ status: 'n', info: MSG_UNAPPROVED });
+  });
+});
+
+describe('payment', () => {
+  const payOrder = async (id: number, payType: 'alipay' | 'weixin') => {
+    const r = await kit.call('order', { op: 'GetPayOrder', orderId: String(id), payType }, token);
+    expect(r.body.status).toBe('y');
+    return r.body.info as PayOrder;
+  };
+  const credits = () =>
+    kit.db.raw
+      .prepare("SELECT COUNT(*) FROM money WHERE member_id = ? AND type = '商品佣金'")
+      .pluck()
+      .get(f.me) as number;
+  const confirm = async (p: PayOrder) => {
+    const u = new URL(p.sandboxUrl as string);
+    return kit.app.inject({
+      method: 'POST',
+      url: '/sandbox/pay/confirm',
+      payload: { payType: p.payType, tradeNo: p.tradeNo, ticket: u.searchParams.get('ticket') },
+    });
+  };
+
+  it('signs the whole total in fen under the order number, the same for every attempt', async () => {
+    const id = f.myOrder(5);
+    kit.db.raw.prepare('UPDATE orders SET sum_fen = 9950 WHERE id = ?').run(id);
+    const orderno = kit.db.raw.prepare('SELECT orderno FROM orders WHERE id = ?').pluck().get(id);
+    const a = await payOrder(id, 'alipay');
+    const b = await payOrder(id, 'alipay');
+    expect(a).toMatchObject({
+      payType: 'alipay',
+      tradeNo: orderno,
+      totalFee: 9950,
+      subject: '工程师代客付款',
+    });
+    expect(b.tradeNo).toBe(a.tradeNo);
+    expect(a.orderString).toContain('99.50');
+    const w = await payOrder(id, 'weixin');
+    expect(w.weixin?.sign).toMatch(/^[0-9A-F]{64}$/);
+  });
+
+  it.each([3, 4, 6])('refuses a pay order for an order at %i', async (s) => {
+    const r = await kit.call(
+      'order',
+      { op: 'GetPayOrder', orderId: String(f.myOrder(s)), payType: 'alipay' },
+      token,
+    );
+    expect(r.body).toEqual({ status: 'n', info: '该订单当前不是待支付状态' });
+  });
+
+  it.each(['alipay', 'weixin'] as const)(
+    'the %s sandbox page shows the provider, trade number and amount',
+    async (t) => {
+      const p = await payOrder(f.myOrder(5), t);
+      const u = new URL(p.sandboxUrl as string);
+      const page = await kit.app.inject({ url: `${u.pathname}${u.search}` });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain(t === 'alipay' ? '支付宝' : '微信支付');
+      expect(page.body).toContain(p.tradeNo);
+      expect(page.body).toContain(`￥${(p.totalFee / 100).toFixed(2)}`);
+      for (const b of ['确认支付', '取消支付', '支付失败', 'tovanti-pay-sandbox'])
+        expect(page.body).toContain(b);
+      expect(page.body).not.toMatch(/<(?:link|script)[^>]+(?:src|href)=/);
+      const forged = await kit.app.inject({
+        url: `/sandbox/pay?payType=${t}&tradeNo=${p.tradeNo}&ticket=0000`,
+      });
+      expect(forged.statusCode).toBe(400);
+    },
+  );
+
+  it.each(['alipay', 'weixin'] as const)(
+    'a %s confirmation pays the order once and credits the commission',
+    async (t) => {
+      const id = f.myOrder(5);
+      const p = await payOrder(id, t);
+      const n = credits();
+      const res = await confirm(p);
+      expect(JSON.parse(res.body)).toMatchObject({ ok: true });
+      expect(status(id)).toBe(6);
+      expect(credits()).toBe(n + 1);
+      // A repeated notification changes nothing more.
+      expect(JSON.parse((await confirm(p)).body)).toMatchObject({ ok: true });
+      expect(status(id)).toBe(6);
+      expect(credits()).toBe(n + 1);
+      const list = await kit.call(
+        'member',
+        { op: 'GetMemberCashList', MemberId: String(f.me), Cashtype: '商品佣金', isGrid: '0' },
+        token,
+      );
+      const items = (list.body.info as { Items: { Cashtype: string; detail_Item: unknown[] }[] }).Items;
+      expect(items.some((i) => i.Cashtype === '商品佣金' && i.detail_Item.length > 0)).toBe(true);
+    },
+  );
+
+  it('notifications that are badly signed, for another amount or for an unsigned order change nothing', async () => {
+    const id = f.myOrder(5);
+    const p = await payOrder(id, 'alipay');
+    const orderno = p.tradeNo;
+    const form = (fields: Record<string, string>) =>
+      kit.app.inject({
+        method: 'POST',
+        url: PayNotifyPath.alipay,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(fields).toString(),
+      });
+    const amount = (p.totalFee / 100).toFixed(2);
+    const base = {
+      out_trade_no: orderno,
+      total_amount: amount,
+      trade_status: 'TRADE_SUCCESS',
+      sign_type: 'HMAC-SHA256',
+    };
+    expect((await form({ ...base, sign: 'f'.repeat(64) })).body).toBe('failure');
+    expect((await form({ ...base, sign_type: 'RSA2', sign: 'abc' })).body).toBe('failure');
+    expect((await form({ ...base })).body).toBe('failure');
+    const xml = `<xml><out_trade_no>${orderno}</out_trade_no><total_fee>${p.totalFee}</total_fee><result_code>SUCCESS</result_code><return_code>SUCCESS</return_code><sign>00</sign></xml>`;
+    const w = await kit.app.inject({
+      method: 'POST',
+      url: PayNotifyPath.weixin,
+      headers: { 'content-type': 'text/xml' },
+      payload: xml,
+    });
+    expect(w.body).toContain('FAIL');
+    expect(status(id)).toBe(5);
+
+    // Correctly signed, but for another amount, or for an order nobody asked to pay.
+    const secret = fs.readFileSync(path.join(kit.dataDir, 'pay-sandbox.key'), 'utf8').trim();
+    const signed = (fields: Record<string, string>) => ({
+      ...fields,
+      sign: alipaySandboxSign(fields, secret),
+    });
+    expect((await form(signed({ ...base, total_amount: ((p.totalFee + 1) / 100).toFixed(2) }))).body).toBe(
+      'failure',
+    );
+    const unsigned = kit.db.raw
+      .prepare('SELECT orderno FROM orders WHERE status = 5 AND id != ?')
+      .pluck()
+      .get(id) as string;
+    expect((await form(signed({ ...base, out_trade_no: unsigned }))).body).toBe('failure');
+    expect(status(id)).toBe(5);
+    // The same notification correctly signed for the signed amount is accepted.
+    expect((await form(signed(base))).body).toBe('success');
+    expect(status(id)).toBe(6);
+  });
+});
