@@ -126,6 +126,18 @@ describe('events', () => {
   });
 });
 
+describe('progress indicator', () => {
+  it('goes with the window whose page showed it', () => {
+    let details!: PageContext;
+    const t = platformWith({ base: () => blank, details: (ctx) => ((details = ctx), blank) });
+    t.runtime.start('base');
+    t.runtime.start('details');
+    details.kit.showProgress({ title: '加载中...', modal: true });
+    t.runtime.pressBack();
+    expect(t.kit.loaderVisible).toBe(false);
+  });
+});
+
 describe('back key', () => {
   it('closes the front window by default and leaves the app from the last one', () => {
     const t = platformWith({ a: () => blank, b: () => blank });

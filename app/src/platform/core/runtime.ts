@@ -86,6 +86,8 @@ export class Runtime {
   private listeners: Array<{ pageId: number; name: string; handler: (extra: EventExtra) => void }> = [];
   private hooks: Hooks = { backKey: [], resume: [], close: new Map(), timers: new Map() };
   private zCounter = 1;
+  /** The window whose page showed the progress indicator. */
+  private loaderOwner: string | undefined;
 
   constructor(private readonly options: RuntimeOptions) {}
 
@@ -169,6 +171,11 @@ export class Runtime {
     if (i < 0) return;
     for (const page of this.pagesOf(win)) this.endPage(page);
     this.windows.splice(i, 1);
+    // The indicator of a window that is gone would block every touch for good.
+    if (this.loaderOwner === win.name) {
+      this.loaderOwner = undefined;
+      this.options.kit.hideProgress();
+    }
   }
 
   private closeToWin(name: string): void {
@@ -371,7 +378,7 @@ export class Runtime {
           runtime.scheduler.clearTimeout(id);
         },
       },
-      kit: this.options.kit,
+      kit: this.kitFor(record),
       device: this.options.device,
       onBackKey: (handler) => {
         if (record.alive) runtime.hooks.backKey.push({ pageId: record.id, handler });
@@ -383,6 +390,21 @@ export class Runtime {
         const list = runtime.hooks.close.get(record.id) ?? [];
         list.push(handler);
         runtime.hooks.close.set(record.id, list);
+      },
+    };
+  }
+
+  private kitFor(record: PageRecord): UiKit {
+    const kit = this.options.kit;
+    return {
+      ...bindAll(kit),
+      showProgress: (o) => {
+        this.loaderOwner = record.winName;
+        kit.showProgress(o);
+      },
+      hideProgress: () => {
+        this.loaderOwner = undefined;
+        kit.hideProgress();
       },
     };
   }
@@ -400,4 +422,20 @@ export class Runtime {
       }
     });
   }
+}
+
+/** The kit's methods bound to it, so that a page's kit can override a few. */
+function bindAll(kit: UiKit): UiKit {
+  return {
+    toast: (o) => kit.toast(o),
+    confirm: (o, h) => kit.confirm(o, h),
+    actionSheet: (o, h) => kit.actionSheet(o, h),
+    showProgress: (o) => kit.showProgress(o),
+    hideProgress: () => kit.hideProgress(),
+    topTip: (m, d) => kit.topTip(m, d),
+    pickSingle: (o, h) => kit.pickSingle(o, h),
+    pickCascade: (o, h) => kit.pickCascade(o, h),
+    pickDate: (o, h) => kit.pickDate(o, h),
+    previewImages: (o) => kit.previewImages(o),
+  };
 }
