@@ -344,6 +344,8 @@ export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promi
   const pics = pictures(dataDir);
   const pwdHashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(DEMO_PASSWORD)));
   const today = at(now, 0, 0);
+  // Records of today stay before the moment of seeding.
+  const past = (d: Date) => (d.getTime() < now.getTime() ? d : new Date(now.getTime() - 60_000));
 
   db.tx(() => {
     const [zhang, li] = [
@@ -400,7 +402,7 @@ export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promi
         type,
         status,
         [{ itemId: it.id, qty }],
-        at(today, -daysAgo, 10 + (daysAgo % 7), 12),
+        past(at(today, -daysAgo, 10 + (daysAgo % 7), 12)),
       );
     for (let i = 0; i < 6; i++)
       tran(PartsTranType.Apply, PartsTranStatus.Done, stocked[i], 3 + i, 60 - i * 8);
@@ -455,7 +457,7 @@ export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promi
       db.run(
         db.q
           .updateTable('money')
-          .set({ created_at: formatDateTime(at(today, 0, 0, 30)) })
+          .set({ created_at: formatDateTime(past(at(today, 0, 0, 30))) })
           .where('order_id', '=', paid[0]),
       );
 

@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MemberRecord } from '../protocol/index.ts';
+import { fixture, opCases } from './op-cases.ts';
+import { SMS_LIFE_MS, SMS_RESEND_MS } from './repos/sms.ts';
+import { startKit, ZHANG, type Kit } from './test-kit.ts';
+
+let kit: Kit;
+
+beforeEach(async () => {
+  kit = await startKit();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  return kit.close();
+});
+
+const NEW_TEL = '13900000001';
+const sms = (membertel: string, smstype: 'reg' | 'pwd') =>
+  kit.call('common', { op: 'GetSmsCode', membertel, smstype });
+const check = (membertel: string, smscode: string) =>
+  kit.call('common', { op: 'CheckSmsCode', membertel, smscode });
+const codeOf = (tel: string) =>
+  kit.db.raw
+    .prepare('SELECT code FROM sms_code WHERE phone = ? ORDER BY id DESC LIMIT 1')
+    .pluck()
+    .get(tel) as string;
+const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
+
+async function registration(overrides: Record<string, string> = {}) {
+  const base = opCases(fixture(kit.db, await kit.upload())).find((c) => c.op === 'MemberReg')?.params ?? {};
+  return kit.call('member', { ...base, op: 'MemberReg', ...overrides });
+}
+
+describe('SMS codes', () => {
+  it('sends a 4-digit code, listed in the development outbox', async () => {
+    expect((await sms(NEW_TEL, 'reg')).body.status).toBe('y');
+    expect(codeOf(NEW_TEL)).toMatch(/^\d{4}$/);
+    const outbox = JSON.parse((await kit.app.inject({ url: '/dev/sms' })).body);
+    expect(outbox[0]).toMatchObject({ phone: NEW_TEL, code: codeOf(NEW_TEL), type: 'reg' });
+    expect(outbox[0].sentAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+  });
+
+  it('refuses a second send to the number within 60 s', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    expect((await sms(NEW_TEL, 'reg')).body.status).toBe('y');
+    vi.advanceTimersByTime(SMS_RESEND_MS - 1000);
+    expect((await sms(NEW_TEL, 'reg')).body).toEqual({ status: 'n', info: '验证码已发送，请60秒后再试' });
+    vi.advanceTimersByTime(1000);
+    expect((await sms(NEW_TEL, 'reg')).body.status).toBe('y');
+  });
+
+  it.each([
+    ['reg', ZHANG, '该手机号已注册'],
+    ['pwd', NEW_TEL, '该手机号未注册'],
+  ] as const)('a %s code for %s is refused', async (type, tel, info) => {
+    expect((await sms(tel, type)).body).toEqual({ status: 'n', info });
+  });
+
+  it('allows a few wrong tries, then the code is dead even when typed right', async () => {
+    await sms(NEW_TEL, 'reg');
+    const code = codeOf(NEW_TEL);
+    for (let i = 0; i < 4; i++)
+      expect((await check(NEW_TEL, wrong(code))).body).toEqual({ status: 'n', info: '验证码错误' });
+    expect((await check(NEW_TEL, wrong(code))).body).toEqual({
+      status: 'n',
+      info: '验证码错误次数过多，请重新获取',
+    });
+    expect((await check(NEW_TEL, code)).body).toEqual({
+      status: 'n',
+      info: '验证码错误次数过多，请重新获取',
+    });
+  });
+
+  it('a code dies after its life', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await sms(NEW_TEL, 'reg');
+    vi.advanceTimersByTime(SMS_LIFE_MS + 1);
+    expect((await check(NEW_TEL, codeOf(NEW_TEL))).body).toEqual({
+      status: 'n',
+      info: '验证码已过期，请重新获取',
+    });
+  });
+});
+
+describe('registration', () => {
+  it('is refused without a confirmed code, and with a code that was only sent', async () => {
+    expect((await registration()).body).toEqual({ status: 'n', info: '请先验证短信验证码' });
+    await sms(NEW_TEL, 'reg');
+    expect((await registration()).body).toEqual({ status: 'n', info: '请先验证短信验证码' });
+  });
+
+  it('keeps a confirmed code through a refusal, and uses it up on success', async () => {
+    await sms(NEW_TEL, 'reg');
+    expect((await check(NEW_TEL, codeOf(NEW_TEL))).body.status).toBe('y');
+    const refused = await registration({ Engineerphoto2: 'http://elsewhere.example/a.jpg' });
+    expect(refused.body).toEqual({ status: 'n', info: '图片地址无效，请重新上传' });
+    // The form is sent again and the code is checked again.
+    expect((await check(NEW_TEL, codeOf(NEW_TEL))).body.status).toBe('y');
+    const r = await registration();
+    expect(r.body).toMatchObject({ status: 'y', membertel: NEW_TEL });
+    expect(typeof r.body.memberid).toBe('number');
+    expect(r.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await registration({ Membertel: NEW_TEL })).body.status).toBe('n');
+
+    // The new member signs in and reads; his pictures were filed as file names.
+    const me = await kit.login(NEW_TEL, 'secret12');
+    expect(me.id).toBe(r.body.memberid);
+    const stored = kit.db.raw
+      .prepare('SELECT id_photo1, approved FROM member WHERE tel = ?')
+      .get(NEW_TEL) as {
+      id_photo1: string;
+      approved: number;
+    };
+    expect(stored.id_photo1).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect(stored.approved).toBe(0);
+  });
+
+  it.each([
+    ['a short password', { Memberpwd: 'a b c' }, '密码不能少于六位'],
+    ['a bad identity card', { Membercard: '12345' }],
+    ['a birthday that does not exist', { Memberbirthday: '1990年2月30日' }],
+    ['a missing identity photo', { Engineerphoto3: '' }],
+  ])('refuses %s', async (_l, overrides, info?: string) => {
+    await sms(NEW_TEL, 'reg');
+    await check(NEW_TEL, codeOf(NEW_TEL));
+    const r = await registration(overrides);
+    expect(r.body.status).toBe('n');
+    if (info) expect(r.body.info).toBe(info);
+  });
+});
+
+describe('password reset', () => {
+  const reset = (memberpwd: string) => kit.call('member', { op: 'MemberPwd', Membertel: ZHANG, memberpwd });
+
+  it('needs a confirmed code; then the new password works and the old one does not', async () => {
+    expect((await reset('newpass1')).body).toEqual({ status: 'n', info: '请先验证短信验证码' });
+    await sms(ZHANG, 'pwd');
+    expect((await check(ZHANG, codeOf(ZHANG))).body.status).toBe('y');
+    expect((await reset('short')).body).toEqual({ status: 'n', info: '密码不能少于六位' });
+    expect((await reset('newpass1')).body).toEqual({ status: 'y', info: '密码修改成功' });
+    expect((await reset('newpass2')).body.status).toBe('n');
+    await expect(kit.login(ZHANG, 'demo1234')).rejects.toThrow();
+    expect((await kit.login(ZHANG, 'newpass1')).id).toBeGreaterThan(0);
+  });
+});
+
+describe('personal information', () => {
+  const update = async (token: string, id: number, changes: Record<string, string>) =>
+    kit.call(
+      'member',
+      {
+        op: 'MemberUpdate',
+        Memberid: String(id),
+        Membername: '张建国',
+        Membertel: ZHANG,
+        Memberarea1: '上海市',
+        Memberarea2: '上海市',
+        Memberarea3: '徐汇区',
+        Memberadress: '漕溪北路1号',
+        Memberintro: '',
+        Memberphoto: '',
+        ...changes,
+      },
+      token,
+    );
+  const member = async (token: string, id: number) =>
+    (await kit.call('member', { op: 'GetMember', memberid: String(id) }, token)).body.info as MemberRecord;
+
+  it('keeps the picture on an empty Memberphoto and files an uploaded one', async () => {
+    const { id, token } = await kit.login();
+    const before = (await member(token, id)).Memberphoto;
+    expect(before).not.toBe('');
+    const r = await update(token, id, {});
+    expect(r.body).toMatchObject({ status: 'y', Membertel: ZHANG });
+    expect((await member(token, id)).Memberphoto).toBe(before);
+    expect((await update(token, id, { Memberphoto: await kit.upload() })).body.status).toBe('y');
+    const now = await member(token, id);
+    expect(now.Memberphoto).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect((await kit.app.inject({ url: `/uploads/member/${now.Memberphoto}` })).statusCode).toBe(200);
+    expect(now.Memberarea3).toBe('徐汇区');
+  });
+
+  it('refuses a phone number that another member holds', async () => {
+    const { id, token } = await kit.login();
+    const r = await update(token, id, { Membertel: '13800138002' });
+    expect(r.body).toEqual({ status: 'n', info: '该手机号已被其他会员使用' });
+    expect((await member(token, id)).Membertel).toBe(ZHANG);
+  });
+});
+
+describe('attendance', () => {
+  const att = (token: string, id: number, p: Record<string, string>) =>
+    kit.call('member', { op: 'AttendanceUpdate', memberid: String(id), ...p }, token);
+
+  it('keeps one record per day, with the phone’s time and "00:00:00" for a missing check-out', async () => {
+    const { id, token } = await kit.login('13800138002');
+    expect(
+      (await att(token, id, { location: '"上海市黄浦区"', clocktime: '2026-3-3 9:5:3' })).body.status,
+    ).toBe('y');
+    expect((await att(token, id, { location: '', clocktime: '2026-3-3 9:6:0' })).body).toEqual({
+      status: 'n',
+      info: '您今天已上班签到',
+    });
+    const month = await kit.call(
+      'member',
+      {
+        op: 'GetAttendance',
+        memberId: String(id),
+        Attendancedateyear: '2026',
+        Attendancedatemouth: '3',
+        isGrid: '0',
+      },
+      token,
+    );
+    expect((month.body.info as { Items: unknown[] }).Items).toEqual([
+      {
+        Attendancedate: '2026-03-03T00:00:00',
+        Clocktime: '2026-03-03T09:05:03',
+        Worktime: '2026-03-03T00:00:00',
+        Isleave: 0,
+      },
+    ]);
+    expect((await att(token, id, { location: '', worktime: '2026-3-3 18:0:1' })).body.status).toBe('y');
+    const empty = await kit.call(
+      'member',
+      {
+        op: 'GetAttendance',
+        memberId: String(id),
+        Attendancedateyear: '2025',
+        Attendancedatemouth: '1',
+        isGrid: '0',
+      },
+      token,
+    );
+    expect(empty.body).toEqual({ status: 'y', info: { Items: [] } });
+  });
+
+  it('a time stamp travelling with "+" for its space is read', async () => {
+    const { id, token } = await kit.login('13800138002');
+    const res = await kit.app.inject({
+      url: `/App_Ashx/ajax_member.ashx?op=AttendanceUpdate&memberid=${id}&location=&clocktime=2026-9-26+8:5:9`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(JSON.parse(res.body).status).toBe('y');
+  });
+});

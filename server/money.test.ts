@@ -1,0 +1,208 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CommissionSummary, EngineerPartsEntry, PartsRecordEntry } from '../protocol/index.ts';
+import { startTestServer, type TestServer } from './testing.ts';
+import { fixture, type Fixture } from './op-cases.ts';
+import { reviewTran } from './repos/parts.ts';
+import { Db, DB_FILE } from './db/db.ts';
+import { LI, query, startKit, type Kit } from './test-kit.ts';
+import path from 'node:path';
+
+describe('withdrawals', () => {
+  let server: TestServer;
+  let db: Db;
+  beforeAll(async () => {
+    server = await startTestServer();
+    db = new Db(path.join(server.dataDir, DB_FILE));
+  });
+  afterAll(async () => {
+    db.close();
+    await server.close();
+  });
+
+  const get = async (p: string, params: Record<string, string>, token?: string) => {
+    const res = await fetch(`${server.baseUrl}${p}?${query(params)}`, {
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+    });
+    return (await res.json()) as Record<string, unknown>;
+  };
+  const login = async (tel = '13800138001') =>
+    (await get('/App_Ashx/ajax_member.ashx', {
+      Membertel: tel,
+      Memberpwd: 'demo1234',
+      op: 'MemberLogin',
+    })) as {
+      Id: number;
+      token: string;
+    };
+  const balance = async (id: number, token: string) =>
+    Number(
+      (
+        (await get('/App_Ashx/ajax_member.ashx', { op: 'GetMemberCach', memberId: String(id) }, token))
+          .info as CommissionSummary
+      ).allSum,
+    );
+
+  it('fifty withdrawals sent at once never take more than the balance', async () => {
+    const { Id, token } = await login();
+    const start = await balance(Id, token);
+    expect(start).toBeGreaterThan(0);
+    // Each asks for a little more than a fifth of the balance: at most four can pass.
+    const sum = (Math.floor((start * 100) / 5) / 100 + 0.01).toFixed(2);
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        get(
+          '/App_Ashx/ajax_member.ashx',
+          { op: 'MemberCash', memberid: String(Id), type: '取现', sum, intro: 'x' },
+          token,
+        ),
+      ),
+    );
+    const passed = replies.filter((r) => r.status === 'y').length;
+    expect(passed).toBe(4);
+    expect(replies.filter((r) => r.status === 'n').every((r) => r.info === '取现金额不能超过佣金余额')).toBe(
+      true,
+    );
+    const end = await balance(Id, token);
+    expect(end).toBeGreaterThanOrEqual(0);
+    expect(Math.round((start - end) * 100)).toBe(Math.round(Number(sum) * 100) * 4);
+  });
+
+  it.each([
+    ['-5', '请您输入正确的金额格式'],
+    ['1e3', '请您输入正确的金额格式'],
+    ['012', '请您输入正确的金额格式'],
+    ['1.234', '请您输入正确的金额格式'],
+    ['.5', '请您输入正确的金额格式'],
+    ['5.', '请您输入正确的金额格式'],
+    ['123456789', '请您输入正确的金额格式'],
+    [' 5', '请您输入正确的金额格式'],
+    ['0', '取现金额不能为0'],
+    ['0.00', '取现金额不能为0'],
+    ['99999999.99', '取现金额不能超过佣金余额'],
+  ])('refuses the amount %j', async (sum, info) => {
+    const { Id, token } = await login(LI);
+    const r = await get(
+      '/App_Ashx/ajax_member.ashx',
+      { op: 'MemberCash', memberid: String(Id), type: '取现', sum, intro: '' },
+      token,
+    );
+    expect(r).toEqual({ status: 'n', info });
+  });
+
+  it('lists a withdrawal with its amount as typed and lowers the balance', async () => {
+    const { Id, token } = await login();
+    const before = await balance(Id, token);
+    const r = await get(
+      '/App_Ashx/ajax_member.ashx',
+      { op: 'MemberCash', memberid: String(Id), type: '取现', sum: '8.5', intro: 'x' },
+      token,
+    );
+    expect(r.status).toBe('y');
+    expect(await balance(Id, token)).toBeCloseTo(before - 8.5, 2);
+    const list = await get(
+      '/App_Ashx/ajax_member.ashx',
+      { op: 'GetMemberATMs', memberId: String(Id) },
+      token,
+    );
+    const first = (list.info as { Items: { Cashsum: number; Cashtype: string; Cashdate: string }[] })
+      .Items[0];
+    expect(first).toMatchObject({ Cashsum: 8.5, Cashtype: '取现' });
+    expect(first.Cashdate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+  });
+});
+
+describe('parts applications and returns', () => {
+  let kit: Kit;
+  let token: string;
+  let f: Fixture;
+  beforeAll(async () => {
+    kit = await startKit();
+    token = (await kit.login()).token;
+    f = fixture(kit.db, '');
+  });
+  afterAll(() => kit.close());
+
+  const stock = async () =>
+    (
+      (await kit.call('member', { op: 'GetEngineerParts', memberId: String(f.me), isGrid: '0' }, token)).body
+        .info as {
+        Items: EngineerPartsEntry[];
+      }
+    ).Items;
+  const records = async () =>
+    (await kit.call('member', { op: 'MemberPartsInfoList', MemberId: String(f.me), isGrid: '0' }, token)).body
+      .info as {
+      RowCount: number;
+      Items: PartsRecordEntry[];
+    };
+  const apply = (type: 1 | 3, ids: string, qty: string, cash = '') =>
+    kit.call(
+      'member',
+      type === 1
+        ? {
+            op: 'PartsApply',
+            MemberId: String(f.me),
+            TranType: '1',
+            ProductItemId: ids,
+            TranPartsQty: qty,
+            TranCash: cash,
+          }
+        : { op: 'PartsApply', MemberId: String(f.me), TranType: '3', TranPartsQty: qty, ProductItemId: ids },
+      token,
+    );
+
+  it('seeds records for every status/type pair, as JSON numbers', async () => {
+    const r = await records();
+    expect(r.RowCount).toBe(r.Items.length);
+    const pairs = new Set(r.Items.map((i) => `${i.Transtatus}/${i.Trantype}`));
+    for (const p of ['0/1', '0/3', '1/1', '1/2', '1/3']) expect(pairs).toContain(p);
+    expect(r.Items.every((i) => typeof i.Transtatus === 'number' && typeof i.Trantype === 'number')).toBe(
+      true,
+    );
+  });
+
+  it('an application is under review, priced by the service, and booked into stock when passed', async () => {
+    const item = f.itemInStock;
+    const price = kit.db.raw
+      .prepare('SELECT price_fen FROM product_item WHERE id = ?')
+      .pluck()
+      .get(item) as number;
+    const before = (await stock()).find((s) => s.Productitemid === item)?.Tranpartsqty as number;
+    expect((await apply(1, `${item}`, '2', '1')).body.status).toBe('y');
+    const tran = kit.db.raw
+      .prepare('SELECT id, status, cash_fen FROM parts_tran ORDER BY id DESC LIMIT 1')
+      .get() as {
+      id: number;
+      status: number;
+      cash_fen: number;
+    };
+    expect(tran.status).toBe(0);
+    expect(tran.cash_fen).toBe(2 * Math.floor(price / 100) * 100);
+    expect((await records()).Items[0]).toMatchObject({ Transtatus: 0, Trantype: 1, Partsqty: 2 });
+    expect((await stock()).find((s) => s.Productitemid === item)?.Tranpartsqty).toBe(before);
+    reviewTran(kit.db, tran.id, true);
+    expect((await stock()).find((s) => s.Productitemid === item)?.Tranpartsqty).toBe(before + 2);
+  });
+
+  it('a return never takes more than the stock line holds, counting returns under review', async () => {
+    const line = (await stock()).find((s) => s.Productitemid === f.itemInStock) as EngineerPartsEntry;
+    const held = Number(line.Tranpartsqty);
+    expect((await apply(3, `${f.itemInStock}`, String(held + 1))).body).toEqual({
+      status: 'n',
+      info: '退件数量不能超过库存数量',
+    });
+    // The same item twice in one request is judged as one.
+    expect((await apply(3, `${f.itemInStock},${f.itemInStock}`, `${held},1`)).body.status).toBe('n');
+    expect((await apply(3, `${f.itemInStock}`, String(held))).body.status).toBe('y');
+    expect((await apply(3, `${f.itemInStock}`, '1')).body.status).toBe('n');
+  });
+
+  it.each([
+    ['ids and quantities of different lengths', '1,2', '1'],
+    ['a quantity of 0', '1', '0'],
+    ['a negative quantity', '1', '-1'],
+    ['an unknown item', '999999', '1'],
+  ])('refuses %s', async (_l, ids, qty) => {
+    expect((await apply(1, ids, qty)).body.status).toBe('n');
+  });
+});
