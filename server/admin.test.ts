@@ -1,0 +1,98 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from './admin.ts';
+import { startKit, type Kit } from './test-kit.ts';
+
+let kit: Kit;
+beforeAll(async () => {
+  kit = await startKit();
+});
+afterAll(() => kit.close());
+
+const one = <T>(sql: string, ...args: unknown[]) => kit.db.raw.prepare(sql).get(...args) as T;
+
+describe('admin command', () => {
+  it('lists orders with their status and engineer or "pool"', () => {
+    const lines = runAdmin(kit.db, ['orders', '2']);
+    expect(lines.length).toBeGreaterThan(30);
+    expect(lines.every((l) => /^TV\d+\t2\t(pool|1\d{10})$/.test(l))).toBe(true);
+  });
+
+  it('dispatches a pool order, and only a pool order', () => {
+    const { orderno } = one<{ orderno: string }>(
+      'SELECT orderno FROM orders WHERE status = 2 AND engineer_id IS NULL LIMIT 1',
+    );
+    expect(runAdmin(kit.db, ['dispatch', orderno, '13800138002'])).toEqual([
+      `${orderno} dispatched to 13800138002 (status 2)`,
+    ]);
+    expect(() => runAdmin(kit.db, ['dispatch', orderno, '13800138001'])).toThrow(/pool order/);
+  });
+
+  it('reviews a return: a pass takes it out of stock, a second review is refused', () => {
+    const t = one<{ id: number; member_id: number; product_item_id: number; qty: number }>(
+      'SELECT t.id, t.member_id, l.product_item_id, l.qty FROM parts_tran t JOIN parts_tran_line l ON l.tran_id = t.id WHERE t.type = 3 AND t.status = 0',
+    );
+    const stock = () =>
+      one<{ qty: number }>(
+        'SELECT qty FROM stock WHERE member_id = ? AND product_item_id = ?',
+        t.member_id,
+        t.product_item_id,
+      ).qty;
+    const before = stock();
+    expect(runAdmin(kit.db, ['review', String(t.id), 'pass'])).toEqual([
+      `return ${t.id} passed and booked into stock`,
+    ]);
+    expect(stock()).toBe(before - t.qty);
+    expect(() => runAdmin(kit.db, ['review', String(t.id), 'reject'])).toThrow(/not under review/);
+  });
+
+  it('completes a paid order and nothing else', () => {
+    const paid = one<{ orderno: string }>('SELECT orderno FROM orders WHERE status = 6 LIMIT 1').orderno;
+    expect(runAdmin(kit.db, ['complete', paid])).toEqual([`${paid} completed (status 7)`]);
+    expect(() => runAdmin(kit.db, ['complete', paid])).toThrow(/not 6/);
+  });
+
+  it('approves a member by phone', () => {
+    kit.db.raw.prepare("UPDATE member SET approved = 0 WHERE tel = '13800138002'").run();
+    expect(runAdmin(kit.db, ['approve', '13800138002'])).toEqual(['13800138002 approved']);
+    expect(one<{ approved: number }>("SELECT approved FROM member WHERE tel = '13800138002'").approved).toBe(
+      1,
+    );
+  });
+
+  it.each([
+    [['orders', '9']],
+    [['dispatch', 'TV1']],
+    [['approve', '123']],
+    [['review', 'x', 'pass']],
+    [['review', '1', 'maybe']],
+    [['frobnicate']],
+    [[]],
+  ])('exits non-zero with a message on %j', (args) => {
+    const res = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'admin.ts'), ...args],
+      {
+        env: { ...process.env, DATA_DIR: kit.dataDir },
+        encoding: 'utf8',
+      },
+    );
+    expect(res.status).toBe(1);
+    expect(res.stderr).toMatch(/^admin: \S/);
+  });
+
+  it('prints the SMS outbox newest first', async () => {
+    await kit.call('common', { op: 'GetSmsCode', membertel: '13900000009', smstype: 'reg' });
+    const res = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'admin.ts'), 'sms', '13900000009'],
+      {
+        env: { ...process.env, DATA_DIR: kit.dataDir },
+        encoding: 'utf8',
+      },
+    );
+    expect(res.status).toBe(0);
+    expect(res.stdout).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\t13900000009\treg\t\d{4}\n$/);
+  });
+});
