@@ -1,0 +1,229 @@
+// The home tab: banners, the shortcuts, the attendance sheet with the position lookup, and the orders
+// that headquarters dispatched to the engineer.
+
+import { reactive } from 'vue';
+import { OrderStatus, PictureFolder, type OrderRecord } from '@protocol/index.ts';
+import { createGeocoder } from '@/platform/geocoder.ts';
+import { locateOnce } from '@/platform/location.ts';
+import type { ScreenContext } from '@/service/context.ts';
+import { localTimeStamp } from '@/service/ops/account.ts';
+import { orderRow, type OrderRow } from './order-rows.ts';
+
+/** The sheet fades in and out over this time; a choice acts once it has faded out. */
+export const SHEET_FADE_MS = 200;
+
+export type AttendanceKind = 'clockin' | 'clockout' | 'leave';
+
+export interface AttendanceEntry {
+  kind: AttendanceKind;
+  text: string;
+  /** The local hours, inclusive, in which the entry may be chosen. */
+  from: number;
+  to: number;
+  outside?: string;
+  question: string;
+  done: string;
+}
+
+export const ATTENDANCE_ENTRIES: readonly AttendanceEntry[] = [
+  {
+    kind: 'clockin',
+    text: '上班签到',
+    from: 0,
+    to: 11,
+    outside: '对不起，现在非上班签到时间！',
+    question: '您是想上班签到吗？',
+    done: '签到成功',
+  },
+  {
+    kind: 'clockout',
+    text: '下班签到',
+    from: 12,
+    to: 23,
+    outside: '对不起，现在非下班签到时间！',
+    question: '您是想下班签到吗？',
+    done: '签到成功',
+  },
+  { kind: 'leave', text: '申请请假', from: 0, to: 23, question: '您是想申请请假吗？', done: '申请已提交' },
+];
+
+export const HOME_SHORTCUTS = [
+  { key: 'attendance', text: '签到' },
+  { key: 'check-record', text: '考勤记录' },
+  { key: 'fitting', text: '我的配件' },
+] as const;
+export type ShortcutKey = (typeof HOME_SHORTCUTS)[number]['key'];
+
+export interface BannerSlide {
+  img: string;
+  url: string;
+}
+
+export function homeFrame(ctx: ScreenContext) {
+  const { shell, api, settings } = ctx;
+  const memberId = ctx.store.get_memberId() ?? '';
+  const geocoder = createGeocoder({
+    http: ctx.device.http,
+    baseUrl: settings.base_url,
+    baiduAk: settings.map.baidu_ak,
+    timeoutMs: settings.request_timeout_ms,
+  });
+
+  const state = reactive({
+    banners: [] as BannerSlide[],
+    sheetShown: false,
+    /** The current address; empty until a lookup has found one. */
+    address: '',
+    orders: [] as OrderRow[],
+    servicePhone: settings.service_tel,
+  });
+
+  let open = true;
+  ctx.page.onClose(() => {
+    open = false;
+  });
+
+  // --- position -------------------------------------------------------------------------------
+
+  let lookup = 0;
+  /** One fix, then its address; only the latest lookup may set the address. */
+  async function getLocation(): Promise<void> {
+    const mine = ++lookup;
+    // A check-in sends where the engineer is now, never where an earlier lookup found him.
+    state.address = '';
+    const result = await locateOnce(ctx.device);
+    if (!open || mine !== lookup) return;
+    if (!result.ok) {
+      shell.confirm({ msg: String(result.code), buttons: ['确定'] }, () => undefined);
+      return;
+    }
+    const found = await geocoder.reverse(result.fix);
+    if (!open || mine !== lookup || !found) return;
+    state.address = found.address;
+  }
+
+  // --- banners --------------------------------------------------------------------------------
+
+  function getImg(): void {
+    shell.showLoader();
+    state.banners = [];
+    api.GetBannerList((_ok, reply) => {
+      shell.hideLoader();
+      if (reply.status === 'n') {
+        shell.toast(reply.info);
+        return;
+      }
+      const rows = Array.isArray(reply.rows) ? reply.rows : [];
+      state.banners = rows.map((b) => ({
+        img: settings.base_url + PictureFolder.banner + b.Photopath,
+        url: b.Photourl,
+      }));
+    });
+  }
+
+  function openBanner(slide: BannerSlide): void {
+    shell.openWinPlain('banner', 'banner', { url: slide.url });
+  }
+
+  // --- attendance -----------------------------------------------------------------------------
+
+  function openSheet(): void {
+    state.sheetShown = true;
+    void getLocation();
+  }
+
+  function closeSheet(): void {
+    state.sheetShown = false;
+  }
+
+  function chooseEntry(kind: AttendanceKind): void {
+    const entry = ATTENDANCE_ENTRIES.find((e) => e.kind === kind);
+    if (!entry || !state.sheetShown) return;
+    // The hour is judged at the moment of the choice, not once the sheet has gone.
+    const hour = new Date().getHours();
+    state.sheetShown = false;
+    ctx.page.timers.setTimeout(() => {
+      if (hour < entry.from || hour > entry.to) {
+        if (entry.outside) shell.toast(entry.outside);
+        return;
+      }
+      shell.confirm({ msg: entry.question, buttons: ['确定', '取消'] }, (index) => {
+        if (index === 1) attendanceUpdate(entry);
+      });
+    }, SHEET_FADE_MS);
+  }
+
+  function attendanceUpdate(entry: AttendanceEntry): void {
+    const stamp = localTimeStamp(new Date());
+    const params =
+      entry.kind === 'clockin'
+        ? { memberid: memberId, location: state.address, clocktime: stamp }
+        : entry.kind === 'clockout'
+          ? { memberid: memberId, location: state.address, worktime: stamp }
+          : { memberid: memberId, isleave: 1 as const };
+    shell.showLoader();
+    api.AttendanceUpdate(params, (_ok, reply) => {
+      shell.hideLoader();
+      shell.toast(reply.status === 'n' ? reply.info : entry.done);
+    });
+  }
+
+  // --- shortcuts ------------------------------------------------------------------------------
+
+  function shortcut(key: ShortcutKey): void {
+    if (key === 'attendance') openSheet();
+    else shell.openWinPlain(key, key);
+  }
+
+  // --- dispatched orders ----------------------------------------------------------------------
+
+  let request = 0;
+  function getOrderList(): void {
+    const mine = ++request;
+    state.orders = [];
+    api.GetOrderList({ engineerId: memberId, orderStatus: OrderStatus.Pending }, (_ok, reply) => {
+      // Only the latest request's rows are shown, however the replies cross.
+      if (mine !== request) return;
+      if (reply.status === 'n') {
+        shell.toast(reply.info);
+        return;
+      }
+      const items: OrderRecord[] = Array.isArray(reply.info?.Items) ? reply.info.Items : [];
+      state.orders = items.map((o) => orderRow(o, '已预约'));
+    });
+  }
+
+  function openOrder(row: OrderRow): void {
+    shell.openWinPlain('order-details', 'order-details', {
+      orderStatus: OrderStatus.Pending,
+      orderId: row.id,
+    });
+  }
+
+  function dialService(): void {
+    ctx.device.dial(settings.service_tel);
+  }
+
+  // --- start ----------------------------------------------------------------------------------
+
+  void getLocation();
+  getImg();
+  getOrderList();
+  shell.on('tabHome', () => getOrderList());
+  shell.on('orderChange', () => getOrderList());
+
+  return Object.assign(state, {
+    getLocation,
+    getImg,
+    openBanner,
+    openSheet,
+    closeSheet,
+    chooseEntry,
+    shortcut,
+    getOrderList,
+    openOrder,
+    dialService,
+  });
+}
+
+export type HomeScreen = ReturnType<typeof homeFrame>;

@@ -1,0 +1,42 @@
+// How a dispatched order reads in the home list (the orders tab reads them the same way).
+
+import { OrderDetailKind, type OrderDetail, type OrderRecord } from '@protocol/index.ts';
+
+/** "2026-12-23T14:30:00" reads "2026-12-23 14:30". */
+export function appointmentText(value: string | null | undefined): string {
+  return String(value ?? '')
+    .replace('T', ' ')
+    .slice(0, 16);
+}
+
+/** Model, colour and name joined by single blanks. */
+export function detailText(d: OrderDetail): string {
+  return [d.Producttypename, d.Productcolor, d.Productsname].join(' ');
+}
+
+/** The booked services, joined by "," with no blank. */
+export function serviceText(details: OrderDetail[] | null | undefined): string {
+  return (details ?? [])
+    .filter((d) => Number(d.Ordersisfee) === OrderDetailKind.Service)
+    .map(detailText)
+    .join(',');
+}
+
+/** One row of an order list: three lines. */
+export interface OrderRow {
+  id: number;
+  orderNo: string;
+  time: string;
+  statusText: string;
+  service: string;
+}
+
+export function orderRow(o: OrderRecord, statusText: string): OrderRow {
+  return {
+    id: o.Id,
+    orderNo: o.Orderno,
+    time: appointmentText(o.Orderappointmentdate),
+    statusText,
+    service: serviceText(o.detail_Item),
+  };
+}

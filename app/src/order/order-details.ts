@@ -1,0 +1,342 @@
+// The order-details screen: one order in the mode of the status it was opened with, and the one action
+// that belongs to that status. Every action ends by announcing the change and closing the window.
+
+import { computed, reactive, toRefs } from 'vue';
+import { OrderStatus, PictureFolder, type OrderRecord } from '@protocol/index.ts';
+import { locateOnce } from '@/platform/location.ts';
+import { aMapNavigation, bMapNavigation, iMapNavigation, mapInstalled } from '@/platform/navigation.ts';
+import type { GeoFix } from '@/platform/types.ts';
+import type { ScreenContext } from '@/service/context.ts';
+import {
+  createPhotoSlot,
+  d_photo_preview_one,
+  d_photo_upload_HeadImg,
+  type PhotoSlot,
+} from '@/service/photo.ts';
+import { headerWindow } from '@/shell/header-window.ts';
+import { appointmentText, fullAddress, serviceText, usedParts } from './order-text.ts';
+
+/** A success toast stays this long before the window closes. */
+export const CLOSE_AFTER_MS = 300;
+export const NOT_INSTALLED_MS = 3000;
+export const TOP_TIP_MS = 3000;
+
+export const PHOTO_LABELS = ['维修前', '维修后', '备注1', '备注2'] as const;
+
+/** The order-details window: header, content frame opened afresh, and closed by a payment. */
+export function orderDetailsWindow(ctx: ScreenContext) {
+  const header = headerWindow({ title: '订单详情', frame: 'order-details-frame', reload: true })(ctx);
+  ctx.shell.on('reloadFrame', () => ctx.shell.closeWin());
+  return header;
+}
+
+export interface InfoRow {
+  label: string;
+  value: string;
+  /** The customer's number, dialled on a tap. */
+  tel?: string;
+}
+
+export type NavEntry = '百度导航' | '高德地图' | '苹果地图';
+
+export type Section = 'info' | 'entry' | 'repair' | 'parts';
+export type Action = 'accept' | 'giveBack' | 'setOff' | 'arrive' | 'submit' | 'pay';
+
+/** What each mode offers: its sections, and its action controls side by side. */
+export const MODE_LAYOUT: Record<number, { sections: Section[]; actions: Action[] }> = {
+  2: { sections: ['info'], actions: ['accept'] },
+  3: { sections: ['info'], actions: ['giveBack', 'setOff', 'arrive'] },
+  4: { sections: ['info', 'entry'], actions: ['submit'] },
+  5: { sections: ['info', 'repair', 'parts'], actions: ['pay'] },
+  6: { sections: ['info', 'repair', 'parts'], actions: [] },
+  7: { sections: ['info', 'repair', 'parts'], actions: [] },
+};
+
+export const ACTION_TEXT: Record<Exclude<Action, 'pay'>, string> = {
+  accept: '接单',
+  giveBack: '退单',
+  setOff: '出发',
+  arrive: '到达',
+  submit: '提交',
+};
+
+export function orderDetailsFrame(ctx: ScreenContext) {
+  const { shell, api, settings, device } = ctx;
+  const memberId = ctx.store.get_memberId() ?? '';
+  const mode = Number(ctx.pageParam.orderStatus);
+  const orderId = ctx.pageParam.orderId as number | string;
+
+  const state = reactive({
+    mode,
+    /** Sections and controls show only once the order has arrived. */
+    loaded: false,
+    info: [] as InfoRow[],
+    orderNo: '',
+    orderSum: 0,
+    payText: '',
+    address: '',
+    destination: { lon: 0, lat: 0 },
+    customerTel: '',
+    /** The repair-entry form (mode 4). */
+    entry: {
+      slots: PHOTO_LABELS.map(() => createPhotoSlot()) as PhotoSlot[],
+      imei: '',
+      remark: '',
+    },
+    /** The recorded repair (modes 5 to 7). */
+    repair: {
+      slots: PHOTO_LABELS.map(() => createPhotoSlot()) as PhotoSlot[],
+      imei: '',
+      remark: '',
+    },
+    parts: [] as { text: string; qty: number }[],
+  });
+
+  const layout = MODE_LAYOUT[mode] ?? { sections: [], actions: [] };
+  /** Nothing shows before the order has arrived; the used parts only when there are some. */
+  const sections = computed<Section[]>(() =>
+    state.loaded ? layout.sections.filter((x) => x !== 'parts' || state.parts.length > 0) : [],
+  );
+  const actions = computed<Action[]>(() => (state.loaded ? layout.actions : []));
+
+  let open = true;
+  ctx.page.onClose(() => {
+    open = false;
+  });
+
+  const photoUrl = (path: string) => settings.base_url + PictureFolder.order + path;
+
+  function fill(o: OrderRecord): void {
+    state.orderNo = o.Orderno;
+    state.orderSum = Number(o.Ordersum);
+    state.address = fullAddress(o);
+    state.destination = { lon: Number(o.Orderlon), lat: Number(o.Orderlat) };
+    state.customerTel = o.Ordermembertel ?? '';
+    state.info = [
+      { label: '订单编号', value: o.Orderno },
+      { label: '客户姓名', value: o.Ordermembername },
+      { label: '联系方式', value: o.Ordermembertel, tel: o.Ordermembertel },
+      { label: '联系地址', value: state.address },
+      { label: '预约时间', value: appointmentText(o.Orderappointmentdate) },
+      { label: '服务详情', value: serviceText(o.detail_Item) },
+      { label: '订单金额', value: '￥' + o.Ordersum + '元' },
+      { label: '用户备注', value: o.Ordermemberremark },
+    ];
+    state.payText = '￥' + o.Ordersum + '元 代客付款';
+    if (mode >= OrderStatus.AwaitingPayment) {
+      const photos = [o.Orderphoto1, o.Orderphoto2, o.Orderphoto3, o.Orderphoto4];
+      state.repair.slots = photos.map((p) => createPhotoSlot(p ? photoUrl(p) : undefined));
+      state.repair.imei = o.Orderphoneimei ?? '';
+      state.repair.remark = o.Engineerremark ?? '';
+      state.parts = usedParts(o.detail_Item);
+    }
+  }
+
+  function getOrderDetails(): void {
+    state.info = [];
+    state.loaded = false;
+    shell.showLoader();
+    api.GetOrder({ ordersId: orderId }, (_ok, reply) => {
+      shell.hideLoader();
+      if (reply.status === 'n') {
+        shell.toast(reply.info);
+        return;
+      }
+      fill(reply.info);
+      state.loaded = true;
+    });
+  }
+
+  function closeSoon(): void {
+    ctx.page.timers.setTimeout(() => shell.closeWin(), CLOSE_AFTER_MS);
+  }
+
+  // --- status changes -------------------------------------------------------------------------
+
+  function repairProblem(): string | undefined {
+    const [before, after] = state.entry.slots;
+    // A slot whose upload has not answered yet holds no address, so it counts as empty.
+    if (!before.data) return '请上传维修前照片';
+    if (!after.data) return '请上传维修后照片';
+    if (state.entry.imei.trim() === '') return '请输入设备IMEI';
+    return undefined;
+  }
+
+  function orderCallback(s: 3 | 4 | 5): void {
+    if (s === OrderStatus.AwaitingPayment) {
+      const problem = repairProblem();
+      if (problem) {
+        shell.topTip(problem, TOP_TIP_MS);
+        return;
+      }
+    }
+    const base = { engineerId: memberId, ordersId: orderId };
+    const slots = state.entry.slots;
+    const params =
+      s === OrderStatus.AwaitingPayment
+        ? {
+            ...base,
+            ordersStatus: s,
+            orderPhoneImei: state.entry.imei,
+            orderPhoto1: slots[0].data ?? '',
+            orderPhoto2: slots[1].data ?? '',
+            orderPhoto3: slots[2].data ?? '',
+            orderPhoto4: slots[3].data ?? '',
+            engineerRemark: state.entry.remark,
+          }
+        : { ...base, ordersStatus: s };
+    shell.showLoader();
+    api.OrderUpdateStatus(params, (_ok, reply) => {
+      shell.hideLoader();
+      if (reply.status === 'n') {
+        shell.toast(reply.info);
+        return;
+      }
+      shell.toast(s === OrderStatus.Accepted ? '接单成功' : '提交成功');
+      shell.send('orderChange', { orderStatus: s });
+      closeSoon();
+    });
+  }
+
+  function orderEngineerOut(): void {
+    shell.showLoader();
+    api.OrderEngineerOut({ ordersId: orderId }, (_ok, reply) => {
+      shell.hideLoader();
+      if (reply.status === 'n') {
+        shell.toast(reply.info);
+        return;
+      }
+      shell.toast('退单成功');
+      shell.send('orderChange', { orderStatus: OrderStatus.Pending });
+      closeSoon();
+    });
+  }
+
+  /** "接单" (mode 2): its dialog's second button gives the order back. */
+  function accept(): void {
+    shell.confirm({ title: '提示', msg: '您确定要接单吗', buttons: ['接单', '退单'] }, (index) => {
+      if (index === 1) {
+        // The main window moves to the orders tab at once, before the service has answered.
+        shell.send('orderAdd');
+        orderCallback(OrderStatus.Accepted);
+      } else if (index === 2) {
+        orderEngineerOut();
+      }
+    });
+  }
+
+  /** "退单" (mode 3). */
+  function giveBack(): void {
+    shell.confirm({ title: '提示', msg: '您确定要退单吗', buttons: ['确定', '取消'] }, (index) => {
+      if (index === 1) orderEngineerOut();
+    });
+  }
+
+  /** "到达" (mode 3): no confirmation. */
+  function arrive(): void {
+    orderCallback(OrderStatus.InProgress);
+  }
+
+  /** "提交" (mode 4). */
+  function submit(): void {
+    orderCallback(OrderStatus.AwaitingPayment);
+  }
+
+  /** The pay button (mode 5): the customer pays the whole total. */
+  function openPay(): void {
+    shell.openWinPlain('pay', 'pay', { orderNo: state.orderNo, orderPrice: state.orderSum, orderId });
+  }
+
+  // --- photos ---------------------------------------------------------------------------------
+
+  function pickPhoto(i: number): void {
+    const slot = state.entry.slots[i];
+    if (slot) void d_photo_upload_HeadImg(ctx, slot);
+  }
+
+  function previewPhoto(i: number): void {
+    const slot = state.repair.slots[i];
+    if (slot) d_photo_preview_one(ctx, slot);
+  }
+
+  function setImei(value: string): void {
+    state.entry.imei = value;
+  }
+
+  function setRemark(value: string): void {
+    state.entry.remark = value;
+  }
+
+  function dialCustomer(): void {
+    if (state.customerTel) device.dial(state.customerTel);
+  }
+
+  // --- navigation -----------------------------------------------------------------------------
+
+  /** "出发": one fix, then the chooser; a failed fix does nothing. */
+  async function setOff(): Promise<void> {
+    const result = await locateOnce(device);
+    if (!open || !result.ok) return;
+    chooseMap('选择导航', result.fix, state.destination, state.address);
+  }
+
+  function chooseMap(title: string, start: GeoFix, end: { lon: number; lat: number }, name: string): void {
+    const buttons: NavEntry[] =
+      device.info.systemType === 'ios' ? ['百度导航', '高德地图', '苹果地图'] : ['百度导航', '高德地图'];
+    shell.actionSheet({ title, cancelTitle: '关闭', buttons }, (index) => {
+      const chosen = buttons[index - 1];
+      if (chosen === '百度导航') void baidu();
+      else if (chosen === '高德地图') void amap();
+      else if (chosen === '苹果地图') {
+        void iMapNavigation(device, {
+          start: { lon: start.lng, lat: start.lat, name: '起点' },
+          end: { lon: end.lon, lat: end.lat, name: '终点' },
+          mode: 'driving',
+        });
+      }
+    });
+
+    async function baidu(): Promise<void> {
+      if (!(await mapInstalled(device, 'baidu'))) {
+        if (open) shell.toastShow('您未安装百度地图', NOT_INSTALLED_MS);
+        return;
+      }
+      await bMapNavigation(device, {
+        start: { lon: start.lng, lat: start.lat, name: '当前位置' },
+        end: { lon: end.lon, lat: end.lat, name },
+        mode: 'driving',
+      });
+    }
+
+    async function amap(): Promise<void> {
+      if (!(await mapInstalled(device, 'amap'))) {
+        if (open) shell.toastShow('您未安装高德地图', NOT_INSTALLED_MS);
+        return;
+      }
+      await aMapNavigation(device, { lon: end.lon, lat: end.lat, coordinateConvert: 0, strategy: 'fast' });
+    }
+  }
+
+  getOrderDetails();
+
+  return reactive({
+    ...toRefs(state),
+    sections,
+    actions,
+    photoLabels: PHOTO_LABELS,
+    getOrderDetails,
+    accept,
+    giveBack,
+    setOff,
+    arrive,
+    submit,
+    openPay,
+    pickPhoto,
+    previewPhoto,
+    setImei,
+    setRemark,
+    dialCustomer,
+  });
+}
+
+export type OrderDetailsScreen = ReturnType<typeof orderDetailsFrame>;
