@@ -196,6 +196,9 @@ describe('the pickers', () => {
     expect(date).toMatchObject({ kind: 'date', startYear: 1970, endYear: 2030 });
     if (date.kind === 'date') date.answer(1970, 4, 3);
     await t.settle();
+    screen.pickBirthday();
+    expect(t.kit.pickers[0]).toMatchObject({ kind: 'date', value: { year: 1970, month: 4, day: 3 } });
+    t.kit.pickers.pop();
     await pickRegion();
 
     expect(screen.values).toMatchObject({

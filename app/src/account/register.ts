@@ -55,6 +55,8 @@ export const REGISTER_FORM: FieldRule[] = [
 export const SEX_OPTIONS = ['女', '男'];
 export const ENGINEER_TYPES = ['自营', '加盟'];
 export const BIRTH_YEARS = { startYear: 1970, endYear: 2030 };
+/** Where the date picker opens before a date has been picked: nearer a working engineer's birth than today. */
+const BIRTH_PICKER_START = { year: 1990, month: 0, day: 1 };
 
 /** A picked date as the field shows it and the service takes it: 1970年5月3日 (month from 0 in). */
 export function birthdayText(year: number, month: number, day: number): string {
@@ -85,7 +87,11 @@ export function registerFrame(ctx: ScreenContext) {
 
   function pickSex(): void {
     ctx.page.kit.pickSingle(
-      { options: SEX_OPTIONS.map((s) => ({ label: s, value: s })), value: values.Membersex || undefined },
+      {
+        title: '性别',
+        options: SEX_OPTIONS.map((s) => ({ label: s, value: s })),
+        value: values.Membersex || undefined,
+      },
       (v) => (values.Membersex = v),
     );
   }
@@ -93,6 +99,7 @@ export function registerFrame(ctx: ScreenContext) {
   function pickEngineerType(): void {
     ctx.page.kit.pickSingle(
       {
+        title: '工程师类型',
         options: ENGINEER_TYPES.map((s) => ({ label: s, value: s })),
         value: values.Engineertype || undefined,
       },
@@ -101,10 +108,13 @@ export function registerFrame(ctx: ScreenContext) {
   }
 
   function pickBirthday(): void {
-    ctx.page.kit.pickDate({ ...BIRTH_YEARS, value: picked.birthday }, (year, month, day) => {
-      picked.birthday = { year, month, day };
-      values.Memberbirthday = birthdayText(year, month, day);
-    });
+    ctx.page.kit.pickDate(
+      { title: '出生日期', ...BIRTH_YEARS, value: picked.birthday ?? BIRTH_PICKER_START },
+      (year, month, day) => {
+        picked.birthday = { year, month, day };
+        values.Memberbirthday = birthdayText(year, month, day);
+      },
+    );
   }
 
   let regionValues: string[] | undefined;

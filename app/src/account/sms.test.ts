@@ -3,14 +3,17 @@ import type { ScreenContext } from '@/service/context.ts';
 import { mountScreen, replyOk, replyRefused } from '@/testing/screen.ts';
 import { registerFrame } from './register.ts';
 import { resetFrame } from './reset.ts';
+import type { SmsButton } from './sms.ts';
+
+type SmsScreen = (ctx: ScreenContext) => { values: Record<string, string>; sms: SmsButton };
 
 // The same button on both screens, each with its own code type.
-const screens = [
-  ['registration', (ctx: ScreenContext) => registerFrame(ctx), 'reg'],
-  ['password reset', (ctx: ScreenContext) => resetFrame(ctx), 'pwd'],
-] as const;
+const screens: [string, SmsScreen, 'reg' | 'pwd'][] = [
+  ['registration', registerFrame, 'reg'],
+  ['password reset', resetFrame, 'pwd'],
+];
 
-function mount(setup: (typeof screens)[number][1], tel = '13800138001') {
+function mount(setup: SmsScreen, tel = '13800138001') {
   const m = mountScreen(setup, { name: 'sms', kind: 'window', opener: 'login' });
   m.screen.values.Membertel = tel;
   const button = () => ({ text: m.screen.sms.state.text, disabled: m.screen.sms.state.disabled });

@@ -58,5 +58,7 @@ export function pickRegion(
   values?: string[],
 ): void {
   const within = regionTree();
-  ctx.page.kit.pickCascade({ tree: within, values }, (chosen) => done(regionLabels(chosen, within), chosen));
+  ctx.page.kit.pickCascade({ title: '所在区域', tree: within, values }, (chosen) =>
+    done(regionLabels(chosen, within), chosen),
+  );
 }
