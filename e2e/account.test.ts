@@ -58,6 +58,15 @@ describe('the account screens in a phone-sized browser', () => {
     await slot.getByText('上传中...').waitFor({ state: 'detached' });
   }
 
+  /** The open picker with this title, once it is on screen. */
+  async function picker(title: string): Promise<Locator> {
+    const p = j.page.locator('.van-picker', {
+      has: j.page.locator('.van-picker__title', { hasText: title }),
+    });
+    await p.waitFor();
+    return p;
+  }
+
   const stored = () =>
     j.page.evaluate(() => ({
       memberId: localStorage.getItem('CapacitorStorage.memberId'),
@@ -86,23 +95,26 @@ describe('the account screens in a phone-sized browser', () => {
 
     await reg.locator('input[name="Membername"]').fill('王小明');
     await reg.locator('input[name="Membersex"]').click();
-    await j.page.locator('.van-picker-column__item', { hasText: '男' }).click();
-    await j.page.locator('.van-picker__confirm').click();
-    await expect(reg.locator('input[name="Membersex"]').inputValue()).resolves.toBe('男');
+    const sex = await picker('性别');
+    await sex.locator('.van-picker-column__item', { hasText: '男' }).click();
+    await sex.locator('.van-picker__confirm').click();
+    await expect.poll(() => reg.locator('input[name="Membersex"]').inputValue()).toBe('男');
 
     await reg.locator('input[name="Memberbirthday"]').click();
-    await j.page.locator('.van-picker__confirm').click();
-    await expect(reg.locator('input[name="Memberbirthday"]').inputValue()).resolves.toBe('1990年1月1日');
+    await (await picker('出生日期')).locator('.van-picker__confirm').click();
+    await expect.poll(() => reg.locator('input[name="Memberbirthday"]').inputValue()).toBe('1990年1月1日');
 
     await reg.getByPlaceholder('请选择您的所在区域').click();
-    await j.page.locator('.van-picker__confirm').click();
-    await expect(reg.getByPlaceholder('请选择您的所在区域').inputValue()).resolves.toBe('北京市北京市东城区');
+    await (await picker('所在区域')).locator('.van-picker__confirm').click();
+    await expect
+      .poll(() => reg.getByPlaceholder('请选择您的所在区域').inputValue())
+      .toBe('北京市北京市东城区');
 
     await reg.locator('input[name="Memberadress"]').fill('建国路88号');
     await reg.locator('input[name="Membercard"]').fill('11010119900307123x');
     await reg.locator('input[name="Engineertype"]').click();
-    await j.page.locator('.van-picker__confirm').click();
-    await expect(reg.locator('input[name="Engineertype"]').inputValue()).resolves.toBe('自营');
+    await (await picker('工程师类型')).locator('.van-picker__confirm').click();
+    await expect.poll(() => reg.locator('input[name="Engineertype"]').inputValue()).toBe('自营');
 
     await reg.locator('input[name="Membertel"]').fill(tel);
     await reg.getByRole('button', { name: '获取验证码' }).click();
