@@ -138,8 +138,10 @@ describe('position lookup', () => {
     const geo = t.http.last();
     expect(geo.path).toBe('/geocoder/reverse');
     const [lng, lat] = gcoord.transform([WGS.lng, WGS.lat], gcoord.WGS84, gcoord.BD09);
-    expect(Number(geo.param('lng'))).toBeCloseTo(lng, 9);
-    expect(Number(geo.param('lat'))).toBeCloseTo(lat, 9);
+    // Sent with six decimals, as the geocoders take them.
+    expect(geo.param('lng')).toBe(String(Number(lng.toFixed(6))));
+    expect(geo.param('lat')).toBe(String(Number(lat.toFixed(6))));
+    expect(geo.param('lng')).toMatch(/^\d+\.\d{1,6}$/);
     // BD-09 lies a few hundred metres east and north of WGS-84 in Shanghai.
     expect(lng - WGS.lng).toBeGreaterThan(0.005);
     geo.reply({

@@ -39,6 +39,9 @@ function parseObject(body: string): Record<string, unknown> | null {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** Six decimals are a tenth of a metre; more is noise from the coordinate conversion. */
+const degrees = (v: number): string => String(Number(v.toFixed(6)));
+
 async function fetchJson(o: GeocoderOptions, url: string): Promise<Record<string, unknown> | null> {
   try {
     const res = await o.http.get({ url, timeoutMs: o.timeoutMs });
@@ -57,7 +60,7 @@ function baiduGeocoder(o: GeocoderOptions): Geocoder {
         ak: o.baiduAk,
         output: 'json',
         coordtype: 'bd09ll',
-        location: `${fix.lat},${fix.lng}`,
+        location: `${degrees(fix.lat)},${degrees(fix.lng)}`,
       });
       const reply = await fetchJson(o, `${BAIDU_REVERSE_URL}?${query}`);
       if (!reply || reply.status !== 0) return null;
@@ -79,7 +82,7 @@ function baiduGeocoder(o: GeocoderOptions): Geocoder {
 function offlineGeocoder(o: GeocoderOptions): Geocoder {
   return {
     async reverse(fix) {
-      const query = new URLSearchParams({ lng: String(fix.lng), lat: String(fix.lat) });
+      const query = new URLSearchParams({ lng: degrees(fix.lng), lat: degrees(fix.lat) });
       const reply = await fetchJson(o, `${o.baseUrl}${OFFLINE_REVERSE_PATH}?${query}`);
       if (!reply || reply.status === 'n') return null;
       const info = (reply.info ?? {}) as Record<string, unknown>;

@@ -1,0 +1,195 @@
+// The road of an order in a phone-sized browser against the real service: dispatched by headquarters,
+// accepted, arrived at, repaired with photos and an IMEI, paid in the payment sandbox.
+
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { DEMO, startJourney, type Journey } from './harness.ts';
+
+describe('the road of an order', () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney();
+  });
+  afterAll(async () => {
+    await j?.close();
+  });
+
+  /** What headquarters does outside the app, on the running service's data. */
+  function admin(...args: string[]): string {
+    return execFileSync('npm', ['run', '--silent', 'admin', '--', ...args], {
+      env: { ...process.env, DATA_DIR: j.dataDir },
+      encoding: 'utf8',
+    });
+  }
+
+  /** A small JPEG drawn by the browser itself. */
+  async function jpeg(colour: string): Promise<Buffer> {
+    const data = await j.page.evaluate((fill) => {
+      const c = document.createElement('canvas');
+      c.width = 320;
+      c.height = 240;
+      const g = c.getContext('2d')!;
+      g.fillStyle = fill;
+      g.fillRect(0, 0, 320, 240);
+      return c.toDataURL('image/jpeg', 0.8);
+    }, colour);
+    return Buffer.from(data.split(',')[1], 'base64');
+  }
+
+  /** Taps a photo slot, picks "相 册" and gives a picture through the file chooser. */
+  async function givePhoto(slot: Locator, colour: string): Promise<void> {
+    const picture = await jpeg(colour);
+    await slot.click();
+    const album = j.page.locator('.van-action-sheet__item', { hasText: '相 册' });
+    const [chooser] = await Promise.all([j.page.waitForEvent('filechooser'), album.click()]);
+    await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await expect.poll(() => slot.locator('.photo-slot').getAttribute('style')).toContain('url(');
+    await slot.getByText('上传中...').waitFor({ state: 'detached' });
+  }
+
+  const toast = (text: string) => j.page.locator('.van-toast', { hasText: text }).last();
+  const dialogButton = (text: string) => j.page.locator('.van-dialog .tv-dialog-button', { hasText: text });
+  const orderRow = (frame: string, orderNo: string, status?: number) =>
+    j
+      .win('index')
+      .locator(
+        `[data-page="${frame}"] ${status ? `[data-status="${status}"] ` : ''}.order-row[data-order-no="${orderNo}"]`,
+      );
+  const title = () => j.win('index').locator('.tv-header .van-nav-bar__title');
+
+  it('takes a dispatched order from the home tab to "已支付"', async () => {
+    const pool = admin('orders', '2')
+      .split('\n')
+      .map((line) => line.split('\t'))
+      .find((cols) => cols[2] === 'pool');
+    expect(pool).toBeDefined();
+    const orderNo = pool![0];
+    expect(admin('dispatch', orderNo, DEMO.tel)).toContain(`${orderNo} dispatched`);
+
+    await j.signIn();
+    // Home: the dispatched order, under "总部派单".
+    await orderRow('home', orderNo).waitFor();
+    await expect(orderRow('home', orderNo).textContent()).resolves.toContain('已预约');
+    await j.shot('order-home');
+
+    // Accept it: the main window moves to the orders tab at once.
+    await orderRow('home', orderNo).click();
+    const details = j.win('order-details');
+    await details.getByRole('button', { name: '接单' }).click();
+    await j.page.locator('.van-dialog', { hasText: '您确定要接单吗' }).waitFor();
+    await dialogButton('接单').click();
+    await toast('接单成功').waitFor();
+    await details.waitFor({ state: 'detached' });
+    await expect.poll(() => title().textContent()).toBe('我的订单');
+    await orderRow('order', orderNo, 3).waitFor();
+    await expect(orderRow('home', orderNo).count()).resolves.toBe(0);
+
+    // Arrive.
+    await orderRow('order', orderNo, 3).click();
+    await details.getByRole('button', { name: '到达' }).waitFor();
+    await j.shot('order-details-accepted');
+    // Setting off: one fix, then the chooser; no map app can be installed in a browser.
+    await details.getByRole('button', { name: '出发' }).click();
+    const sheet = j.page.locator('.van-action-sheet', { hasText: '选择导航' });
+    await sheet.waitFor();
+    await expect(sheet.locator('.van-action-sheet__item').allTextContents()).resolves.toEqual([
+      '百度导航',
+      '高德地图',
+    ]);
+    await sheet.locator('.van-action-sheet__item', { hasText: '百度导航' }).click();
+    await toast('您未安装百度地图').waitFor();
+    await details.getByRole('button', { name: '到达' }).click();
+    await toast('提交成功').waitFor();
+    await details.waitFor({ state: 'detached' });
+    await orderRow('order', orderNo, 4).waitFor();
+
+    // Record the repair: two photos, the IMEI; the remark photos stay empty.
+    await orderRow('order', orderNo, 4).click();
+    await details.getByText('维修信息录入').waitFor();
+    await details.getByRole('button', { name: '提交' }).click();
+    await j.page.getByText('请上传维修前照片').waitFor();
+    await givePhoto(details.locator('[data-photo="维修前"]'), '#c0392b');
+    await givePhoto(details.locator('[data-photo="维修后"]'), '#27ae60');
+    await details.getByPlaceholder('请输入设备IMEI').fill('356938035643809');
+    await details.getByPlaceholder('请输入维修备注').fill('更换屏幕总成');
+    await j.shot('order-details-repair');
+    await details.getByRole('button', { name: '提交' }).click();
+    await toast('提交成功').waitFor();
+    await details.waitFor({ state: 'detached' });
+    await orderRow('order', orderNo, 5).waitFor();
+
+    // The recorded repair, then payment in the sandbox.
+    await orderRow('order', orderNo, 5).click();
+    await details.getByText('维修信息', { exact: true }).waitFor();
+    await expect(details.locator('[data-section="repair"]').textContent()).resolves.toContain(
+      '356938035643809',
+    );
+    const pay = details.getByRole('button', { name: /^￥.+元 代客付款$/ });
+    await pay.waitFor();
+    await j.shot('order-details-payment-due');
+    await pay.click();
+    const payWin = j.win('pay');
+    await payWin.getByText('支付宝付款').click();
+    const sandbox = j.page.frameLocator('[data-testid="pay-sandbox"] iframe');
+    await sandbox.getByText(orderNo).waitFor();
+    await j.shot('order-pay-sandbox');
+    await sandbox.getByRole('button', { name: '确认支付' }).click();
+    await toast('支付成功').waitFor();
+    await payWin.waitFor({ state: 'detached' });
+    await details.waitFor({ state: 'detached' });
+    await orderRow('order', orderNo, 6).waitFor();
+    await j.shot('order-paid');
+    expect(admin('orders', '6')).toContain(orderNo);
+  });
+
+  it('keeps the payment window open when the customer cancels', async () => {
+    const held = admin('orders', '5')
+      .split('\n')
+      .map((line) => line.split('\t'))
+      .find((cols) => cols[2] === DEMO.tel);
+    expect(held).toBeDefined();
+    const orderNo = held![0];
+    // Still signed in from the journey above.
+    await j.open();
+    await j.win('index').locator('.van-tabbar').getByText('我的订单', { exact: true }).click();
+    await j.win('index').locator('.van-tab', { hasText: '待支付' }).click();
+    await orderRow('order', orderNo, 5).click();
+    await j
+      .win('order-details')
+      .getByRole('button', { name: /代客付款$/ })
+      .click();
+    await j.win('pay').getByText('微信付款').click();
+    const sandbox = j.page.frameLocator('[data-testid="pay-sandbox"] iframe');
+    await sandbox.getByRole('button', { name: '取消支付' }).click();
+    await toast('用户取消支付！').waitFor();
+    await expect(j.page.locator('[data-testid="pay-sandbox"]').count()).resolves.toBe(0);
+    await expect(j.win('pay').count()).resolves.toBe(1);
+    expect(admin('orders', '5')).toContain(orderNo);
+  });
+
+  it('checks in from the home tab with the address of the offline geocoder', async () => {
+    await j.open();
+    await j.win('index').waitFor();
+    const [geo] = await Promise.all([
+      j.page.waitForResponse((r) => r.url().includes('/geocoder/reverse')),
+      j.win('index').locator('[data-shortcut="attendance"]').click(),
+    ]);
+    await expect(geo.json()).resolves.toMatchObject({ status: 'y', info: { address: '上海市黄浦区' } });
+    const hour = await j.page.evaluate(() => new Date().getHours());
+    await j.page.getByRole('menuitem', { name: hour < 12 ? '上班签到' : '下班签到' }).click();
+    await j.page
+      .locator('.van-dialog', { hasText: hour < 12 ? '您是想上班签到吗？' : '您是想下班签到吗？' })
+      .waitFor();
+    const [sent] = await Promise.all([
+      j.page.waitForRequest((r) => r.url().includes('op=AttendanceUpdate')),
+      dialogButton('确定').click(),
+    ]);
+    const query = new URL(sent.url()).searchParams;
+    expect(query.get('location')).toBe('上海市黄浦区');
+    expect(query.get(hour < 12 ? 'clocktime' : 'worktime')).toMatch(
+      /^\d{4}-[1-9]\d?-[1-9]\d? \d{1,2}:\d{1,2}:\d{1,2}$/,
+    );
+    await toast('签到成功').waitFor();
+  });
+});
