@@ -15,6 +15,11 @@ import {
 import type { Schema } from './schema.ts';
 import { migrate } from './migrations.ts';
 
+export interface Prepared<R> {
+  get(...params: unknown[]): R | undefined;
+  run(...params: unknown[]): number;
+}
+
 export const DB_FILE = 'tovanti.sqlite';
 
 export class Db {
@@ -24,6 +29,10 @@ export class Db {
   private readonly statements = new Map<string, Database.Statement>();
   /** Bumped by every write of this process; with data_version it tells when cached replies are stale. */
   private writes = 0;
+  private otherWrites: number | null = null;
+  private memoVersion = '';
+  private readonly memos = new Map<string, unknown>();
+  private readonly preparedByKey = new Map<string, Prepared<unknown>>();
   private readonly dataVersion: Database.Statement;
 
   constructor(file: string) {
@@ -71,6 +80,26 @@ export class Db {
     return { changes: result.changes, lastId: Number(result.lastInsertRowid) };
   }
 
+  /**
+   * A query of the hot paths, built and compiled once: `build` is called with placeholder values
+   * and the statement is then run with the real ones, in the order the query names them.
+   */
+  prepared<R>(key: string, build: () => Compilable<R>): Prepared<R> {
+    let p = this.preparedByKey.get(key) as Prepared<R> | undefined;
+    if (!p) {
+      const stmt = this.raw.prepare(build().compile().sql);
+      p = {
+        get: (...params) => stmt.get(...params) as R | undefined,
+        run: (...params) => {
+          this.writes++;
+          return stmt.run(...params).changes;
+        },
+      };
+      this.preparedByKey.set(key, p as Prepared<unknown>);
+    }
+    return p;
+  }
+
   /** Runs fn in a BEGIN IMMEDIATE transaction: the write lock is taken before the first read. */
   tx<T>(fn: () => T): T {
     const result = this.raw.transaction(fn).immediate();
@@ -78,9 +107,37 @@ export class Db {
     return result;
   }
 
+  /**
+   * A value derived from the data, kept until the data next changes (a write by this process
+   * or a commit by another connection). Undefined results are not kept.
+   */
+  memo<T>(key: string, build: () => T): T {
+    const v = this.version();
+    if (v !== this.memoVersion) {
+      this.memos.clear();
+      this.memoVersion = v;
+    }
+    if (this.memos.has(key)) return this.memos.get(key) as T;
+    const value = build();
+    if (value !== undefined && this.version() === v) this.memos.set(key, value);
+    return value;
+  }
+
   /** Changes whenever this process or another connection has committed a write. */
+  /** Called as each request begins: commits of other connections are looked for again. */
+  freshen(): void {
+    this.otherWrites = null;
+  }
+
   version(): string {
-    return `${this.writes}:${this.dataVersion.get() as number}`;
+    // data_version costs a call into SQLite: it is read once per request (and per turn of the loop).
+    if (this.otherWrites === null) {
+      this.otherWrites = this.dataVersion.get() as number;
+      setImmediate(() => {
+        this.otherWrites = null;
+      });
+    }
+    return `${this.writes}:${this.otherWrites}`;
   }
 
   close(): void {

@@ -19,7 +19,7 @@ import { findOrder, MSG_NO_ORDER, MSG_NOT_YOURS } from '../repos/orders.ts';
 import { applyParts, recordsOf, stockCovers, stockOf } from '../repos/parts.ts';
 import { consumeConfirmed } from '../repos/sms.ts';
 import { formatDay, parseAmount, refuse } from '../util.ts';
-import { ok, type OpContext, type OpTable } from './dispatch.ts';
+import { ok, RawJson, type OpContext, type OpTable } from './dispatch.ts';
 
 const GRID = /^\d{1,2}$/;
 const grid = (c: OpContext) => c.p.text('isGrid', { optional: true, max: 2, pattern: GRID });
@@ -226,8 +226,9 @@ export const memberOps: OpTable = {
 
   GetMember: {
     run(c) {
-      c.self('memberid');
-      return ok(memberRecord(c.member()));
+      const id = c.self('memberid');
+      const m = c.member();
+      return c.db.memo(`reply:GetMember:${id}`, () => new RawJson(JSON.stringify(ok(memberRecord(m)))));
     },
   },
 

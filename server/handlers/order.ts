@@ -24,30 +24,14 @@ const GRID = /^\d{1,2}$/;
  * Order lists are large (the pool) and read far more often than orders change: each list is
  * serialised once per change of the data and the text is served until the next change.
  */
-class ListCache {
-  private version = '';
-  private readonly texts = new Map<string, string>();
-  get(db: Db, key: string, build: () => unknown): RawJson {
-    const v = db.version();
-    if (v !== this.version) {
-      this.texts.clear();
-      this.version = v;
-    }
-    let text = this.texts.get(key);
-    if (text === undefined) {
-      text = JSON.stringify(build());
-      this.texts.set(key, text);
-    }
-    return new RawJson(text);
-  }
-}
+const listReply = (db: Db, key: string, build: () => unknown) =>
+  db.memo(`orders:${key}`, () => new RawJson(JSON.stringify(build())));
 
 function photoParam(c: OpContext, name: string, required: boolean): string {
   return c.p.text(name, { optional: !required, max: 300 });
 }
 
 export function orderOps(): OpTable {
-  const cache = new ListCache();
   return {
     GetOrderList: {
       run(c) {
@@ -56,7 +40,7 @@ export function orderOps(): OpTable {
             ? c.self('engineerId')
             : null;
         const status = c.p.int('orderStatus', OrderStatus.Pending, OrderStatus.Completed);
-        return cache.get(c.db, `${engineer ?? 'pool'}|${status}`, () =>
+        return listReply(c.db, `${engineer ?? 'pool'}|${status}`, () =>
           ok({ Items: listOrders(c.db, status, engineer) }),
         );
       },

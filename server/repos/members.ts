@@ -44,7 +44,9 @@ export function findByTel(db: Db, tel: string): MemberRow | undefined {
 }
 
 export function findById(db: Db, id: number): MemberRow | undefined {
-  return db.get(db.q.selectFrom('member').selectAll().where('id', '=', id));
+  return db.memo(`member:${id}`, () =>
+    db.prepared('member.byId', () => db.q.selectFrom('member').selectAll().where('id', '=', 0)).get(id),
+  );
 }
 
 export function memberRecord(m: MemberRow): MemberRecord {
@@ -177,18 +179,19 @@ export function createSession(db: Db, memberId: number, now = Date.now()): strin
 /** The member id of a live token, sliding its expiry; null when unknown or expired. */
 export function resolveSession(db: Db, token: string, now = Date.now()): number | null {
   if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-  const hash = tokenHash(token);
-  const row = db.get(
-    db.q.selectFrom('session').select(['member_id', 'expires_at']).where('token_hash', '=', hash),
+  // Keyed by the token itself (memory only) so that a request already seen skips the hash.
+  const row = db.memo(`session:${token}`, () =>
+    db
+      .prepared('session.byHash', () =>
+        db.q.selectFrom('session').select(['member_id', 'expires_at']).where('token_hash', '=', ''),
+      )
+      .get(tokenHash(token)),
   );
   if (!row || row.expires_at <= now) return null;
   if (now + SESSION_TTL_MS - row.expires_at > SLIDE_STEP_MS) {
-    db.run(
-      db.q
-        .updateTable('session')
-        .set({ expires_at: now + SESSION_TTL_MS })
-        .where('token_hash', '=', hash),
-    );
+    db.prepared('session.slide', () =>
+      db.q.updateTable('session').set({ expires_at: 0 }).where('token_hash', '=', ''),
+    ).run(now + SESSION_TTL_MS, tokenHash(token));
   }
   return row.member_id;
 }

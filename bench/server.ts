@@ -1,0 +1,129 @@
+// The service's throughput and p99 latency for GetMember and for GetOrderList of a pool of
+// 1,000 orders, each beside a bare node:http server answering the same bytes. The load comes
+// from autocannon in a child process, on loopback only, for a few seconds per run.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildServer } from '../server/app.ts';
+import { poolItems, rng, seedPool } from '../server/seed.ts';
+import { OrderStatus } from '../protocol/index.ts';
+
+const DURATION_S = 4;
+const CONNECTIONS = 50;
+const POOL = 1000;
+
+interface Load {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+function loadFrom(url: string, headers: Record<string, string>): Promise<Load> {
+  const cli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+  const args = [cli, '-c', String(CONNECTIONS), '-d', String(DURATION_S), '-j'];
+  for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`);
+  args.push(url);
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      try {
+        const r = JSON.parse(out.trim().split('\n').pop() ?? '');
+        resolve({ rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx });
+      } catch {
+        reject(new Error(`autocannon exited with ${code}: ${out.slice(0, 200)}`));
+      }
+    });
+  });
+}
+
+function bare(body: Buffer): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+    res.end(body);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(() => r())) });
+    });
+  });
+}
+
+const fmt = (n: number, d = 0) => n.toFixed(d);
+
+export async function runServerBench(): Promise<string[]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovanti-bench-'));
+  const app = await buildServer({ dataDir, seed: 'demo', logger: false });
+  const lines: string[] = [];
+  try {
+    // Grow the demo pool to exactly POOL orders.
+    const db = (await import('../server/db/db.ts')).openDb(dataDir).db;
+    const have = db.raw
+      .prepare('SELECT COUNT(*) FROM orders WHERE status = 2 AND engineer_id IS NULL')
+      .pluck()
+      .get() as number;
+    const { items, stocked } = poolItems(db);
+    db.tx(() => seedPool(db, POOL - have, rng(7), items, stocked, new Date()));
+    db.close();
+
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const login = (await (
+      await fetch(`${base}/App_Ashx/ajax_member.ashx?Membertel=13800138001&Memberpwd=demo1234&op=MemberLogin`)
+    ).json()) as { Id: number; token: string };
+    const headers = { Authorization: `Bearer ${login.token}` };
+
+    const cases = [
+      {
+        name: 'GetMember',
+        url: `${base}/App_Ashx/ajax_member.ashx?op=GetMember&memberid=${login.Id}`,
+        targetRatio: 0.6,
+        targetP99: 20,
+      },
+      {
+        name: `GetOrderList (pool of ${POOL})`,
+        url: `${base}/App_Ashx/ajax_order.ashx?op=GetOrderList&orderStatus=${OrderStatus.Pending}`,
+        targetRatio: 0.3,
+        targetP99: undefined,
+      },
+    ];
+    lines.push(
+      `service under load: ${CONNECTIONS} connections, ${DURATION_S} s per run, autocannon in a child process`,
+    );
+    for (const c of cases) {
+      const body = Buffer.from(await (await fetch(c.url, { headers })).arrayBuffer());
+      const ours = await loadFrom(c.url, headers);
+      const reference = await bare(body);
+      let theirs: Load;
+      try {
+        theirs = await loadFrom(reference.url, headers);
+      } finally {
+        await reference.close();
+      }
+      const ratio = ours.rps / theirs.rps;
+      const target = `target ≥ ${c.targetRatio}${c.targetP99 ? ` and p99 < ${c.targetP99} ms` : ''}`;
+      lines.push(
+        `${c.name}: ${fmt(ours.rps)} req/s, p99 ${fmt(ours.p99, 1)} ms; bare node:http ${fmt(theirs.rps)} req/s, p99 ${fmt(
+          theirs.p99,
+          1,
+        )} ms; ratio ${fmt(ratio, 2)} (${target}); reply ${fmt(body.length / 1024)} KiB${ours.errors ? `; ${ours.errors} errors` : ''}`,
+      );
+    }
+  } finally {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  return lines;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
+  for (const line of await runServerBench()) console.log(line);
+}
