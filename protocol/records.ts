@@ -174,3 +174,25 @@ export interface PhotoStoreReply {
   photo: { url: string; name: string };
   objectId?: string;
 }
+
+/** What the payment sandbox page posts to the window that shows it. */
+export interface PaySandboxMessage {
+  source: 'tovanti-pay-sandbox';
+  payType: 'alipay' | 'weixin';
+  tradeNo: string;
+  /** Alipay: 9000 paid, 6001 cancelled, 4000 failed. WeChat: 0 paid, -2 cancelled, 1 failed. */
+  resultCode: number;
+}
+
+/** The offline reverse geocoder's answer (`GET /geocoder/reverse?lng=&lat=`, BD-09). */
+export type ReverseGeocodeReply = ServiceReply<
+  { address: string; province: string; city: string; district: string } | string
+>;
+
+/** One entry of the development SMS outbox (`GET /dev/sms`), newest first. */
+export interface SmsOutboxEntry {
+  phone: string;
+  code: string;
+  type: string;
+  sentAt: string;
+}

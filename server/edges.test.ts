@@ -49,8 +49,14 @@ describe('photo store', () => {
     expect((await post(headers)).statusCode).toBe(401);
   });
 
+  it('keeps a PNG as a PNG', async () => {
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    const res = await post(good, multipart(png));
+    expect(JSON.parse(res.body).photo.url).toMatch(/\.png$/);
+  });
+
   it.each([
-    ['a file that is not a JPEG', multipart(Buffer.from('<svg/>'))],
+    ['a file that is not a picture', multipart(Buffer.from('<svg/>'))],
     ['another field name', multipart(JPEG, 'file')],
   ])('refuses %s', async (_l, body) => {
     expect((await post(good, body)).statusCode).toBe(400);

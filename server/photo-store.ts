@@ -10,7 +10,7 @@ import { refuse } from './util.ts';
 
 export const PHOTO_FILES_PREFIX = '/photo-store/files/';
 const MAX_UPLOAD = 10 * 1024 * 1024;
-const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
+const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/;
 
 export interface PhotoStoreSettings {
   appId: string;
@@ -63,7 +63,13 @@ export function parseMultipart(body: Buffer, contentType: string): Part[] | null
   return parts;
 }
 
-const isJpeg = (b: Buffer) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+/** The picker delivers JPEG; a PNG chosen from a desktop browser's file chooser is kept as well. */
+function pictureType(b: Buffer): 'jpg' | 'png' | null {
+  if (b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
+  if (b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
+  return null;
+}
 
 export class PhotoStore {
   readonly dir: string;
@@ -75,8 +81,8 @@ export class PhotoStore {
     fs.mkdirSync(this.dir, { recursive: true });
   }
 
-  save(data: Buffer): string {
-    const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
+  save(data: Buffer, ext: 'jpg' | 'png'): string {
+    const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
     fs.writeFileSync(path.join(this.dir, name), data);
     return name;
   }
@@ -133,8 +139,9 @@ export class PhotoStore {
         const parts = Buffer.isBuffer(body) ? parseMultipart(body, req.headers['content-type'] ?? '') : null;
         const photo = parts?.find((p) => p.name === 'photo' && p.filename !== null);
         if (!photo) return reply.code(400).send({ error: 'one file field named "photo" is required' });
-        if (!isJpeg(photo.data)) return reply.code(400).send({ error: 'the photo must be a JPEG file' });
-        const name = this.save(photo.data);
+        const type = pictureType(photo.data);
+        if (!type) return reply.code(400).send({ error: 'the photo must be a JPEG file' });
+        const name = this.save(photo.data, type);
         const answer: PhotoStoreReply = {
           photo: { url: `${req.protocol}://${req.host}${PHOTO_FILES_PREFIX}${name}`, name },
           objectId: name.slice(0, 16),

@@ -1,5 +1,6 @@
 // SMS codes. The table doubles as the outbox: without an SMS gateway, a "sent" code is a row here.
 import crypto from 'node:crypto';
+import type { SmsOutboxEntry } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
 import { formatDateTime, refuse } from '../util.ts';
 
@@ -88,12 +89,7 @@ export function consumeConfirmed(db: Db, phone: string, type: SmsType, now = Dat
   db.run(db.q.updateTable('sms_code').set({ used_at: now }).where('id', '=', last.id));
 }
 
-export interface OutboxEntry {
-  phone: string;
-  code: string;
-  type: string;
-  sentAt: string;
-}
+export type OutboxEntry = SmsOutboxEntry;
 
 export function outbox(db: Db, phone?: string, limit = 200): OutboxEntry[] {
   let q = db.q.selectFrom('sms_code').select(['phone', 'code', 'type', 'sent_at']);
