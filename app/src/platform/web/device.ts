@@ -42,13 +42,33 @@ function statusBarHeight(): number {
   return h;
 }
 
+/** Scales a picture into the target size and encodes it as JPEG, as the phone's picker does. */
+async function toJpeg(file: Blob, o: PhotoPickOptions): Promise<Blob | null> {
+  const url = URL.createObjectURL(file);
+  try {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const scale = Math.min(1, o.targetWidth / img.naturalWidth, o.targetHeight / img.naturalHeight);
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(img.naturalWidth * scale));
+    canvas.height = Math.max(1, Math.round(img.naturalHeight * scale));
+    canvas.getContext('2d')?.drawImage(img, 0, 0, canvas.width, canvas.height);
+    return await new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', o.quality / 100));
+  } catch {
+    return null;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
 /** On the web a file input stands for the camera and the album. */
-function pickFromFileInput(source: 'camera' | 'library'): Promise<string | null> {
+function pickFromFileInput(o: PhotoPickOptions): Promise<string | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/jpeg,image/png,image/*';
-    if (source === 'camera') input.setAttribute('capture', 'environment');
+    input.accept = 'image/*';
+    if (o.source === 'camera') input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     let settled = false;
     const finish = (path: string | null) => {
@@ -59,7 +79,8 @@ function pickFromFileInput(source: 'camera' | 'library'): Promise<string | null>
     };
     input.addEventListener('change', () => {
       const file = input.files?.[0];
-      finish(file ? URL.createObjectURL(file) : null);
+      if (!file) return finish(null);
+      void toJpeg(file, o).then((jpeg) => finish(jpeg ? URL.createObjectURL(jpeg) : null));
     });
     input.addEventListener('cancel', () => finish(null));
     document.body.appendChild(input);
@@ -143,7 +164,7 @@ export async function createWebDevice(): Promise<DeviceServices> {
       a.href = 'tel:' + number;
       a.click();
     },
-    pickPhoto: (o) => (native ? pickNative(o) : pickFromFileInput(o.source)),
+    pickPhoto: (o) => (native ? pickNative(o) : pickFromFileInput(o)),
     locate: () => (native ? locateNative() : locateInBrowser()),
     async appInstalled(target) {
       // No map app can be installed in a browser.
