@@ -461,12 +461,11 @@ export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promi
           .where('order_id', '=', paid[0]),
       );
 
-    const withdrawals: [number, number][] = [
-      [20000, 75],
-      [15050, 50],
-      [30000, 26],
-      [8800, 9],
-    ];
+    // Thirteen withdrawals over three months, well inside the credits.
+    const withdrawals: [number, number][] = Array.from({ length: 13 }, (_, i) => [
+      [5000, 3050, 8000, 4200, 6650][i % 5],
+      88 - i * 7,
+    ]);
     for (const [fen, daysAgo] of withdrawals) {
       db.run(
         db.q.insertInto('money').values({
