@@ -139,6 +139,7 @@ describe('the road of an order', () => {
     await payWin.waitFor({ state: 'detached' });
     await details.waitFor({ state: 'detached' });
     await orderRow('order', orderNo, 6).waitFor();
+    await j.page.getByText('请上传维修前照片').waitFor({ state: 'hidden' });
     await j.shot('order-paid');
     expect(admin('orders', '6')).toContain(orderNo);
   });
