@@ -114,7 +114,7 @@ export async function runServerBench(): Promise<string[]> {
         `${c.name}: ${fmt(ours.rps)} req/s, p99 ${fmt(ours.p99, 1)} ms; bare node:http ${fmt(theirs.rps)} req/s, p99 ${fmt(
           theirs.p99,
           1,
-        )} ms; ratio ${fmt(ratio, 2)} (${target}); reply ${fmt(body.length / 1024)} KiB${ours.errors ? `; ${ours.errors} errors` : ''}`,
+        )} ms; ratio ${fmt(ratio, 2)} (${target}); reply ${body.length < 1024 ? `${body.length} B` : `${fmt(body.length / 1024)} KiB`}${ours.errors ? `; ${ours.errors} errors` : ''}`,
       );
     }
   } finally {
