@@ -7,7 +7,7 @@ import { createGeocoder } from '@/platform/geocoder.ts';
 import { locateOnce } from '@/platform/location.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { localTimeStamp } from '@/service/ops/account.ts';
-import { orderRow, type OrderRow } from './order-rows.ts';
+import { orderRow, type OrderRow } from '@/service/order-text.ts';
 
 /** The sheet fades in and out over this time; a choice acts once it has faded out. */
 export const SHEET_FADE_MS = 200;

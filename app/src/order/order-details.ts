@@ -14,7 +14,7 @@ import {
   type PhotoSlot,
 } from '@/service/photo.ts';
 import { headerWindow } from '@/shell/header-window.ts';
-import { appointmentText, fullAddress, serviceText, usedParts } from './order-text.ts';
+import { appointmentText, fullAddress, serviceText, usedParts } from '@/service/order-text.ts';
 
 /** A success toast stays this long before the window closes. */
 export const CLOSE_AFTER_MS = 300;

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { OrderStatus, OrderStatusLabel, type OrderRecord } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
-import { orderRow, type OrderRow } from './order-text.ts';
+import { orderRow, type OrderRow } from '@/service/order-text.ts';
 
 /** Tab n (from 1) lists status n + 2. */
 export const ORDER_TABS = [
