@@ -167,6 +167,8 @@ describe('parts applications and returns', () => {
       .prepare('SELECT price_fen FROM product_item WHERE id = ?')
       .pluck()
       .get(item) as number;
+    // A unit price with decimals counts in full, whatever total the phone sends.
+    kit.db.raw.prepare('UPDATE product_item SET price_fen = ? WHERE id = ?').run(price + 50, item);
     const before = (await stock()).find((s) => s.Productitemid === item)?.Tranpartsqty as number;
     expect((await apply(1, `${item}`, '2', '1')).body.status).toBe('y');
     const tran = kit.db.raw
@@ -177,7 +179,7 @@ describe('parts applications and returns', () => {
       cash_fen: number;
     };
     expect(tran.status).toBe(0);
-    expect(tran.cash_fen).toBe(2 * Math.floor(price / 100) * 100);
+    expect(tran.cash_fen).toBe(2 * (price + 50));
     expect((await records()).Items[0]).toMatchObject({ Transtatus: 0, Trantype: 1, Partsqty: 2 });
     expect((await stock()).find((s) => s.Productitemid === item)?.Tranpartsqty).toBe(before);
     reviewTran(kit.db, tran.id, true);

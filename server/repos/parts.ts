@@ -227,8 +227,8 @@ export function applyParts(
         db.q.selectFrom('product_item').select(['id', 'price_fen']).where('id', '=', l.itemId),
       );
       if (!item) refuse('配件不存在');
-      // The app totals the integer part of each unit price; the booking follows the same rule.
-      cash += l.qty * Math.floor(item.price_fen / 100) * 100;
+      // Priced from the catalogue in full: the phone's own total drops the decimals.
+      cash += l.qty * item.price_fen;
       if (type === PartsTranType.Return) {
         const free = stockQty(db, memberId, l.itemId) - pendingReturns(db, memberId, l.itemId);
         if (l.qty > free) refuse('退件数量不能超过库存数量');
@@ -312,7 +312,7 @@ export function seedTran(
   let cash = 0;
   for (const l of lines) {
     const item = db.get(db.q.selectFrom('product_item').select('price_fen').where('id', '=', l.itemId));
-    cash += l.qty * Math.floor((item?.price_fen ?? 0) / 100) * 100;
+    cash += l.qty * (item?.price_fen ?? 0);
   }
   insertTran(db, memberId, type, status, lines, type === PartsTranType.Apply ? cash : 0, null, at);
 }
