@@ -13,7 +13,12 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['app/src/**/*.test.ts', 'protocol/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts'],
+    include: [
+      'app/src/**/*.test.ts',
+      'protocol/**/*.test.ts',
+      'server/**/*.test.ts',
+      'contract/**/*.test.ts',
+    ],
     environment: 'node',
     pool: 'forks',
   },
