@@ -31,33 +31,6 @@ describe('the account screens in a phone-sized browser', () => {
     return entry!.code;
   }
 
-  /** A small JPEG drawn by the browser itself. */
-  async function jpeg(colour: string): Promise<Buffer> {
-    const data = await j.page.evaluate((fill) => {
-      const c = document.createElement('canvas');
-      c.width = 320;
-      c.height = 200;
-      const g = c.getContext('2d')!;
-      g.fillStyle = fill;
-      g.fillRect(0, 0, 320, 200);
-      g.fillStyle = '#fff';
-      g.fillRect(40, 40, 120, 80);
-      return c.toDataURL('image/jpeg', 0.8);
-    }, colour);
-    return Buffer.from(data.split(',')[1], 'base64');
-  }
-
-  /** Taps a photo slot, picks "相 册" and gives a picture through the file chooser. */
-  async function givePhoto(slot: Locator, colour: string): Promise<void> {
-    const picture = await jpeg(colour);
-    await slot.click();
-    const album = j.page.locator('.van-action-sheet__item', { hasText: '相 册' });
-    const [chooser] = await Promise.all([j.page.waitForEvent('filechooser'), album.click()]);
-    await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture });
-    await expect.poll(() => slot.locator('.photo-slot').getAttribute('style')).toContain('url(');
-    await slot.getByText('上传中...').waitFor({ state: 'detached' });
-  }
-
   /** The open picker with this title, once it is on screen. */
   async function picker(title: string): Promise<Locator> {
     const p = j.page.locator('.van-picker', {
@@ -123,10 +96,10 @@ describe('the account screens in a phone-sized browser', () => {
     await reg.locator('input[name="Memberpwd"]').fill('newbie123');
     await reg.getByPlaceholder('请再次输入密码').fill('newbie123');
 
-    await givePhoto(reg.locator('[data-test="avatar"]'), '#3a7bd5');
-    await givePhoto(reg.locator('[data-test="身份证正面"]'), '#d53a3a');
-    await givePhoto(reg.locator('[data-test="身份证反面"]'), '#3ad56b');
-    await givePhoto(reg.locator('[data-test="自拍照"]'), '#d5a03a');
+    await j.givePhoto(reg.locator('[data-test="avatar"]'), '#3a7bd5');
+    await j.givePhoto(reg.locator('[data-test="身份证正面"]'), '#d53a3a');
+    await j.givePhoto(reg.locator('[data-test="身份证反面"]'), '#3ad56b');
+    await j.givePhoto(reg.locator('[data-test="自拍照"]'), '#d5a03a');
     await j.shot('register-filled');
 
     await reg.getByRole('button', { name: '注册' }).click();

@@ -3,7 +3,8 @@
 
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { launchChromium } from './browser.ts';
 
@@ -27,8 +28,26 @@ export interface Journey {
   front(): ReturnType<Page['locator']>;
   /** A window's element by name. */
   win(name: string): ReturnType<Page['locator']>;
+  /** Taps a photo slot, picks "相 册" and gives a picture through the file chooser. */
+  givePhoto(slot: Locator, colour: string): Promise<void>;
   shot(name: string): Promise<void>;
   close(): Promise<void>;
+}
+
+/** A small JPEG drawn by the browser itself. */
+async function jpeg(page: Page, colour: string): Promise<Buffer> {
+  const data = await page.evaluate((fill) => {
+    const c = document.createElement('canvas');
+    c.width = 320;
+    c.height = 200;
+    const g = c.getContext('2d')!;
+    g.fillStyle = fill;
+    g.fillRect(0, 0, 320, 200);
+    g.fillStyle = '#fff';
+    g.fillRect(40, 40, 120, 80);
+    return c.toDataURL('image/jpeg', 0.8);
+  }, colour);
+  return Buffer.from(data.split(',')[1], 'base64');
 }
 
 export async function startJourney(): Promise<Journey> {
@@ -77,6 +96,15 @@ export async function startJourney(): Promise<Journey> {
     },
     front: () => page.locator('section.tv-window').last(),
     win: (name) => page.locator(`section.tv-window[data-window="${name}"]`),
+    async givePhoto(slot, colour) {
+      const picture = await jpeg(page, colour);
+      await slot.click();
+      const album = page.locator('.van-action-sheet__item', { hasText: '相 册' });
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), album.click()]);
+      await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture });
+      await expect.poll(() => slot.locator('.photo-slot').getAttribute('style')).toContain('url(');
+      await slot.getByText('上传中...').waitFor({ state: 'detached' });
+    },
     async shot(name) {
       const dir = join('e2e', 'screenshots');
       mkdirSync(dir, { recursive: true });

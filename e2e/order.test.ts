@@ -3,7 +3,6 @@
 
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator } from 'playwright-core';
 import { DEMO, startJourney, type Journey } from './harness.ts';
 
 describe('the road of an order', () => {
@@ -21,31 +20,6 @@ describe('the road of an order', () => {
       env: { ...process.env, DATA_DIR: j.dataDir },
       encoding: 'utf8',
     });
-  }
-
-  /** A small JPEG drawn by the browser itself. */
-  async function jpeg(colour: string): Promise<Buffer> {
-    const data = await j.page.evaluate((fill) => {
-      const c = document.createElement('canvas');
-      c.width = 320;
-      c.height = 240;
-      const g = c.getContext('2d')!;
-      g.fillStyle = fill;
-      g.fillRect(0, 0, 320, 240);
-      return c.toDataURL('image/jpeg', 0.8);
-    }, colour);
-    return Buffer.from(data.split(',')[1], 'base64');
-  }
-
-  /** Taps a photo slot, picks "相 册" and gives a picture through the file chooser. */
-  async function givePhoto(slot: Locator, colour: string): Promise<void> {
-    const picture = await jpeg(colour);
-    await slot.click();
-    const album = j.page.locator('.van-action-sheet__item', { hasText: '相 册' });
-    const [chooser] = await Promise.all([j.page.waitForEvent('filechooser'), album.click()]);
-    await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture });
-    await expect.poll(() => slot.locator('.photo-slot').getAttribute('style')).toContain('url(');
-    await slot.getByText('上传中...').waitFor({ state: 'detached' });
   }
 
   const toast = (text: string) => j.page.locator('.van-toast', { hasText: text }).last();
@@ -109,8 +83,8 @@ describe('the road of an order', () => {
     await details.getByText('维修信息录入').waitFor();
     await details.getByRole('button', { name: '提交' }).click();
     await j.page.getByText('请上传维修前照片').waitFor();
-    await givePhoto(details.locator('[data-photo="维修前"]'), '#c0392b');
-    await givePhoto(details.locator('[data-photo="维修后"]'), '#27ae60');
+    await j.givePhoto(details.locator('[data-photo="维修前"]'), '#c0392b');
+    await j.givePhoto(details.locator('[data-photo="维修后"]'), '#27ae60');
     await details.getByPlaceholder('请输入设备IMEI').fill('356938035643809');
     await details.getByPlaceholder('请输入维修备注').fill('更换屏幕总成');
     await j.shot('order-details-repair');
