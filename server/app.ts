@@ -28,7 +28,7 @@ export interface ServerOptions {
   appDir?: string;
 }
 
-const SECRET_PARAMS = /([?&](?:memberpwd|smscode|token)=)[^&]*/gi;
+const SECRET_PARAMS = /([?&](?:memberpwd|smscode|token|ticket)=)[^&]*/gi;
 
 /** Passwords and SMS codes travel in the query: keep them out of the log. */
 export function redactUrl(url: string): string {
@@ -59,7 +59,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (fresh && (opts.seed ?? 'demo') === 'demo') await seedDemo(db, dataDir);
 
   const photos = new PhotoStore(dataDir, photoStoreSettings());
-  const payment = new Payment(db, loadSecret(dataDir), paySettings());
+  const payment = new Payment(db, loadSecret(dataDir), paySettings(process.env, Boolean(opts.production)));
   const services: Services = { db, photos, payment, log: app.log, production: Boolean(opts.production) };
 
   await app.register(cors, {

@@ -127,6 +127,10 @@ describe('the log', () => {
     ],
     ['/a?op=MemberPwd&Membertel=1&memberpwd=n%20ew', '/a?op=MemberPwd&Membertel=1&memberpwd=***'],
     ['/a?op=CheckSmsCode&membertel=1&smscode=1234', '/a?op=CheckSmsCode&membertel=1&smscode=***'],
+    [
+      '/sandbox/pay?payType=alipay&tradeNo=TV1&ticket=abc',
+      '/sandbox/pay?payType=alipay&tradeNo=TV1&ticket=***',
+    ],
     ['/a?op=GetMember&memberid=1', '/a?op=GetMember&memberid=1'],
   ])('redacts secrets from %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);

@@ -137,4 +137,11 @@ describe('a real port and production mode', () => {
     expect(await login.json()).toEqual({ status: 'n', info: '手机号或密码错误' });
     expect((await fetch(`${server.baseUrl}/dev/sms`)).status).toBe(404);
   });
+
+  it('has no payment sandbox: nothing can mark an order paid without a provider', async () => {
+    expect((await fetch(`${server.baseUrl}/sandbox/pay?payType=alipay&tradeNo=TV1&ticket=x`)).status).toBe(
+      404,
+    );
+    expect((await fetch(`${server.baseUrl}/sandbox/pay/confirm`, { method: 'POST' })).status).toBe(404);
+  });
 });

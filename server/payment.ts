@@ -26,10 +26,14 @@ export interface PaySettings {
   weixinApiKey: string;
   /** Base of the notification addresses; empty means the address the request came to. */
   notifyBase: string;
+  /** Whether the sandbox stands in for the providers; it marks orders paid without any money. */
+  sandbox: boolean;
 }
 
-export function paySettings(env: NodeJS.ProcessEnv = process.env): PaySettings {
+/** In production the sandbox is off unless PAY_SANDBOX=on asks for it (a demonstration deployment). */
+export function paySettings(env: NodeJS.ProcessEnv = process.env, production = false): PaySettings {
   return {
+    sandbox: !production || env.PAY_SANDBOX === 'on',
     alipayAppId: env.ALIPAY_APP_ID || '2016000000000000',
     alipayPrivateKey: env.ALIPAY_PRIVATE_KEY || '',
     alipayPublicKey: env.ALIPAY_PUBLIC_KEY || '',
@@ -123,12 +127,14 @@ export class Payment {
         ),
     );
     const notifyBase = this.settings.notifyBase || base;
-    const sandboxUrl = `${base}/sandbox/pay?${new URLSearchParams({
-      payType,
-      tradeNo,
-      ticket: this.ticket(payType, tradeNo, amount),
-    })}`;
-    const result: PayOrder = { payType, tradeNo, totalFee: amount, subject: PAY_SUBJECT, sandboxUrl };
+    const result: PayOrder = { payType, tradeNo, totalFee: amount, subject: PAY_SUBJECT };
+    if (this.settings.sandbox) {
+      result.sandboxUrl = `${base}/sandbox/pay?${new URLSearchParams({
+        payType,
+        tradeNo,
+        ticket: this.ticket(payType, tradeNo, amount),
+      })}`;
+    }
     if (payType === 'alipay') {
       const fields: Record<string, string> = {
         app_id: this.settings.alipayAppId,
@@ -305,6 +311,8 @@ export class Payment {
             ),
           );
       });
+
+      if (!this.settings.sandbox) return;
 
       scope.get('/sandbox/pay', async (req, reply) => {
         const found = this.sandboxOrder(req);
