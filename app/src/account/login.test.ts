@@ -111,8 +111,8 @@ describe('signing in', () => {
     expect(t.http.byOp('MemberLogin')).toHaveLength(2);
   });
 
-  it('ignores taps while the sign-in is under way, and after a lost connection once its time is up', async () => {
-    const { t, ctx, screen, fill } = mount();
+  it('ignores taps while the sign-in is under way, and takes them again as soon as a lost one has ended', async () => {
+    const { t, screen, fill } = mount();
     fill('13800138001', 'demo1234');
     screen.login();
     screen.login();
@@ -122,7 +122,6 @@ describe('signing in', () => {
     expect(t.kit.loaderVisible).toBe(false);
     expect(t.device.store.snapshot()).toEqual({});
     expect(t.kit.toasts).toEqual([]);
-    await t.advance(ctx.settings.request_timeout_ms + 1000);
     screen.login();
     expect(pendingOp(t, 'MemberLogin')).toBeDefined();
     expect(t.http.byOp('MemberLogin')).toHaveLength(2);

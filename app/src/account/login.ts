@@ -24,28 +24,28 @@ const CLOSE_MS = 300;
 
 export function loginFrame(ctx: ScreenContext) {
   const form = createForm(LOGIN_FORM, { tip: (msg) => ctx.shell.topTip(msg) });
-  const request = requestHold(ctx);
+  const request = requestHold();
 
   function login(): void {
     if (request.busy) return;
     form.enableBlurCheck();
     if (!form.validate()) return;
     ctx.shell.showLoader();
-    request.hold();
-    ctx.api.MemberLogin(form.serialize(), (_ok, reply) => {
-      request.release();
-      ctx.shell.hideLoader();
-      if (isRefusal(reply)) {
-        ctx.shell.toast(reply.info);
-        return;
-      }
-      ctx.shell.toast('登录成功');
-      ctx.store.set('memberId', String(reply.Id));
-      ctx.store.set('memberTel', String(reply.Membertel));
-      openIndexWindow(ctx);
-      ctx.page.timers.setTimeout(() => ctx.shell.closeWin(), CLOSE_MS);
-      ctx.shell.send('loginSuccess');
-    });
+    request.during(
+      ctx.api.MemberLogin(form.serialize(), (_ok, reply) => {
+        ctx.shell.hideLoader();
+        if (isRefusal(reply)) {
+          ctx.shell.toast(reply.info);
+          return;
+        }
+        ctx.shell.toast('登录成功');
+        ctx.store.set('memberId', String(reply.Id));
+        ctx.store.set('memberTel', String(reply.Membertel));
+        openIndexWindow(ctx);
+        ctx.page.timers.setTimeout(() => ctx.shell.closeWin(), CLOSE_MS);
+        ctx.shell.send('loginSuccess');
+      }),
+    );
   }
 
   return {

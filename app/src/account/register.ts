@@ -83,7 +83,7 @@ export function registerFrame(ctx: ScreenContext) {
     birthday: undefined as { year: number; month: number; day: number } | undefined,
   });
   const sms = smsButton(ctx, 'reg', () => values.Membertel);
-  const request = requestHold(ctx);
+  const request = requestHold();
 
   function pickSex(): void {
     ctx.page.kit.pickSingle(
@@ -177,29 +177,29 @@ export function registerFrame(ctx: ScreenContext) {
     if (request.busy) return;
     if (!checked()) return;
     const membertel = values.Membertel;
-    request.hold();
-    ctx.api.CheckSmsCode({ membertel, smscode: values.smscode }, (_ok, checkReply) => {
-      if (isRefusal(checkReply)) {
-        request.release();
-        ctx.shell.topTip(checkReply.info, TIP_MS);
-        return;
-      }
-      ctx.shell.showLoader();
-      request.hold();
-      ctx.api.MemberReg(memberRegPairs(), (_ok2, reply) => {
-        request.release();
-        ctx.shell.hideLoader();
-        if (isRefusal(reply)) {
-          ctx.shell.toast(reply.info);
+    request.during(
+      ctx.api.CheckSmsCode({ membertel, smscode: values.smscode }, (_ok, checkReply) => {
+        if (isRefusal(checkReply)) {
+          ctx.shell.topTip(checkReply.info, TIP_MS);
           return;
         }
-        ctx.store.set('memberId', String(reply.memberid));
-        ctx.store.set('memberTel', String(reply.membertel));
-        ctx.shell.toast('注册成功，请等待审核');
-        ctx.page.timers.setTimeout(() => ctx.shell.closeWin(), CLOSE_MS);
-        ctx.shell.send('loginSuccess');
-      });
-    });
+        ctx.shell.showLoader();
+        request.during(
+          ctx.api.MemberReg(memberRegPairs(), (_ok2, reply) => {
+            ctx.shell.hideLoader();
+            if (isRefusal(reply)) {
+              ctx.shell.toast(reply.info);
+              return;
+            }
+            ctx.store.set('memberId', String(reply.memberid));
+            ctx.store.set('memberTel', String(reply.membertel));
+            ctx.shell.toast('注册成功，请等待审核');
+            ctx.page.timers.setTimeout(() => ctx.shell.closeWin(), CLOSE_MS);
+            ctx.shell.send('loginSuccess');
+          }),
+        );
+      }),
+    );
   }
 
   return {

@@ -31,7 +31,7 @@ export function resetFrame(ctx: ScreenContext) {
   const form = createForm(RESET_FORM, { tip: (msg) => ctx.shell.topTip(msg) });
   const values = form.values;
   const sms = smsButton(ctx, 'pwd', () => values.Membertel);
-  const request = requestHold(ctx);
+  const request = requestHold();
 
   function reset(): void {
     if (request.busy) return;
@@ -39,26 +39,26 @@ export function resetFrame(ctx: ScreenContext) {
     if (!form.validate()) return;
     const membertel = values.Membertel;
     const memberpwd = values.memberpwd;
-    request.hold();
-    ctx.api.CheckSmsCode({ membertel, smscode: values.smscode }, (_ok, checkReply) => {
-      if (isRefusal(checkReply)) {
-        request.release();
-        ctx.shell.topTip(checkReply.info, 3000);
-        return;
-      }
-      ctx.shell.showLoader();
-      request.hold();
-      ctx.api.MemberPwd({ Membertel: membertel, memberpwd }, (_ok2, reply) => {
-        request.release();
-        ctx.shell.hideLoader();
-        if (isRefusal(reply)) {
-          ctx.shell.toast(reply.info);
+    request.during(
+      ctx.api.CheckSmsCode({ membertel, smscode: values.smscode }, (_ok, checkReply) => {
+        if (isRefusal(checkReply)) {
+          ctx.shell.topTip(checkReply.info, 3000);
           return;
         }
-        ctx.shell.toast('密码修改成功');
-        ctx.page.timers.setTimeout(() => ctx.shell.closeToWin('login'), BACK_TO_LOGIN_MS);
-      });
-    });
+        ctx.shell.showLoader();
+        request.during(
+          ctx.api.MemberPwd({ Membertel: membertel, memberpwd }, (_ok2, reply) => {
+            ctx.shell.hideLoader();
+            if (isRefusal(reply)) {
+              ctx.shell.toast(reply.info);
+              return;
+            }
+            ctx.shell.toast('密码修改成功');
+            ctx.page.timers.setTimeout(() => ctx.shell.closeToWin('login'), BACK_TO_LOGIN_MS);
+          }),
+        );
+      }),
+    );
   }
 
   return { form, values, sms, blur: (key: string) => form.blur(key), reset };

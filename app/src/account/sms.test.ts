@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ScreenContext } from '@/service/context.ts';
-import { mountScreen, replyOk, replyRefused } from '@/testing/screen.ts';
+import { failOp, mountScreen, replyOk, replyRefused } from '@/testing/screen.ts';
 import { registerFrame } from './register.ts';
 import { resetFrame } from './reset.ts';
 import type { SmsButton } from './sms.ts';
@@ -70,6 +70,15 @@ describe.each(screens)('the SMS button of %s', (_name, setup, smstype) => {
     await replyRefused(t, 'GetSmsCode', '发送太频繁');
     expect(t.kit.toasts).toEqual([{ msg: '发送太频繁' }]);
     await t.advance(1000);
+    expect(button()).toEqual({ text: '获取验证码', disabled: false });
+    sms.tap();
+    expect(t.http.requests).toHaveLength(2);
+  });
+
+  it('may be tapped again as soon as a request without an answer has ended', async () => {
+    const { t, sms, button } = mount(setup);
+    sms.tap();
+    await failOp(t, 'GetSmsCode');
     expect(button()).toEqual({ text: '获取验证码', disabled: false });
     sms.tap();
     expect(t.http.requests).toHaveLength(2);

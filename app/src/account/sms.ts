@@ -13,7 +13,7 @@ const PHONE = /^\d{11}$/;
 export function smsButton(ctx: ScreenContext, smstype: 'reg' | 'pwd', tel: () => string) {
   // One counter per screen; the countdown's timers are the frame's, so they end with it.
   const state = reactive({ text: SMS_BUTTON_TEXT, disabled: false, counter: COUNTDOWN_FROM });
-  const request = requestHold(ctx);
+  const request = requestHold();
 
   function settime(): void {
     if (state.counter === 0) {
@@ -36,15 +36,15 @@ export function smsButton(ctx: ScreenContext, smstype: 'reg' | 'pwd', tel: () =>
       ctx.shell.topTip('请输入有效的手机号码！', 3000);
       return;
     }
-    request.hold();
-    ctx.api.GetSmsCode({ membertel, smstype }, (_ok, reply) => {
-      request.release();
-      if (isRefusal(reply)) {
-        ctx.shell.toast(reply.info);
-        return;
-      }
-      settime();
-    });
+    request.during(
+      ctx.api.GetSmsCode({ membertel, smstype }, (_ok, reply) => {
+        if (isRefusal(reply)) {
+          ctx.shell.toast(reply.info);
+          return;
+        }
+        settime();
+      }),
+    );
   }
 
   return { state, tap };

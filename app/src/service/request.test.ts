@@ -99,6 +99,21 @@ describe('replies', () => {
     expect(t.kit.toasts).toEqual([]);
   });
 
+  it.each<[string, (r: import('../platform/testing/index.ts').RecordedRequest) => void, string[]]>([
+    ['a reply', (r) => r.reply({ status: 'y', info: '' }), ['handler', 'ended']],
+    ['a refused connection', (r) => r.fail(), ['ended']],
+  ])('tells the sender when the request has ended, after %s', async (_case, answer, order) => {
+    const { t, ctx } = mount();
+    const seen: string[] = [];
+    const ended = ctx.api.ajaxPost(HandlerPath.member, { op: 'GetMember' }, () => seen.push('handler'));
+    void ended.then(() => seen.push('ended'));
+    await t.settle();
+    expect(seen).toEqual([]);
+    answer(t.http.last());
+    await t.settle();
+    expect(seen).toEqual(order);
+  });
+
   it('offline, each failed request shows the toast once with the platform defaults', async () => {
     const { t, ctx, post, replies } = mount();
     t.device.online = false;

@@ -45,7 +45,15 @@ export interface RequestDeps {
 }
 
 export interface RequestLayer {
-  ajaxPost<R extends ServiceReply = ServiceReply>(path: string, params: Params, handler?: Handler<R>): void;
+  /**
+   * Sends and returns at once. The promise settles once the request has ended: after its handler,
+   * or after the failure handling, so that a screen knows when a tap may send again.
+   */
+  ajaxPost<R extends ServiceReply = ServiceReply>(
+    path: string,
+    params: Params,
+    handler?: Handler<R>,
+  ): Promise<void>;
   /** Resolves once the handler has run, or the failure has been handled; the modal loader shows meanwhile. */
   ajaxPostSync<R extends ServiceReply = ServiceReply>(
     path: string,
@@ -134,8 +142,10 @@ export function createRequestLayer({ page, shell, store, settings }: RequestDeps
   }
 
   return {
-    ajaxPost(path, params, handler) {
-      void send(path, params, handler);
+    async ajaxPost(path, params, handler) {
+      const stillOpen = await send(path, params, handler);
+      // Whatever the closed page meant to do next never comes.
+      if (!stillOpen) await new Promise<never>(() => {});
     },
     async ajaxPostSync(path, params, handler) {
       shell.showLoader();

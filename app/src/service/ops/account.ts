@@ -53,19 +53,22 @@ export type AttendanceParams =
 
 export interface AccountOps {
   /** The login form's pairs as serialised, or the two fields. */
-  MemberLogin(form: FormPairs | MemberLoginParams, handler?: Handler<MemberLoginReply>): void;
+  MemberLogin(form: FormPairs | MemberLoginParams, handler?: Handler<MemberLoginReply>): Promise<void>;
   /** The registration pairs as the screen built them, or every field by name. */
-  MemberReg(form: FormPairs | MemberRegParams, handler?: Handler<MemberRegReply>): void;
-  GetSmsCode(p: { membertel: string; smstype: 'reg' | 'pwd' }, handler?: Handler<MessageReply>): void;
-  CheckSmsCode(p: { membertel: string; smscode: string }, handler?: Handler<MessageReply>): void;
-  MemberPwd(p: { Membertel: string; memberpwd: string }, handler?: Handler<MessageReply>): void;
-  GetBannerList(handler?: Handler<BannerListReply>): void;
+  MemberReg(form: FormPairs | MemberRegParams, handler?: Handler<MemberRegReply>): Promise<void>;
+  GetSmsCode(
+    p: { membertel: string; smstype: 'reg' | 'pwd' },
+    handler?: Handler<MessageReply>,
+  ): Promise<void>;
+  CheckSmsCode(p: { membertel: string; smscode: string }, handler?: Handler<MessageReply>): Promise<void>;
+  MemberPwd(p: { Membertel: string; memberpwd: string }, handler?: Handler<MessageReply>): Promise<void>;
+  GetBannerList(handler?: Handler<BannerListReply>): Promise<void>;
   /** Check-in (with `clocktime`), check-out (with `worktime`) or leave (with `isleave`). */
-  AttendanceUpdate(p: AttendanceParams, handler?: Handler<MessageReply>): void;
+  AttendanceUpdate(p: AttendanceParams, handler?: Handler<MessageReply>): Promise<void>;
   GetAttendance(
     p: { memberId: Id; Attendancedateyear: number; Attendancedatemouth: number },
     handler?: Handler<ListReply<AttendanceEntry>>,
-  ): void;
+  ): Promise<void>;
 }
 
 /** The phone's local time as attendance sends it: no leading zeros, 2016-9-26 8:5:9. */
@@ -87,7 +90,7 @@ export function accountOps(r: RequestLayer): AccountOps {
             ['Memberpwd', form.Memberpwd],
             ['op', 'MemberLogin'],
           ];
-      r.ajaxPost(member, pairs, handler);
+      return r.ajaxPost(member, pairs, handler);
     },
     MemberReg(form, handler) {
       const pairs: Pairs = isFormPairs(form)
@@ -111,19 +114,19 @@ export function accountOps(r: RequestLayer): AccountOps {
             ['Memberarea2', form.Memberarea2],
             ['Memberarea3', form.Memberarea3],
           ];
-      r.ajaxPost(member, pairs, handler);
+      return r.ajaxPost(member, pairs, handler);
     },
     GetSmsCode(p, handler) {
-      r.ajaxPost(common, { op: 'GetSmsCode', membertel: p.membertel, smstype: p.smstype }, handler);
+      return r.ajaxPost(common, { op: 'GetSmsCode', membertel: p.membertel, smstype: p.smstype }, handler);
     },
     CheckSmsCode(p, handler) {
-      r.ajaxPost(common, { op: 'CheckSmsCode', membertel: p.membertel, smscode: p.smscode }, handler);
+      return r.ajaxPost(common, { op: 'CheckSmsCode', membertel: p.membertel, smscode: p.smscode }, handler);
     },
     MemberPwd(p, handler) {
-      r.ajaxPost(member, { op: 'MemberPwd', Membertel: p.Membertel, memberpwd: p.memberpwd }, handler);
+      return r.ajaxPost(member, { op: 'MemberPwd', Membertel: p.Membertel, memberpwd: p.memberpwd }, handler);
     },
     GetBannerList(handler) {
-      r.ajaxPost(common, { op: 'GetBannerList', bannerType: 2 }, handler);
+      return r.ajaxPost(common, { op: 'GetBannerList', bannerType: 2 }, handler);
     },
     AttendanceUpdate(p, handler) {
       const op = 'AttendanceUpdate';
@@ -133,10 +136,10 @@ export function accountOps(r: RequestLayer): AccountOps {
           : 'worktime' in p
             ? { op, memberid: p.memberid, location: p.location, worktime: p.worktime }
             : { op, memberid: p.memberid, isleave: 1 };
-      r.ajaxPost(member, params, handler);
+      return r.ajaxPost(member, params, handler);
     },
     GetAttendance(p, handler) {
-      r.ajaxPost(
+      return r.ajaxPost(
         member,
         {
           op: 'GetAttendance',

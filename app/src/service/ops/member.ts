@@ -29,13 +29,13 @@ export interface MemberUpdateParams {
 export type CommissionCredit = MoneyRecord & { detail_Item: OrderDetail[] };
 
 export interface MemberOps {
-  GetMember(p: { memberid: Id }, handler?: Handler<ServiceReply<MemberRecord>>): void;
-  MemberUpdate(p: MemberUpdateParams, handler?: Handler<MemberUpdateReply>): void;
-  GetMemberCach(p: { memberId: Id }, handler?: Handler<ServiceReply<CommissionSummary>>): void;
+  GetMember(p: { memberid: Id }, handler?: Handler<ServiceReply<MemberRecord>>): Promise<void>;
+  MemberUpdate(p: MemberUpdateParams, handler?: Handler<MemberUpdateReply>): Promise<void>;
+  GetMemberCach(p: { memberId: Id }, handler?: Handler<ServiceReply<CommissionSummary>>): Promise<void>;
   /** `sum` exactly as typed; `intro` from `cashIntro`. */
-  MemberCash(p: { memberid: Id; sum: string; intro: string }, handler?: Handler<MessageReply>): void;
-  GetMemberATMs(p: { memberId: Id }, handler?: Handler<ListReply<MoneyRecord>>): void;
-  GetMemberCashList(p: { MemberId: Id }, handler?: Handler<ListReply<CommissionCredit>>): void;
+  MemberCash(p: { memberid: Id; sum: string; intro: string }, handler?: Handler<MessageReply>): Promise<void>;
+  GetMemberATMs(p: { memberId: Id }, handler?: Handler<ListReply<MoneyRecord>>): Promise<void>;
+  GetMemberCashList(p: { MemberId: Id }, handler?: Handler<ListReply<CommissionCredit>>): Promise<void>;
 }
 
 /** The text of a withdrawal application. */
@@ -47,10 +47,10 @@ export function memberOps(r: RequestLayer): MemberOps {
   const member = HandlerPath.member;
   return {
     GetMember(p, handler) {
-      r.ajaxPost(member, { op: 'GetMember', memberid: p.memberid }, handler);
+      return r.ajaxPost(member, { op: 'GetMember', memberid: p.memberid }, handler);
     },
     MemberUpdate(p, handler) {
-      r.ajaxPost(
+      return r.ajaxPost(
         member,
         {
           op: 'MemberUpdate',
@@ -68,20 +68,20 @@ export function memberOps(r: RequestLayer): MemberOps {
       );
     },
     GetMemberCach(p, handler) {
-      r.ajaxPost(member, { op: 'GetMemberCach', memberId: p.memberId }, handler);
+      return r.ajaxPost(member, { op: 'GetMemberCach', memberId: p.memberId }, handler);
     },
     MemberCash(p, handler) {
-      r.ajaxPost(
+      return r.ajaxPost(
         member,
         { op: 'MemberCash', memberid: p.memberid, type: '取现', sum: p.sum, intro: p.intro },
         handler,
       );
     },
     GetMemberATMs(p, handler) {
-      r.ajaxPost(member, { op: 'GetMemberATMs', memberId: p.memberId }, handler);
+      return r.ajaxPost(member, { op: 'GetMemberATMs', memberId: p.memberId }, handler);
     },
     GetMemberCashList(p, handler) {
-      r.ajaxPost(
+      return r.ajaxPost(
         member,
         { op: 'GetMemberCashList', MemberId: p.MemberId, Cashtype: '商品佣金', isGrid: '0' },
         handler,

@@ -7,18 +7,18 @@ import type { Handler, Id, ListReply } from './common.ts';
 export type NewsListEntry = Pick<NewsRecord, 'Id' | 'Newstitle' | 'Newscontent' | 'Newsphoto'>;
 
 export interface NewsOps {
-  GetNewsList(handler?: Handler<ListReply<NewsListEntry>>): void;
-  GetNews(p: { newsid: Id }, handler?: Handler<ServiceReply<NewsRecord>>): void;
+  GetNewsList(handler?: Handler<ListReply<NewsListEntry>>): Promise<void>;
+  GetNews(p: { newsid: Id }, handler?: Handler<ServiceReply<NewsRecord>>): Promise<void>;
 }
 
 export function newsOps(r: RequestLayer): NewsOps {
   const news = HandlerPath.news;
   return {
     GetNewsList(handler) {
-      r.ajaxPost(news, { op: 'GetNewsList', isGrid: '0' }, handler);
+      return r.ajaxPost(news, { op: 'GetNewsList', isGrid: '0' }, handler);
     },
     GetNews(p, handler) {
-      r.ajaxPost(news, { op: 'GetNews', isGrid: '0', newsid: p.newsid }, handler);
+      return r.ajaxPost(news, { op: 'GetNews', isGrid: '0', newsid: p.newsid }, handler);
     },
   };
 }

@@ -24,14 +24,17 @@ export type PayType = PayOrder['payType'];
 
 export interface OrderOps {
   /** Without `engineerId`, the pool: every order in that status. */
-  GetOrderList(p: { engineerId?: Id; orderStatus: number }, handler?: Handler<ListReply<OrderRecord>>): void;
-  GetOrder(p: { ordersId: Id }, handler?: Handler<ServiceReply<OrderRecord>>): void;
-  OrderUpdateStatus(p: OrderUpdateParams, handler?: Handler<MessageReply>): void;
-  OrderEngineerOut(p: { ordersId: Id }, handler?: Handler<MessageReply>): void;
+  GetOrderList(
+    p: { engineerId?: Id; orderStatus: number },
+    handler?: Handler<ListReply<OrderRecord>>,
+  ): Promise<void>;
+  GetOrder(p: { ordersId: Id }, handler?: Handler<ServiceReply<OrderRecord>>): Promise<void>;
+  OrderUpdateStatus(p: OrderUpdateParams, handler?: Handler<MessageReply>): Promise<void>;
+  OrderEngineerOut(p: { ordersId: Id }, handler?: Handler<MessageReply>): Promise<void>;
   /** Whether the engineer's stock covers the order; note `orderId` and `memberId` here. */
-  MemberIsParts(p: { orderId: Id; memberId: Id }, handler?: Handler<MessageReply>): void;
+  MemberIsParts(p: { orderId: Id; memberId: Id }, handler?: Handler<MessageReply>): Promise<void>;
   /** The signed order that a payment component needs. */
-  GetPayOrder(p: { orderId: Id; payType: PayType }, handler?: Handler<ServiceReply<PayOrder>>): void;
+  GetPayOrder(p: { orderId: Id; payType: PayType }, handler?: Handler<ServiceReply<PayOrder>>): Promise<void>;
 }
 
 export function orderOps(r: RequestLayer): OrderOps {
@@ -42,10 +45,10 @@ export function orderOps(r: RequestLayer): OrderOps {
         p.engineerId === undefined
           ? { op: 'GetOrderList', orderStatus: p.orderStatus }
           : { op: 'GetOrderList', engineerId: p.engineerId, orderStatus: p.orderStatus };
-      r.ajaxPost(order, params, handler);
+      return r.ajaxPost(order, params, handler);
     },
     GetOrder(p, handler) {
-      r.ajaxPost(order, { op: 'GetOrder', ordersId: p.ordersId }, handler);
+      return r.ajaxPost(order, { op: 'GetOrder', ordersId: p.ordersId }, handler);
     },
     OrderUpdateStatus(p, handler) {
       const base = {
@@ -66,20 +69,20 @@ export function orderOps(r: RequestLayer): OrderOps {
               engineerRemark: p.engineerRemark,
             }
           : base;
-      r.ajaxPost(order, params, handler);
+      return r.ajaxPost(order, params, handler);
     },
     OrderEngineerOut(p, handler) {
-      r.ajaxPost(order, { op: 'OrderEngineerOut', ordersId: p.ordersId }, handler);
+      return r.ajaxPost(order, { op: 'OrderEngineerOut', ordersId: p.ordersId }, handler);
     },
     MemberIsParts(p, handler) {
-      r.ajaxPost(
+      return r.ajaxPost(
         HandlerPath.member,
         { op: 'MemberIsParts', orderId: p.orderId, memberId: p.memberId },
         handler,
       );
     },
     GetPayOrder(p, handler) {
-      r.ajaxPost(order, { op: 'GetPayOrder', orderId: p.orderId, payType: p.payType }, handler);
+      return r.ajaxPost(order, { op: 'GetPayOrder', orderId: p.orderId, payType: p.payType }, handler);
     },
   };
 }

@@ -35,7 +35,7 @@ export type PartsApplyParams =
 
 export interface PartsOps {
   /** `pid` 0 for the brands, a brand's `Id` for its models. */
-  GetProductTypeList(p: { pid: Id }, handler?: Handler<ListReply<ProductTypeEntry>>): void;
+  GetProductTypeList(p: { pid: Id }, handler?: Handler<ListReply<ProductTypeEntry>>): Promise<void>;
   /**
    * The product item of model, colour and part kind: a blocking lookup (the loader shows meanwhile)
    * that resolves once the handler has run, so that lookups go one after another.
@@ -45,15 +45,18 @@ export interface PartsOps {
     handler?: Handler<ProductItemReply>,
   ): Promise<void>;
   /** The part kinds of a model in a colour. */
-  GetProductsItem(p: { productModel: Id; productColor: string }, handler?: Handler<PartKindsReply>): void;
+  GetProductsItem(
+    p: { productModel: Id; productColor: string },
+    handler?: Handler<PartKindsReply>,
+  ): Promise<void>;
   /** The colours of a model, and its part kinds for reference. */
-  GetProductsItem(p: { productModel: Id }, handler?: Handler<ColoursReply>): void;
-  PartsApply(p: PartsApplyParams, handler?: Handler<MessageReply>): void;
-  GetEngineerParts(p: { memberId: Id }, handler?: Handler<ListReply<EngineerPartsEntry>>): void;
+  GetProductsItem(p: { productModel: Id }, handler?: Handler<ColoursReply>): Promise<void>;
+  PartsApply(p: PartsApplyParams, handler?: Handler<MessageReply>): Promise<void>;
+  GetEngineerParts(p: { memberId: Id }, handler?: Handler<ListReply<EngineerPartsEntry>>): Promise<void>;
   MemberPartsInfoList(
     p: { MemberId: Id },
     handler?: Handler<ListReply<PartsRecordEntry, { RowCount: number }>>,
-  ): void;
+  ): Promise<void>;
 }
 
 export function partsOps(r: RequestLayer): PartsOps {
@@ -67,12 +70,12 @@ export function partsOps(r: RequestLayer): PartsOps {
   function GetProductsItem(
     p: { productModel: Id; productColor: string },
     handler?: Handler<PartKindsReply>,
-  ): void;
-  function GetProductsItem(p: { productModel: Id }, handler?: Handler<ColoursReply>): void;
+  ): Promise<void>;
+  function GetProductsItem(p: { productModel: Id }, handler?: Handler<ColoursReply>): Promise<void>;
   function GetProductsItem(
     p: { productModel: Id; productColor?: string; productId?: Id },
     handler?: Handler<ProductItemReply> | Handler<PartKindsReply> | Handler<ColoursReply>,
-  ): Promise<void> | void {
+  ): Promise<void> {
     const op = 'GetProductsItem';
     if (p.productId !== undefined) {
       const params = {
@@ -88,12 +91,12 @@ export function partsOps(r: RequestLayer): PartsOps {
       p.productColor !== undefined
         ? { op, productFlag: 3, productModel: p.productModel, productColor: p.productColor }
         : { op, productFlag: 3, productModel: p.productModel };
-    r.ajaxPost(order, params, handler as Handler<PartKindsReply> | undefined);
+    return r.ajaxPost(order, params, handler as Handler<PartKindsReply> | undefined);
   }
 
   return {
     GetProductTypeList(p, handler) {
-      r.ajaxPost(order, { op: 'GetProductTypeList', pid: p.pid, isGrid: 0 }, handler);
+      return r.ajaxPost(order, { op: 'GetProductTypeList', pid: p.pid, isGrid: 0 }, handler);
     },
     GetProductsItem,
     PartsApply(p, handler) {
@@ -112,13 +115,13 @@ export function partsOps(r: RequestLayer): PartsOps {
               TranCash: p.TranCash,
             }
           : { op, MemberId: p.MemberId, TranType: p.TranType, TranPartsQty: qtys, ProductItemId: ids };
-      r.ajaxPost(member, params, handler);
+      return r.ajaxPost(member, params, handler);
     },
     GetEngineerParts(p, handler) {
-      r.ajaxPost(member, { op: 'GetEngineerParts', memberId: p.memberId, isGrid: 0 }, handler);
+      return r.ajaxPost(member, { op: 'GetEngineerParts', memberId: p.memberId, isGrid: 0 }, handler);
     },
     MemberPartsInfoList(p, handler) {
-      r.ajaxPost(member, { op: 'MemberPartsInfoList', MemberId: p.MemberId, isGrid: 0 }, handler);
+      return r.ajaxPost(member, { op: 'MemberPartsInfoList', MemberId: p.MemberId, isGrid: 0 }, handler);
     },
   };
 }
