@@ -140,6 +140,11 @@ describe('the road of an order', () => {
     await toast('用户取消支付！').waitFor();
     await expect(j.page.locator('[data-testid="pay-sandbox"]').count()).resolves.toBe(0);
     await expect(j.win('pay').count()).resolves.toBe(1);
+    // Leaving the provider's page by its own close control counts as cancelling too.
+    await j.win('pay').getByText('支付宝付款').click();
+    await j.page.locator('[data-testid="pay-sandbox"]').getByRole('button', { name: '关闭' }).click();
+    await toast('支付失败或取消！').waitFor();
+    await expect(j.win('pay').count()).resolves.toBe(1);
     expect(admin('orders', '5')).toContain(orderNo);
   });
 

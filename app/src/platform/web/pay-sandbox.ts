@@ -10,6 +10,9 @@ export interface SandboxAnswer {
   resultCode: number | string;
 }
 
+/** What the provider's component answers when the customer leaves its page. */
+const CANCEL_CODE: Record<string, number> = { alipay: 6001, weixin: -2 };
+
 function isAnswer(data: unknown): data is SandboxAnswer {
   if (!data || typeof data !== 'object') return false;
   const d = data as Record<string, unknown>;
@@ -37,17 +40,31 @@ export function showPaySandbox(
     frame.title = expect.payType === 'alipay' ? '支付宝' : '微信支付';
     frame.style.cssText = 'flex:1;width:100%;border:0;';
     layer.appendChild(frame);
+    // A page that never answers (an error page, a frame that fails to load) must not trap the
+    // engineer: leaving the layer is the customer leaving the provider's page.
+    const leave = document.createElement('button');
+    leave.type = 'button';
+    leave.textContent = '关闭';
+    leave.setAttribute('aria-label', '关闭');
+    leave.style.cssText =
+      'position:absolute;top:8px;right:8px;padding:6px 12px;border:0;border-radius:14px;' +
+      'background:rgba(0,0,0,.35);color:#fff;font-size:14px;';
+    layer.appendChild(leave);
 
+    const finish = (code: number | null) => {
+      window.removeEventListener('message', onMessage);
+      layer.remove();
+      resolve(code);
+    };
     const onMessage = (event: MessageEvent) => {
       // Only the sandbox page of this layer answers, and only for the trade it was opened for.
       if (event.origin !== origin || event.source !== frame.contentWindow) return;
       if (!isAnswer(event.data)) return;
       if (event.data.tradeNo !== expect.tradeNo || event.data.payType !== expect.payType) return;
       const code = Number(event.data.resultCode);
-      window.removeEventListener('message', onMessage);
-      layer.remove();
-      resolve(Number.isFinite(code) ? code : null);
+      finish(Number.isFinite(code) ? code : null);
     };
+    leave.addEventListener('click', () => finish(CANCEL_CODE[expect.payType] ?? null));
     window.addEventListener('message', onMessage);
     document.body.appendChild(layer);
   });
