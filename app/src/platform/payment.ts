@@ -80,10 +80,15 @@ export function sandboxPayment(o: PaymentOptions): PaymentPort {
   return {
     async pay(order) {
       if (!order.sandboxUrl) return { kind: 'configFailed' };
-      const { showPaySandbox } = await import('./web/pay-sandbox.ts');
-      const url = new URL(order.sandboxUrl, o.baseUrl + '/').toString();
-      const code = await showPaySandbox(url, { payType: order.payType, tradeNo: order.tradeNo });
-      return code === null ? { kind: 'configFailed' } : { kind: 'answered', code };
+      try {
+        const { showPaySandbox } = await import('./web/pay-sandbox.ts');
+        const url = new URL(order.sandboxUrl, o.baseUrl + '/').toString();
+        const code = await showPaySandbox(url, { payType: order.payType, tradeNo: order.tradeNo });
+        return code === null ? { kind: 'configFailed' } : { kind: 'answered', code };
+      } catch {
+        // The sandbox could not be loaded: as a component that cannot be configured.
+        return { kind: 'configFailed' };
+      }
     },
   };
 }
