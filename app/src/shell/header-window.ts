@@ -21,6 +21,7 @@ export interface HeaderWindowOptions {
 export function headerWindow(o: HeaderWindowOptions) {
   return (ctx: ShellContext) => {
     const pageParam = { ...ctx.pageParam };
+    if (o.exitGuard) ctx.shell.exitApp();
     if (o.opening === 'standard') {
       ctx.shell.openFrame(o.frame, o.frame, pageParam);
     } else {
@@ -31,7 +32,6 @@ export function headerWindow(o: HeaderWindowOptions) {
         reload: o.reload,
       });
     }
-    if (o.exitGuard) ctx.shell.exitApp();
     return {
       title: o.title,
       statusBarHeight: ctx.device.info.statusBarHeight,
