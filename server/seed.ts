@@ -211,49 +211,34 @@ export function insertOrder(db: Db, r: Rand, o: OrderSeed): number {
       updated_at: formatDateTime(o.appointment),
     }),
   ).lastId;
-  let sort = 0;
-  if (o.parts.length === 0) {
+  // Booked services first, then the parts used on the repair (taken out of stock, so negative).
+  const details = [
+    ...(o.parts.length === 0
+      ? [{ kind: 1, model: 'iPhone 7', color: '黑色', name: '系统检测与清洁', qty: 1, itemId: null }]
+      : o.parts.map((p) => ({
+          kind: 1,
+          model: p.model,
+          color: p.color,
+          name: p.service,
+          qty: 1,
+          itemId: null,
+        }))),
+    ...o.parts.map((p) => ({ kind: 2, model: p.model, color: p.color, name: p.part, qty: -1, itemId: p.id })),
+  ];
+  details.forEach((d, sort) =>
     db.run(
       db.q.insertInto('order_detail').values({
         order_id: id,
-        kind: 1,
-        model: 'iPhone 7',
-        color: '黑色',
-        name: '系统检测与清洁',
-        qty: 1,
-        product_item_id: null,
-        sort: sort++,
+        kind: d.kind,
+        model: d.model,
+        color: d.color,
+        name: d.name,
+        qty: d.qty,
+        product_item_id: d.itemId,
+        sort,
       }),
-    );
-  }
-  for (const p of o.parts) {
-    db.run(
-      db.q.insertInto('order_detail').values({
-        order_id: id,
-        kind: 1,
-        model: p.model,
-        color: p.color,
-        name: p.service,
-        qty: 1,
-        product_item_id: null,
-        sort: sort++,
-      }),
-    );
-  }
-  for (const p of o.parts) {
-    db.run(
-      db.q.insertInto('order_detail').values({
-        order_id: id,
-        kind: 2,
-        model: p.model,
-        color: p.color,
-        name: p.part,
-        qty: -1,
-        product_item_id: p.id,
-        sort: sort++,
-      }),
-    );
-  }
+    ),
+  );
   return id;
 }
 
