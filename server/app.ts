@@ -26,6 +26,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** The built app (dist/app); served at / when it exists. */
   appDir?: string;
+  /** The settings' environment; process.env unless a test brings its own. */
+  env?: NodeJS.ProcessEnv;
 }
 
 const SECRET_PARAMS = /([?&](?:memberpwd|smscode|token|ticket)=)[^&]*/gi;
@@ -58,8 +60,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   ensureFolders(dataDir);
   if (fresh && (opts.seed ?? 'demo') === 'demo') await seedDemo(db, dataDir);
 
-  const photos = new PhotoStore(dataDir, photoStoreSettings());
-  const payment = new Payment(db, loadSecret(dataDir), paySettings(process.env, Boolean(opts.production)));
+  const env = opts.env ?? process.env;
+  const photos = new PhotoStore(dataDir, photoStoreSettings(env));
+  const payment = new Payment(db, loadSecret(dataDir), paySettings(env, Boolean(opts.production)));
   const services: Services = { db, photos, payment, log: app.log, production: Boolean(opts.production) };
 
   await app.register(cors, {

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
+import { paySettings, payWarnings } from './payment.ts';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './seed.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -9,6 +10,9 @@ const port = Number(process.env.PORT || 8080);
 const dataDir = path.resolve(process.env.DATA_DIR || './data');
 const seed = process.env.SEED === 'none' ? 'none' : 'demo';
 const production = process.env.NODE_ENV === 'production';
+// Loopback unless the deployment asks for more: HOST=0.0.0.0 opens it to the network.
+const host = process.env.HOST || '127.0.0.1';
+const warnings = payWarnings(paySettings(process.env, production), production);
 
 const app = await buildServer({
   dataDir,
@@ -17,10 +21,11 @@ const app = await buildServer({
   logger: true,
   appDir: path.join(root, 'dist', 'app'),
 });
-await app.listen({ port, host: '0.0.0.0' });
+await app.listen({ port, host });
 
 const lines = [
-  `Tovanti service on http://localhost:${port} (data in ${dataDir}${production ? ', production mode' : ''})`,
+  `Tovanti service on http://${host.includes(':') ? `[${host}]` : host}:${port} (data in ${dataDir}${production ? ', production mode' : ''})`,
+  ...warnings.map((w) => `Warning: ${w}`),
 ];
 if (seed === 'demo') {
   lines.push('Demo engineers (password ' + DEMO_PASSWORD + '):');

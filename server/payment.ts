@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { OrderStatus, PayNotifyPath, type PayOrder } from '../protocol/index.ts';
 import type { Db } from './db/db.ts';
@@ -14,6 +15,10 @@ export type PayType = 'alipay' | 'weixin';
 export const PAY_SUBJECT = '工程师代客付款';
 const SECRET_FILE = 'pay-sandbox.key';
 
+/** The providers' notifications are a few hundred bytes; this leaves room and stops floods early. */
+export const NOTIFY_BODY_LIMIT = 16 * 1024;
+const MAX_NOTIFY_FIELDS = 64;
+
 export interface PaySettings {
   alipayAppId: string;
   /** PEM; when set, Alipay orders are signed RSA2 as the real provider expects. */
@@ -22,13 +27,18 @@ export interface PaySettings {
   alipayPublicKey: string;
   weixinAppId: string;
   weixinMchId: string;
-  /** When set, WeChat signatures use it (as well as the sandbox secret). */
+  /** When set, WeChat orders and notifications are signed with it. */
   weixinApiKey: string;
-  /** Base of the notification addresses; empty means the address the request came to. */
+  /**
+   * Base of the notification addresses: PAY_NOTIFY_BASE, or in development the service's own
+   * address. Empty in production without PAY_NOTIFY_BASE: no payment can be signed then.
+   */
   notifyBase: string;
   /** Whether the sandbox stands in for the providers; it marks orders paid without any money. */
   sandbox: boolean;
 }
+
+export const MSG_PAY_UNCONFIGURED = '支付服务尚未配置，请联系系统人员处理';
 
 /** In production the sandbox is off unless PAY_SANDBOX=on asks for it (a demonstration deployment). */
 export function paySettings(env: NodeJS.ProcessEnv = process.env, production = false): PaySettings {
@@ -40,8 +50,45 @@ export function paySettings(env: NodeJS.ProcessEnv = process.env, production = f
     weixinAppId: env.WEIXIN_APP_ID || 'wx0000000000000000',
     weixinMchId: env.WEIXIN_MCH_ID || '1000000000',
     weixinApiKey: env.WEIXIN_API_KEY || '',
-    notifyBase: env.PAY_NOTIFY_BASE || '',
+    notifyBase: env.PAY_NOTIFY_BASE ? checkedBase(env.PAY_NOTIFY_BASE) : production ? '' : ownAddress(env),
   };
+}
+
+/** A notify base goes into signed text as it is: a plain http(s) address, nothing that could add a field. */
+function checkedBase(value: string): string {
+  let u: URL | null;
+  try {
+    u = new URL(value);
+  } catch {
+    u = null;
+  }
+  const href = u?.href.replace(/\/+$/, '') ?? '';
+  if (!u || !/^https?:$/.test(u.protocol) || u.search || u.hash || u.username || /[&=\s]/.test(href)) {
+    throw new Error(
+      'PAY_NOTIFY_BASE must be a plain http(s) address without a query, like https://pay.example.com',
+    );
+  }
+  return href;
+}
+
+/** The address the service itself is configured to listen on (HOST, PORT), never a request's. */
+function ownAddress(env: NodeJS.ProcessEnv): string {
+  const host = !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::' ? '127.0.0.1' : env.HOST;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${Number(env.PORT) || 8080}`;
+}
+
+/** What a production deployment should hear about at start-up. */
+export function payWarnings(settings: PaySettings, production: boolean): string[] {
+  if (!production) return [];
+  const out: string[] = [];
+  if (!settings.notifyBase) out.push('PAY_NOTIFY_BASE is not set: every payment is refused until it is');
+  if (settings.sandbox) out.push('PAY_SANDBOX=on: the payment sandbox marks orders paid without any money');
+  else {
+    if (!settings.alipayPrivateKey || !settings.alipayPublicKey)
+      out.push('ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY are not both set: Alipay payments cannot complete');
+    if (!settings.weixinApiKey) out.push('WEIXIN_API_KEY is not set: WeChat payments are refused');
+  }
+  return out;
 }
 
 /** The sandbox signing secret, generated into DATA_DIR on first start. */
@@ -57,12 +104,34 @@ export function loadSecret(dataDir: string): string {
   return fs.readFileSync(file, 'utf8').trim();
 }
 
-/** Providers' signing text: non-empty fields sorted by name, "k=v" joined by "&". */
+type SigningText = (fields: Record<string, string>, skip: string[]) => string;
+
+/**
+ * Providers' signing text: non-empty fields sorted by name, "k=v" joined by "&", values as they are.
+ * The providers verify it so; a value holding "&" would read as more fields.
+ */
 export function signingText(fields: Record<string, string>, skip: string[] = ['sign', 'sign_type']): string {
   return Object.keys(fields)
     .filter((k) => !skip.includes(k) && fields[k] !== '')
     .sort()
     .map((k) => `${k}=${fields[k]}`)
+    .join('&');
+}
+
+/** What we sign in a provider's format: a value that would read as more fields is never signed. */
+function providerText(fields: Record<string, string>, skip: string[]): string {
+  for (const [k, v] of Object.entries(fields)) {
+    if (/[&=]/.test(k) || v.includes('&')) throw new Error(`refusing to sign the field ${k}: it holds "&"`);
+  }
+  return signingText(fields, skip);
+}
+
+/** The sandbox's own signing text: names and values percent-encoded, so no value can stand for a field. */
+function sandboxText(fields: Record<string, string>, skip: string[] = ['sign', 'sign_type']): string {
+  return Object.keys(fields)
+    .filter((k) => !skip.includes(k) && fields[k] !== '')
+    .sort()
+    .map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(fields[k])}`)
     .join('&');
 }
 
@@ -75,20 +144,37 @@ function safeEqual(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
-export function weixinSign(fields: Record<string, string>, key: string): string {
-  return hmac(key, `${signingText(fields, ['sign'])}&key=${key}`).toUpperCase();
+/** WeChat's HMAC-SHA256 signature; the sandbox signs the same way over its encoded text. */
+export function weixinSign(
+  fields: Record<string, string>,
+  key: string,
+  text: SigningText = signingText,
+): string {
+  return hmac(key, `${text(fields, ['sign'])}&key=${key}`).toUpperCase();
 }
 
 export function alipaySandboxSign(fields: Record<string, string>, secret: string): string {
-  return hmac(secret, signingText(fields));
+  return hmac(secret, sandboxText(fields));
 }
 
-function parseXml(xml: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const re = /<([A-Za-z_][\w]*)>(?:<!\[CDATA\[([\s\S]*?)\]\]>|([^<]*))<\/\1>/g;
-  const inner = /^\s*<xml>([\s\S]*)<\/xml>\s*$/.exec(xml)?.[1] ?? '';
-  for (let m = re.exec(inner); m; m = re.exec(inner)) out[m[1]] = m[2] ?? m[3] ?? '';
-  return out;
+const xmlParser = new XMLParser({
+  processEntities: false,
+  htmlEntities: false,
+  ignoreDeclaration: true,
+  ignoreAttributes: true,
+  parseTagValue: false,
+  trimValues: false,
+});
+
+/** A WeChat notification: one <xml> root of plain text fields, each once; anything else is null. */
+export function parseNotifyXml(xml: string): Record<string, string> | null {
+  if (xml.length > NOTIFY_BODY_LIMIT || /<!(?:DOCTYPE|ENTITY)/i.test(xml)) return null;
+  if (XMLValidator.validate(xml) !== true) return null;
+  const root = (xmlParser.parse(xml) as Record<string, unknown>).xml;
+  if (!root || typeof root !== 'object' || Array.isArray(root)) return null;
+  const entries = Object.entries(root);
+  if (entries.length > MAX_NOTIFY_FIELDS || entries.some(([, v]) => typeof v !== 'string')) return null;
+  return Object.fromEntries(entries) as Record<string, string>;
 }
 
 export function toXml(fields: Record<string, string>): string {
@@ -110,6 +196,10 @@ export class Payment {
 
   /** The signed order for one attempt; every attempt for an order carries the same trade number. */
   createPayOrder(o: OrderRow, payType: PayType, base: string): PayOrder {
+    const { notifyBase, sandbox, alipayPrivateKey, weixinApiKey } = this.settings;
+    // Without the sandbox only the provider's own key makes an order it will take.
+    if (!notifyBase || (!sandbox && !(payType === 'alipay' ? alipayPrivateKey : weixinApiKey)))
+      refuse(MSG_PAY_UNCONFIGURED);
     const amount = o.sum_fen;
     const tradeNo = o.orderno;
     this.db.run(
@@ -126,7 +216,6 @@ export class Payment {
           oc.columns(['order_id', 'pay_type']).doUpdateSet({ amount_fen: amount, trade_no: tradeNo }),
         ),
     );
-    const notifyBase = this.settings.notifyBase || base;
     const result: PayOrder = { payType, tradeNo, totalFee: amount, subject: PAY_SUBJECT };
     if (this.settings.sandbox) {
       result.sandboxUrl = `${base}/sandbox/pay?${new URLSearchParams({
@@ -152,10 +241,12 @@ export class Payment {
           product_code: 'QUICK_MSECURITY_PAY',
         }),
       };
-      const text = signingText(fields, ['sign']);
-      const sign = this.settings.alipayPrivateKey
-        ? crypto.createSign('RSA-SHA256').update(text, 'utf8').sign(this.settings.alipayPrivateKey, 'base64')
-        : hmac(this.secret, text);
+      const sign = alipayPrivateKey
+        ? crypto
+            .createSign('RSA-SHA256')
+            .update(providerText(fields, ['sign']), 'utf8')
+            .sign(alipayPrivateKey, 'base64')
+        : alipaySandboxSign(fields, this.secret);
       result.orderString = `${new URLSearchParams({ ...fields, sign })}`;
     } else {
       const fields: Record<string, string> = {
@@ -168,7 +259,9 @@ export class Payment {
       };
       result.weixin = {
         ...fields,
-        sign: weixinSign(fields, this.settings.weixinApiKey || this.secret),
+        sign: weixinApiKey
+          ? weixinSign(fields, weixinApiKey, providerText)
+          : weixinSign(fields, this.secret, sandboxText),
       } as PayOrder['weixin'];
     }
     return result;
@@ -215,14 +308,15 @@ export class Payment {
 
   handleAlipay(fields: Record<string, string>): boolean {
     const sign = fields.sign ?? '';
-    const text = signingText(fields);
     let valid = false;
-    if (fields.sign_type === 'HMAC-SHA256') valid = safeEqual(hmac(this.secret, text), sign);
+    // The sandbox's own signature counts only while the sandbox stands in for the provider.
+    if (fields.sign_type === 'HMAC-SHA256')
+      valid = this.settings.sandbox && safeEqual(alipaySandboxSign(fields, this.secret), sign);
     else if (fields.sign_type === 'RSA2' && this.settings.alipayPublicKey) {
       try {
         valid = crypto
           .createVerify('RSA-SHA256')
-          .update(text, 'utf8')
+          .update(signingText(fields), 'utf8')
           .verify(this.settings.alipayPublicKey, sign, 'base64');
       } catch {
         valid = false;
@@ -237,8 +331,11 @@ export class Payment {
 
   handleWeixin(fields: Record<string, string>): boolean {
     const sign = fields.sign ?? '';
-    const keys = [this.secret, this.settings.weixinApiKey].filter(Boolean);
-    if (!keys.some((k) => safeEqual(weixinSign(fields, k), sign))) return false;
+    const { sandbox, weixinApiKey } = this.settings;
+    const valid =
+      (sandbox && safeEqual(weixinSign(fields, this.secret, sandboxText), sign)) ||
+      (weixinApiKey !== '' && safeEqual(weixinSign(fields, weixinApiKey), sign));
+    if (!valid) return false;
     if (fields.return_code !== 'SUCCESS' || fields.result_code !== 'SUCCESS') return false;
     if (!/^\d{1,10}$/.test(fields.total_fee ?? '') || !fields.out_trade_no) return false;
     return this.settle('weixin', fields.out_trade_no, Number(fields.total_fee)).ok;
@@ -279,30 +376,26 @@ export class Payment {
       transaction_id: `SANDBOX${Date.now()}`,
       sign_type: 'HMAC-SHA256',
     };
-    fields.sign = weixinSign(fields, this.secret);
+    fields.sign = weixinSign(fields, this.secret, sandboxText);
     return { body: toXml(fields), contentType: 'text/xml' };
   }
 
   register(app: FastifyInstance): void {
     app.register(async (scope) => {
-      scope.addContentTypeParser(
-        ['text/xml', 'application/xml'],
-        { parseAs: 'string', bodyLimit: 64 * 1024 },
-        (_req, body, done) => done(null, body),
-      );
-      scope.addContentTypeParser(
-        'application/x-www-form-urlencoded',
-        { parseAs: 'string', bodyLimit: 64 * 1024 },
-        (_req, body, done) => done(null, body),
-      );
+      const asText = (_req: unknown, body: string | Buffer, done: (e: null, b: string) => void) =>
+        done(null, String(body));
+      scope.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string' }, asText);
+      scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, asText);
+      const notify = { bodyLimit: NOTIFY_BODY_LIMIT };
 
-      scope.post(PayNotifyPath.alipay, async (req, reply) => {
+      scope.post(PayNotifyPath.alipay, notify, async (req, reply) => {
         const fields = Object.fromEntries(new URLSearchParams(typeof req.body === 'string' ? req.body : ''));
         const ok = this.handleAlipay(fields);
         return reply.type('text/plain').send(ok ? 'success' : 'failure');
       });
-      scope.post(PayNotifyPath.weixin, async (req, reply) => {
-        const ok = this.handleWeixin(parseXml(typeof req.body === 'string' ? req.body : ''));
+      scope.post(PayNotifyPath.weixin, notify, async (req, reply) => {
+        const fields = parseNotifyXml(typeof req.body === 'string' ? req.body : '');
+        const ok = fields !== null && this.handleWeixin(fields);
         return reply
           .type('text/xml')
           .send(
