@@ -6,7 +6,15 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HandlerPath, PayNotifyPath, type PayOrder } from '../protocol/index.ts';
 import { fixture } from './op-cases.ts';
-import { alipaySandboxSign, paySettings, payWarnings, signingText, toXml, weixinSign } from './payment.ts';
+import {
+  alipaySandboxSign,
+  parseNotifyXml,
+  paySettings,
+  payWarnings,
+  signingText,
+  toXml,
+  weixinSign,
+} from './payment.ts';
 import { query, startKit, type Kit } from './test-kit.ts';
 
 const MSG_UNCONFIGURED = '支付服务尚未配置，请联系系统人员处理';
@@ -202,5 +210,41 @@ describe('sandbox signatures', () => {
     });
     expect(JSON.parse(res.body)).toMatchObject({ ok: true });
     expect(s.status()).toBe(6);
+  });
+});
+
+describe('the notify paths', () => {
+  it.each([
+    ['CDATA and plain text', '<xml><a><![CDATA[x<y]]></a><b>12</b></xml>', { a: 'x<y', b: '12' }],
+    ["XML's own entities", '<?xml version="1.0"?><xml>\n <a>p&amp;q</a>\n</xml>', { a: 'p&q' }],
+    ['a DOCTYPE with an entity', '<!DOCTYPE x [<!ENTITY e "paid">]><xml><a>&e;</a></xml>', null],
+    ['a field twice', '<xml><a>1</a><a>2</a></xml>', null],
+    ['a nested field', '<xml><a><b>1</b></a></xml>', null],
+    ['another root', '<doc><a>1</a></doc>', null],
+    ['unclosed CDATA', '<xml><a><![CDATA[x</a></xml>', null],
+    ['the hostile body', '<a><![CDATA['.repeat(1000), null],
+  ])('reads %s', (_l, xml, fields) => {
+    expect(parseNotifyXml(xml)).toEqual(fields);
+  });
+
+  it.each([
+    [
+      'a WeChat notice',
+      PayNotifyPath.weixin,
+      'text/xml',
+      `<xml><a><![CDATA[${'x'.repeat(20_000)}]]></a></xml>`,
+    ],
+    ['a hostile WeChat body', PayNotifyPath.weixin, 'text/xml', '<a><![CDATA['.repeat(5462)],
+    [
+      'an Alipay notice',
+      PayNotifyPath.alipay,
+      'application/x-www-form-urlencoded',
+      `a=${'x'.repeat(20_000)}`,
+    ],
+    ['JSON', PayNotifyPath.weixin, 'application/json', JSON.stringify({ a: 'x'.repeat(20_000) })],
+  ])('refuse %s over the body limit before reading it', async (_l, url, type, payload) => {
+    kit = await startKit();
+    const res = await kit.app.inject({ method: 'POST', url, headers: { 'content-type': type }, payload });
+    expect(res.statusCode).toBe(413);
   });
 });

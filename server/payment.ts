@@ -157,8 +157,9 @@ export function alipaySandboxSign(fields: Record<string, string>, secret: string
   return hmac(secret, sandboxText(fields));
 }
 
+// A DOCTYPE is refused before parsing, so only XML's five own entities are ever decoded.
 const xmlParser = new XMLParser({
-  processEntities: false,
+  processEntities: true,
   htmlEntities: false,
   ignoreDeclaration: true,
   ignoreAttributes: true,
@@ -172,7 +173,8 @@ export function parseNotifyXml(xml: string): Record<string, string> | null {
   if (XMLValidator.validate(xml) !== true) return null;
   const root = (xmlParser.parse(xml) as Record<string, unknown>).xml;
   if (!root || typeof root !== 'object' || Array.isArray(root)) return null;
-  const entries = Object.entries(root);
+  // Whitespace between the fields is layout, not a field.
+  const entries = Object.entries(root).filter(([k, v]) => !(k === '#text' && /^\s*$/.test(String(v))));
   if (entries.length > MAX_NOTIFY_FIELDS || entries.some(([, v]) => typeof v !== 'string')) return null;
   return Object.fromEntries(entries) as Record<string, string>;
 }
