@@ -9,6 +9,8 @@ async function main(): Promise<void> {
     const { runServerBench } = await import('./server.ts');
     for (const line of await runServerBench()) console.log(line);
   }
+  const { runNotifyStallBench } = await import('./notify-stall.ts');
+  for (const line of await runNotifyStallBench(process.cwd())) console.log(line);
 }
 
 await main();

@@ -17,16 +17,34 @@ const DURATION_S = 4;
 const CONNECTIONS = 50;
 const POOL = 1000;
 
-interface Load {
+export interface Load {
   rps: number;
   p99: number;
   errors: number;
 }
 
-function loadFrom(url: string, headers: Record<string, string>): Promise<Load> {
+export interface CannonOptions {
+  connections?: number;
+  durationS?: number;
+  headers?: Record<string, string>;
+  method?: string;
+  body?: string;
+}
+
+/** One autocannon run in a child process, so that the load shares no event loop with a service. */
+export function cannon(url: string, o: CannonOptions = {}): Promise<Load> {
   const cli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
-  const args = [cli, '-c', String(CONNECTIONS), '-d', String(DURATION_S), '-j'];
-  for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`);
+  const args = [
+    cli,
+    '-c',
+    String(o.connections ?? CONNECTIONS),
+    '-d',
+    String(o.durationS ?? DURATION_S),
+    '-j',
+  ];
+  for (const [k, v] of Object.entries(o.headers ?? {})) args.push('-H', `${k}=${v}`);
+  if (o.method) args.push('-m', o.method);
+  if (o.body !== undefined) args.push('-b', o.body);
   args.push(url);
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -43,6 +61,8 @@ function loadFrom(url: string, headers: Record<string, string>): Promise<Load> {
     });
   });
 }
+
+const loadFrom = (url: string, headers: Record<string, string>) => cannon(url, { headers });
 
 function bare(body: Buffer): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer((_req, res) => {
