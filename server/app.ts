@@ -14,8 +14,8 @@ import { memberOps } from './handlers/member.ts';
 import { newsOps } from './handlers/news.ts';
 import { orderOps } from './handlers/order.ts';
 import { loadSecret, paySettings, Payment } from './payment.ts';
-import { PHOTO_FILES_PREFIX, PhotoStore, photoStoreSettings } from './photo-store.ts';
-import { ensureFolders, folderDir, type FolderKey } from './pictures.ts';
+import { PhotoStore, photoStoreSettings } from './photo-store.ts';
+import { ensureFolders, folderDir, servePictures, type FolderKey } from './pictures.ts';
 import { outbox } from './repos/sms.ts';
 import { seedDemo } from './seed.ts';
 
@@ -84,7 +84,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerHandler(app, HandlerPath.common, commonOps, services);
   registerHandler(app, HandlerPath.news, newsOps, services);
 
-  photos.register(app);
+  await photos.register(app, db);
   payment.register(app);
   registerGeocoder(app);
 
@@ -92,21 +92,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.get('/dev/sms', async () => outbox(db));
   }
 
-  // Picture folders and stored photos, each under its exact letter case.
-  await app.register(fastifyStatic, {
-    root: photos.dir,
-    prefix: PHOTO_FILES_PREFIX,
-    index: false,
-    list: false,
-  });
+  // Picture folders, each under its exact letter case.
   for (const key of Object.keys(PictureFolder) as FolderKey[]) {
-    await app.register(fastifyStatic, {
-      root: folderDir(dataDir, key),
-      prefix: PictureFolder[key],
-      decorateReply: false,
-      index: false,
-      list: false,
-    });
+    await servePictures(app, folderDir(dataDir, key), PictureFolder[key]);
   }
   if (opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: path.resolve(opts.appDir), prefix: '/', decorateReply: false });

@@ -3,24 +3,44 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PhotoStorePath, type PhotoStoreReply } from '../protocol/index.ts';
-import { folderDir, type FolderKey } from './pictures.ts';
+import type { Db } from './db/db.ts';
+import { folderDir, servePictures, type FolderKey } from './pictures.ts';
 import { refuse } from './util.ts';
 
 export const PHOTO_FILES_PREFIX = '/photo-store/files/';
-const MAX_UPLOAD = 10 * 1024 * 1024;
 const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/;
+const HOUR_MS = 3600_000;
+/** An upload no record names by then was never used (a registration left, a photo replaced). */
+export const ORPHAN_AGE_MS = 24 * HOUR_MS;
+/** Besides the store itself, the folders the app's uploads are filed into. */
+const UPLOAD_FOLDERS: FolderKey[] = ['member', 'order'];
+const TEMP_PREFIX = '.upload-';
 
 export interface PhotoStoreSettings {
   appId: string;
   appKey: string;
+  /** The largest picture accepted, in bytes. */
+  maxBytes: number;
+  /** Uploads one client address may make in an hour. */
+  uploadsPerHour: number;
+  /** Bytes one client address may upload in an hour. */
+  bytesPerHour: number;
 }
+
+const positive = (v: string | undefined, fallback: number) => (Number(v) > 0 ? Number(v) : fallback);
 
 export function photoStoreSettings(env: NodeJS.ProcessEnv = process.env): PhotoStoreSettings {
   return {
     appId: env.PHOTO_APP_ID || 'A6900000000001',
     appKey: env.PHOTO_APP_KEY || 'demo-photo-key',
+    maxBytes: positive(env.PHOTO_MAX_MB, 10) * 1024 * 1024,
+    uploadsPerHour: positive(env.PHOTO_UPLOADS_PER_HOUR, 120),
+    bytesPerHour: positive(env.PHOTO_MB_PER_HOUR, 200) * 1024 * 1024,
   };
 }
 
@@ -30,61 +50,108 @@ function sameText(a: string, b: string): boolean {
   return crypto.timingSafeEqual(x, y);
 }
 
-interface Part {
-  name: string;
-  filename: string | null;
-  data: Buffer;
-}
-
-/** Splits a multipart/form-data body into its parts. */
-export function parseMultipart(body: Buffer, contentType: string): Part[] | null {
-  const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
-  const boundary = m?.[1] ?? m?.[2];
-  if (!boundary || boundary.length > 200) return null;
-  const delimiter = Buffer.from(`--${boundary}`);
-  const parts: Part[] = [];
-  let pos = body.indexOf(delimiter);
-  if (pos < 0) return null;
-  while (pos >= 0) {
-    let start = pos + delimiter.length;
-    if (body.subarray(start, start + 2).toString() === '--') break;
-    if (body.subarray(start, start + 2).toString() === '\r\n') start += 2;
-    const headEnd = body.indexOf('\r\n\r\n', start);
-    if (headEnd < 0) return null;
-    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), headEnd + 4);
-    if (next < 0) return null;
-    const head = body.subarray(start, headEnd).toString('utf8');
-    const disposition = /content-disposition:([^\r\n]*)/i.exec(head)?.[1] ?? '';
-    const name = /\bname="([^"]*)"/i.exec(disposition)?.[1] ?? '';
-    const filename = /\bfilename="([^"]*)"/i.exec(disposition)?.[1] ?? null;
-    parts.push({ name, filename, data: body.subarray(headEnd + 4, next) });
-    pos = next + 2;
-  }
-  return parts;
-}
-
 /** The picker delivers JPEG; a PNG chosen from a desktop browser's file chooser is kept as well. */
 function pictureType(b: Buffer): 'jpg' | 'png' | null {
   if (b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
-  if (b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
     return 'png';
   return null;
 }
 
+class UploadRefused extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Passes the bytes on once the first ones show a JPEG or PNG; counts them against a budget. */
+class PictureCheck extends Transform {
+  type: 'jpg' | 'png' | null = null;
+  bytes = 0;
+  private head = Buffer.alloc(0);
+  constructor(private readonly budget: number) {
+    super();
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: (e?: Error | null) => void): void {
+    this.bytes += chunk.length;
+    if (this.bytes > this.budget) return done(new UploadRefused(429, 'upload quota of this client used up'));
+    if (this.type) {
+      this.push(chunk);
+      return done();
+    }
+    this.head = Buffer.concat([this.head, chunk]);
+    if (this.head.length >= 8) this.decide(done);
+    else done();
+  }
+  override _flush(done: (e?: Error | null) => void): void {
+    if (this.type) done();
+    else this.decide(done);
+  }
+  private decide(done: (e?: Error | null) => void): void {
+    this.type = pictureType(this.head);
+    if (!this.type) return done(new UploadRefused(400, 'the photo must be a JPEG or PNG file'));
+    this.push(this.head);
+    done();
+  }
+}
+
+/** Uploads and bytes per client address in the current hour. */
+class Quota {
+  private readonly used = new Map<string, { since: number; uploads: number; bytes: number }>();
+  constructor(
+    private readonly settings: PhotoStoreSettings,
+    private readonly now: () => number,
+  ) {}
+  private entry(client: string) {
+    const t = this.now();
+    let e = this.used.get(client);
+    if (!e || t - e.since >= HOUR_MS) {
+      e = { since: t, uploads: 0, bytes: 0 };
+      this.used.set(client, e);
+    }
+    return e;
+  }
+  /** Seconds until the client may upload again, or 0 when it may now (the upload is counted). */
+  take(client: string): number {
+    const e = this.entry(client);
+    if (e.uploads >= this.settings.uploadsPerHour || e.bytes >= this.settings.bytesPerHour)
+      return Math.max(1, Math.ceil((e.since + HOUR_MS - this.now()) / 1000));
+    e.uploads++;
+    return 0;
+  }
+  bytesLeft(client: string): number {
+    return Math.max(0, this.settings.bytesPerHour - this.entry(client).bytes);
+  }
+  addBytes(client: string, n: number): void {
+    this.entry(client).bytes += n;
+  }
+  forgetOld(): void {
+    const t = this.now();
+    for (const [k, e] of this.used) if (t - e.since >= HOUR_MS) this.used.delete(k);
+  }
+}
+
+/** Every picture name a record holds in the folders the uploads are filed into. */
+export function namedPictures(db: Db): Set<string> {
+  const members = db.all(db.q.selectFrom('member').select(['photo', 'id_photo1', 'id_photo2', 'id_photo3']));
+  const orders = db.all(db.q.selectFrom('orders').select(['photo1', 'photo2', 'photo3', 'photo4']));
+  return new Set([...members, ...orders].flatMap((r) => Object.values(r)).filter((v) => v !== ''));
+}
+
 export class PhotoStore {
   readonly dir: string;
+  private readonly quota: Quota;
   constructor(
     private readonly dataDir: string,
     private readonly settings: PhotoStoreSettings,
+    private readonly now: () => number = Date.now,
   ) {
     this.dir = path.join(dataDir, 'photo-store');
     fs.mkdirSync(this.dir, { recursive: true });
-  }
-
-  save(data: Buffer, ext: 'jpg' | 'png'): string {
-    const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
-    fs.writeFileSync(path.join(this.dir, name), data);
-    return name;
+    this.quota = new Quota(settings, now);
   }
 
   /** The stored file behind a URL of this store, or null for any other URL. */
@@ -117,37 +184,121 @@ export class PhotoStore {
     return name;
   }
 
-  register(app: FastifyInstance): void {
-    app.register(async (scope) => {
-      scope.addContentTypeParser(
-        'multipart/form-data',
-        { parseAs: 'buffer', bodyLimit: MAX_UPLOAD },
-        (_req, body, done) => done(null, body),
-      );
-      scope.post(PhotoStorePath, async (req: FastifyRequest, reply: FastifyReply) => {
-        const id = req.headers['x-app-id'];
-        const key = req.headers['x-app-key'];
-        if (
-          typeof id !== 'string' ||
-          typeof key !== 'string' ||
-          !sameText(id, this.settings.appId) ||
-          !sameText(key, this.settings.appKey)
-        ) {
-          return reply.code(401).send({ error: 'unauthorized' });
+  /**
+   * Removes the uploads that no record names once they are a day old, from the store and from the
+   * folders they are filed into; also the leftovers of uploads cut off midway. Returns the count.
+   */
+  sweep(named: Set<string>): number {
+    const cutoff = this.now() - ORPHAN_AGE_MS;
+    let removed = 0;
+    for (const dir of [this.dir, ...UPLOAD_FOLDERS.map((k) => folderDir(this.dataDir, k))]) {
+      for (const name of fs.readdirSync(dir)) {
+        if (named.has(name)) continue;
+        const file = path.join(dir, name);
+        try {
+          const st = fs.statSync(file);
+          if (st.isFile() && st.mtimeMs < cutoff) {
+            fs.rmSync(file);
+            removed++;
+          }
+        } catch {
+          // Gone meanwhile: nothing to remove.
         }
-        const body = req.body;
-        const parts = Buffer.isBuffer(body) ? parseMultipart(body, req.headers['content-type'] ?? '') : null;
-        const photo = parts?.find((p) => p.name === 'photo' && p.filename !== null);
-        if (!photo) return reply.code(400).send({ error: 'one file field named "photo" is required' });
-        const type = pictureType(photo.data);
-        if (!type) return reply.code(400).send({ error: 'the photo must be a JPEG file' });
-        const name = this.save(photo.data, type);
-        const answer: PhotoStoreReply = {
-          photo: { url: `${req.protocol}://${req.host}${PHOTO_FILES_PREFIX}${name}`, name },
-          objectId: name.slice(0, 16),
-        };
-        return reply.code(201).send(answer);
+      }
+    }
+    this.quota.forgetOld();
+    return removed;
+  }
+
+  /** The app id and key, and the client's quota, before a byte of the body is read. */
+  private async admit(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const id = req.headers['x-app-id'];
+    const key = req.headers['x-app-key'];
+    if (
+      typeof id !== 'string' ||
+      typeof key !== 'string' ||
+      !sameText(id, this.settings.appId) ||
+      !sameText(key, this.settings.appKey)
+    ) {
+      return reply.code(401).header('connection', 'close').send({ error: 'unauthorized' });
+    }
+    const length = Number(req.headers['content-length'] ?? 0);
+    if (length > this.settings.maxBytes + 64 * 1024) {
+      return reply.code(413).header('connection', 'close').send({ error: 'the photo is too large' });
+    }
+    const wait = this.quota.take(req.ip);
+    if (wait > 0) {
+      return reply
+        .code(429)
+        .header('retry-after', String(wait))
+        .header('connection', 'close')
+        .send({ error: 'too many uploads from this address, try again later' });
+    }
+  }
+
+  private async upload(req: FastifyRequest, reply: FastifyReply) {
+    let file;
+    try {
+      file = await req.file();
+    } catch {
+      file = undefined;
+    }
+    if (!file || file.fieldname !== 'photo') {
+      file?.file.resume();
+      return reply.code(400).send({ error: 'one file field named "photo" is required' });
+    }
+    const check = new PictureCheck(this.quota.bytesLeft(req.ip));
+    const temp = path.join(this.dir, `${TEMP_PREFIX}${crypto.randomBytes(8).toString('hex')}`);
+    try {
+      await pipeline(file.file, check, fs.createWriteStream(temp, { flags: 'wx' }));
+    } catch (e) {
+      fs.rmSync(temp, { force: true });
+      const code = (e as { statusCode?: number }).statusCode;
+      if (e instanceof UploadRefused || code === 413) {
+        file.file.resume();
+        return reply
+          .code(code ?? 400)
+          .header('connection', 'close')
+          .send({ error: code === 413 ? 'the photo is too large' : (e as Error).message });
+      }
+      throw e;
+    } finally {
+      this.quota.addBytes(req.ip, check.bytes);
+    }
+    if (file.file.truncated) {
+      fs.rmSync(temp, { force: true });
+      return reply.code(413).header('connection', 'close').send({ error: 'the photo is too large' });
+    }
+    const name = `${crypto.randomBytes(16).toString('hex')}.${check.type}`;
+    fs.renameSync(temp, path.join(this.dir, name));
+    const answer: PhotoStoreReply = {
+      photo: { url: `${req.protocol}://${req.host}${PHOTO_FILES_PREFIX}${name}`, name },
+      objectId: name.slice(0, 16),
+    };
+    return reply.code(201).send(answer);
+  }
+
+  async register(app: FastifyInstance, db: Db): Promise<void> {
+    await app.register(async (scope) => {
+      await scope.register(multipart, {
+        limits: {
+          fileSize: this.settings.maxBytes,
+          files: 1,
+          fields: 8,
+          parts: 9,
+          fieldSize: 1024,
+          headerPairs: 16,
+        },
       });
+      scope.post(PhotoStorePath, { onRequest: (req, reply) => this.admit(req, reply) }, (req, reply) =>
+        this.upload(req, reply),
+      );
     });
+    await servePictures(app, this.dir, PHOTO_FILES_PREFIX, (name) => STORED_NAME.test(name));
+
+    this.sweep(namedPictures(db));
+    const timer = setInterval(() => this.sweep(namedPictures(db)), HOUR_MS);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
   }
 }
