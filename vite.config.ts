@@ -8,7 +8,9 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 /**
  * Vant's icon styles carry their font inline as base64, which makes every screen that shows an
- * icon load some 30 KiB more CSS before it can draw. This moves the font into a file of its own.
+ * icon load some 30 KiB more CSS before it can draw. This moves the font into a file of its own,
+ * and drops the fallback from the font maker's server: every browser the app runs in reads woff2,
+ * and the app loads nothing from third parties.
  */
 function vantIconFontFile(): Plugin {
   const cacheDir = here('./node_modules/.cache/tovanti');
@@ -24,7 +26,8 @@ function vantIconFontFile(): Plugin {
       const font = join(cacheDir, 'vant-icon.woff2');
       writeFileSync(font, Buffer.from(inline[1], 'base64'));
       const url = relative(dirname(file), font).split(sep).join('/');
-      return { code: code.replace(inline[0], `url("${url}")`), map: null };
+      const thirdParty = /,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/;
+      return { code: code.replace(inline[0], `url("${url}")`).replace(thirdParty, ''), map: null };
     },
   };
 }

@@ -68,6 +68,11 @@ export async function startJourney(): Promise<Journey> {
   });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
+  // Whatever the app legitimately loads must pass the service's Content-Security-Policy.
+  const refusedByPolicy: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refusedByPolicy.push(m.text());
+  });
 
   const j: Journey = {
     page,
@@ -113,6 +118,7 @@ export async function startJourney(): Promise<Journey> {
     async close() {
       await browser.close();
       await server.close();
+      expect(refusedByPolicy).toEqual([]);
     },
   };
   return j;

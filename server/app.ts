@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { HandlerPath, PictureFolder } from '../protocol/index.ts';
 import { openDb } from './db/db.ts';
 import { registerGeocoder } from './geocoder.ts';
+import { registerHeaders } from './headers.ts';
 import { registerHandler, type Services } from './handlers/dispatch.ts';
 import { commonOps } from './handlers/common.ts';
 import { memberOps } from './handlers/member.ts';
@@ -54,6 +55,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       : false,
   });
 
+  registerHeaders(app, opts.appDir);
   const dataDir = path.resolve(opts.dataDir);
   const { db, fresh } = openDb(dataDir);
   app.addHook('onClose', async () => db.close());

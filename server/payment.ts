@@ -411,11 +411,13 @@ export class Payment {
 
       scope.get('/sandbox/pay', async (req, reply) => {
         const found = this.sandboxOrder(req);
-        reply.header('Cache-Control', 'no-store');
-        if (!found) return reply.code(400).type('text/html; charset=utf-8').send(errorPage());
-        return reply
-          .type('text/html; charset=utf-8')
-          .send(sandboxPage(found.payType, found.tradeNo, found.amountFen));
+        const nonce = crypto.randomBytes(16).toString('base64');
+        reply
+          .header('Cache-Control', 'no-store')
+          .header('Content-Security-Policy', sandboxCsp(nonce))
+          .type('text/html; charset=utf-8');
+        if (!found) return reply.code(400).send(errorPage(nonce));
+        return reply.send(sandboxPage(found.payType, found.tradeNo, found.amountFen, nonce));
       });
 
       // "确认支付": the provider would now notify us; send that notification through the real handler.
@@ -477,11 +479,16 @@ const esc = (s: string) =>
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
   );
 
-function errorPage(): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>支付</title></head><body style="font-family:sans-serif;text-align:center;padding:40px 16px;color:#666">无效的支付请求</body></html>`;
+/** The sandbox pages run only their own script and style, and only the app frames them. */
+function sandboxCsp(nonce: string): string {
+  return `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'`;
 }
 
-function sandboxPage(payType: PayType, tradeNo: string, amountFen: number): string {
+function errorPage(nonce: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>支付</title><style nonce="${nonce}">body{font-family:sans-serif;text-align:center;padding:40px 16px;color:#666}</style></head><body>无效的支付请求</body></html>`;
+}
+
+function sandboxPage(payType: PayType, tradeNo: string, amountFen: number, nonce: string): string {
   const provider = payType === 'alipay' ? '支付宝' : '微信支付';
   const color = payType === 'alipay' ? '#1677ff' : '#07c160';
   const codes =
@@ -491,7 +498,7 @@ function sandboxPage(payType: PayType, tradeNo: string, amountFen: number): stri
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1">
 <title>${provider}</title>
-<style>
+<style nonce="${nonce}">
 body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#f5f5f5;color:#333}
 header{background:${color};color:#fff;padding:16px;text-align:center;font-size:18px}
 .note{font-size:12px;opacity:.85;margin-top:4px}
@@ -514,7 +521,7 @@ button:disabled{opacity:.5}
 <button id="cancel">取消支付</button>
 <button id="fail">支付失败</button>
 <div id="msg"></div>
-<script>
+<script nonce="${nonce}">
 (function(){
 var d=${data};
 var buttons=document.querySelectorAll('button');
