@@ -49,14 +49,14 @@ export default defineConfig({
   },
   server: {
     proxy: {
-      '/App_Ashx': 'http://localhost:8080',
-      '/App_Pay': 'http://localhost:8080',
-      '/uploads': 'http://localhost:8080',
-      '/Uploads': 'http://localhost:8080',
-      '/photo-store': 'http://localhost:8080',
-      '/sandbox': 'http://localhost:8080',
-      '/dev': 'http://localhost:8080',
-      '/geocoder': 'http://localhost:8080',
+      '/App_Ashx': 'http://127.0.0.1:8080',
+      '/App_Pay': 'http://127.0.0.1:8080',
+      '/uploads': 'http://127.0.0.1:8080',
+      '/Uploads': 'http://127.0.0.1:8080',
+      '/photo-store': 'http://127.0.0.1:8080',
+      '/sandbox': 'http://127.0.0.1:8080',
+      '/dev': 'http://127.0.0.1:8080',
+      '/geocoder': 'http://127.0.0.1:8080',
     },
   },
 });
