@@ -141,8 +141,12 @@ describe('what is signed', () => {
     expect(valid).toBe(true);
   });
 
-  it('production without the sandbox and without a provider key refuses to sign', async () => {
-    const s = await setUp(true, { PAY_NOTIFY_BASE: BASE });
+  it.each([
+    ['no provider key', {}],
+    // A notice that cannot be verified would leave a paid order unpaid.
+    ['Alipay without its public key', { ALIPAY_PRIVATE_KEY: merchant.privateKey }],
+  ])('production without the sandbox and with %s refuses to sign', async (_l, keys) => {
+    const s = await setUp(true, { PAY_NOTIFY_BASE: BASE, ...keys });
     expect(await s.payOrder('alipay')).toEqual({ status: 'n', info: MSG_UNCONFIGURED });
     expect(await s.payOrder('weixin')).toEqual({ status: 'n', info: MSG_UNCONFIGURED });
   });

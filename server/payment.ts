@@ -85,7 +85,7 @@ export function payWarnings(settings: PaySettings, production: boolean): string[
   if (settings.sandbox) out.push('PAY_SANDBOX=on: the payment sandbox marks orders paid without any money');
   else {
     if (!settings.alipayPrivateKey || !settings.alipayPublicKey)
-      out.push('ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY are not both set: Alipay payments cannot complete');
+      out.push('ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY are not both set: Alipay payments are refused');
     if (!settings.weixinApiKey) out.push('WEIXIN_API_KEY is not set: WeChat payments are refused');
   }
   return out;
@@ -198,10 +198,11 @@ export class Payment {
 
   /** The signed order for one attempt; every attempt for an order carries the same trade number. */
   createPayOrder(o: OrderRow, payType: PayType, base: string): PayOrder {
-    const { notifyBase, sandbox, alipayPrivateKey, weixinApiKey } = this.settings;
-    // Without the sandbox only the provider's own key makes an order it will take.
-    if (!notifyBase || (!sandbox && !(payType === 'alipay' ? alipayPrivateKey : weixinApiKey)))
-      refuse(MSG_PAY_UNCONFIGURED);
+    const { notifyBase, sandbox, alipayPrivateKey, alipayPublicKey, weixinApiKey } = this.settings;
+    // Without the sandbox, only an order the provider takes and whose notice we can verify: else
+    // the customer would pay and the order never become paid.
+    const providerReady = payType === 'alipay' ? alipayPrivateKey && alipayPublicKey : weixinApiKey;
+    if (!notifyBase || (!sandbox && !providerReady)) refuse(MSG_PAY_UNCONFIGURED);
     const amount = o.sum_fen;
     const tradeNo = o.orderno;
     this.db.run(
