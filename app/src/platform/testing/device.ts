@@ -140,6 +140,8 @@ export class TestDevice implements DeviceServices {
   installed = new Set<string>();
   /** Every map view asked for, oldest first. */
   readonly maps: TestMap[] = [];
+  /** What `init` of a new map view answers. */
+  mapInitResult = true;
   info: DeviceInfo;
 
   constructor(info: Partial<DeviceInfo> = {}, store: Record<string, string> = {}) {
@@ -192,6 +194,7 @@ export class TestDevice implements DeviceServices {
 
   mapView(request: MapViewRequest): TestMap {
     const map = new TestMap(request);
+    map.initResult = this.mapInitResult;
     this.maps.push(map);
     return map;
   }
