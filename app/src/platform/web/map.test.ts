@@ -56,15 +56,9 @@ describe('the Leaflet adapter', () => {
   it.each(['WGS84', 'GCJ02'] as const)(
     'places a BD-09 marker at its %s position and a tap answers its id',
     async (crs) => {
-      const made: L.Marker[] = [];
-      const real = L.marker;
-      vi.spyOn(L, 'marker').mockImplementation((...args) => {
-        const m = real(...args);
-        made.push(m);
-        return m;
-      });
       const map = await leafletMap(host(), { ...SETTINGS, tileCrs: crs });
       await opened(map);
+      const drawn = vi.spyOn(L.Map.prototype, 'latLngToLayerPoint');
       const taps: number[] = [];
       map.addMarker({
         id: 41,
@@ -75,7 +69,7 @@ describe('the Leaflet adapter', () => {
       });
 
       const want = convertFix(BD, 'BD09', crs);
-      const at = made[0].getLatLng();
+      const at = L.latLng(drawn.mock.calls[0][0]);
       expect(at.lng).toBeCloseTo(want.lng, 9);
       expect(at.lat).toBeCloseTo(want.lat, 9);
       // BD-09 and the tiles' system lie some hundred metres apart: the conversion is not a no-op.
@@ -88,8 +82,7 @@ describe('the Leaflet adapter', () => {
     },
   );
 
-  it('shares one icon per picture, removes markers by id and moves the position dot with each fix', async () => {
-    const icon = vi.spyOn(L, 'icon');
+  it('shares one picture per hour, removes markers by id and moves the position dot with each fix', async () => {
     const h = host();
     const map = await leafletMap(h, SETTINGS);
     await opened(map);
@@ -100,7 +93,10 @@ describe('the Leaflet adapter', () => {
     pin(3, 'b.png');
     const imgs = [...document.querySelectorAll<HTMLImageElement>('[data-marker-id]')];
     expect(imgs.map((i) => i.getAttribute('data-marker-id'))).toEqual(['1', '2', '3']);
-    expect(icon.mock.calls.map(([o]) => o.iconUrl)).toEqual(['a.png', 'b.png']);
+    // One style rule per picture, shared by the markers that show it.
+    const classes = imgs.map((i) => [...i.classList].find((c) => /^tv-pin-\d+$/.test(c)));
+    expect(classes[0]).toBe(classes[1]);
+    expect(classes[2]).not.toBe(classes[0]);
     map.removeMarkers([1, 3, 99]);
     expect(
       [...document.querySelectorAll('[data-marker-id]')].map((i) => i.getAttribute('data-marker-id')),
