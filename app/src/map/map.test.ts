@@ -114,6 +114,14 @@ describe('start', () => {
 });
 
 describe('showMap and hideMap', () => {
+  it('ends the map with the page', async () => {
+    const { t, map, page } = mountMap();
+    t.runtime.closeApp();
+    await t.settle();
+    expect(t.isOpen(page)).toBe(false);
+    expect(map.ops()).toEqual(['remove']);
+  });
+
   it('changes nothing on a hideMap before the first showMap; the first then still opens', async () => {
     const { t, ctx, map } = mountMap();
     ctx.shell.send('hideMap');

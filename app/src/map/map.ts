@@ -72,6 +72,7 @@ export function mapFrame(ctx: ScreenContext) {
   let alive = true;
   ctx.page.onClose(() => {
     alive = false;
+    map.remove();
   });
 
   function locate(then?: (fix: GeoFix | undefined) => void): void {

@@ -64,6 +64,8 @@ export interface MapView {
   /** One marker per call, so that each has its own picture. */
   addMarker(marker: MapMarker): void;
   removeMarkers(ids: readonly number[]): void;
+  /** Ends the view with its page: it stops following the device and frees what it drew. */
+  remove(): void;
 }
 
 export interface MapViewRequest {

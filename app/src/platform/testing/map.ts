@@ -8,7 +8,8 @@ export type MapCall =
   | { op: 'hide' }
   | { op: 'setCenter'; center: GeoFix }
   | { op: 'addMarker'; marker: MapMarker }
-  | { op: 'removeMarkers'; ids: number[] };
+  | { op: 'removeMarkers'; ids: number[] }
+  | { op: 'remove' };
 
 /** The map port's double: records every call, holds the open answer, and taps markers by id. */
 export class TestMap implements MapView {
@@ -65,6 +66,12 @@ export class TestMap implements MapView {
   removeMarkers(ids: readonly number[]): void {
     this.calls.push({ op: 'removeMarkers', ids: [...ids] });
     for (const id of ids) this.markers.delete(id);
+  }
+
+  remove(): void {
+    this.calls.push({ op: 'remove' });
+    this.visible = false;
+    this.markers.clear();
   }
 
   /** A tap on the marker of that id. */

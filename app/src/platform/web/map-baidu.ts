@@ -173,5 +173,12 @@ export async function baiduMap(host: MapHost, settings: MapSettings): Promise<Ma
         else map?.removeOverlay(marker);
       }
     },
+
+    remove() {
+      stopWatch?.();
+      stopWatch = undefined;
+      el?.remove();
+      map = undefined;
+    },
   };
 }

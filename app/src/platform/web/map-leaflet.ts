@@ -178,6 +178,8 @@ export async function leafletMap(host: MapHost, settings: MapSettings): Promise<
       el.style.display = '';
       el.style.background = '#eef0f3';
       map = L.map(el, { zoomControl: true, attributionControl: true });
+      // Leaflet's own credit without its link: a tap on it would take the app's page away.
+      map.attributionControl.setPrefix('Leaflet');
       if (settings.tileUrl) {
         L.tileLayer(settings.tileUrl, {
           attribution: escapeText(settings.tileAttribution),
@@ -219,6 +221,13 @@ export async function leafletMap(host: MapHost, settings: MapSettings): Promise<
         layer.delete(id);
         taps.delete(id);
       }
+    },
+
+    remove() {
+      unwatchUser();
+      map?.remove();
+      el?.remove();
+      map = undefined;
     },
   };
 }

@@ -231,6 +231,7 @@ describe('the lazy map view', () => {
       setCenter: () => calls.push('setCenter'),
       addMarker: (m) => calls.push(`add ${m.id}`),
       removeMarkers: (ids) => calls.push(`remove ${ids.join(',')}`),
+      remove: () => calls.push('end'),
     };
     const load = vi.fn(async () => real);
     const view = lazyMapView(load, () => undefined);
@@ -244,7 +245,17 @@ describe('the lazy map view', () => {
     view.open({ rect: RECT, zoom: 13, showUserLocation: true, fixed: true }, () => undefined);
     await new Promise((r) => setTimeout(r, 0));
     view.show();
+    view.remove();
     expect(load).toHaveBeenCalledTimes(1);
-    expect(calls).toEqual(['add 1', 'remove 1', 'open', 'open', 'show']);
+    expect(calls).toEqual(['add 1', 'remove 1', 'open', 'open', 'show', 'end']);
+  });
+
+  it('loads nothing for a view that ends without having opened', async () => {
+    const load = vi.fn(async () => ({}) as MapView);
+    const view = lazyMapView(load, () => undefined);
+    view.addMarker({ id: 1, ...BD, icon: 'a.png', draggable: false, onTap: () => undefined });
+    view.remove();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(load).not.toHaveBeenCalled();
   });
 });

@@ -49,6 +49,11 @@ export function lazyMapView(load: () => Promise<MapView>, onError: (e: unknown) 
       const copy = [...ids];
       call((m) => m.removeMarkers(copy));
     },
+    remove() {
+      // A view never opened has nothing to free, and need not be loaded for it.
+      if (!started) return;
+      call((m) => m.remove());
+    },
   };
 }
 
