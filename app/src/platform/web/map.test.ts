@@ -7,7 +7,7 @@ import type { GeoFix } from '../types.ts';
 import type { BMapApi } from './map-baidu.ts';
 import { baiduMap } from './map-baidu.ts';
 import { leafletMap } from './map-leaflet.ts';
-import { lazyMapView, type MapHost } from './map.ts';
+import { lazyMapView, webMapView, type MapAdapter, type MapHost } from './map.ts';
 
 const SETTINGS: MapSettings = {
   provider: 'leaflet',
@@ -257,5 +257,50 @@ describe('the lazy map view', () => {
     view.remove();
     await new Promise((r) => setTimeout(r, 0));
     expect(load).not.toHaveBeenCalled();
+  });
+});
+
+describe('choosing the adapter', () => {
+  const view = (name: string, calls: string[]): MapView => ({
+    init: async () => true,
+    open: (_o, onOpen) => {
+      calls.push(`${name} open`);
+      onOpen();
+    },
+    show: () => undefined,
+    hide: () => undefined,
+    setCenter: () => undefined,
+    addMarker: () => undefined,
+    removeMarkers: () => undefined,
+    remove: () => undefined,
+  });
+
+  it.each([
+    ['leaflet without a Baidu key', { provider: 'baidu' as const, baiduAk: '' }, true, ['leaflet open']],
+    ['Baidu with a key', { provider: 'baidu' as const, baiduAk: 'AK' }, true, ['baidu open']],
+    [
+      'Leaflet when Baidu’s script does not load',
+      { provider: 'baidu' as const, baiduAk: 'AK' },
+      false,
+      ['leaflet open'],
+    ],
+  ])('draws with %s', async (_name, settings, baiduLoads, want) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const calls: string[] = [];
+    const baidu: MapAdapter = async () => {
+      if (!baiduLoads) throw new Error('script did not load');
+      return view('baidu', calls);
+    };
+    const leaflet: MapAdapter = async () => view('leaflet', calls);
+    const map = webMapView(
+      { window: 'index', settings: { ...SETTINGS, ...settings } },
+      () => () => undefined,
+      {
+        leaflet: async () => leaflet,
+        baidu: async () => baidu,
+      },
+    );
+    await opened(map);
+    expect(calls).toEqual(want);
   });
 });

@@ -80,24 +80,35 @@ export function windowLayer(windowName: string, rect: Rect): HTMLElement {
   return el;
 }
 
-async function adapterFor(settings: MapSettings): Promise<MapAdapter> {
-  if (chooseAdapter(settings) === 'baidu') return (await import('./map-baidu.ts')).baiduMap;
-  return (await import('./map-leaflet.ts')).leafletMap;
+export interface MapAdapters {
+  leaflet(): Promise<MapAdapter>;
+  baidu(): Promise<MapAdapter>;
 }
 
+/** Each adapter is a chunk of its own, fetched when a map first opens. */
+const chunks: MapAdapters = {
+  leaflet: async () => (await import('./map-leaflet.ts')).leafletMap,
+  baidu: async () => (await import('./map-baidu.ts')).baiduMap,
+};
+
 /** The map view of the web platform; Baidu's script failing to load falls back to Leaflet. */
-export function webMapView(request: MapViewRequest, watchFix: MapHost['watchFix']): MapView {
+export function webMapView(
+  request: MapViewRequest,
+  watchFix: MapHost['watchFix'],
+  adapters: MapAdapters = chunks,
+): MapView {
   const host: MapHost = { createLayer: (rect) => windowLayer(request.window, rect), watchFix };
   const s = request.settings;
   return lazyMapView(
     async () => {
-      const adapter = await adapterFor(s);
+      if (chooseAdapter(s) === 'leaflet') return (await adapters.leaflet())(host, s);
       try {
-        return await adapter(host, s);
+        return await (
+          await adapters.baidu()
+        )(host, s);
       } catch (error) {
-        if (chooseAdapter(s) !== 'baidu') throw error;
         console.error('the Baidu map did not load; drawing with Leaflet', error);
-        return (await import('./map-leaflet.ts')).leafletMap(host, s);
+        return (await adapters.leaflet())(host, s);
       }
     },
     (error) => console.error('the map did not load', error),
