@@ -2,8 +2,7 @@
 // a tap on a marker opens the order's card. Whatever this file imports statically loads with the
 // main window, so the map itself comes in through the map port at the first open.
 
-import type { OrderRecord } from '@protocol/index.ts';
-import { OrderStatus } from '@protocol/index.ts';
+import { OrderStatus, type OrderRecord } from '@protocol/index.ts';
 import { locateOnce } from '@/platform/location.ts';
 import type { MapSettings } from '@/platform/map.ts';
 import type { GeoFix, Rect } from '@/platform/types.ts';
