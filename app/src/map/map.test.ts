@@ -167,6 +167,16 @@ describe('showMap and hideMap', () => {
     expect(open.op === 'open' && open.options.center).toEqual(defaultSettings.map.center);
   });
 
+  it('centres once on the start-up fix that arrives after the map opened without one', async () => {
+    const { t, ctx, map } = mountMap();
+    ctx.shell.send('showMap');
+    await t.settle();
+    t.device.locates[0].answer({ ok: true, fix: WGS });
+    await t.settle();
+    expect(map.ops()).toEqual(['open', 'setCenter']);
+    expect(map.calls[1]).toEqual({ op: 'setCenter', center: BD });
+  });
+
   it.each([
     ['the new fix', { ok: true as const, fix: WGS2 }, BD2],
     ['the last position when the fix fails', { ok: false as const, code: 2, msg: 'timeout' }, BD],

@@ -64,6 +64,8 @@ export function mapFrame(ctx: ScreenContext) {
 
   let lastFix: GeoFix | undefined;
   let opened = false;
+  /** Opened at the settings' centre: the start-up fix, when it comes, centres the map once. */
+  let awaitingFix = false;
   let kept: OrderRecord[] = [];
   let markerIds: number[] = [];
   /** Only the latest refresh may place markers. */
@@ -94,8 +96,6 @@ export function mapFrame(ctx: ScreenContext) {
         return;
       }
       kept = reply.info.Items ?? [];
-      if (markerIds.length > 0) map.removeMarkers(markerIds);
-      markerIds = [];
       for (const o of kept) {
         const lng = coordinate(o.Orderlon);
         const lat = coordinate(o.Orderlat);
@@ -126,6 +126,7 @@ export function mapFrame(ctx: ScreenContext) {
   function showMap(): void {
     if (!opened) {
       opened = true;
+      awaitingFix = lastFix === undefined;
       map.open(
         { rect, center: lastFix ?? settings.map.center, zoom: MAP_ZOOM, showUserLocation: true, fixed: true },
         () => {
@@ -137,6 +138,7 @@ export function mapFrame(ctx: ScreenContext) {
     map.show();
     addAnnotations();
     locate((fix) => {
+      awaitingFix = false;
       const at = fix ?? lastFix;
       if (at) map.setCenter(at);
     });
@@ -154,7 +156,12 @@ export function mapFrame(ctx: ScreenContext) {
       if (ok && alive) shell.toastShow('地图初始化成功', INIT_TOAST_MS);
     });
   }
-  locate();
+  locate((fix) => {
+    if (fix && awaitingFix) {
+      awaitingFix = false;
+      map.setCenter(fix);
+    }
+  });
   shell.on('showMap', showMap);
   shell.on('hideMap', hideMap);
   shell.on('orderAddMarker', addAnnotations);
