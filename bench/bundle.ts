@@ -10,6 +10,7 @@ import { startTestServer } from '../server/testing.ts';
 
 const KiB = 1024;
 const BUDGET_KIB = 80;
+const WHOLE_BUDGET_KIB = 250;
 const APP_DIR = 'dist/app';
 
 function gz(file: string): number {
@@ -47,8 +48,12 @@ export async function runBundleBench(): Promise<string[]> {
   const first = await filesLoadedByLogin();
   const firstKiB = size(first);
   const wholeKiB = size(all);
+  // The map's adapter with Leaflet and its styles, loaded when the map tab is first chosen.
+  const mapChunk = all.filter((f) => /\/map-leaflet-[^/]+\.(js|css)$/.test(f));
+  const mapKiB = size(mapChunk);
   return [
     `bundle: start-up + login window ${firstKiB.toFixed(1)} KiB gzip of JS+CSS (${first.length} files) / budget ${BUDGET_KIB} KiB = ${(firstKiB / BUDGET_KIB).toFixed(2)}`,
-    `bundle: whole app ${wholeKiB.toFixed(1)} KiB gzip of JS+CSS (${all.length} files); the first screen loads ${((firstKiB / wholeKiB) * 100).toFixed(0)}% of it`,
+    `bundle: whole app ${wholeKiB.toFixed(1)} KiB gzip of JS+CSS (${all.length} files) / budget ${WHOLE_BUDGET_KIB} KiB = ${(wholeKiB / WHOLE_BUDGET_KIB).toFixed(2)}; the first screen loads ${((firstKiB / wholeKiB) * 100).toFixed(0)}% of it`,
+    `bundle: map chunk (Leaflet adapter, JS+CSS, loaded at the first open of the map) ${mapKiB.toFixed(1)} KiB gzip (${mapChunk.length} files), ${((mapKiB / wholeKiB) * 100).toFixed(0)}% of the whole app`,
   ];
 }

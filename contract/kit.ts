@@ -2,7 +2,7 @@
 
 import { defineComponent } from 'vue';
 import type { MemberLoginReply, ServiceReply } from '@protocol/index.ts';
-import { TestPlatform, MemoryStore } from '@/platform/testing/index.ts';
+import { TestPlatform, MemoryStore, TestMap } from '@/platform/testing/index.ts';
 import { fetchHttp } from '@/platform/web/http.ts';
 import type { DeviceServices, HttpClient, HttpResponse, PageContext } from '@/platform/types.ts';
 import { createScreenContext, type ScreenContext } from '@/service/context.ts';
@@ -114,6 +114,7 @@ export async function startContract(): Promise<Contract> {
       locate: async () => ({ ok: false, code: 0, msg: '' }),
       appInstalled: async () => false,
       openUrl: async () => false,
+      mapView: (request) => new TestMap(request),
     };
     const page: PageContext = { ...captured, device };
     const ctx = createScreenContext(page, { store: new SessionStore(device.store), settings });

@@ -66,6 +66,12 @@ export async function startJourney(): Promise<Journey> {
     geolocation: SHANGHAI,
     permissions: ['geolocation'],
   });
+  // Journeys run offline: map tiles and anything else outside the service are refused at once.
+  const origin = new URL(server.baseUrl).origin;
+  await context.route(
+    (url) => url.origin !== origin,
+    (route) => route.abort(),
+  );
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   // Whatever the app legitimately loads must pass the service's Content-Security-Policy.

@@ -6,7 +6,7 @@ import { MSG_UNAPPROVED } from './handlers/dispatch.ts';
 import { alipaySandboxSign } from './payment.ts';
 import { fixture, type Fixture } from './op-cases.ts';
 import { createSession, hashPassword, insertMember } from './repos/members.ts';
-import { dispatch } from './repos/orders.ts';
+import { dispatch, MSG_STOCK_SHORT } from './repos/orders.ts';
 import { CHINESE, LI, startKit, type Kit } from './test-kit.ts';
 
 let kit: Kit;
@@ -192,6 +192,29 @@ describe('parts stock check and approval', () => {
         )
       ).body.status,
     ).toBe('y');
+  });
+
+  it('refuses taking a pool order that the stock does not cover, but not a dispatched one', async () => {
+    const li = (await kit.login(LI)).token;
+    const needy = kit.db.raw
+      .prepare(
+        'SELECT o.id FROM orders o JOIN order_detail d ON d.order_id = o.id WHERE o.status = 2 AND o.engineer_id IS NULL AND d.kind = 2 ORDER BY o.id',
+      )
+      .pluck()
+      .all() as number[];
+    // Skipping the phone's check does not help: the service asks the same question.
+    const r = await update(needy[0], 3, {}, li, f.other);
+    expect(r.body).toEqual({ status: 'n', info: MSG_STOCK_SHORT });
+    expect(status(needy[0])).toBe(2);
+
+    // Headquarters may give him one anyway; he accepts it as before.
+    const orderno = kit.db.raw
+      .prepare('SELECT orderno FROM orders WHERE id = ?')
+      .pluck()
+      .get(needy[1]) as string;
+    dispatch(kit.db, orderno, f.other);
+    expect((await update(needy[1], 3, {}, li, f.other)).body.status).toBe('y');
+    expect(status(needy[1])).toBe(3);
   });
 
   it('an unapproved member may read but not take orders', async () => {

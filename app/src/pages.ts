@@ -22,7 +22,6 @@ export const shellPages: ScreenRegistry = {
   // Tab frames until their subsystems register them.
   home: placeholder('首页'),
   order: placeholder('我的订单'),
-  map: placeholder('订单地图'),
   my: placeholder('我的'),
 };
 

@@ -15,7 +15,7 @@ import {
   verifyPassword,
 } from '../repos/members.ts';
 import { credits, summary, withdraw, withdrawals } from '../repos/money.ts';
-import { findOrder, MSG_NO_ORDER, MSG_NOT_YOURS } from '../repos/orders.ts';
+import { findOrder, MSG_NO_ORDER, MSG_NOT_YOURS, MSG_STOCK_SHORT } from '../repos/orders.ts';
 import { applyParts, recordsOf, stockCovers, stockOf } from '../repos/parts.ts';
 import { consumeConfirmed } from '../repos/sms.ts';
 import { formatDay, parseAmount, refuse } from '../util.ts';
@@ -182,7 +182,7 @@ export const memberOps: OpTable = {
       const o = findOrder(c.db, orderId);
       if (!o) refuse(MSG_NO_ORDER);
       if (o.engineer_id !== null && o.engineer_id !== id) refuse(MSG_NOT_YOURS);
-      if (!stockCovers(c.db, orderId, id)) refuse('您的配件库存不足，不能接此订单');
+      if (!stockCovers(c.db, orderId, id)) refuse(MSG_STOCK_SHORT);
       return ok('配件库存充足');
     },
   },

@@ -4,7 +4,7 @@ import { OrderStatus, type OrderDetail, type OrderRecord } from '../../protocol/
 import type { Db } from '../db/db.ts';
 import type { OrderDetailTable, OrderTable } from '../db/schema.ts';
 import { formatDateTime, refuse, yuan } from '../util.ts';
-import { bookUsedParts } from './parts.ts';
+import { bookUsedParts, stockCovers } from './parts.ts';
 
 export type OrderRow = Selectable<OrderTable>;
 export type DetailRow = Selectable<OrderDetailTable>;
@@ -119,11 +119,18 @@ function loadOwn(db: Db, orderId: number, engineerId: number): OrderRow {
   return o;
 }
 
-/** 2 → 3: a pool order or one dispatched to this engineer. */
+/** The refusal of an engineer whose stock does not cover a pool order's parts. */
+export const MSG_STOCK_SHORT = '您的配件库存不足，不能接此订单';
+
+/**
+ * 2 → 3: a pool order or one dispatched to this engineer. A pool order needs the stock that its
+ * parts call for, checked here too: the phone's own check before it can be skipped.
+ */
 export function acceptOrder(db: Db, orderId: number, engineerId: number): void {
   db.tx(() => {
     const o = loadOwn(db, orderId, engineerId);
     if (o.status !== OrderStatus.Pending) refuse('该订单已被接单或状态已变化，不能接单');
+    if (o.engineer_id === null && !stockCovers(db, orderId, engineerId)) refuse(MSG_STOCK_SHORT);
     setStatus(db, o, OrderStatus.Accepted, { engineer_id: engineerId });
   });
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import gcoord from 'gcoord';
 import type { OrderDetail, OrderRecord } from '@protocol/index.ts';
 import { blankPage, mountScreen, pendingOp, replyItems, replyOk, replyRefused } from '@/testing/screen.ts';
-import type { Settings } from '@/shell/settings.ts';
+import { defaultSettings, type Settings } from '@/shell/settings.ts';
 import { homeFrame, type AttendanceKind } from './home.ts';
 
 const MEMBER = { memberId: '7', memberTel: '13800138001' };
@@ -153,7 +153,9 @@ describe('position lookup', () => {
   });
 
   it('asks Baidu when the settings carry a Baidu key', async () => {
-    const { t, screen } = await started({ map: { provider: 'baidu', tile_url: '', baidu_ak: 'AK123' } });
+    const { t, screen } = await started({
+      map: { ...defaultSettings.map, provider: 'baidu', baidu_ak: 'AK123' },
+    });
     t.device.locates[0].answer({ ok: true, fix: WGS });
     await t.settle();
     const geo = t.http.last();

@@ -2,6 +2,7 @@
 // Two implementations: the web one (platform/web) and the test double (platform/testing).
 
 import type { Component } from 'vue';
+import type { MapView, MapViewRequest } from './map.ts';
 
 /** Page parameters: named values that keep their types (a number stays a number). */
 export type PageParams = Record<string, unknown>;
@@ -217,6 +218,8 @@ export interface DeviceServices {
   appInstalled(target: { scheme: string; androidPackage: string }): Promise<boolean>;
   /** Hands a URL to the system (map apps and the like). */
   openUrl(url: string): Promise<boolean>;
+  /** A map view for a window; nothing is drawn or loaded before it is opened. */
+  mapView(request: MapViewRequest): MapView;
 }
 
 /** What the page's own view renders. */

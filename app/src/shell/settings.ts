@@ -10,8 +10,15 @@ export interface Settings {
   map: {
     /** "leaflet" (tiles from tile_url, markers without tiles too) or "baidu" (needs baidu_ak). */
     provider: 'leaflet' | 'baidu';
+    /** Leaflet's tiles, {z}/{x}/{y}; empty draws the markers on a plain background. */
     tile_url: string;
+    /** Plain text naming the tiles' source. */
+    tile_attribution: string;
+    /** What the tiles are drawn in: "WGS84", or "GCJ02" for Chinese tile servers. */
+    tile_crs: 'WGS84' | 'GCJ02';
     baidu_ak: string;
+    /** Where the map opens (BD-09) before the first position fix has arrived. */
+    center: { lng: number; lat: number };
   };
   photo_store: {
     /** Empty means the service's base URL. */
@@ -29,7 +36,15 @@ export const defaultSettings: Settings = {
   base_url: '',
   service_tel: '400-820-0000',
   request_timeout_ms: 20000,
-  map: { provider: 'leaflet', tile_url: '', baidu_ak: '' },
+  map: {
+    provider: 'leaflet',
+    tile_url: '',
+    tile_attribution: '',
+    tile_crs: 'WGS84',
+    baidu_ak: '',
+    // People's Square, Shanghai.
+    center: { lng: 121.484781, lat: 31.234311 },
+  },
   photo_store: { base_url: '', app_id: 'A6900000000001', app_key: 'demo-photo-key' },
   payment: { alipay_scheme: 'AliPayA6900000000001', weixin_app_id: 'wx0000000000000000' },
 };
@@ -48,6 +63,9 @@ export function resolveSettings(raw: unknown, origin: string): Settings {
     photo_store: { ...defaultSettings.photo_store, ...(given.photo_store ?? {}) },
     payment: { ...defaultSettings.payment, ...(given.payment ?? {}) },
   };
+  if (s.map.tile_crs !== 'GCJ02') s.map.tile_crs = 'WGS84';
+  const c = s.map.center as Partial<Settings['map']['center']> | undefined;
+  if (!c || !Number.isFinite(c.lng) || !Number.isFinite(c.lat)) s.map.center = defaultSettings.map.center;
   s.base_url = trimSlash(s.base_url || origin);
   s.photo_store.base_url = trimSlash(s.photo_store.base_url || s.base_url);
   return s;

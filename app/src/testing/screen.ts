@@ -30,6 +30,8 @@ export interface MountOptions {
   settings?: Partial<Settings>;
   /** Further pages that the screen may open. */
   pages?: Record<string, PageFactory>;
+  /** Prepares the double before the screen starts. */
+  beforeStart?: (t: TestPlatform) => void;
 }
 
 export interface Mounted<S> {
@@ -82,6 +84,7 @@ export function mountScreen<S>(setup: (ctx: ScreenContext) => S, opts: MountOpti
   };
 
   const t = new TestPlatform({ pages, store: opts.store, device: opts.device, now: opts.now });
+  opts.beforeStart?.(t);
   t.runtime.start(holder);
   if (failure) throw failure.error;
   if (!mounted) throw new Error(`screen ${name} did not load (${JSON.stringify(t.pageErrors)})`);

@@ -9,6 +9,8 @@ import type {
   KeyValueStore,
   PhotoPickOptions,
 } from '../types.ts';
+import type { MapViewRequest } from '../map.ts';
+import { TestMap } from './map.ts';
 
 export class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -136,6 +138,10 @@ export class TestDevice implements DeviceServices {
   readonly locates: { options: { accuracy: number; distanceFilter: number }; answer(r: GeoResult): void }[] =
     [];
   installed = new Set<string>();
+  /** Every map view asked for, oldest first. */
+  readonly maps: TestMap[] = [];
+  /** What `init` of a new map view answers. */
+  mapInitResult = true;
   info: DeviceInfo;
 
   constructor(info: Partial<DeviceInfo> = {}, store: Record<string, string> = {}) {
@@ -184,5 +190,19 @@ export class TestDevice implements DeviceServices {
   async openUrl(url: string): Promise<boolean> {
     this.opened.push(url);
     return true;
+  }
+
+  mapView(request: MapViewRequest): TestMap {
+    const map = new TestMap(request);
+    map.initResult = this.mapInitResult;
+    this.maps.push(map);
+    return map;
+  }
+
+  /** The latest map view. */
+  get map(): TestMap {
+    const m = this.maps[this.maps.length - 1];
+    if (!m) throw new Error('no map view was asked for');
+    return m;
   }
 }

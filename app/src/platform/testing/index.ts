@@ -9,6 +9,7 @@ import { TestKit } from './kit.ts';
 export { VirtualClock } from './clock.ts';
 export { TestDevice, FakeHttp, MemoryStore, RecordedRequest } from './device.ts';
 export { TestKit } from './kit.ts';
+export { TestMap, type MapCall } from './map.ts';
 
 export interface TestPlatformOptions {
   pages?: Record<string, PageFactory>;

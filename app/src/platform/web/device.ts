@@ -5,12 +5,14 @@ import { Preferences } from '@capacitor/preferences';
 import type {
   DeviceInfo,
   DeviceServices,
+  GeoFix,
   GeoResult,
   KeyValueStore,
   PhotoPickOptions,
   SystemType,
 } from '../types.ts';
 import { fetchHttp } from './http.ts';
+import { webMapView } from './map.ts';
 
 /** Preferences are asynchronous; the store is read once at start-up and written through. */
 async function loadStore(): Promise<KeyValueStore> {
@@ -136,6 +138,37 @@ async function locateNative(): Promise<GeoResult> {
   }
 }
 
+/** Each WGS-84 fix until stopped: the map's own position dot follows it. */
+function watchFix(native: boolean, onFix: (fix: GeoFix) => void): () => void {
+  if (native) {
+    let stopped = false;
+    let id: string | undefined;
+    void import('@capacitor/geolocation').then(async ({ Geolocation }) => {
+      if (stopped) return;
+      id = await Geolocation.watchPosition({ enableHighAccuracy: true }, (p) => {
+        if (p && !stopped) onFix({ lng: p.coords.longitude, lat: p.coords.latitude });
+      });
+      if (stopped) void Geolocation.clearWatch({ id });
+    });
+    return () => {
+      stopped = true;
+      if (id !== undefined) {
+        const watch = id;
+        void import('@capacitor/geolocation').then(({ Geolocation }) =>
+          Geolocation.clearWatch({ id: watch }),
+        );
+      }
+    };
+  }
+  if (!navigator.geolocation) return () => undefined;
+  const id = navigator.geolocation.watchPosition(
+    (p) => onFix({ lng: p.coords.longitude, lat: p.coords.latitude }),
+    () => undefined,
+    { enableHighAccuracy: true, maximumAge: 0 },
+  );
+  return () => navigator.geolocation.clearWatch(id);
+}
+
 export async function createWebDevice(): Promise<DeviceServices> {
   const platform = Capacitor.getPlatform() as SystemType;
   const native = Capacitor.isNativePlatform();
@@ -178,5 +211,6 @@ export async function createWebDevice(): Promise<DeviceServices> {
       const { AppLauncher } = await import('@capacitor/app-launcher');
       return (await AppLauncher.openUrl({ url })).completed;
     },
+    mapView: (request) => webMapView(request, (onFix) => watchFix(native, onFix)),
   };
 }

@@ -1,0 +1,172 @@
+// The order map: the pool's orders as markers over the tab's area, shown and hidden with its tab;
+// a tap on a marker opens the order's card. Whatever this file imports statically loads with the
+// main window, so the map itself comes in through the map port at the first open.
+
+import { OrderStatus, type OrderRecord } from '@protocol/index.ts';
+import { locateOnce } from '@/platform/location.ts';
+import type { MapSettings } from '@/platform/map.ts';
+import type { GeoFix, Rect } from '@/platform/types.ts';
+import type { ScreenContext } from '@/service/context.ts';
+import { detailText, fullAddress } from '@/service/order-text.ts';
+import type { Settings } from '@/shell/settings.ts';
+
+export const CARD_FRAME = 'map-index-frame';
+export const MAP_ZOOM = 13;
+export const INIT_TOAST_MS = 1000;
+/** Where the 24 marker pictures ship, beside index.html. */
+export const MARKER_DIR = './markers/';
+
+/** The picture of the appointment's hour (characters 12-13 of YYYY-MM-DDTHH:MM:SS). */
+export function markerPicture(appointment: string | null | undefined): string {
+  const hh = String(appointment ?? '').slice(11, 13);
+  // An hour that does not read as 00-23 still gets a pin, the first one.
+  const valid = /^\d\d$/.test(hh) && Number(hh) <= 23;
+  return `marker-${valid ? hh : '00'}.png`;
+}
+
+/** A coordinate as the service sends it, text or number; anything that is no finite number is none. */
+export function coordinate(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+export function mapSettings(s: Settings['map']): MapSettings {
+  return {
+    provider: s.provider,
+    tileUrl: s.tile_url,
+    tileAttribution: s.tile_attribution,
+    tileCrs: s.tile_crs,
+    baiduAk: s.baidu_ak,
+  };
+}
+
+/** The card's page parameters for a kept order. */
+export function cardParams(o: OrderRecord) {
+  return {
+    orderId: o.Id,
+    orderName: o.Ordermembername ?? '',
+    orderDate: String(o.Orderappointmentdate ?? '').replace('T', ' '),
+    orderAddress: fullAddress(o),
+    orderCondition: (o.detail_Item ?? []).map(detailText).join('\n'),
+  };
+}
+
+export function mapFrame(ctx: ScreenContext) {
+  const { shell, api, device, settings } = ctx;
+  const headHeight = Number(ctx.pageParam.headHeight);
+  const frameHeight = Number(ctx.pageParam.frameHeight);
+  /** The tab's area in the main window; the card covers the same. */
+  const rect: Rect = { x: 0, y: headHeight, w: 'auto', h: frameHeight };
+
+  const map = device.mapView({ window: ctx.page.winName, settings: mapSettings(settings.map) });
+
+  let lastFix: GeoFix | undefined;
+  let opened = false;
+  /** Opened at the settings' centre: the start-up fix, when it comes, centres the map once. */
+  let awaitingFix = false;
+  let kept: OrderRecord[] = [];
+  let markerIds: number[] = [];
+  /** Only the latest refresh may place markers. */
+  let refreshes = 0;
+  let alive = true;
+  ctx.page.onClose(() => {
+    alive = false;
+    map.remove();
+  });
+
+  function locate(then?: (fix: GeoFix | undefined) => void): void {
+    void locateOnce(device).then((r) => {
+      if (!alive) return;
+      if (r.ok) lastFix = r.fix;
+      then?.(r.ok ? r.fix : undefined);
+    });
+  }
+
+  function addAnnotations(): void {
+    map.removeMarkers(markerIds);
+    markerIds = [];
+    const mine = ++refreshes;
+    void api.GetOrderList({ orderStatus: OrderStatus.Pending }, (_ok, reply) => {
+      // A later refresh was asked for meanwhile: its reply alone counts.
+      if (mine !== refreshes) return;
+      if (reply.status === 'n') {
+        shell.toast(reply.info);
+        return;
+      }
+      kept = reply.info.Items ?? [];
+      for (const o of kept) {
+        const lng = coordinate(o.Orderlon);
+        const lat = coordinate(o.Orderlat);
+        if (lng === undefined || lat === undefined) continue;
+        map.addMarker({
+          id: o.Id,
+          lng,
+          lat,
+          icon: MARKER_DIR + markerPicture(o.Orderappointmentdate),
+          draggable: false,
+          onTap: openOrder,
+        });
+        markerIds.push(o.Id);
+      }
+    });
+  }
+
+  function openOrder(id: number): void {
+    const o = kept.find((x) => x.Id === id);
+    if (!o) return;
+    shell.openFramePlain({ name: CARD_FRAME, page: CARD_FRAME, rect, pageParam: cardParams(o) });
+  }
+
+  function closeOrder(): void {
+    shell.closeFrame(CARD_FRAME);
+  }
+
+  function showMap(): void {
+    if (!opened) {
+      opened = true;
+      awaitingFix = lastFix === undefined;
+      map.open(
+        { rect, center: lastFix ?? settings.map.center, zoom: MAP_ZOOM, showUserLocation: true, fixed: true },
+        () => {
+          if (alive) addAnnotations();
+        },
+      );
+      return;
+    }
+    map.show();
+    addAnnotations();
+    locate((fix) => {
+      awaitingFix = false;
+      const at = fix ?? lastFix;
+      if (at) map.setCenter(at);
+    });
+  }
+
+  function hideMap(): void {
+    // Before the first showMap there is no map and no card.
+    if (!opened) return;
+    map.hide();
+    closeOrder();
+  }
+
+  if (device.info.systemType === 'ios') {
+    void map.init().then((ok) => {
+      if (ok && alive) shell.toastShow('地图初始化成功', INIT_TOAST_MS);
+    });
+  }
+  locate((fix) => {
+    if (fix && awaitingFix) {
+      awaitingFix = false;
+      map.setCenter(fix);
+    }
+  });
+  shell.on('showMap', showMap);
+  shell.on('hideMap', hideMap);
+  shell.on('orderAddMarker', addAnnotations);
+
+  return { addAnnotations, openOrder, closeOrder, showMap, hideMap };
+}
+
+export type MapFrameScreen = ReturnType<typeof mapFrame>;

@@ -1,0 +1,70 @@
+// The map's order card: a pool order's customer, time, address and detail lines over the map, and
+// "接单", which takes the order once the service has found the engineer's stock sufficient.
+
+import { OrderStatus } from '@protocol/index.ts';
+import type { ScreenContext } from '@/service/context.ts';
+
+export const MISMATCH_TEXT = '您所拥有的配件与该订单所需配件不匹配';
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+export function orderCardFrame(ctx: ScreenContext) {
+  const { shell, api, store } = ctx;
+  const p = ctx.pageParam;
+  const orderId = p.orderId as number;
+
+  const card = {
+    orderName: text(p.orderName),
+    orderDate: text(p.orderDate),
+    orderAddress: text(p.orderAddress),
+    /** The service's own text, one entry per line. */
+    conditionLines: text(p.orderCondition)
+      .split('\n')
+      .filter((line) => line !== ''),
+  };
+
+  function closeOrder(): void {
+    shell.closeFrame();
+  }
+
+  function orderCallback(status: typeof OrderStatus.Accepted): void {
+    shell.showLoader();
+    void api.OrderUpdateStatus(
+      { engineerId: store.get_memberId() ?? '', ordersId: orderId, ordersStatus: status },
+      (_ok, reply) => {
+        shell.hideLoader();
+        if (reply.status === 'n') {
+          shell.toast(reply.info);
+          return;
+        }
+        shell.toast('接单成功');
+        shell.send('orderChange', { orderStatus: status });
+        shell.send('orderAdd');
+        shell.send('orderAddMarker');
+        closeOrder();
+      },
+    );
+  }
+
+  function addOrder(): void {
+    shell.confirm({ title: '提示', msg: '您确定要接单吗', buttons: ['接单', '取消'] }, (index) => {
+      if (index === 2) {
+        closeOrder();
+        return;
+      }
+      if (index !== 1) return;
+      // No loader here; its refusal is answered with the card's own text, not the service's.
+      void api.MemberIsParts({ orderId, memberId: store.get_memberId() ?? '' }, (_ok, reply) => {
+        if (reply.status === 'n') {
+          shell.toast(MISMATCH_TEXT);
+          return;
+        }
+        orderCallback(OrderStatus.Accepted);
+      });
+    });
+  }
+
+  return { card, addOrder, closeOrder, orderCallback };
+}
+
+export type OrderCardScreen = ReturnType<typeof orderCardFrame>;

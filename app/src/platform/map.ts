@@ -1,0 +1,75 @@
+// The map port: a map view laid over a rectangle of a window, with pictured markers that answer taps.
+// Positions travel in BD-09, the system of the orders and of the position fix; an adapter converts
+// them to what its tiles are drawn in. Which adapter draws is a deployment setting.
+
+import type { GeoFix, Rect } from './types.ts';
+
+export type MapProvider = 'leaflet' | 'baidu';
+
+/** The coordinate system of a Leaflet tile server: WGS-84 for most, GCJ-02 for Chinese ones. */
+export type TileCrs = 'WGS84' | 'GCJ02';
+
+export interface MapSettings {
+  provider: MapProvider;
+  /** A tile address with {z}/{x}/{y} (and optionally {s}); empty draws markers on a plain background. */
+  tileUrl: string;
+  /** Plain text naming the tiles' source, shown in the map's corner. */
+  tileAttribution: string;
+  tileCrs: TileCrs;
+  /** Baidu's browser key; without one the Baidu provider falls back to Leaflet. */
+  baiduAk: string;
+}
+
+/** The adapter that draws with these settings. */
+export function chooseAdapter(s: Pick<MapSettings, 'provider' | 'baiduAk'>): MapProvider {
+  return s.provider === 'baidu' && s.baiduAk.trim() !== '' ? 'baidu' : 'leaflet';
+}
+
+/** A marker picture's size on screen, in CSS pixels; the pin's tip at the bottom centre is its anchor. */
+export const MARKER_SIZE: readonly [number, number] = [28, 36];
+
+export interface MapMarker {
+  /** The order's id, handed back by a tap. */
+  id: number;
+  /** BD-09. */
+  lng: number;
+  lat: number;
+  /** The picture's address. */
+  icon: string;
+  draggable: false;
+  onTap: (id: number) => void;
+}
+
+export interface MapOpenOptions {
+  /** In the window's coordinates. */
+  rect: Rect;
+  /** BD-09; without one the adapter's own default. */
+  center?: GeoFix;
+  zoom: number;
+  /** Draws the device's own position and keeps it moving with each fix. */
+  showUserLocation: boolean;
+  /** Laid over the window, not scrolled with the page. */
+  fixed: boolean;
+}
+
+export interface MapView {
+  /** Prepares the component (needed on iOS); answers whether it is ready. */
+  init(): Promise<boolean>;
+  /** Opens the view once; `onOpen` runs when the map reports itself open. */
+  open(options: MapOpenOptions, onOpen: () => void): void;
+  show(): void;
+  hide(): void;
+  /** Centres the map on a BD-09 position, without animation. */
+  setCenter(center: GeoFix): void;
+  /** One marker per call, so that each has its own picture. */
+  addMarker(marker: MapMarker): void;
+  removeMarkers(ids: readonly number[]): void;
+  /** Ends the view with its page: it stops following the device and frees what it drew. */
+  remove(): void;
+}
+
+export interface MapViewRequest {
+  /** The window the view is laid over. */
+  window: string;
+  settings: MapSettings;
+}
