@@ -33,7 +33,10 @@ export interface PagerOptions<E, R, X extends object = object> {
  *     key: (e) => String(e.Productitemid),
  *     row: (e) => ({ … }),
  *   });
+ *   <PagerList v-slot="{ rows }" :pager="stock">…the rows…</PagerList>
  *
+ * A list whose reply also counts its entries names that field's type and reads it in `count`:
+ * `createPager<PartsRecordEntry, RecordRow, { RowCount: number }>(…, { count: (info) => info.RowCount })`.
  * Every load fetches the whole list and shows the next page of it, which starts right after the
  * last entry of the previous page, found again by its key (by position when it is gone). The end
  * of the list is `count` or the end of `Items`, whichever comes first. A refusal (shown in a toast)
