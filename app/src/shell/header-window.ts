@@ -32,14 +32,19 @@ export function headerWindow(o: HeaderWindowOptions) {
         reload: o.reload,
       });
     }
-    return {
-      title: o.title,
-      statusBarHeight: ctx.device.info.statusBarHeight,
-      backDisabled: !!o.backDisabled,
-      back() {
-        if (!o.backDisabled) ctx.shell.closeWin();
-      },
-    };
+    return headerBar(ctx, o);
+  };
+}
+
+/** What the header bar shows and does: the title and the back control that closes the window. */
+export function headerBar(ctx: ShellContext, o: { title: string; backDisabled?: boolean }) {
+  return {
+    title: o.title,
+    statusBarHeight: ctx.device.info.statusBarHeight,
+    backDisabled: !!o.backDisabled,
+    back() {
+      if (!o.backDisabled) ctx.shell.closeWin();
+    },
   };
 }
 
