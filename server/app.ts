@@ -32,13 +32,50 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Over the environment's TZ. */
   timeZone?: string;
+  /** Where the log goes when `logger` is on (standard output by default). */
+  logStream?: NodeJS.WritableStream;
 }
 
-const SECRET_PARAMS = /([?&](?:memberpwd|smscode|token|ticket)=)[^&]*/gi;
+/** Parameters whose values never reach the log, whatever the address. */
+const SECRET_PARAMS = new Set(['memberpwd', 'smscode', 'token', 'ticket']);
+/** Operations of the member path carry personal data in any parameter: only `op` is kept there. */
+const MEMBER_PATH = HandlerPath.member.toLowerCase();
+const OP_NAME = /^[A-Za-z]{1,40}$/;
 
-/** Passwords and SMS codes travel in the query: keep them out of the log. */
+function decoded(text: string): string | null {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The address as the log keeps it. Passwords, SMS codes and tokens travel in the query, and the
+ * member operations carry names, identity numbers and addresses: their values become "***".
+ * Names are compared as the service reads them: decoded, and in any letter case.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_PARAMS, '$1***');
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const path = decoded(url.slice(0, q));
+  const memberPath = path === null || path.toLowerCase() === MEMBER_PATH;
+  const pairs = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      if (eq < 0) return pair;
+      const rawName = pair.slice(0, eq);
+      const name = decoded(rawName);
+      const keep =
+        name !== null &&
+        (memberPath
+          ? name === 'op' && OP_NAME.test(pair.slice(eq + 1))
+          : !SECRET_PARAMS.has(name.toLowerCase()));
+      return keep ? pair : `${rawName}=***`;
+    });
+  return `${url.slice(0, q)}?${pairs.join('&')}`;
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
@@ -46,6 +83,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     logger: opts.logger
       ? {
           level: process.env.LOG_LEVEL || 'info',
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
           redact: ['req.headers.authorization', 'req.headers["x-app-key"]'],
           serializers: {
             req: (req: FastifyRequest) => ({
