@@ -3,6 +3,7 @@
 //                    review TRANID pass|reject | complete ORDERNO | sms [PHONE]
 import fs from 'node:fs';
 import path from 'node:path';
+import { serviceTimeZone } from './clock.ts';
 import { Db, DB_FILE } from './db/db.ts';
 import { migrate } from './db/migrations.ts';
 import { approve, findByTel } from './repos/members.ts';
@@ -18,6 +19,9 @@ const USAGE = `usage: npm run admin -- <action>
   review TRANID pass|reject  review a parts transaction (pass books it into stock)
   complete ORDERNO           mark a paid order completed (6 -> 7)
   sms [PHONE]                list the SMS outbox, newest first`;
+
+// Times it writes are the service's: read in the same zone.
+process.env.TZ = serviceTimeZone();
 
 class UsageError extends Error {}
 

@@ -141,6 +141,8 @@ describe('SMS limits', () => {
   });
 
   it('sends at most twenty codes an hour at the request of one client address, to any numbers', async () => {
+    await kit.close();
+    kit = await startKit({ limits: { smsPerClientHour: DEFAULT_LIMITS.smsPerClientHour } });
     for (let i = 0; i < 20; i++)
       expect((await sms(`139000001${String(i).padStart(2, '0')}`)).body.status).toBe('y');
     expect((await sms('13900000199')).body.info).toMatch(new RegExp(`^${MSG_TOO_MANY_SENT}（\\d+分钟后）$`));

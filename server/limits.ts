@@ -77,7 +77,7 @@ function waitAfter(failures: number, b: Backoff): number {
 /**
  * Takes one sign-in attempt for the number from the client: refused while either is waiting;
  * otherwise counted as a failure before the password is checked (so that a burst of guesses
- * in flight together is counted too). A success hands it back with `succeeded`.
+ * in flight together is counted too). Answers the moment it was taken, for `loginSucceeded`.
  */
 export function takeLoginAttempt(
   db: Db,
@@ -87,6 +87,9 @@ export function takeLoginAttempt(
   now = Date.now(),
 ): number {
   const wait = db.tx(() => {
+    // Subjects long quiet are forgotten, so that guesses at random numbers leave nothing behind.
+    const forget = Math.max(limits.loginPerNumber.forgetMs, limits.loginPerClient.forgetMs);
+    db.run(db.q.deleteFrom('login_failure').where('last_at', '<', now - forget));
     const rows = subjects(limits, tel, client).map((s) => ({
       s,
       row: db.get(db.q.selectFrom('login_failure').selectAll().where('subject', '=', s.key)),

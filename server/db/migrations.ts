@@ -191,6 +191,7 @@ const steps: string[] = [
     last_at INTEGER NOT NULL,
     blocked_until INTEGER NOT NULL
   );
+  CREATE INDEX login_failure_last ON login_failure(last_at);
   CREATE TABLE sms_wrong (
     phone TEXT NOT NULL,
     day TEXT NOT NULL,

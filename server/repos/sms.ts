@@ -41,7 +41,7 @@ function countWrong(db: Db, phone: string, rules: SmsRules, now: number): number
       .onConflict((oc) => oc.columns(['phone', 'day']).doUpdateSet({ tries })),
   );
   // Earlier days count for nothing.
-  db.run(db.q.deleteFrom('sms_wrong').where('phone', '=', phone).where('day', '<', day));
+  db.run(db.q.deleteFrom('sms_wrong').where('day', '<', day));
   return tries;
 }
 
