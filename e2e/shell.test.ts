@@ -79,5 +79,13 @@ describe('the app shell in a phone-sized browser', () => {
     );
     expect(stored).toEqual([]);
     await j.shot('session-ended');
+
+    // Signing in again with the new password takes the engineer back to work.
+    const login = j.win('login');
+    await login.locator('input[name="Membertel"]').fill(tel);
+    await login.locator('input[name="Memberpwd"]').fill('elsewhere-1');
+    await login.getByRole('button', { name: '登录' }).click();
+    await j.win('index').waitFor();
+    await login.waitFor({ state: 'detached' });
   });
 });
