@@ -207,6 +207,8 @@ describe('personal information', () => {
       info: '验证码错误',
     });
     expect((await member(token, id)).Membertel).toBe(ZHANG);
+    // A wrong code here counts against the number's day, as CheckSmsCode's do.
+    expect(kit.db.raw.prepare('SELECT tries FROM sms_wrong WHERE phone = ?').pluck().get(NEW_TEL)).toBe(1);
     const r = await update(token, id, { Membertel: NEW_TEL, smscode: code });
     expect(r.body).toEqual({ status: 'y', info: '保存成功', Membertel: NEW_TEL });
     expect((await member(token, id)).Membertel).toBe(NEW_TEL);
