@@ -75,8 +75,9 @@ export const memberOps: OpTable = {
     async run(c) {
       const tel = c.p.phone('Membertel');
       const pwd = c.p.text('Memberpwd', { max: 64 });
-      const at = takeLoginAttempt(c.db, c.s.limits, tel, c.client);
       const m = findByTel(c.db, tel);
+      // Counted before the slow check, so that guesses sent together are counted too.
+      const at = takeLoginAttempt(c.db, c.s.limits, tel, c.client);
       const good = await verifyPassword(pwd, m?.pwd_hash ?? DUMMY_HASH);
       if (!m || !good) refuse('手机号或密码错误');
       loginSucceeded(c.db, c.s.limits, tel, c.client, at);
@@ -250,8 +251,8 @@ export const memberOps: OpTable = {
       const address = c.p.text('Memberadress', { max: 100 });
       const intro = c.p.text('Memberintro', { optional: true, max: 200 });
       const photo = c.p.text('Memberphoto', { optional: true, max: 300 });
-      const smscode = c.p.text('smscode', { optional: true, max: 10 });
       c.s.photos.check([photo]);
+      const smscode = c.p.text('smscode', { optional: true, max: 10 });
       // A new sign-in number needs proof that the member holds it: a code sent to it.
       const newTel = tel !== c.member().tel;
       if (newTel) {
