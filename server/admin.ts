@@ -3,9 +3,9 @@
 //                    review TRANID pass|reject | complete ORDERNO | sms [PHONE]
 import fs from 'node:fs';
 import path from 'node:path';
-import { serviceTimeZone } from './clock.ts';
 import { Db, DB_FILE } from './db/db.ts';
 import { migrate } from './db/migrations.ts';
+import { serviceTimeZone } from './clock.ts';
 import { approve, findByTel } from './repos/members.ts';
 import { allOrders, complete, dispatch, findOrderByNo } from './repos/orders.ts';
 import { reviewTran } from './repos/parts.ts';
