@@ -1,9 +1,9 @@
 // Starts the reference service with the built app: `npm start`.
 import path from 'node:path';
-import { serviceTimeZone } from './clock.ts';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './seed.ts';
+import { serviceTimeZone } from './clock.ts';
 
 // The service's local times (records, the outbox) are read in its zone, like the days it counts.
 process.env.TZ = serviceTimeZone();
