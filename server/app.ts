@@ -26,14 +26,14 @@ export interface ServerOptions {
   seed?: 'demo' | 'none';
   production?: boolean;
   logger?: boolean;
-  /** The built app (dist/app); served at / when it exists. */
-  appDir?: string;
   /** Over the limits of the environment (SMS_PER_NUMBER_HOUR, …). */
   limits?: Partial<Limits>;
   /** Over the environment's TZ. */
   timeZone?: string;
   /** Where the log goes when `logger` is on (standard output by default). */
   logStream?: NodeJS.WritableStream;
+  /** The built app (dist/app); served at / when it exists. */
+  appDir?: string;
 }
 
 /** Parameters whose values never reach the log, whatever the address. */
