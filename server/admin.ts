@@ -6,6 +6,7 @@ import path from 'node:path';
 import { PartsTranStatus, PartsTranType } from '../protocol/index.ts';
 import { Db, DB_FILE } from './db/db.ts';
 import { migrate } from './db/migrations.ts';
+import { serviceTimeZone } from './clock.ts';
 import { approve, findByTel } from './repos/members.ts';
 import { allOrders, complete, dispatch, findOrderByNo } from './repos/orders.ts';
 import { allTrans, reviewTran, TRAN_REJECTED } from './repos/parts.ts';
@@ -20,6 +21,9 @@ const USAGE = `usage: npm run admin -- <action>
   review TRANID pass|reject  review a parts transaction (pass books it into stock)
   complete ORDERNO           mark a paid order completed (6 -> 7)
   sms [PHONE]                list the SMS outbox, newest first`;
+
+// Times it writes are the service's: read in the same zone.
+process.env.TZ = serviceTimeZone();
 
 class UsageError extends Error {}
 

@@ -6,6 +6,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { HandlerPath, PictureFolder } from '../protocol/index.ts';
+import { serviceTimeZone } from './clock.ts';
 import { openDb } from './db/db.ts';
 import { registerGeocoder } from './geocoder.ts';
 import { registerHeaders } from './headers.ts';
@@ -14,6 +15,7 @@ import { commonOps } from './handlers/common.ts';
 import { memberOps } from './handlers/member.ts';
 import { newsOps } from './handlers/news.ts';
 import { orderOps } from './handlers/order.ts';
+import { limitsFromEnv, type Limits } from './limits.ts';
 import { loadSecret, paySettings, Payment } from './payment.ts';
 import { PhotoStore, photoStoreSettings } from './photo-store.ts';
 import { ensureFolders, folderDir, servePictures, type FolderKey } from './pictures.ts';
@@ -25,17 +27,58 @@ export interface ServerOptions {
   seed?: 'demo' | 'none';
   production?: boolean;
   logger?: boolean;
+  /** Over the limits of the environment (SMS_PER_NUMBER_HOUR, …). */
+  limits?: Partial<Limits>;
+  /** Over the environment's TZ. */
+  timeZone?: string;
+  /** Where the log goes when `logger` is on (standard output by default). */
+  logStream?: NodeJS.WritableStream;
   /** The built app (dist/app); served at / when it exists. */
   appDir?: string;
   /** The settings' environment; process.env unless a test brings its own. */
   env?: NodeJS.ProcessEnv;
 }
 
-const SECRET_PARAMS = /([?&](?:memberpwd|smscode|token|ticket)=)[^&]*/gi;
+/** Parameters whose values never reach the log, whatever the address. */
+const SECRET_PARAMS = new Set(['memberpwd', 'smscode', 'token', 'ticket']);
+/** Operations of the member path carry personal data in any parameter: only `op` is kept there. */
+const MEMBER_PATH = HandlerPath.member.toLowerCase();
+const OP_NAME = /^[A-Za-z]{1,40}$/;
 
-/** Passwords and SMS codes travel in the query: keep them out of the log. */
+function decoded(text: string): string | null {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The address as the log keeps it. Passwords, SMS codes and tokens travel in the query, and the
+ * member operations carry names, identity numbers and addresses: their values become "***".
+ * Names are compared as the service reads them: decoded, and in any letter case.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_PARAMS, '$1***');
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const path = decoded(url.slice(0, q));
+  const memberPath = path === null || path.toLowerCase() === MEMBER_PATH;
+  const pairs = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      if (eq < 0) return pair;
+      const rawName = pair.slice(0, eq);
+      const name = decoded(rawName);
+      const keep =
+        name !== null &&
+        (memberPath
+          ? name === 'op' && OP_NAME.test(pair.slice(eq + 1))
+          : !SECRET_PARAMS.has(name.toLowerCase()));
+      return keep ? pair : `${rawName}=***`;
+    });
+  return `${url.slice(0, q)}?${pairs.join('&')}`;
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
@@ -43,6 +86,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     logger: opts.logger
       ? {
           level: process.env.LOG_LEVEL || 'info',
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
           redact: ['req.headers.authorization', 'req.headers["x-app-key"]'],
           serializers: {
             req: (req: FastifyRequest) => ({
@@ -65,7 +109,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const env = opts.env ?? process.env;
   const photos = new PhotoStore(dataDir, photoStoreSettings(env));
   const payment = new Payment(db, loadSecret(dataDir), paySettings(env, Boolean(opts.production)));
-  const services: Services = { db, photos, payment, log: app.log, production: Boolean(opts.production) };
+  const services: Services = {
+    db,
+    photos,
+    payment,
+    log: app.log,
+    production: Boolean(opts.production),
+    limits: { ...limitsFromEnv(env), ...opts.limits },
+    zone: opts.timeZone ?? serviceTimeZone(env),
+  };
 
   await app.register(cors, {
     origin: '*',

@@ -1,9 +1,10 @@
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { redactUrl } from './app.ts';
-import { MSG_EXPIRED, MSG_OTHER_MEMBER } from './handlers/dispatch.ts';
+import { MSG_EXPIRED, MSG_OTHER_MEMBER, MSG_UNAPPROVED } from './handlers/dispatch.ts';
 import { fixture, opCases, type Fixture, type OpCase } from './op-cases.ts';
 import { SESSION_TTL_MS } from './repos/members.ts';
-import { LI, startKit, type Kit } from './test-kit.ts';
+import { LI, snapshot, startKit, type Kit } from './test-kit.ts';
 
 let kit: Kit;
 let token: string;
@@ -44,9 +45,16 @@ describe('sessions', () => {
     expect(r.body).toEqual({ status: 'n', info: '手机号或密码错误' });
   });
 
-  it('every operation but the five signed-out ones refuses a missing, unknown or URL-borne token', async () => {
+  it('every operation but the signed-out ones refuses a missing, unknown or URL-borne token with HTTP 401', async () => {
     const open = cases.filter((c) => c.open).map((c) => c.op);
-    expect(open.sort()).toEqual(['CheckSmsCode', 'GetSmsCode', 'MemberLogin', 'MemberPwd', 'MemberReg']);
+    expect(open.sort()).toEqual([
+      'CheckSmsCode',
+      'GetSmsCode',
+      'MemberLogin',
+      'MemberLogout',
+      'MemberPwd',
+      'MemberReg',
+    ]);
     for (const c of cases.filter((x) => !x.open)) {
       for (const [params, t] of [
         [{ op: c.op, ...c.params }, undefined],
@@ -55,8 +63,35 @@ describe('sessions', () => {
       ] as const) {
         const r = await kit.call(c.path, params, t);
         expect(r.body, c.op).toEqual({ status: 'n', info: MSG_EXPIRED });
+        expect(r.statusCode, c.op).toBe(401);
       }
     }
+  });
+
+  it('MemberLogout ends the session of its token only, and answers success for a dead token too', async () => {
+    const a = (await kit.login(LI)).token;
+    const b = (await kit.login(LI)).token;
+    const read = (tk: string) => kit.call('member', { op: 'GetMember', memberid: String(f.other) }, tk);
+    expect((await read(a)).body.status).toBe('y');
+    expect((await kit.call('member', { op: 'MemberLogout' }, a)).body).toEqual({
+      status: 'y',
+      info: '退出成功',
+    });
+    expect((await read(a)).statusCode).toBe(401);
+    expect((await read(b)).body.status).toBe('y');
+    for (const dead of [a, 'A'.repeat(43), undefined]) {
+      const r = await kit.call('member', { op: 'MemberLogout' }, dead);
+      expect(r.statusCode).toBe(200);
+      expect(r.body.status).toBe('y');
+    }
+  });
+
+  it('a new password ends every session of the member with HTTP 401', async () => {
+    const { token: t } = await kit.login(LI);
+    kit.db.raw.prepare('DELETE FROM session WHERE member_id = ?').run(f.other);
+    const r = await kit.call('member', { op: 'GetMember', memberid: String(f.other) }, t);
+    expect(r.statusCode).toBe(401);
+    expect(r.body).toEqual({ status: 'n', info: MSG_EXPIRED });
   });
 
   it('a token expires after 30 days unused, and use slides the expiry', async () => {
@@ -70,7 +105,9 @@ describe('sessions', () => {
       vi.setSystemTime(now + SESSION_TTL_MS + 3600_000);
       expect((await get(t)).body.status).toBe('y');
       vi.setSystemTime(now + 2 * SESSION_TTL_MS + 3600_000);
-      expect((await get(t)).body).toEqual({ status: 'n', info: MSG_EXPIRED });
+      const expired = await get(t);
+      expect(expired.body).toEqual({ status: 'n', info: MSG_EXPIRED });
+      expect(expired.statusCode).toBe(401);
     } finally {
       vi.useRealTimers();
     }
@@ -119,20 +156,106 @@ describe('nobody acts as someone else', () => {
   });
 });
 
+describe('a registration not yet approved', () => {
+  it('reads only its own profile and signs out; every other operation is refused and changes nothing', async () => {
+    const k = await startKit();
+    try {
+      const { token: t } = await k.login();
+      const all = opCases(fixture(k.db, await k.upload()));
+      k.db.raw.prepare('UPDATE member SET approved = 0 WHERE tel = ?').run('13800138001');
+      const answers: Record<string, unknown> = {};
+      for (const c of all.filter((x) => !x.open)) {
+        const before = snapshot(k.db);
+        answers[c.op] = (await k.call(c.path, { op: c.op, ...c.params }, t)).body;
+        if (snapshot(k.db) !== before) answers[c.op] = 'changed the data';
+      }
+      const refused = { status: 'n', info: MSG_UNAPPROVED };
+      expect(answers).toEqual(
+        Object.fromEntries(
+          all
+            .filter((x) => !x.open)
+            .map((c) => [c.op, c.op === 'GetMember' ? expect.objectContaining({ status: 'y' }) : refused]),
+        ),
+      );
+      expect((await k.call('member', { op: 'MemberLogout' }, t)).body.status).toBe('y');
+      const tel = await k.call(
+        'common',
+        { op: 'GetSmsCode', membertel: '13900000055', smstype: 'tel' },
+        (await k.login()).token,
+      );
+      expect(tel.body).toEqual(refused);
+    } finally {
+      await k.close();
+    }
+  });
+});
+
 describe('the log', () => {
+  const M = '/App_Ashx/ajax_member.ashx';
   it.each([
     [
+      'a password',
       '/a?Membertel=13800138001&Memberpwd=demo1234&op=MemberLogin',
       '/a?Membertel=13800138001&Memberpwd=***&op=MemberLogin',
     ],
-    ['/a?op=MemberPwd&Membertel=1&memberpwd=n%20ew', '/a?op=MemberPwd&Membertel=1&memberpwd=***'],
-    ['/a?op=CheckSmsCode&membertel=1&smscode=1234', '/a?op=CheckSmsCode&membertel=1&smscode=***'],
     [
+      'a new password',
+      '/a?op=MemberPwd&Membertel=1&memberpwd=n%20ew',
+      '/a?op=MemberPwd&Membertel=1&memberpwd=***',
+    ],
+    [
+      'an SMS code',
+      '/a?op=CheckSmsCode&membertel=1&smscode=1234',
+      '/a?op=CheckSmsCode&membertel=1&smscode=***',
+    ],
+    [
+      'a sandbox ticket',
       '/sandbox/pay?payType=alipay&tradeNo=TV1&ticket=abc',
       '/sandbox/pay?payType=alipay&tradeNo=TV1&ticket=***',
     ],
-    ['/a?op=GetMember&memberid=1', '/a?op=GetMember&memberid=1'],
-  ])('redacts secrets from %s', (url, logged) => {
+    ['a name in capitals', '/a?SMSCODE=1234&op=X', '/a?SMSCODE=***&op=X'],
+    ['a percent-encoded name', '/a?%73mscode=1234&Member%50wd=x', '/a?%73mscode=***&Member%50wd=***'],
+    ['a name that does not decode', '/a?%E0%A4%A=1234&op=X', '/a?%E0%A4%A=***&op=X'],
+    [
+      'a member operation: every value but op',
+      `${M}?Membername=%E7%8E%8B&Membercard=310101199001020011&op=MemberReg&Memberadress=x`,
+      `${M}?Membername=***&Membercard=***&op=MemberReg&Memberadress=***`,
+    ],
+    ['a member operation read from its id', `${M}?op=GetMember&memberid=1`, `${M}?op=GetMember&memberid=***`],
+    [
+      'the member path in other letters or encoded',
+      '/app_ashx/AJAX_%4Dember.ashx?Membercard=1&op=Get%20Member',
+      '/app_ashx/AJAX_%4Dember.ashx?Membercard=***&op=***',
+    ],
+    [
+      'another path keeps its other values',
+      '/App_Ashx/ajax_order.ashx?op=GetOrder&ordersId=3',
+      '/App_Ashx/ajax_order.ashx?op=GetOrder&ordersId=3',
+    ],
+  ])('redacts %s', (_case, url, logged) => {
     expect(redactUrl(url)).toBe(logged);
+  });
+
+  it('the log of a registration holds none of its personal data', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const k = await startKit({ logger: true, logStream: stream });
+    try {
+      const reg = opCases(fixture(k.db, await k.upload())).find((c) => c.op === 'MemberReg')!;
+      await k.call('member', { op: 'MemberReg', ...reg.params });
+      const log = lines.join('');
+      expect(log).toContain('op=MemberReg');
+      for (const value of ['310101199001020011', 'secret12', '13900000001', '测试路1号', '1990年1月2日']) {
+        expect(log).not.toContain(value);
+        expect(log).not.toContain(encodeURIComponent(value));
+      }
+    } finally {
+      await k.close();
+    }
   });
 });

@@ -4,6 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
 import { paySettings, payWarnings } from './payment.ts';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './seed.ts';
+import { serviceTimeZone } from './clock.ts';
+
+// The service's local times (records, the outbox) are read in its zone, like the days it counts.
+process.env.TZ = serviceTimeZone();
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT || 8080);

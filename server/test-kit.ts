@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { HandlerPath, PhotoStorePath } from '../protocol/index.ts';
 import { buildServer, type ServerOptions } from './app.ts';
 import { Db, DB_FILE } from './db/db.ts';
+import { TEST_LIMITS } from './testing.ts';
 
 export type Path = keyof typeof HandlerPath;
 
@@ -40,7 +41,13 @@ export function query(params: Record<string, string | string[]>): string {
 
 export async function startKit(opts: Partial<ServerOptions> = {}): Promise<Kit> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovanti-test-'));
-  const app = await buildServer({ dataDir, seed: 'demo', logger: false, ...opts });
+  const app = await buildServer({
+    dataDir,
+    seed: 'demo',
+    logger: false,
+    ...opts,
+    limits: { ...TEST_LIMITS, ...opts.limits },
+  });
   await app.ready();
   const db = new Db(path.join(dataDir, DB_FILE));
   const call = async (p: Path, params: Record<string, string | string[]>, token?: string): Promise<Reply> => {
@@ -97,11 +104,11 @@ export async function startKit(opts: Partial<ServerOptions> = {}): Promise<Kit> 
   };
 }
 
-/** Every table's rows (sessions and SMS codes aside), to prove that a refusal changed nothing. */
+/** Every table's rows (sessions, SMS codes and the counts of the limits aside), to prove that a refusal changed nothing. */
 export function snapshot(db: Db): string {
   const tables = db.raw
     .prepare(
-      "SELECT name FROM sqlite_master WHERE type='table' AND name NOT IN ('session','sms_code') ORDER BY name",
+      "SELECT name FROM sqlite_master WHERE type='table' AND name NOT IN ('session','sms_code','sms_wrong','login_failure') ORDER BY name",
     )
     .pluck()
     .all() as string[];

@@ -5,6 +5,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
+import { DEFAULT_LIMITS, type Limits } from './limits.ts';
+
+/**
+ * Every test request comes from the loopback address, standing in for many phones: the caps per
+ * client address are lifted so that no suite trips them by its size. The caps per number hold.
+ */
+export const TEST_LIMITS: Partial<Limits> = {
+  smsPerClientHour: 10_000,
+  loginPerClient: { ...DEFAULT_LIMITS.loginPerClient, free: 10_000 },
+};
 
 export interface TestServerOptions {
   seed?: 'demo' | 'none';
@@ -12,6 +22,8 @@ export interface TestServerOptions {
   logger?: boolean;
   /** Defaults to the repository's dist/app (served when built). */
   appDir?: string;
+  /** Over TEST_LIMITS. */
+  limits?: Partial<Limits>;
 }
 
 export interface TestServer {
@@ -31,6 +43,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     production: opts.production ?? false,
     logger: opts.logger ?? false,
     appDir: opts.appDir ?? builtApp,
+    limits: { ...TEST_LIMITS, ...opts.limits },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildServer } from './app.ts';
+import { DEFAULT_LIMITS, limitsFromEnv, MSG_TOO_MANY } from './limits.ts';
+import { MSG_TOO_MANY_SENT, MSG_WRONG_TODAY, SMS_RESEND_MS } from './repos/sms.ts';
+import { LI, PASSWORD, startKit, ZHANG, type Kit } from './test-kit.ts';
+
+let kit: Kit;
+beforeEach(async () => {
+  kit = await startKit();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await kit.close();
+});
+
+const MINUTE = 60_000;
+const login = (tel: string, pwd: string, k: Kit = kit) =>
+  k.call('member', { Membertel: tel, Memberpwd: pwd, op: 'MemberLogin' }).then((r) => r.body);
+const WRONG = { status: 'n', info: '手机号或密码错误' };
+const waiting = (minutes: number) => ({ status: 'n', info: `${MSG_TOO_MANY}（${minutes}分钟后）` });
+
+/** Moves the service's clock (Date only: the replies still run on real timers). */
+function clockAt(ms: number): void {
+  vi.useFakeTimers({ toFake: ['Date'], now: ms });
+}
+
+describe('sign-in limits', () => {
+  it('after five failures of a number each further one makes it wait longer, the right password too', async () => {
+    const start = Date.now();
+    clockAt(start);
+    for (let i = 0; i < 6; i++) expect(await login(ZHANG, 'guess' + i)).toEqual(WRONG);
+    expect(await login(ZHANG, PASSWORD)).toEqual(waiting(1));
+    vi.setSystemTime(start + MINUTE);
+    expect(await login(ZHANG, 'guess6')).toEqual(WRONG);
+    expect(await login(ZHANG, PASSWORD)).toEqual(waiting(2));
+    vi.setSystemTime(start + 3 * MINUTE);
+    expect(await login(ZHANG, 'guess7')).toEqual(WRONG);
+    expect(await login(ZHANG, PASSWORD)).toEqual(waiting(4));
+    // The wait never grows past a quarter of an hour, and ends.
+    let at = start + 7 * MINUTE;
+    for (let i = 0; i < 8; i++) {
+      vi.setSystemTime(at);
+      expect(await login(ZHANG, 'more' + i)).toEqual(WRONG);
+      at += DEFAULT_LIMITS.loginPerNumber.maxWaitMs;
+    }
+    vi.setSystemTime(at - DEFAULT_LIMITS.loginPerNumber.maxWaitMs + 1000);
+    expect(await login(ZHANG, PASSWORD)).toEqual(waiting(15));
+    vi.setSystemTime(at);
+    expect((await login(ZHANG, PASSWORD)).status).toBe('y');
+    // A success starts the number afresh; another number was never held back.
+    expect(await login(ZHANG, 'again')).toEqual(WRONG);
+    expect((await login(ZHANG, PASSWORD)).status).toBe('y');
+    expect((await login(LI, PASSWORD)).status).toBe('y');
+  });
+
+  it('successful sign-ins never count, from one address however many', async () => {
+    for (let i = 0; i < 30; i++) expect((await login(ZHANG, PASSWORD)).status).toBe('y');
+    for (let i = 0; i < 5; i++) expect(await login(ZHANG, 'guess' + i)).toEqual(WRONG);
+    expect((await login(ZHANG, PASSWORD)).status).toBe('y');
+  });
+
+  it('a burst of guesses in flight together is counted as it arrives', async () => {
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => login(ZHANG, 'burst' + i)));
+    expect(replies.filter((r) => r.info === WRONG.info)).toHaveLength(6);
+    expect(replies.filter((r) => String(r.info).startsWith(MSG_TOO_MANY))).toHaveLength(14);
+  });
+
+  it('one client address guessing many numbers waits too, and other addresses do not', async () => {
+    await kit.close();
+    kit = await startKit({ limits: { loginPerClient: { ...DEFAULT_LIMITS.loginPerClient, free: 3 } } });
+    for (let i = 0; i < 4; i++) expect(await login(`1370000000${i}`, 'guess')).toEqual(WRONG);
+    expect(await login(LI, PASSWORD)).toEqual(waiting(1));
+    const elsewhere = await kit.app.inject({
+      url: `/App_Ashx/ajax_member.ashx?Membertel=${LI}&Memberpwd=${PASSWORD}&op=MemberLogin`,
+      remoteAddress: '10.1.2.3',
+    });
+    expect(JSON.parse(elsewhere.body).status).toBe('y');
+  });
+
+  it('is kept in the database: a restarted or second service on the same data holds it', async () => {
+    for (let i = 0; i < 6; i++) await login(ZHANG, 'guess' + i);
+    const second = await buildServer({ dataDir: kit.dataDir, seed: 'none', logger: false });
+    try {
+      const r = await second.inject({
+        url: `/App_Ashx/ajax_member.ashx?Membertel=${ZHANG}&Memberpwd=${PASSWORD}&op=MemberLogin`,
+      });
+      expect(JSON.parse(r.body)).toEqual(waiting(1));
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('SMS limits', () => {
+  const NEW = '13900000001';
+  const sms = (membertel: string) => kit.call('common', { op: 'GetSmsCode', membertel, smstype: 'reg' });
+  const check = (membertel: string, smscode: string) =>
+    kit.call('common', { op: 'CheckSmsCode', membertel, smscode });
+  const codeOf = (tel: string) =>
+    kit.db.raw
+      .prepare('SELECT code FROM sms_code WHERE phone = ? ORDER BY id DESC LIMIT 1')
+      .pluck()
+      .get(tel) as string;
+  const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
+
+  it('ten wrong codes for a number in a day, over any number of codes, stop its codes until the next day', async () => {
+    // 10:00 in Shanghai.
+    const start = Date.parse('2026-03-03T02:00:00Z');
+    clockAt(start);
+    for (let round = 0; round < 2; round++) {
+      vi.setSystemTime(start + round * SMS_RESEND_MS);
+      expect((await sms(NEW)).body.status).toBe('y');
+      for (let i = 0; i < 4; i++) expect((await check(NEW, wrong(codeOf(NEW)))).body.info).toBe('验证码错误');
+      if (round === 0) {
+        expect((await check(NEW, wrong(codeOf(NEW)))).body.info).toBe('验证码错误次数过多，请重新获取');
+      }
+    }
+    expect((await check(NEW, wrong(codeOf(NEW)))).body).toEqual({ status: 'n', info: MSG_WRONG_TODAY });
+    expect((await check(NEW, codeOf(NEW))).body).toEqual({ status: 'n', info: MSG_WRONG_TODAY });
+    vi.setSystemTime(start + 10 * SMS_RESEND_MS);
+    expect((await sms(NEW)).body).toEqual({ status: 'n', info: MSG_WRONG_TODAY });
+    // Midnight in Shanghai is 16:00 UTC.
+    vi.setSystemTime(Date.parse('2026-03-03T15:59:59Z'));
+    expect((await sms(NEW)).body).toEqual({ status: 'n', info: MSG_WRONG_TODAY });
+    vi.setSystemTime(Date.parse('2026-03-03T16:00:00Z'));
+    expect((await sms(NEW)).body.status).toBe('y');
+    expect((await check(NEW, codeOf(NEW))).body.status).toBe('y');
+  });
+
+  it('sends a number at most five codes an hour, saying how long to wait', async () => {
+    const start = Date.now();
+    clockAt(start);
+    for (let i = 0; i < 5; i++) {
+      vi.setSystemTime(start + i * SMS_RESEND_MS);
+      expect((await sms(NEW)).body.status).toBe('y');
+    }
+    vi.setSystemTime(start + 5 * SMS_RESEND_MS);
+    expect((await sms(NEW)).body).toEqual({ status: 'n', info: `${MSG_TOO_MANY_SENT}（55分钟后）` });
+    vi.setSystemTime(start + 60 * MINUTE + 1);
+    expect((await sms(NEW)).body.status).toBe('y');
+  });
+
+  it('sends at most twenty codes an hour at the request of one client address, to any numbers', async () => {
+    await kit.close();
+    kit = await startKit({ limits: { smsPerClientHour: DEFAULT_LIMITS.smsPerClientHour } });
+    for (let i = 0; i < 20; i++)
+      expect((await sms(`139000001${String(i).padStart(2, '0')}`)).body.status).toBe('y');
+    expect((await sms('13900000199')).body.info).toMatch(new RegExp(`^${MSG_TOO_MANY_SENT}（\\d+分钟后）$`));
+    const elsewhere = await kit.app.inject({
+      url: '/App_Ashx/ajax_common.ashx?op=GetSmsCode&membertel=13900000199&smstype=reg',
+      remoteAddress: '10.1.2.3',
+    });
+    expect(JSON.parse(elsewhere.body).status).toBe('y');
+  });
+
+  it.each([
+    [{}, 5, 20],
+    [{ SMS_PER_NUMBER_HOUR: '3', SMS_PER_CLIENT_HOUR: '500' }, 3, 500],
+  ])('the caps are settings: %o', (env, perNumber, perClient) => {
+    expect(limitsFromEnv(env)).toMatchObject({ smsPerNumberHour: perNumber, smsPerClientHour: perClient });
+  });
+
+  it.each(['0', '-1', 'many', '2.5'])('a cap of %s stops the start', (v) => {
+    expect(() => limitsFromEnv({ SMS_PER_CLIENT_HOUR: v })).toThrow(/SMS_PER_CLIENT_HOUR/);
+  });
+});
