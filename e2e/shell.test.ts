@@ -54,6 +54,8 @@ describe('the app shell in a phone-sized browser', () => {
     const tel = '13800138002';
     await j.signIn(tel, 'demo1234');
     const index = j.win('index');
+    // The main window's first loads are answered before the session ends, or they would end it first.
+    await index.locator('.order-row').first().waitFor();
 
     // The password is reset on another phone, which ends every session of the engineer.
     const ask = async (path: string, params: Record<string, string>) =>
