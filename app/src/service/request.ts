@@ -104,8 +104,9 @@ export function createRequestLayer({ page, shell, store, settings }: RequestDeps
   }
 
   function failed(): void {
-    if (!page.device.isOnline()) shell.toast(OFFLINE_TOAST);
+    // The loader goes first: the message never shows beside it.
     shell.hideLoader();
+    if (!page.device.isOnline()) shell.toast(OFFLINE_TOAST);
   }
 
   /** Sends one operation; answers whether the page was still open when it ended. */

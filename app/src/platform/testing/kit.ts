@@ -112,7 +112,8 @@ export class TestKit implements PlatformKit {
     const dialog: PendingDialog = {
       ...d,
       answer: (index) => {
-        if (!this.dialogs.includes(dialog)) throw new Error('the dialog is no longer open');
+        // A dialog answers once; one that has gone (answered, cancelled, its window closed) runs nothing.
+        if (!this.dialogs.includes(dialog)) return;
         this.remove(this.dialogs, dialog);
         handle?.closed();
         this.defer(() => handler(index));
@@ -149,10 +150,12 @@ export class TestKit implements PlatformKit {
     return this.hold(this.pickers, p, owner);
   }
 
-  private answered(p: PendingPicker, handle: OverlayHandle | undefined): void {
-    if (!this.pickers.includes(p)) throw new Error('the picker is no longer open');
+  /** Takes a picker's answer once; false when it has gone already. */
+  private answered(p: PendingPicker, handle: OverlayHandle | undefined): boolean {
+    if (!this.pickers.includes(p)) return false;
     this.remove(this.pickers, p);
     handle?.closed();
+    return true;
   }
 
   pickSingle(
@@ -166,8 +169,7 @@ export class TestKit implements PlatformKit {
       options: o.options,
       value: o.value,
       answer: (value) => {
-        this.answered(p, handle);
-        this.defer(() => handler(value));
+        if (this.answered(p, handle)) this.defer(() => handler(value));
       },
     };
     handle = this.pushPicker(p, owner);
@@ -184,8 +186,7 @@ export class TestKit implements PlatformKit {
       tree: o.tree,
       values: o.values,
       answer: (values) => {
-        this.answered(p, handle);
-        this.defer(() => handler(values));
+        if (this.answered(p, handle)) this.defer(() => handler(values));
       },
     };
     handle = this.pushPicker(p, owner);
@@ -203,8 +204,7 @@ export class TestKit implements PlatformKit {
       endYear: o.endYear,
       value: o.value,
       answer: (y, m, d) => {
-        this.answered(p, handle);
-        this.defer(() => handler(y, m, d));
+        if (this.answered(p, handle)) this.defer(() => handler(y, m, d));
       },
     };
     handle = this.pushPicker(p, owner);
