@@ -108,14 +108,13 @@ export class TestKit implements PlatformKit {
     owner: OverlayHost,
     cancel?: () => void,
   ): void {
-    let handle: OverlayHandle | undefined;
     const dialog: PendingDialog = {
       ...d,
       answer: (index) => {
         // A dialog answers once; one that has gone (answered, cancelled, its window closed) runs nothing.
         if (!this.dialogs.includes(dialog)) return;
         this.remove(this.dialogs, dialog);
-        handle?.closed();
+        handle.closed();
         this.defer(() => handler(index));
       },
       choose: (text) => {
@@ -125,7 +124,7 @@ export class TestKit implements PlatformKit {
         throw new Error(`no button "${text}" in ${JSON.stringify(d.buttons)}`);
       },
     };
-    handle = this.hold(this.dialogs, dialog, owner, cancel);
+    const handle = this.hold(this.dialogs, dialog, owner, cancel);
   }
 
   showProgress(o: { title: string; modal: boolean }): void {
@@ -151,10 +150,10 @@ export class TestKit implements PlatformKit {
   }
 
   /** Takes a picker's answer once; false when it has gone already. */
-  private answered(p: PendingPicker, handle: OverlayHandle | undefined): boolean {
+  private answered(p: PendingPicker, handle: OverlayHandle): boolean {
     if (!this.pickers.includes(p)) return false;
     this.remove(this.pickers, p);
-    handle?.closed();
+    handle.closed();
     return true;
   }
 
@@ -163,7 +162,6 @@ export class TestKit implements PlatformKit {
     handler: (value: string) => void,
     owner: OverlayHost,
   ): void {
-    let handle: OverlayHandle | undefined;
     const p: PendingPicker = {
       kind: 'single',
       options: o.options,
@@ -172,7 +170,7 @@ export class TestKit implements PlatformKit {
         if (this.answered(p, handle)) this.defer(() => handler(value));
       },
     };
-    handle = this.pushPicker(p, owner);
+    const handle = this.pushPicker(p, owner);
   }
 
   pickCascade(
@@ -180,7 +178,6 @@ export class TestKit implements PlatformKit {
     handler: (values: string[]) => void,
     owner: OverlayHost,
   ): void {
-    let handle: OverlayHandle | undefined;
     const p: PendingPicker = {
       kind: 'cascade',
       tree: o.tree,
@@ -189,7 +186,7 @@ export class TestKit implements PlatformKit {
         if (this.answered(p, handle)) this.defer(() => handler(values));
       },
     };
-    handle = this.pushPicker(p, owner);
+    const handle = this.pushPicker(p, owner);
   }
 
   pickDate(
@@ -197,7 +194,6 @@ export class TestKit implements PlatformKit {
     handler: (year: number, month: number, day: number) => void,
     owner: OverlayHost,
   ): void {
-    let handle: OverlayHandle | undefined;
     const p: PendingPicker = {
       kind: 'date',
       startYear: o.startYear,
@@ -207,21 +203,20 @@ export class TestKit implements PlatformKit {
         if (this.answered(p, handle)) this.defer(() => handler(y, m, d));
       },
     };
-    handle = this.pushPicker(p, owner);
+    const handle = this.pushPicker(p, owner);
   }
 
   previewImages(o: { urls: string[]; index: number }, owner: OverlayHost): void {
     this.previews.push({ urls: [...o.urls], index: o.index });
-    let handle: OverlayHandle | undefined;
     const viewer: OpenViewer = {
       urls: [...o.urls],
       index: o.index,
       close: () => {
         this.remove(this.viewers, viewer);
-        handle?.closed();
+        handle.closed();
       },
     };
-    handle = this.hold(this.viewers, viewer, owner);
+    const handle = this.hold(this.viewers, viewer, owner);
   }
 
   lastToast(): RecordedToast | undefined {

@@ -8,7 +8,6 @@ import 'vant/es/toast/style/index';
 import 'vant/es/notify/style/index';
 import type {
   CascadeOption,
-  OverlayHandle,
   OverlayHost,
   PickerOption,
   PlatformKit,
@@ -92,18 +91,17 @@ export class WebKit implements PlatformKit {
     cancel: (finish: Finish) => void,
   ): void {
     const id = this.nextId++;
-    let handle: OverlayHandle | undefined;
     let done = false;
     const finish: Finish = (then) => {
       if (done) return;
       done = true;
-      handle?.closed();
+      handle.closed();
       this.leave(id);
       if (then) this.defer(then);
     };
     const request = reactive({ ...make(id, finish), cancel: () => cancel(finish) }) as KitRequest;
     this.queue.push(request);
-    handle = owner.openOverlay((reason) => {
+    const handle = owner.openOverlay((reason) => {
       if (reason === 'back') return request.cancel();
       // Its window has gone: it goes with it, unanswered.
       done = true;
@@ -262,16 +260,15 @@ export class WebKit implements PlatformKit {
   }
 
   previewImages(o: { urls: string[]; index: number }, owner: OverlayHost): void {
-    let handle: OverlayHandle | undefined;
     let viewer: { close(): void } | undefined;
     let gone = false;
     const closed = () => {
       if (gone) return;
       gone = true;
-      handle?.closed();
+      handle.closed();
       this.holdTaps();
     };
-    handle = owner.openOverlay(() => {
+    const handle = owner.openOverlay(() => {
       gone = true;
       viewer?.close();
     });
