@@ -12,6 +12,7 @@ import { registerHandler, type Services } from './handlers/dispatch.ts';
 import { commonOps } from './handlers/common.ts';
 import { memberOps } from './handlers/member.ts';
 import { newsOps } from './handlers/news.ts';
+import { registerNewsPage } from './news-page.ts';
 import { orderOps } from './handlers/order.ts';
 import { loadSecret, paySettings, Payment } from './payment.ts';
 import { PHOTO_FILES_PREFIX, PhotoStore, photoStoreSettings } from './photo-store.ts';
@@ -84,6 +85,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   photos.register(app);
   payment.register(app);
   registerGeocoder(app);
+  registerNewsPage(app, db);
 
   if (!opts.production) {
     app.get('/dev/sms', async () => outbox(db));
