@@ -32,14 +32,15 @@ describe('text fields', () => {
     let typed = 0;
     for (const file of views(root)) {
       for (const tag of fieldTags(readFileSync(file, 'utf8'))) {
-        if (!tag.includes('v-model') || /\breadonly\b/.test(tag)) continue;
+        // A field that takes typing: bound to a value one way or the other, and not read-only.
+        if (!/v-model|@update:model-value/.test(tag) || /\breadonly\b/.test(tag)) continue;
         typed++;
         if (!/:maxlength="maxLength\('\w+'\)"/.test(tag))
           missing.push(`${relative(root, file)}: ${tag.trim()}`);
       }
     }
     // The scan must see the account forms' fields, or it proves nothing.
-    expect(typed).toBeGreaterThanOrEqual(12);
+    expect(typed).toBeGreaterThanOrEqual(14);
     expect(missing).toEqual([]);
   });
 });
