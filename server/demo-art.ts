@@ -12,19 +12,32 @@ function svg(width: number, height: number, body: string): Buffer {
   );
 }
 
-/** A phone seen from the front at (x, y), `h` high; `screen` is drawn inside its glass. */
-function phone(x: number, y: number, h: number, screen = '', glass = '#1e272e'): string {
+/** A phone seen from the front at (x, y), `h` high; `screen(w, h)` draws inside its glass. */
+function phone(x: number, y: number, h: number, screen: (w: number, h: number) => string): string {
   const w = Math.round(h * 0.5);
   const r = Math.round(h * 0.08);
   const m = Math.round(h * 0.04);
+  const gw = w - 2 * m;
+  const gh = h - 4 * m;
   return (
     `<g transform="translate(${x} ${y})">` +
     `<rect width="${w}" height="${h}" rx="${r}" fill="#2d3436"/>` +
-    `<rect x="${m}" y="${m * 2}" width="${w - 2 * m}" height="${h - 4 * m}" rx="${m}" fill="${glass}"/>` +
     `<rect x="${w / 2 - m}" y="${m * 0.7}" width="${2 * m}" height="${m * 0.5}" rx="${m * 0.25}" fill="#636e72"/>` +
-    `<g transform="translate(${m} ${m * 2})">${screen}</g>` +
+    `<svg x="${m}" y="${m * 2}" width="${gw}" height="${gh}" overflow="hidden">${screen(gw, gh)}</svg>` +
     `</g>`
   );
+}
+
+/** A glass of one colour, with a large sign in its middle. */
+function lit(fill: string, sign = '', signColour = '#fff') {
+  return (w: number, h: number) =>
+    `<rect width="${w}" height="${h}" rx="4" fill="${fill}"/>` +
+    (sign ? caption(w / 2, h / 2 + w * 0.2, sign, Math.round(w * 0.55), signColour, 'middle') : '');
+}
+
+/** A broken glass: grey, cracked from a point of impact. */
+function broken(w: number, h: number): string {
+  return `<rect width="${w}" height="${h}" rx="4" fill="#b2bec3"/>${cracks(w, h)}`;
 }
 
 /** A battery lying on its side at (x, y), `w` wide, filled to `level` (0 to 1). */
@@ -77,16 +90,15 @@ export interface DemoBanner {
 
 /** Three banners: a line of text beside a drawing, in the app's red. */
 export function demoBanners(): DemoBanner[] {
-  const lit = `<rect width="100%" height="100%" fill="#74b9ff"/>`;
   const drawings = [
-    phone(560, 40, 220, `${lit}${caption(50, 110, '✓', 60, '#fff', 'middle')}`),
-    phone(560, 40, 220, `<rect width="100%" height="100%" fill="#dfe6e9"/>${cracks(90, 190)}`, '#636e72'),
+    phone(560, 40, 220, lit('#74b9ff', '✓')),
+    phone(560, 40, 220, broken),
     `<g transform="translate(540 80)">${battery(0, 0, 160, 0.8)}</g>`,
   ];
   const lines: [string, string][] = [
     ['上门维修 快人一步', '专业工程师 准时上门'],
     ['屏幕维修培训', '新款机型 拆装要点'],
-    ['服务之星评选结果', '感谢每一位工程师'],
+    ['配件申请 新流程', '每周二、周五审核发货'],
   ];
   return lines.map(([text, sub], i) => ({
     file: `banner${i + 1}.svg`,
@@ -107,23 +119,8 @@ export function demoRepairPhotos(): [string, Buffer][] {
     `<rect x="10" y="10" width="220" height="120" rx="6" fill="#0984e3"/>` +
     `<rect x="230" y="55" width="30" height="12" fill="#f7b731"/></g>`;
   return [
-    [
-      'before.svg',
-      ground(
-        phone(110, 20, 200, `<rect width="100%" height="100%" fill="#b2bec3"/>${cracks(84, 168)}`, '#636e72'),
-      ),
-    ],
-    [
-      'after.svg',
-      ground(
-        phone(
-          110,
-          20,
-          200,
-          `<rect width="100%" height="100%" fill="#74b9ff"/>${caption(42, 100, '✓', 54, '#fff', 'middle')}`,
-        ),
-      ),
-    ],
+    ['before.svg', ground(phone(110, 20, 200, broken))],
+    ['after.svg', ground(phone(110, 20, 200, lit('#74b9ff', '✓')))],
     ['screen.svg', ground(screenPart)],
     ['battery.svg', ground(battery(80, 80, 150, 1))],
   ];
@@ -134,17 +131,7 @@ export function demoNewsPictures(): [string, Buffer][] {
   const ground = (body: string) => svg(400, 300, `<rect width="400" height="300" fill="#fff5f5"/>${body}`);
   const star = `<path d="M200 50 L228 120 L302 124 L244 170 L264 242 L200 202 L136 242 L156 170 L98 124 L172 120 Z" fill="#f7b731" stroke="${DARK_RED}" stroke-width="6" stroke-linejoin="round"/>`;
   return [
-    [
-      'news1.svg',
-      ground(
-        phone(
-          150,
-          40,
-          220,
-          `<rect width="100%" height="100%" fill="${RED}"/>${caption(45, 120, '春', 48, '#ffe66d', 'middle')}`,
-        ),
-      ),
-    ],
+    ['news1.svg', ground(phone(150, 40, 220, lit(RED, '春', '#ffe66d')))],
     [
       'news2.svg',
       ground(

@@ -509,7 +509,7 @@ export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promi
     );
 
     // Each banner links to an article of the service's own news pages.
-    const articles = [newsIds[4], newsIds[1], newsIds[3]];
+    const articles = [newsIds[4], newsIds[1], newsIds[2]];
     pics.banners.forEach((photo, i) =>
       db.run(
         db.q.insertInto('banner').values({
