@@ -223,6 +223,30 @@ describe('the road of an order', () => {
     await expect(exitToast.count()).resolves.toBe(0);
   });
 
+  it('a tap that closes a dialog never reaches the order beneath it', async () => {
+    await j.open();
+    const home = j.win('index');
+    await home.locator('[data-page="home"] .order-row').first().waitFor();
+    await home.locator('[data-shortcut="attendance"]').click();
+    await j.page.getByRole('menuitem', { name: '申请请假' }).click();
+    const button = j.page.locator('.van-dialog .tv-dialog-button', { hasText: '取消' });
+    await button.waitFor();
+    const box = (await button.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    // The dialog's button lies over the list of dispatched orders.
+    await expect(
+      j.page.evaluate(({ x, y }) => {
+        const shield = document.elementsFromPoint(x, y);
+        return shield.some((el) => el.closest('.order-row'));
+      }, at),
+    ).resolves.toBe(true);
+    await j.page.mouse.click(at.x, at.y);
+    await j.page.waitForTimeout(200);
+    await j.page.mouse.click(at.x, at.y);
+    await j.page.waitForTimeout(600);
+    await expect(j.win('order-details').count()).resolves.toBe(0);
+  });
+
   it('checks in from the home tab with the address of the offline geocoder', async () => {
     await j.open();
     await j.win('index').waitFor();
