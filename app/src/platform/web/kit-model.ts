@@ -187,6 +187,7 @@ export class WebKit implements PlatformKit {
       overlay: o.modal,
       // No fade: once hidden it is gone, so that a toast of the same reply never shows beside it.
       transition: 'tv-instant',
+      overlayClass: 'tv-loader-mask',
     });
   }
 
