@@ -129,11 +129,6 @@ export class Runtime {
     return this.windows.flatMap((w) => this.pagesOf(w));
   }
 
-  /** How many overlays are open over a window. */
-  overlayCount(win: WindowRecord): number {
-    return this.overlays.filter((o) => o.winId === win.id).length;
-  }
-
   /**
    * The system back key: the front window's topmost overlay closes as its own cancel; with none
    * open, the window's own handler runs, or the default (close it).
