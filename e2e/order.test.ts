@@ -148,7 +148,7 @@ describe('the road of an order', () => {
     expect(admin('orders', '5')).toContain(orderNo);
   });
 
-  it('closes what is on top with Back: the "接单" dialog, the viewer, the sandbox layer, the attendance sheet', async () => {
+  it('closes what is on top with Back: the "接单" dialog, a sheet, the viewer, the sandbox layer, the attendance sheet', async () => {
     const loader = j.page.locator('.van-toast', { hasText: '加载中...' });
     const exitToast = j.page.getByText('再按一次返回键退出Tovanti');
     const back = async () => {
@@ -179,13 +179,25 @@ describe('the road of an order', () => {
     expect(admin('orders', '2')).toContain(orderNo);
     await orderRow('home', orderNo).waitFor();
 
+    // The navigation chooser of an accepted order answers as its "关闭".
+    await j.win('index').locator('.van-tabbar').getByText('我的订单', { exact: true }).click();
+    await j.win('index').locator('.van-tab', { hasText: '已接单' }).click();
+    await j.win('index').locator('[data-page="order"] [data-status="3"] .order-row').first().click();
+    await details.getByRole('button', { name: '出发' }).click();
+    const chooser = j.page.locator('.van-action-sheet', { hasText: '选择导航' });
+    await chooser.waitFor();
+    await back();
+    await chooser.waitFor({ state: 'hidden' });
+    await expect(details.count()).resolves.toBe(1);
+    await back();
+    await details.waitFor({ state: 'detached' });
+
     // The viewer over an order's repair photos.
     const held = admin('orders', '5')
       .split('\n')
       .map((line) => line.split('\t'))
       .find((cols) => cols[2] === DEMO.tel);
     const dueNo = held![0];
-    await j.win('index').locator('.van-tabbar').getByText('我的订单', { exact: true }).click();
     await j.win('index').locator('.van-tab', { hasText: '待支付' }).click();
     await orderRow('order', dueNo, 5).click();
     await details.locator('[data-section="repair"] .photo-slot').first().click();
