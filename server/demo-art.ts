@@ -1,15 +1,14 @@
-// The demo data's pictures, drawn as small SVG files: banners in the app's red with a line of text,
-// and repair photos and news pictures that show what they are about (a phone before and after the
-// repair, a screen, a battery). Browsers draw SVG pictures in <img> without running anything in them.
+// The drawings behind the demo data's pictures: banners in the app's red with a line of text, and
+// repair photos and news pictures that show what they are about (a phone before and after the
+// repair, a screen, a battery). They are drawn as SVG and shipped as the PNG files beside the seed
+// (server/demo-pictures/), which `node --import tsx server/demo-pictures/render.ts` draws afresh.
 
 const RED = '#e4393c';
 const DARK_RED = '#b8262a';
 const FONT = "'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif";
 
-function svg(width: number, height: number, body: string): Buffer {
-  return Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`,
-  );
+function svg(width: number, height: number, body: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`;
 }
 
 /** A phone seen from the front at (x, y), `h` high; `screen(w, h)` draws inside its glass. */
@@ -75,35 +74,41 @@ function caption(x: number, y: number, text: string, size: number, fill = '#fff'
   return `<text x="${x}" y="${y}" font-family="${FONT}" font-size="${size}" font-weight="bold" fill="${fill}" text-anchor="${anchor}">${text}</text>`;
 }
 
+// Flat colours: the banners stay small as PNG files.
 const BANNER_BACKGROUND =
-  `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
-  `<stop offset="0" stop-color="${RED}"/><stop offset="1" stop-color="${DARK_RED}"/></linearGradient></defs>` +
-  `<rect width="750" height="300" fill="url(#g)"/>` +
-  `<circle cx="660" cy="40" r="130" fill="#fff" opacity=".08"/><circle cx="600" cy="300" r="90" fill="#fff" opacity=".08"/>`;
+  `<rect width="750" height="300" fill="${RED}"/>` +
+  `<circle cx="660" cy="40" r="130" fill="#e84c4f"/><circle cx="600" cy="300" r="90" fill="#e84c4f"/>`;
 
-export interface DemoBanner {
+export type DemoFolder = 'banner' | 'news' | 'member' | 'order';
+
+export interface DemoPicture {
+  folder: DemoFolder;
+  /** The file's name in its picture folder and in server/demo-pictures/. */
   file: string;
-  /** The line of text the banner shows. */
-  text: string;
-  picture: Buffer;
+  width: number;
+  height: number;
+  svg: string;
 }
 
-/** Three banners: a line of text beside a drawing, in the app's red. */
-export function demoBanners(): DemoBanner[] {
+/** The banners' lines of text, in order. */
+export const BANNER_LINES: readonly [string, string][] = [
+  ['上门维修 快人一步', '专业工程师 准时上门'],
+  ['屏幕维修培训', '新款机型 拆装要点'],
+  ['配件申请 新流程', '每周二、周五审核发货'],
+];
+
+function banners(): DemoPicture[] {
   const drawings = [
     phone(560, 40, 220, lit('#74b9ff', '✓')),
     phone(560, 40, 220, broken),
     `<g transform="translate(540 80)">${battery(0, 0, 160, 0.8)}</g>`,
   ];
-  const lines: [string, string][] = [
-    ['上门维修 快人一步', '专业工程师 准时上门'],
-    ['屏幕维修培训', '新款机型 拆装要点'],
-    ['配件申请 新流程', '每周二、周五审核发货'],
-  ];
-  return lines.map(([text, sub], i) => ({
-    file: `banner${i + 1}.svg`,
-    text,
-    picture: svg(
+  return BANNER_LINES.map(([text, sub], i) => ({
+    folder: 'banner',
+    file: `banner${i + 1}.png`,
+    width: 750,
+    height: 300,
+    svg: svg(
       750,
       300,
       BANNER_BACKGROUND + caption(48, 140, text, 48) + caption(48, 200, sub, 28, '#ffe3e3') + drawings[i],
@@ -111,44 +116,65 @@ export function demoBanners(): DemoBanner[] {
   }));
 }
 
-/** The four repair photos of a finished order: the phone before and after, the new screen, the battery. */
-export function demoRepairPhotos(): [string, Buffer][] {
+/** A finished order's four photos: the phone before and after, the new screen, the battery. */
+function repairPhotos(): DemoPicture[] {
   const ground = (body: string) => svg(320, 240, `<rect width="320" height="240" fill="#f1f2f6"/>${body}`);
   const screenPart =
     `<g transform="translate(40 50)"><rect width="240" height="140" rx="10" fill="#2d3436"/>` +
     `<rect x="10" y="10" width="220" height="120" rx="6" fill="#0984e3"/>` +
     `<rect x="230" y="55" width="30" height="12" fill="#f7b731"/></g>`;
+  const photo = (file: string, body: string): DemoPicture => ({
+    folder: 'order',
+    file,
+    width: 320,
+    height: 240,
+    svg: ground(body),
+  });
   return [
-    ['before.svg', ground(phone(110, 20, 200, broken))],
-    ['after.svg', ground(phone(110, 20, 200, lit('#74b9ff', '✓')))],
-    ['screen.svg', ground(screenPart)],
-    ['battery.svg', ground(battery(80, 80, 150, 1))],
+    photo('before.png', phone(110, 20, 200, broken)),
+    photo('after.png', phone(110, 20, 200, lit('#74b9ff', '✓'))),
+    photo('note1.png', screenPart),
+    photo('note2.png', battery(80, 80, 150, 1)),
   ];
 }
 
-/** News pictures: a phone at rest for the holiday notice, a screen for the training, a star. */
-export function demoNewsPictures(): [string, Buffer][] {
+/** News pictures: a phone for the holiday notice, a screen for the training, a star for the awards. */
+function newsPictures(): DemoPicture[] {
   const ground = (body: string) => svg(400, 300, `<rect width="400" height="300" fill="#fff5f5"/>${body}`);
   const star = `<path d="M200 50 L228 120 L302 124 L244 170 L264 242 L200 202 L136 242 L156 170 L98 124 L172 120 Z" fill="#f7b731" stroke="${DARK_RED}" stroke-width="6" stroke-linejoin="round"/>`;
+  const screen =
+    `<g transform="translate(60 70)"><rect width="280" height="160" rx="12" fill="#2d3436"/>` +
+    `<rect x="12" y="12" width="256" height="136" rx="6" fill="#0984e3"/><rect x="268" y="62" width="36" height="14" fill="#f7b731"/></g>`;
+  const picture = (file: string, body: string): DemoPicture => ({
+    folder: 'news',
+    file,
+    width: 400,
+    height: 300,
+    svg: ground(body),
+  });
   return [
-    ['news1.svg', ground(phone(150, 40, 220, lit(RED, '春', '#ffe66d')))],
-    [
-      'news2.svg',
-      ground(
-        `<g transform="translate(60 70)"><rect width="280" height="160" rx="12" fill="#2d3436"/>` +
-          `<rect x="12" y="12" width="256" height="136" rx="6" fill="#0984e3"/><rect x="268" y="62" width="36" height="14" fill="#f7b731"/></g>`,
-      ),
-    ],
-    ['news3.svg', ground(star)],
+    picture('news1.png', phone(150, 40, 220, lit(RED, '春', '#ffe66d'))),
+    picture('news2.png', screen),
+    picture('news3.png', star),
   ];
 }
 
 /** The demo engineer's portrait: a head and shoulders on a light ground. */
-export function demoAvatar(): Buffer {
-  return svg(
-    200,
-    200,
-    `<rect width="200" height="200" fill="#dfe6e9"/><circle cx="100" cy="80" r="40" fill="#636e72"/>` +
-      `<path d="M30 200 C30 140 170 140 170 200 Z" fill="#636e72"/>`,
-  );
+function avatar(): DemoPicture {
+  return {
+    folder: 'member',
+    file: 'avatar1.png',
+    width: 200,
+    height: 200,
+    svg: svg(
+      200,
+      200,
+      `<rect width="200" height="200" fill="#dfe6e9"/><circle cx="100" cy="80" r="40" fill="#636e72"/>` +
+        `<path d="M30 200 C30 140 170 140 170 200 Z" fill="#636e72"/>`,
+    ),
+  };
+}
+
+export function demoPictures(): DemoPicture[] {
+  return [...banners(), ...repairPhotos(), ...newsPictures(), avatar()];
 }

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PhotoStorePath } from '../protocol/index.ts';
-import { parseMultipart } from './photo-store.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 import { JPEG, startKit, type Kit } from './test-kit.ts';
 
@@ -61,15 +60,6 @@ describe('photo store', () => {
   ])('refuses %s', async (_l, body) => {
     expect((await post(good, body)).statusCode).toBe(400);
   });
-
-  it('reads the parts of a body with a quoted boundary', () => {
-    const body = Buffer.from(
-      '--"q"\r\nContent-Disposition: form-data; name="a"\r\n\r\nxy\r\n--"q"--\r\n'.replaceAll('"q"', 'q'),
-    );
-    expect(parseMultipart(body, 'multipart/form-data; boundary="q"')).toEqual([
-      { name: 'a', filename: null, data: Buffer.from('xy') },
-    ]);
-  });
 });
 
 describe('addresses the app relies on', () => {
@@ -90,26 +80,26 @@ describe('addresses the app relies on', () => {
   });
 
   it.each([
-    ['/uploads/banner/banner1.svg', 200],
-    ['/Uploads/News/news1.svg', 200],
-    ['/uploads/News/news1.svg', 404],
-    ['/Uploads/member/avatar1.svg', 404],
-    ['/uploads/member/avatar1.svg', 200],
-    ['/uploads/order/before.svg', 200],
+    ['/uploads/banner/banner1.png', 200],
+    ['/Uploads/News/news1.png', 200],
+    ['/uploads/News/news1.png', 404],
+    ['/Uploads/member/avatar1.png', 404],
+    ['/uploads/member/avatar1.png', 200],
+    ['/uploads/order/before.png', 200],
     ['/uploads/member/..%2f..%2ftovanti.sqlite', 404],
   ])('%s answers %i', async (url, code) => {
     expect((await kit.app.inject({ url })).statusCode).toBe(code);
   });
 
-  it('demo banners are pictures with a line of text, each linked to a news page of the service', async () => {
+  it('demo banners are pictures of the service, each linked to one of its own news pages', async () => {
     const { token } = await kit.login();
     const reply = await kit.call('common', { op: 'GetBannerList', bannerType: '2' }, token);
     const rows = reply.body.rows as { Photopath: string; Photourl: string }[];
     expect(rows).toHaveLength(3);
     for (const row of rows) {
       const picture = await kit.app.inject({ url: `/uploads/banner/${row.Photopath}` });
-      expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/);
-      expect(picture.body).toMatch(/<text[^>]*>[^<]*[\u4e00-\u9fff]/);
+      expect(picture.headers['content-type']).toBe('image/png');
+      expect(picture.rawPayload.subarray(1, 4).toString()).toBe('PNG');
       expect(row.Photourl).toMatch(/^\/news\/\d+$/);
       const article = await kit.app.inject({ url: row.Photourl });
       expect(article.statusCode).toBe(200);

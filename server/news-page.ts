@@ -43,7 +43,7 @@ export function registerNewsPage(app: FastifyInstance, db: Db): void {
     void reply
       .header(
         'Content-Security-Policy',
-        "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'",
+        "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; frame-ancestors 'self'",
       )
       .type('text/html; charset=utf-8');
     const id = /^[1-9]\d{0,11}$/.test(req.params.id) ? Number(req.params.id) : 0;

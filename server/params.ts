@@ -3,12 +3,15 @@
 import { maxLengthOf } from '../protocol/limits.ts';
 import { refuse } from './util.ts';
 
-/** Refusals of a parameter, in words the person at the phone can read: the app shows them as they stand. */
+/**
+ * Refusals of a parameter, in words the person at the phone can read: the app shows them as they
+ * stand, so they never name the parameter. Callers still pass it, to say which one they refuse.
+ */
 export const MSG = {
-  missing: '请填写完整的信息',
-  invalid: '输入内容格式不正确',
-  tooLong: '输入内容过长',
-} as const;
+  missing: (_name: string) => '请填写完整的信息',
+  invalid: (_name: string) => '输入内容格式不正确',
+  tooLong: (_name: string) => '输入内容过长',
+};
 
 type Query = Record<string, unknown>;
 
@@ -31,26 +34,26 @@ export class Params {
   private raw(name: string): string {
     const v = this.query[name];
     if (v === undefined) return '';
-    if (typeof v !== 'string') refuse(MSG.invalid);
+    if (typeof v !== 'string') refuse(MSG.invalid(name));
     return v;
   }
 
   text(name: string, opts: TextOpts = {}): string {
     const v = this.raw(name);
     const max = maxLengthOf(name) ?? opts.max ?? 100;
-    if (v.length > max) refuse(MSG.tooLong);
+    if (v.length > max) refuse(MSG.tooLong(name));
     if (v === '') {
       if (opts.optional) return '';
-      refuse(MSG.missing);
+      refuse(MSG.missing(name));
     }
-    if (opts.pattern && !opts.pattern.test(v)) refuse(MSG.invalid);
+    if (opts.pattern && !opts.pattern.test(v)) refuse(MSG.invalid(name));
     return v;
   }
 
   /** A positive decimal id. */
   id(name: string): number {
     const v = this.text(name, { max: 12 });
-    if (!/^[1-9]\d{0,11}$/.test(v)) refuse(MSG.invalid);
+    if (!/^[1-9]\d{0,11}$/.test(v)) refuse(MSG.invalid(name));
     return Number(v);
   }
 
@@ -60,15 +63,15 @@ export class Params {
 
   int(name: string, min: number, max: number): number {
     const v = this.text(name, { max: 12 });
-    if (!/^-?\d{1,11}$/.test(v)) refuse(MSG.invalid);
+    if (!/^-?\d{1,11}$/.test(v)) refuse(MSG.invalid(name));
     const n = Number(v);
-    if (n < min || n > max) refuse(MSG.invalid);
+    if (n < min || n > max) refuse(MSG.invalid(name));
     return n;
   }
 
   oneOf<T extends string>(name: string, values: readonly T[]): T {
     const v = this.text(name, { max: 20 });
-    if (!(values as readonly string[]).includes(v)) refuse(MSG.invalid);
+    if (!(values as readonly string[]).includes(v)) refuse(MSG.invalid(name));
     return v as T;
   }
 
@@ -82,7 +85,7 @@ export class Params {
   idList(name: string, max = 50): number[] {
     const v = this.text(name, { max: 600 });
     const parts = v.split(',');
-    if (parts.length > max || parts.some((p) => !/^[1-9]\d{0,8}$/.test(p))) refuse(MSG.invalid);
+    if (parts.length > max || parts.some((p) => !/^[1-9]\d{0,8}$/.test(p))) refuse(MSG.invalid(name));
     return parts.map(Number);
   }
 }

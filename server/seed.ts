@@ -1,8 +1,9 @@
 // Demo data for a fresh DATA_DIR. Deterministic: one seeded random sequence, dates counted from
 // the day of seeding.
+import fs from 'node:fs';
 import { OrderStatus, PartsTranStatus, PartsTranType } from '../protocol/index.ts';
 import type { Db } from './db/db.ts';
-import { demoAvatar, demoBanners, demoNewsPictures, demoRepairPhotos } from './demo-art.ts';
+import { demoPictures, type DemoFolder } from './demo-art.ts';
 import { newsPagePath } from './news-page.ts';
 import { ensureFolders, writePicture } from './pictures.ts';
 import { hashPassword, insertMember } from './repos/members.ts';
@@ -287,13 +288,27 @@ export function poolItems(db: Db): { items: Item[]; stocked: Item[] } {
   return { items, stocked: items.filter((_, i) => i % 7 === 0) };
 }
 
+/** The demo pictures, as drawn in demo-art.ts, copied into their picture folders. */
 function pictures(dataDir: string) {
   ensureFolders(dataDir);
-  const banners = demoBanners().map((b) => writePicture(dataDir, 'banner', b.file, b.picture));
-  const news = demoNewsPictures().map(([name, data]) => writePicture(dataDir, 'news', name, data));
-  const avatar = writePicture(dataDir, 'member', 'avatar1.svg', demoAvatar());
-  const order = demoRepairPhotos().map(([name, data]) => writePicture(dataDir, 'order', name, data));
-  return { banners, news, avatar, order: order as [string, string, string, string] };
+  const named = (folder: DemoFolder) =>
+    demoPictures()
+      .filter((p) => p.folder === folder)
+      .map((p) =>
+        writePicture(
+          dataDir,
+          folder,
+          p.file,
+          fs.readFileSync(new URL(`./demo-pictures/${p.file}`, import.meta.url)),
+        ),
+      );
+  const [avatar] = named('member');
+  return {
+    banners: named('banner'),
+    news: named('news'),
+    avatar,
+    order: named('order') as [string, string, string, string],
+  };
 }
 
 export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promise<void> {
@@ -485,7 +500,7 @@ export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promi
       ],
       [
         '服务之星评选结果公布',
-        '<p>恭喜以下工程师获得本季度“服务之星”称号：</p><ol><li>张建国</li><li>王海涛</li></ol><p><img src="/Uploads/News/news3.svg" alt=""></p>',
+        '<p>恭喜以下工程师获得本季度“服务之星”称号：</p><ol><li>张建国</li><li>王海涛</li></ol><p><img src="/Uploads/News/news3.png" alt=""></p>',
         pics.news[2],
       ],
       [
