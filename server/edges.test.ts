@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PhotoStorePath } from '../protocol/index.ts';
+import { parseMultipart } from './photo-store.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 import { JPEG, startKit, type Kit } from './test-kit.ts';
 
@@ -59,6 +60,15 @@ describe('photo store', () => {
     ['another field name', multipart(JPEG, 'file')],
   ])('refuses %s', async (_l, body) => {
     expect((await post(good, body)).statusCode).toBe(400);
+  });
+
+  it('reads the parts of a body with a quoted boundary', () => {
+    const body = Buffer.from(
+      '--"q"\r\nContent-Disposition: form-data; name="a"\r\n\r\nxy\r\n--"q"--\r\n'.replaceAll('"q"', 'q'),
+    );
+    expect(parseMultipart(body, 'multipart/form-data; boundary="q"')).toEqual([
+      { name: 'a', filename: null, data: Buffer.from('xy') },
+    ]);
   });
 });
 
