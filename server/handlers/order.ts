@@ -108,7 +108,7 @@ export function orderOps(): OpTable {
         const color = c.p.text('productColor', { optional: true });
         const productId = c.p.optionalId('productId');
         if (productId !== null) {
-          if (color === '') refuse(MSG.missing('productColor'));
+          if (color === '') refuse(MSG.missing);
           const items = productItem(c.db, model, color, productId);
           if (items.length === 0) refuse('未找到该配件');
           return ok({ productColor: [], product: [], productItem: items });
