@@ -70,6 +70,8 @@ export class WebKit implements PlatformKit {
   readonly shield = reactive({ count: 0 });
   private nextId = 1;
   private loader: { close(): void } | undefined;
+  /** The toast on screen, if any. */
+  private message: { close(): void } | undefined;
 
   constructor(private readonly defer: (fn: () => void) => void) {
     allowMultipleToast();
@@ -122,10 +124,16 @@ export class WebKit implements PlatformKit {
     setTimeout(() => this.shield.count--, TAP_SHIELD_MS);
   }
 
-  toast(o: { msg: string; duration?: number; location?: ToastPosition }): void {
-    // One message at a time: a toast replaces a top tip still showing.
+  /** One message at a time: a new toast or top tip replaces the one still showing. */
+  private clearMessages(): void {
     closeNotify();
-    showToast({
+    this.message?.close();
+    this.message = undefined;
+  }
+
+  toast(o: { msg: string; duration?: number; location?: ToastPosition }): void {
+    this.clearMessages();
+    this.message = showToast({
       message: o.msg,
       duration: o.duration ?? DEFAULT_TOAST_MS,
       position: o.location ?? 'bottom',
@@ -191,7 +199,7 @@ export class WebKit implements PlatformKit {
   }
 
   topTip(msg: string, duration?: number): void {
-    closeNotify();
+    this.clearMessages();
     showNotify({ type: 'warning', message: msg, duration: duration ?? DEFAULT_TIP_MS, className: 'tv-tip' });
   }
 
