@@ -60,7 +60,7 @@ describe('the account screens in a phone-sized browser', () => {
     // Well before the tip's own 3000 ms are up.
     await expect.poll(() => tip.isVisible(), { timeout: 1000 }).toBe(false);
     // The loader of that reply has gone before its toast shows.
-    await expect(j.page.locator('.van-toast--loading:visible').count()).resolves.toBe(0);
+    await expect(j.page.locator('.van-toast--loading:visible, .tv-progress-hold').count()).resolves.toBe(0);
     await expect(stored()).resolves.toEqual({ memberId: null, memberTel: null });
     await expect(j.win('index').count()).resolves.toBe(0);
     await j.shot('login-refused');

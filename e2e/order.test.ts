@@ -149,7 +149,8 @@ describe('the road of an order', () => {
   });
 
   it('closes what is on top with Back: the "接单" dialog, a sheet, the viewer, the sandbox layer, the attendance sheet', async () => {
-    const loader = j.page.locator('.van-toast', { hasText: '加载中...' });
+    // The loader, and the hold on touches that comes with it.
+    const loader = j.page.locator('.tv-progress-hold, .van-toast--loading');
     const exitToast = j.page.getByText('再按一次返回键退出Tovanti');
     const back = async () => {
       await j.page.goBack();

@@ -59,6 +59,9 @@ export const DEFAULT_TIP_MS = 3000;
  */
 export const TAP_SHIELD_MS = 400;
 
+/** A request answered sooner never shows the progress indicator (touches are held all the same). */
+export const LOADER_DELAY_MS = 500;
+
 type Finish = (then?: () => void) => void;
 /** A request as its maker builds it; the kit adds its cancel. */
 type Unqueued = KitRequest extends infer R ? (R extends KitRequest ? Omit<R, 'cancel'> : never) : never;
@@ -69,6 +72,9 @@ export class WebKit implements PlatformKit {
   /** While above zero, a transparent shield takes every tap: an overlay has just closed. */
   readonly shield = reactive({ count: 0 });
   private nextId = 1;
+  /** The progress indicator: asked for, and holding touches while it is modal. */
+  readonly progress = reactive({ shown: false, holding: false });
+  private loaderTimer: ReturnType<typeof setTimeout> | undefined;
   private loader: { close(): void } | undefined;
   /** The toast on screen, if any. */
   private message: { close(): void } | undefined;
@@ -181,19 +187,28 @@ export class WebKit implements PlatformKit {
   }
 
   showProgress(o: { title: string; modal: boolean }): void {
-    if (this.loader) return;
-    this.loader = showLoadingToast({
-      message: o.title,
-      forbidClick: o.modal,
-      duration: 0,
-      overlay: o.modal,
-      // No fade: once hidden it is gone, so that a toast of the same reply never shows beside it.
-      transition: 'tv-instant',
-      overlayClass: 'tv-loader-mask',
-    });
+    if (this.progress.shown) return;
+    this.progress.shown = true;
+    // Touches are held at once; the indicator itself shows only for a request that takes a while,
+    // so that a quick reply's toast never shares the screen with it.
+    this.progress.holding = o.modal;
+    this.loaderTimer = setTimeout(() => {
+      this.loader = showLoadingToast({
+        message: o.title,
+        forbidClick: o.modal,
+        duration: 0,
+        overlay: o.modal,
+        // No fade: once hidden it is gone, so that a toast of the same reply never shows beside it.
+        transition: 'tv-instant',
+        overlayClass: 'tv-loader-mask',
+      });
+    }, LOADER_DELAY_MS);
   }
 
   hideProgress(): void {
+    clearTimeout(this.loaderTimer);
+    this.progress.shown = false;
+    this.progress.holding = false;
     this.loader?.close();
     this.loader = undefined;
   }
