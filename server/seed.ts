@@ -3,9 +3,8 @@
 import fs from 'node:fs';
 import { OrderStatus, PartsTranStatus, PartsTranType } from '../protocol/index.ts';
 import type { Db } from './db/db.ts';
-import { demoPictures, type DemoFolder } from './demo-art.ts';
 import { newsPagePath } from './news-page.ts';
-import { ensureFolders, writePicture } from './pictures.ts';
+import { ensureFolders, writePicture, type FolderKey } from './pictures.ts';
 import { hashPassword, insertMember } from './repos/members.ts';
 import { creditCommission, WITHDRAWAL } from './repos/money.ts';
 import { seedTran, setStock } from './repos/parts.ts';
@@ -288,27 +287,16 @@ export function poolItems(db: Db): { items: Item[]; stocked: Item[] } {
   return { items, stocked: items.filter((_, i) => i % 7 === 0) };
 }
 
-/** The demo pictures, as drawn in demo-art.ts, copied into their picture folders. */
+/** The demo pictures (drawn by tools/demo-pictures.ts), copied into their picture folders. */
 function pictures(dataDir: string) {
   ensureFolders(dataDir);
-  const named = (folder: DemoFolder) =>
-    demoPictures()
-      .filter((p) => p.folder === folder)
-      .map((p) =>
-        writePicture(
-          dataDir,
-          folder,
-          p.file,
-          fs.readFileSync(new URL(`./demo-pictures/${p.file}`, import.meta.url)),
-        ),
-      );
-  const [avatar] = named('member');
-  return {
-    banners: named('banner'),
-    news: named('news'),
-    avatar,
-    order: named('order') as [string, string, string, string],
-  };
+  const copy = (key: FolderKey, name: string) =>
+    writePicture(dataDir, key, name, fs.readFileSync(new URL(`./demo-pictures/${name}`, import.meta.url)));
+  const banners = [1, 2, 3].map((i) => copy('banner', `banner${i}.png`));
+  const news = [1, 2, 3].map((i) => copy('news', `news${i}.png`));
+  const avatar = copy('member', 'avatar1.png');
+  const order = (['before', 'after', 'note1', 'note2'] as const).map((n) => copy('order', `${n}.png`));
+  return { banners, news, avatar, order: order as [string, string, string, string] };
 }
 
 export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promise<void> {

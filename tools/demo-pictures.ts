@@ -1,7 +1,11 @@
-// The drawings behind the demo data's pictures: banners in the app's red with a line of text, and
-// repair photos and news pictures that show what they are about (a phone before and after the
-// repair, a screen, a battery). They are drawn as SVG and shipped as the PNG files beside the seed
-// (server/demo-pictures/), which `node --import tsx server/demo-pictures/render.ts` draws afresh.
+// Draws the demo data's pictures into server/demo-pictures/, which the seed copies into the picture
+// folders: three banners in the app's red with a line of text each, a finished order's four photos
+// (the phone before and after the repair, the new screen, the battery), the news pictures and the
+// demo engineer's portrait. Drawn as SVG and rendered by the system's Chromium with its CJK fonts.
+// Run: node --import tsx tools/demo-pictures.ts
+
+import { writeFileSync } from 'node:fs';
+import { launchChromium } from '../e2e/browser.ts';
 
 const RED = '#e4393c';
 const DARK_RED = '#b8262a';
@@ -79,11 +83,8 @@ const BANNER_BACKGROUND =
   `<rect width="750" height="300" fill="${RED}"/>` +
   `<circle cx="660" cy="40" r="130" fill="#e84c4f"/><circle cx="600" cy="300" r="90" fill="#e84c4f"/>`;
 
-export type DemoFolder = 'banner' | 'news' | 'member' | 'order';
-
-export interface DemoPicture {
-  folder: DemoFolder;
-  /** The file's name in its picture folder and in server/demo-pictures/. */
+interface DemoPicture {
+  /** The file's name in server/demo-pictures/, and in its picture folder once seeded. */
   file: string;
   width: number;
   height: number;
@@ -91,7 +92,7 @@ export interface DemoPicture {
 }
 
 /** The banners' lines of text, in order. */
-export const BANNER_LINES: readonly [string, string][] = [
+const BANNER_LINES: readonly [string, string][] = [
   ['上门维修 快人一步', '专业工程师 准时上门'],
   ['屏幕维修培训', '新款机型 拆装要点'],
   ['配件申请 新流程', '每周二、周五审核发货'],
@@ -104,7 +105,6 @@ function banners(): DemoPicture[] {
     `<g transform="translate(540 80)">${battery(0, 0, 160, 0.8)}</g>`,
   ];
   return BANNER_LINES.map(([text, sub], i) => ({
-    folder: 'banner',
     file: `banner${i + 1}.png`,
     width: 750,
     height: 300,
@@ -124,7 +124,6 @@ function repairPhotos(): DemoPicture[] {
     `<rect x="10" y="10" width="220" height="120" rx="6" fill="#0984e3"/>` +
     `<rect x="230" y="55" width="30" height="12" fill="#f7b731"/></g>`;
   const photo = (file: string, body: string): DemoPicture => ({
-    folder: 'order',
     file,
     width: 320,
     height: 240,
@@ -146,7 +145,6 @@ function newsPictures(): DemoPicture[] {
     `<g transform="translate(60 70)"><rect width="280" height="160" rx="12" fill="#2d3436"/>` +
     `<rect x="12" y="12" width="256" height="136" rx="6" fill="#0984e3"/><rect x="268" y="62" width="36" height="14" fill="#f7b731"/></g>`;
   const picture = (file: string, body: string): DemoPicture => ({
-    folder: 'news',
     file,
     width: 400,
     height: 300,
@@ -162,7 +160,6 @@ function newsPictures(): DemoPicture[] {
 /** The demo engineer's portrait: a head and shoulders on a light ground. */
 function avatar(): DemoPicture {
   return {
-    folder: 'member',
     file: 'avatar1.png',
     width: 200,
     height: 200,
@@ -175,6 +172,25 @@ function avatar(): DemoPicture {
   };
 }
 
-export function demoPictures(): DemoPicture[] {
+function demoPictures(): DemoPicture[] {
   return [...banners(), ...repairPhotos(), ...newsPictures(), avatar()];
+}
+
+const OUT = new URL('../server/demo-pictures/', import.meta.url);
+
+const browser = await launchChromium();
+try {
+  const page = await browser.newPage({ deviceScaleFactor: 1 });
+  for (const p of demoPictures()) {
+    await page.setViewportSize({ width: p.width, height: p.height });
+    await page.setContent(`<body style="margin:0">${p.svg}</body>`);
+    const png = await page.screenshot({
+      type: 'png',
+      clip: { x: 0, y: 0, width: p.width, height: p.height },
+    });
+    writeFileSync(new URL(p.file, OUT), png);
+    console.log(`${p.file}: ${png.length} bytes`);
+  }
+} finally {
+  await browser.close();
 }
