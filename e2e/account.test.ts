@@ -50,9 +50,17 @@ describe('the account screens in a phone-sized browser', () => {
     await j.open({});
     const login = j.win('login');
     await login.locator('input[name="Membertel"]').fill(DEMO.tel);
+    // A form tip first; the service's message then replaces it, one message at a time.
+    await login.getByRole('button', { name: '登录' }).click();
+    const tip = j.page.locator('.van-notify', { hasText: '请输入密码' });
+    await tip.waitFor();
     await login.locator('input[name="Memberpwd"]').fill('not-the-password');
     await login.getByRole('button', { name: '登录' }).click();
     await j.page.getByText('手机号或密码错误').waitFor();
+    // Well before the tip's own 3000 ms are up.
+    await expect.poll(() => tip.isVisible(), { timeout: 1000 }).toBe(false);
+    // The loader of that reply has gone before its toast shows.
+    await expect(j.page.locator('.van-toast--loading:visible, .tv-progress-hold').count()).resolves.toBe(0);
     await expect(stored()).resolves.toEqual({ memberId: null, memberTel: null });
     await expect(j.win('index').count()).resolves.toBe(0);
     await j.shot('login-refused');

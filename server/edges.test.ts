@@ -91,6 +91,29 @@ describe('addresses the app relies on', () => {
     expect((await kit.app.inject({ url })).statusCode).toBe(code);
   });
 
+  it('demo banners are pictures of the service, each linked to one of its own news pages', async () => {
+    const { token } = await kit.login();
+    const reply = await kit.call('common', { op: 'GetBannerList', bannerType: '2' }, token);
+    const rows = reply.body.rows as { Photopath: string; Photourl: string }[];
+    expect(rows).toHaveLength(3);
+    for (const row of rows) {
+      const picture = await kit.app.inject({ url: `/uploads/banner/${row.Photopath}` });
+      expect(picture.headers['content-type']).toBe('image/png');
+      expect(picture.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+      expect(row.Photourl).toMatch(/^\/news\/\d+$/);
+      const article = await kit.app.inject({ url: row.Photourl });
+      expect(article.statusCode).toBe(200);
+      expect(article.headers['content-security-policy']).toMatch(/default-src 'none'/);
+      expect(article.body).toMatch(/<h1>[^<]+<\/h1>/);
+    }
+  });
+
+  it.each(['/news/999', '/news/abc', '/news/0'])('the news page %s answers 404 with a page', async (url) => {
+    const res = await kit.app.inject({ url });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toContain('文章不存在');
+  });
+
   it.each([
     ['121.4955', '31.2375', '上海市黄浦区', '黄浦区'],
     ['121.5505', '31.2265', '上海市浦东新区', '浦东新区'],
