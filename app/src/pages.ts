@@ -23,7 +23,6 @@ export const shellPages: ScreenRegistry = {
   home: placeholder('首页'),
   order: placeholder('我的订单'),
   map: placeholder('订单地图'),
-  my: placeholder('我的'),
 };
 
 const subsystems = import.meta.glob<ScreenRegistry>('./*/pages.ts', { eager: true, import: '*' });
