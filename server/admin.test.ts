@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin.ts';
+import { applyParts } from './repos/parts.ts';
 import { startKit, type Kit } from './test-kit.ts';
 
 let kit: Kit;
@@ -61,7 +62,29 @@ describe('admin command', () => {
     );
   });
 
+  it('lists parts transactions newest first with the ids that review takes', () => {
+    const tel = '13800138001';
+    const memberId = one<{ id: number }>('SELECT id FROM member WHERE tel = ?', tel).id;
+    const item = one<{ id: number; price_fen: number }>('SELECT id, price_fen FROM product_item LIMIT 1');
+    const tranId = applyParts(kit.db, memberId, 1, [{ itemId: item.id, qty: 2 }]);
+    const lines = runAdmin(kit.db, ['parts', tel]);
+    const count = one<{ n: number }>('SELECT COUNT(*) AS n FROM parts_tran WHERE member_id = ?', memberId).n;
+    expect(lines.length).toBe(count);
+    const cols = lines[0].split('\t');
+    expect(cols.slice(0, 1)).toEqual([String(tranId)]);
+    expect(cols.slice(2, 6)).toEqual([tel, 'apply', 'under review', String((2 * item.price_fen) / 100)]);
+    expect(cols[6]).toMatch(/ x2$/);
+    expect(runAdmin(kit.db, ['review', String(tranId), 'reject'])).toEqual([
+      `application ${tranId} rejected`,
+    ]);
+    expect(runAdmin(kit.db, ['parts', tel])[0].split('\t')[4]).toBe('rejected');
+    expect(runAdmin(kit.db, ['parts']).length).toBeGreaterThanOrEqual(count);
+    expect(runAdmin(kit.db, ['parts', '13800138002'])).toEqual(['no parts transactions']);
+    expect(() => runAdmin(kit.db, ['parts', '13900000000'])).toThrow(/no member/);
+  });
+
   it.each([
+    [['parts', '123']],
     [['orders', '9']],
     [['dispatch', 'TV1']],
     [['approve', '123']],

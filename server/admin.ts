@@ -1,25 +1,38 @@
 // What headquarters does outside the app, on the same DATA_DIR while the service runs:
 //   npm run admin -- orders [STATUS] | dispatch ORDERNO PHONE | approve PHONE
-//                    review TRANID pass|reject | complete ORDERNO | sms [PHONE]
+//                    parts [PHONE] | review TRANID pass|reject | complete ORDERNO | sms [PHONE]
 import fs from 'node:fs';
 import path from 'node:path';
+import { PartsTranStatus, PartsTranType } from '../protocol/index.ts';
 import { Db, DB_FILE } from './db/db.ts';
 import { migrate } from './db/migrations.ts';
 import { approve, findByTel } from './repos/members.ts';
 import { allOrders, complete, dispatch, findOrderByNo } from './repos/orders.ts';
-import { reviewTran } from './repos/parts.ts';
+import { allTrans, reviewTran, TRAN_REJECTED } from './repos/parts.ts';
 import { outbox } from './repos/sms.ts';
-import { Refusal } from './util.ts';
+import { Refusal, yuan } from './util.ts';
 
 const USAGE = `usage: npm run admin -- <action>
   orders [STATUS]            list orders (number, status, engineer's phone or "pool")
   dispatch ORDERNO PHONE     give a pool order to an engineer (status 2)
   approve PHONE              approve a registration
+  parts [PHONE]              list parts transactions, newest first (id, date, phone, kind, state, amount, lines)
   review TRANID pass|reject  review a parts transaction (pass books it into stock)
   complete ORDERNO           mark a paid order completed (6 -> 7)
   sms [PHONE]                list the SMS outbox, newest first`;
 
 class UsageError extends Error {}
+
+const TRAN_KIND: Record<number, string> = {
+  [PartsTranType.Apply]: 'apply',
+  [PartsTranType.Use]: 'use',
+  [PartsTranType.Return]: 'return',
+};
+const TRAN_STATE: Record<number, string> = {
+  [PartsTranStatus.UnderReview]: 'under review',
+  [PartsTranStatus.Done]: 'done',
+  [TRAN_REJECTED]: 'rejected',
+};
 
 function fail(message: string): never {
   throw new UsageError(message);
@@ -61,6 +74,28 @@ export function runAdmin(db: Db, args: string[]): string[] {
       const tel = phone(rest[0]);
       if (!approve(db, tel)) fail(`no member with phone ${tel}`);
       return [`${tel} approved`];
+    }
+    case 'parts': {
+      arity(0, 1);
+      let memberId: number | undefined;
+      if (rest[0] !== undefined) {
+        const tel = phone(rest[0]);
+        const m = findByTel(db, tel);
+        if (!m) fail(`no member with phone ${tel}`);
+        memberId = m.id;
+      }
+      const lines = allTrans(db, memberId).map((t) =>
+        [
+          t.id,
+          t.date,
+          t.tel,
+          TRAN_KIND[t.type] ?? t.type,
+          TRAN_STATE[t.status] ?? t.status,
+          yuan(t.cashFen),
+          t.lines.join('; '),
+        ].join('\t'),
+      );
+      return lines.length ? lines : ['no parts transactions'];
     }
     case 'review': {
       arity(2);

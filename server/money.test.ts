@@ -200,11 +200,17 @@ describe('parts applications and returns', () => {
   });
 
   it.each([
-    ['ids and quantities of different lengths', '1,2', '1'],
-    ['a quantity of 0', '1', '0'],
-    ['a negative quantity', '1', '-1'],
-    ['an unknown item', '999999', '1'],
-  ])('refuses %s', async (_l, ids, qty) => {
-    expect((await apply(1, ids, qty)).body.status).toBe('n');
+    ['ids and quantities of different lengths', '1,2', '1', '1'],
+    ['a quantity of 0', '1', '0', '1'],
+    ['a negative quantity', '1', '-1', '1'],
+    ['an unknown item', '999999', '1', '1'],
+    ['a total with three decimals', '1', '1', '1.234'],
+    ['a total that is no amount', '1', '1', '1e3'],
+  ])('refuses %s', async (_l, ids, qty, cash) => {
+    expect((await apply(1, ids, qty, cash)).body.status).toBe('n');
+  });
+
+  it.each(['35.8', '199', '0.05', ''])('takes the total %j in the amount format', async (cash) => {
+    expect((await apply(1, `${f.itemInStock}`, '1', cash)).body.status).toBe('y');
   });
 });

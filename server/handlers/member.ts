@@ -194,9 +194,9 @@ export const memberOps: OpTable = {
       const ids = c.p.idList('ProductItemId');
       const qty = quantities(c, 'TranPartsQty');
       if (ids.length !== qty.length) refuse('配件与数量不对应');
-      // The amount is ours to compute; the phone's figure is only checked for form.
+      // The amount is ours to compute; the phone's figure (yuan, up to two decimals) is only checked for form.
       if (type === PartsTranType.Apply)
-        c.p.text('TranCash', { optional: true, max: 12, pattern: /^\d{1,12}$/ });
+        c.p.text('TranCash', { optional: true, max: 15, pattern: /^\d{1,12}(\.\d{1,2})?$/ });
       applyParts(
         c.db,
         id,

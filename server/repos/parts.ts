@@ -325,3 +325,51 @@ export function setStock(db: Db, memberId: number, itemId: number, qty: number):
       .onConflict((oc) => oc.columns(['member_id', 'product_item_id']).doUpdateSet({ qty })),
   );
 }
+
+export interface TranListLine {
+  id: number;
+  date: string;
+  tel: string;
+  type: number;
+  status: number;
+  cashFen: number;
+  /** "iPhone 6 金色 换屏 x2", one per line of the transaction. */
+  lines: string[];
+}
+
+/** Every parts transaction, newest first, for headquarters to find the one it reviews. */
+export function allTrans(db: Db, memberId?: number): TranListLine[] {
+  let q = db.q
+    .selectFrom('parts_tran')
+    .innerJoin('member', 'member.id', 'parts_tran.member_id')
+    .select([
+      'parts_tran.id as id',
+      'parts_tran.created_at as date',
+      'member.tel as tel',
+      'parts_tran.type as type',
+      'parts_tran.status as status',
+      'parts_tran.cash_fen as cashFen',
+    ]);
+  if (memberId !== undefined) q = q.where('parts_tran.member_id', '=', memberId);
+  const trans = db.all(q.orderBy('parts_tran.id', 'desc'));
+  return trans.map((t) => ({
+    ...t,
+    lines: db
+      .all(
+        db.q
+          .selectFrom('parts_tran_line')
+          .innerJoin('product_item', 'product_item.id', 'parts_tran_line.product_item_id')
+          .innerJoin('product_type', 'product_type.id', 'product_item.model_id')
+          .innerJoin('product', 'product.id', 'product_item.product_id')
+          .select([
+            'product_type.name as model',
+            'product_item.color as color',
+            'product.name as name',
+            'parts_tran_line.qty as qty',
+          ])
+          .where('parts_tran_line.tran_id', '=', t.id)
+          .orderBy('parts_tran_line.id'),
+      )
+      .map((l) => `${l.model} ${l.color} ${l.name} x${Math.abs(l.qty)}`),
+  }));
+}

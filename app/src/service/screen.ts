@@ -24,3 +24,11 @@ export function headerScreen(options: import('../shell/header-window.ts').Header
     () => import('../shell/HeaderWindow.vue'),
   );
 }
+
+/** Registers a header window with a tab strip, each tab over a content frame of its own. */
+export function tabbedScreen(options: import('../shell/tabbed-window.ts').TabbedWindowOptions): ScreenLoader {
+  return screen(
+    async () => (await import('../shell/tabbed-window.ts')).tabbedWindow(options),
+    () => import('../shell/TabbedWindow.vue'),
+  );
+}

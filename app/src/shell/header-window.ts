@@ -35,14 +35,19 @@ export function headerWindow(o: HeaderWindowOptions) {
       });
     }
     if (o.frameBounces !== undefined) ctx.page.windows.setFrameAttr(o.frame, { bounces: o.frameBounces });
-    return {
-      title: o.title,
-      statusBarHeight: ctx.device.info.statusBarHeight,
-      backDisabled: !!o.backDisabled,
-      back() {
-        if (!o.backDisabled) ctx.shell.closeWin();
-      },
-    };
+    return headerBar(ctx, o);
+  };
+}
+
+/** What the header bar shows and does: the title and the back control that closes the window. */
+export function headerBar(ctx: ShellContext, o: { title: string; backDisabled?: boolean }) {
+  return {
+    title: o.title,
+    statusBarHeight: ctx.device.info.statusBarHeight,
+    backDisabled: !!o.backDisabled,
+    back() {
+      if (!o.backDisabled) ctx.shell.closeWin();
+    },
   };
 }
 
