@@ -1,4 +1,4 @@
-import { headerScreen, screen, type ScreenRegistry } from '@/service/screen.ts';
+import { headerScreen, screen, tabbedScreen, type ScreenRegistry } from '@/service/screen.ts';
 
 // The My tab and the member's own windows: profile, attendance, commission, money history, news.
 export const myPages: ScreenRegistry = {
@@ -20,6 +20,21 @@ export const myPages: ScreenRegistry = {
   'cash-frame': screen(
     () => import('./cash.ts').then((m) => m.cashFrame),
     () => import('./CashFrame.vue'),
+  ),
+  'cash-detail': tabbedScreen({
+    title: '佣金明细',
+    tabs: [
+      { title: '获得佣金', frame: 'cash-detail-commission-frame' },
+      { title: '提现记录', frame: 'cash-detail-balance-frame' },
+    ],
+  }),
+  'cash-detail-commission-frame': screen(
+    () => import('./cash-detail.ts').then((m) => m.commissionFrame),
+    () => import('./CashCommissionFrame.vue'),
+  ),
+  'cash-detail-balance-frame': screen(
+    () => import('./cash-detail.ts').then((m) => m.balanceFrame),
+    () => import('./CashBalanceFrame.vue'),
   ),
   'news-list': headerScreen({ title: '新闻中心', frame: 'news-list-frame' }),
   'news-list-frame': screen(
