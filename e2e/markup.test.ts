@@ -101,7 +101,7 @@ describe('server markup in Chromium', () => {
       await new Promise((r) => setTimeout(r, 300));
       return { text, ran: (window as { __ran?: number }).__ran ?? 0 };
     }, HOSTILE);
-    expect(text).toBe('甲乙丙');
+    expect(text).toBe('甲 乙丙');
     expect(ran).toBe(0);
   });
 });

@@ -34,8 +34,8 @@ afterEach(() => {
 // Sanitising is proven in Chromium (e2e/markup.test.ts): this DOM stand-in walks markup differently.
 describe('list text', () => {
   it('has no markup and runs nothing', async () => {
-    expect(plainText(HOSTILE)).toBe('甲乙丙');
-    expect(plainText('<h3>培训内容</h3>\n<ul><li>拆机</li><li>排线</li></ul>')).toBe('培训内容 拆机排线');
+    expect(plainText(HOSTILE)).toBe('甲 乙丙');
+    expect(plainText('<h3>培训内容</h3><ul><li>拆机</li><li>排线</li></ul>')).toBe('培训内容 拆机 排线');
     await new Promise((r) => setTimeout(r, 20));
     expect(window.__ran).toBeUndefined();
   });

@@ -59,10 +59,14 @@ export function safeHtml(html: string | null | undefined, base: string): string 
   }
 }
 
-/** The text of a piece of markup, whitespace run together. */
+/** Elements after which the text reads on as a new phrase. */
+const BLOCKS = 'p, div, li, br, tr, td, th, h1, h2, h3, h4, h5, h6, blockquote, pre';
+
+/** The text of a piece of markup, whitespace run together, blocks kept apart by a blank. */
 export function plainText(html: string | null | undefined): string {
   if (!html) return '';
   const doc = new DOMParser().parseFromString(String(html), 'text/html');
   for (const el of doc.querySelectorAll('script, style, template')) el.remove();
+  for (const el of doc.querySelectorAll(BLOCKS)) el.after(' ');
   return (doc.body?.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
