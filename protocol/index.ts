@@ -30,6 +30,16 @@ export const PhotoStorePath = '/photo-store/classes/Photo';
 export const AuthHeader = 'Authorization';
 export const AuthScheme = 'Bearer';
 
+/**
+ * The HTTP status of the refusal of a token that has expired or been ended (the usual envelope
+ * with status "n"): the phone must sign in again.
+ */
+export const SessionEndedStatus = 401;
+
+/** What an SMS code is for: registration, a password reset, a new sign-in number. */
+export const SmsTypes = ['reg', 'pwd', 'tel'] as const;
+export type SmsType = (typeof SmsTypes)[number];
+
 export const OrderStatus = {
   Pending: 2,
   Accepted: 3,

@@ -81,6 +81,12 @@ const catalogue: [string, (api: Api) => unknown, string, string][] = [
     'op=GetSmsCode&membertel=13900000000&smstype=pwd',
   ],
   [
+    'GetSmsCode for a new sign-in number',
+    (api) => api.GetSmsCode({ membertel: '13900000000', smstype: 'tel' }),
+    C,
+    'op=GetSmsCode&membertel=13900000000&smstype=tel',
+  ],
+  [
     'CheckSmsCode',
     (api) => api.CheckSmsCode({ membertel: '13900000000', smscode: '0427' }),
     C,
@@ -250,6 +256,27 @@ const catalogue: [string, (api: Api) => unknown, string, string][] = [
       '&Memberarea1=%E5%B9%BF%E4%B8%9C%E7%9C%81&Memberarea2=%E6%B7%B1%E5%9C%B3%E5%B8%82&Memberarea3=%E5%8D%97%E5%B1%B1%E5%8C%BA' +
       '&Memberadress=%E7%A7%91%E6%8A%80%E5%9B%AD&Memberintro=&Memberphoto=',
   ],
+  [
+    'MemberUpdate of a new number, with its code last',
+    (api) =>
+      api.MemberUpdate({
+        Memberid: '7',
+        Membername: '李四',
+        Membertel: '13900000000',
+        Memberarea1: '广东省',
+        Memberarea2: '深圳市',
+        Memberarea3: '南山区',
+        Memberadress: '科技园',
+        Memberintro: '',
+        Memberphoto: 'http://p/a.jpg',
+        smscode: '0427',
+      }),
+    M,
+    'op=MemberUpdate&Memberid=7&Membername=%E6%9D%8E%E5%9B%9B&Membertel=13900000000' +
+      '&Memberarea1=%E5%B9%BF%E4%B8%9C%E7%9C%81&Memberarea2=%E6%B7%B1%E5%9C%B3%E5%B8%82&Memberarea3=%E5%8D%97%E5%B1%B1%E5%8C%BA' +
+      '&Memberadress=%E7%A7%91%E6%8A%80%E5%9B%AD&Memberintro=&Memberphoto=http%3A%2F%2Fp%2Fa.jpg&smscode=0427',
+  ],
+  ['MemberLogout sends the token only', (api) => api.MemberLogout(), M, 'op=MemberLogout'],
   ['GetMemberCach', (api) => api.GetMemberCach({ memberId: '7' }), M, 'op=GetMemberCach&memberId=7'],
   [
     'MemberCash sends the amount as typed',

@@ -6,6 +6,7 @@ import {
   type BannerListReply,
   type MemberLoginReply,
   type MemberRegReply,
+  type SmsType,
 } from '@protocol/index.ts';
 import type { RequestLayer } from '../request.ts';
 import {
@@ -57,7 +58,8 @@ export interface AccountOps {
   /** The registration pairs as the screen built them, or every field by name. */
   MemberReg(form: FormPairs | MemberRegParams, handler?: Handler<MemberRegReply>): Promise<void>;
   GetSmsCode(
-    p: { membertel: string; smstype: 'reg' | 'pwd' },
+    /** "tel": a code to a new sign-in number, for MemberUpdate; needs the member signed in. */
+    p: { membertel: string; smstype: SmsType },
     handler?: Handler<MessageReply>,
   ): Promise<void>;
   CheckSmsCode(p: { membertel: string; smscode: string }, handler?: Handler<MessageReply>): Promise<void>;

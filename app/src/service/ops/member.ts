@@ -24,6 +24,8 @@ export interface MemberUpdateParams {
   Memberintro: string;
   /** A picture uploaded on this screen, or empty to keep the current one. */
   Memberphoto: string;
+  /** The code sent to a new `Membertel` (GetSmsCode "tel"); left out while the number stays. */
+  smscode?: string;
 }
 
 export type CommissionCredit = MoneyRecord & { detail_Item: OrderDetail[] };
@@ -31,6 +33,8 @@ export type CommissionCredit = MoneyRecord & { detail_Item: OrderDetail[] };
 export interface MemberOps {
   GetMember(p: { memberid: Id }, handler?: Handler<ServiceReply<MemberRecord>>): Promise<void>;
   MemberUpdate(p: MemberUpdateParams, handler?: Handler<MemberUpdateReply>): Promise<void>;
+  /** Ends the session on the service; it answers success for a session already ended too. */
+  MemberLogout(handler?: Handler<MessageReply>): Promise<void>;
   GetMemberCach(p: { memberId: Id }, handler?: Handler<ServiceReply<CommissionSummary>>): Promise<void>;
   /** `sum` exactly as typed; `intro` from `cashIntro`. */
   MemberCash(p: { memberid: Id; sum: string; intro: string }, handler?: Handler<MessageReply>): Promise<void>;
@@ -63,9 +67,13 @@ export function memberOps(r: RequestLayer): MemberOps {
           Memberadress: p.Memberadress,
           Memberintro: p.Memberintro,
           Memberphoto: p.Memberphoto,
+          ...(p.smscode !== undefined ? { smscode: p.smscode } : {}),
         },
         handler,
       );
+    },
+    MemberLogout(handler) {
+      return r.ajaxPost(member, { op: 'MemberLogout' }, handler);
     },
     GetMemberCach(p, handler) {
       return r.ajaxPost(member, { op: 'GetMemberCach', memberId: p.memberId }, handler);
