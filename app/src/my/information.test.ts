@@ -152,6 +152,17 @@ describe('checks before saving', () => {
     expect(m.t.http.byOp('MemberUpdate')).toHaveLength(0);
   });
 
+  it('asks for a code only while the number differs from the loaded one, right after the number', async () => {
+    const m = await loaded({ Memberadress: '' });
+    expect(m.screen.codeNeeded).toBe(false);
+    m.screen.values.Membertel = '13900139000';
+    expect(m.screen.codeNeeded).toBe(true);
+    m.screen.save();
+    m.screen.values.Membertel = '13800138001';
+    m.screen.save();
+    expect(m.tips()).toEqual(['请输入验证码', '请输入您的详细地址']);
+  });
+
   it('checks a filled field on blur, an empty one not', async () => {
     const m = await loaded();
     m.screen.values.Membertel = '123';
@@ -181,6 +192,31 @@ describe('saving', () => {
     ]);
   });
 
+  it('sends the code last for a new number, and the code button sends it to that number', async () => {
+    const m = await loaded();
+    m.screen.values.Membertel = '13900139000';
+    m.screen.sms.tap();
+    expect(pendingOp(m.t, 'GetSmsCode').params).toEqual([
+      ['op', 'GetSmsCode'],
+      ['membertel', '13900139000'],
+      ['smstype', 'tel'],
+    ]);
+    m.screen.values.smscode = '4821';
+    m.screen.save();
+    expect(pendingOp(m.t, 'MemberUpdate').params.slice(-3)).toEqual([
+      ['Memberintro', ''],
+      ['Memberphoto', ''],
+      ['smscode', '4821'],
+    ]);
+  });
+
+  it('sends no code for an unchanged number, even when one was typed', async () => {
+    const m = await loaded();
+    m.screen.values.smscode = '4821';
+    m.screen.save();
+    expect(pendingOp(m.t, 'MemberUpdate').param('smscode')).toBeNull();
+  });
+
   it('sends the picked region as labels', async () => {
     const m = await loaded();
     m.screen.pickArea();
@@ -206,7 +242,7 @@ describe('saving', () => {
 
   it('on success stores the reply’s number, says so, sends changeInfo and closes back to index 500 ms later', async () => {
     const m = await loaded();
-    m.screen.values.Membertel = '13900139000';
+    Object.assign(m.screen.values, { Membertel: '13900139000', smscode: '4821' });
     m.screen.save();
     await replyOk(m.t, 'MemberUpdate', '', { Membertel: '13900139000' });
     expect(m.t.kit.loaderVisible).toBe(false);

@@ -1,13 +1,14 @@
 // Personal information: the member's record, of which number, region, address, remark and picture
 // can be changed and saved.
 
-import { reactive } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { PictureFolder, type MemberRecord } from '@protocol/index.ts';
 import { createForm, fieldProblem, type FieldRule } from '@/platform/form.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { isRefusal, pictureUrl } from '@/service/index.ts';
 import { createPhotoSlot, d_photo_upload_HeadImg } from '@/service/photo.ts';
 import { pickRegion, regionText, type RegionLabels } from '@/service/region.ts';
+import { smsButton } from '@/service/sms.ts';
 import { SAMPLE_NAME } from './my.ts';
 
 export const INFORMATION_REGS = { PHONE: '^\\d{11}$' };
@@ -21,6 +22,8 @@ export const INFORMATION_FORM: FieldRule[] = [
     emptyMessage: '请输入您的手机号',
     mismatchMessage: '请输入正确的手机号',
   },
+  // Asked only when the number differs from the loaded one.
+  { key: 'smscode', required: true, emptyMessage: '请输入验证码' },
   { key: 'region', required: true, emptyMessage: '请选择您的所在区域' },
   { key: 'Memberadress', name: 'Memberadress', required: true, emptyMessage: '请输入您的详细地址' },
   { key: 'Memberintro', name: 'Memberintro' },
@@ -69,6 +72,8 @@ export function informationFrame(ctx: ScreenContext) {
 
   /** The loaded picture's file name: what the service already has. */
   let loadedPhoto = '';
+  /** The number as loaded: a different one needs a code. */
+  const loadedTel = ref('');
   let region: RegionLabels = ['', '', ''];
   let regionValues: string[] | undefined;
 
@@ -83,6 +88,7 @@ export function informationFrame(ctx: ScreenContext) {
     region = [m.Memberarea1 ?? '', m.Memberarea2 ?? '', m.Memberarea3 ?? ''];
     values.region = regionText(region);
     values.Membertel = m.Membertel ?? '';
+    loadedTel.value = values.Membertel;
     values.Memberadress = m.Memberadress ?? '';
     values.Memberintro = m.Memberintro ?? '';
     state.loaded = true;
@@ -99,6 +105,10 @@ export function informationFrame(ctx: ScreenContext) {
       fill(reply.info);
     });
   }
+
+  /** A new number must be confirmed with a code sent to it. */
+  const codeNeeded = computed(() => state.loaded && values.Membertel !== loadedTel.value);
+  const sms = smsButton(ctx, 'tel', () => values.Membertel);
 
   function pickArea(): void {
     pickRegion(
@@ -125,7 +135,7 @@ export function informationFrame(ctx: ScreenContext) {
   /** The required fields in form order; the first failure shows its tip. */
   function checked(): boolean {
     for (const rule of INFORMATION_FORM) {
-      if (!rule.required) continue;
+      if (!rule.required || (rule.key === 'smscode' && !codeNeeded.value)) continue;
       const problem = fieldProblem(rule, values[rule.key] ?? '', INFORMATION_REGS);
       if (problem !== undefined) {
         shell.topTip(problem);
@@ -150,6 +160,7 @@ export function informationFrame(ctx: ScreenContext) {
         Memberadress: values.Memberadress,
         Memberintro: values.Memberintro,
         Memberphoto: photoToSend(),
+        ...(codeNeeded.value ? { smscode: values.smscode } : {}),
       },
       (_ok, reply) => {
         shell.hideLoader();
@@ -169,6 +180,8 @@ export function informationFrame(ctx: ScreenContext) {
 
   return Object.assign(state, {
     values,
+    sms,
+    codeNeeded,
     blur: (key: string) => form.blur(key),
     pickArea,
     uploadAvatar,

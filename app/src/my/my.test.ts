@@ -101,16 +101,21 @@ describe('signing out', () => {
     expect(d).toMatchObject({ title: '提示', msg: '您确定要退出登录吗', buttons: ['确定', '取消'] });
     d.choose('取消');
     await t.advance(2000);
+    expect(t.http.byOp('MemberLogout')).toHaveLength(0);
     expect(t.device.store.snapshot()).toEqual(MEMBER);
     expect(t.runtime.state.closed).toBe(false);
   });
 
-  it('"确定" empties the whole store at once and closes the app 1000 ms later', async () => {
+  it('"确定" ends the session, empties the whole store at once and closes the app 1000 ms later', async () => {
     const { t, screen } = mount();
     await replyOk(t, 'GetMember', member());
     screen.open('logout');
     t.kit.lastDialog().choose('确定');
     await t.settle();
+    // Sent with the token before the store lost it; nobody waits for its answer.
+    const logout = pendingOp(t, 'MemberLogout');
+    expect(logout.params).toEqual([['op', 'MemberLogout']]);
+    expect(logout.headers.Authorization).toBe('Bearer tok');
     expect(t.device.store.snapshot()).toEqual({});
     expect(t.kit.lastToast()).toEqual({ msg: '已退出登录', duration: 1000, location: 'bottom' });
     await t.advance(999);

@@ -62,8 +62,10 @@ export function myFrame(ctx: ScreenContext) {
     }
     shell.confirm({ title: '提示', msg: '您确定要退出登录吗', buttons: ['确定', '取消'] }, (index) => {
       if (index !== 1) return;
-      shell.toastShow('已退出登录', SIGN_OUT_TOAST_MS);
+      // The session ends on the service too; the app closes without waiting for the answer.
+      void api.MemberLogout();
       ctx.store.clear();
+      shell.toastShow('已退出登录', SIGN_OUT_TOAST_MS);
       ctx.page.timers.setTimeout(() => shell.closeApp(), CLOSE_APP_MS);
     });
   }
