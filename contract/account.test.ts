@@ -1,9 +1,10 @@
 // Sign-in, registration, SMS codes, password reset, banners and attendance against a real service.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PictureFolder } from '@protocol/index.ts';
 import { localTimeStamp } from '@/service/ops/account.ts';
 import { pictureUrl } from '@/service/picture.ts';
+import { serviceTimeZone, zoneDay } from '../server/clock.ts';
 import { CHINESE, DEMO_PASSWORD, ZHANG, startContract, type Contract, type Phone } from './kit.ts';
 
 let c: Contract;
@@ -18,6 +19,15 @@ async function codeFor(phone: Phone, tel: string, smstype: 'reg' | 'pwd'): Promi
   const entry = (await c.sms()).find((e) => e.phone === tel && e.type === smstype);
   expect(entry?.code).toMatch(/^\d{4}$/);
   return entry!.code;
+}
+
+/** The request sent by `send` meets an ended session: one message, the store cleared, login alone. */
+async function sessionEnds(p: Phone, send: () => unknown): Promise<void> {
+  send();
+  await vi.waitFor(() => expect(p.t.windowNames()).toEqual(['login']));
+  expect(p.t.kit.toasts).toEqual([{ msg: '登录已过期，请重新登录' }]);
+  expect(p.ctx.device.store.get('memberId')).toBeUndefined();
+  expect(p.ctx.device.store.get('memberToken')).toBeUndefined();
 }
 
 const registration = (tel: string, photos: string[]) => ({
@@ -68,10 +78,10 @@ describe('MemberLogin', () => {
     expect(p.ctx.device.store.get('memberToken')).toBeUndefined();
   });
 
-  it('without a session token, a member operation is refused', async () => {
+  it('without a session token, a member operation never reaches its handler: the login window opens alone', async () => {
     const p = c.phone();
-    const reply = await p.ask.GetMember({ memberid: 1 });
-    expect(reply).toEqual({ status: 'n', info: expect.stringMatching(CHINESE) });
+    p.ctx.store.set('memberId', '1');
+    await sessionEnds(p, () => p.ctx.api.GetMember({ memberid: 1 }, () => expect.fail('handler ran')));
   });
 });
 
@@ -126,6 +136,7 @@ describe('registration', () => {
 
 describe('MemberPwd', () => {
   it('refuses without a confirmed code, and after one the new password signs in', async () => {
+    const elsewhere = await c.signIn('13800138002');
     const p = c.phone();
     const refused = await p.ask.MemberPwd({ Membertel: '13800138002', memberpwd: 'newpass1' });
     expect(refused.status).toBe('n');
@@ -137,6 +148,9 @@ describe('MemberPwd', () => {
 
     await expect(c.signIn('13800138002', DEMO_PASSWORD)).rejects.toThrow(/sign-in refused/);
     await expect(c.signIn('13800138002', 'newpass1')).resolves.toMatchObject({ id: expect.any(String) });
+
+    // The phone signed in before the reset: its next request ends on the login window.
+    await sessionEnds(elsewhere, () => elsewhere.ctx.api.GetMemberCach({ memberId: elsewhere.id }));
   });
 });
 
@@ -155,46 +169,38 @@ describe('GetBannerList', () => {
 });
 
 describe('attendance', () => {
-  it('records check-in, check-out and leave, and GetAttendance answers the days', async () => {
+  it('records check-in and check-out on the service’s own day, whatever the phone’s clock says', async () => {
     const p = await c.signIn();
-    const inAt = new Date(2016, 8, 26, 8, 5, 9);
-    const outAt = new Date(2016, 8, 26, 18, 0, 30);
     const checkIn = await p.ask.AttendanceUpdate({
       memberid: p.id,
       location: '"上海市黄浦区"',
-      clocktime: localTimeStamp(inAt),
+      clocktime: localTimeStamp(new Date(2016, 8, 26, 8, 5, 9)),
     });
     expect(checkIn.status).toBe('y');
     const checkOut = await p.ask.AttendanceUpdate({
       memberid: p.id,
       location: '',
-      worktime: localTimeStamp(outAt),
+      worktime: localTimeStamp(new Date(2016, 8, 26, 18, 0, 30)),
     });
     expect(checkOut.status).toBe('y');
 
+    const today = zoneDay(new Date(), serviceTimeZone());
     const month = await p.ask.GetAttendance({
       memberId: p.id,
-      Attendancedateyear: 2016,
-      Attendancedatemouth: 9,
+      Attendancedateyear: Number(today.slice(0, 4)),
+      Attendancedatemouth: Number(today.slice(5, 7)),
     });
     expect(month.status).toBe('y');
     if (month.status === 'n') return;
-    const day = month.info.Items.find((e) => e.Attendancedate.slice(0, 10) === '2016-09-26');
+    const day = month.info.Items.find((e) => e.Attendancedate.slice(0, 10) === today);
     expect(day).toBeDefined();
-    expect(day!.Clocktime.slice(11, 19)).toBe('08:05:09');
-    expect(day!.Worktime.slice(11, 19)).toBe('18:00:30');
-    expect(typeof day!.Isleave).toBe('number');
-    expect(day!.Isleave).not.toBe(1);
+    expect(day!.Clocktime.slice(0, 10)).toBe(today);
+    expect(day!.Worktime.slice(0, 10)).toBe(today);
+    expect(day!.Isleave).toBe(0);
 
+    // Leave on a day already worked is refused: the records share the service's day.
     const leave = await p.ask.AttendanceUpdate({ memberid: p.id, isleave: 1 });
-    expect(leave.status).toBe('y');
-    const now = new Date();
-    const thisMonth = await p.ask.GetAttendance({
-      memberId: p.id,
-      Attendancedateyear: now.getFullYear(),
-      Attendancedatemouth: now.getMonth() + 1,
-    });
-    expect(thisMonth.status === 'y' && thisMonth.info.Items.some((e) => e.Isleave === 1)).toBe(true);
+    expect(leave).toEqual({ status: 'n', info: expect.stringMatching(CHINESE) });
   });
 
   it('answers an empty list for a month without records', async () => {

@@ -33,7 +33,7 @@ export interface SmsEntry {
 }
 
 type Operation = Exclude<keyof Api, 'ajaxPost' | 'ajaxPostSync'>;
-type WithoutParams = 'GetBannerList' | 'GetNewsList';
+type WithoutParams = 'GetBannerList' | 'GetNewsList' | 'MemberLogout';
 type ReplyOf<H> = NonNullable<H> extends (ok: true, reply: infer R) => void ? R : never;
 
 /** Each operation as a call that answers the reply its handler received (for an overloaded one, its last form). */

@@ -114,6 +114,40 @@ describe('MemberUpdate', () => {
   });
 });
 
+describe('a new sign-in number', () => {
+  it('GetSmsCode "tel" sends a code to the new number; MemberUpdate takes it last and changes the number', async () => {
+    const li = await c.signIn(LI);
+    const m = await member(li);
+    const tel = '13900000077';
+    const missing = await li.ask.MemberUpdate({ ...editable(m, li, ''), Membertel: tel });
+    expect(missing).toEqual({ status: 'n', info: expect.stringMatching(CHINESE) });
+
+    expect((await li.ask.GetSmsCode({ membertel: tel, smstype: 'tel' })).status).toBe('y');
+    const sent = (await c.sms()).find((e) => e.phone === tel && e.type === 'tel');
+    expect(sent?.code).toMatch(/^\d{4}$/);
+    const reply = await li.ask.MemberUpdate({ ...editable(m, li, ''), Membertel: tel, smscode: sent!.code });
+    expect(reply).toMatchObject({ status: 'y', Membertel: tel });
+    expect((await member(li)).Membertel).toBe(tel);
+    expect((await c.signIn(tel)).id).toBe(li.id);
+
+    // And back, for the cases that follow.
+    await li.ask.GetSmsCode({ membertel: LI, smstype: 'tel' });
+    const back = (await c.sms()).find((e) => e.phone === LI && e.type === 'tel');
+    const m2 = await member(li);
+    expect(
+      (await li.ask.MemberUpdate({ ...editable(m2, li, ''), Membertel: LI, smscode: back!.code })).status,
+    ).toBe('y');
+  });
+});
+
+describe('MemberLogout', () => {
+  it('ends the session on the service, and succeeds again once it has ended', async () => {
+    const p = await c.signIn();
+    expect(await p.ask.MemberLogout()).toEqual({ status: 'y', info: expect.stringMatching(CHINESE) });
+    expect(await p.ask.MemberLogout()).toEqual({ status: 'y', info: expect.stringMatching(CHINESE) });
+  });
+});
+
 describe('commission and withdrawals', () => {
   it('GetMemberCach answers the four amounts', async () => {
     const s = await summary();

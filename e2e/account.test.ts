@@ -113,6 +113,12 @@ describe('the account screens in a phone-sized browser', () => {
     await j.page.reload();
     await j.win('index').waitFor();
     await expect(j.win('login').count()).resolves.toBe(0);
+    // Until approval the lists are refused as any refusal shows; the engineer stays signed in.
+    await j.page.getByText('您的账号正在审核中，请等待审核').first().waitFor();
+    await j.page.waitForTimeout(1500);
+    await expect(j.front().getAttribute('data-window')).resolves.toBe('index');
+    await expect(stored()).resolves.toEqual({ memberId: member.memberId, memberTel: tel });
+    await j.shot('register-awaiting-approval');
   });
 
   it('resets a password with a code; the engineer then signs in with the new one', async () => {

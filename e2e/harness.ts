@@ -20,7 +20,11 @@ export interface Journey {
   server: TestServer;
   baseUrl: string;
   dataDir: string;
-  /** Opens the app; with a store, as if that member had signed in before. */
+  /**
+   * Opens the app; with a store, as if that member had signed in before. A store with a
+   * `memberId` but no `memberToken` gets the token of a real sign-in of `memberTel` (default the
+   * demo engineer) with the demo password, as a phone that signed in keeps it.
+   */
   open(store?: Record<string, string>): Promise<void>;
   /** Signs in through the login window and waits for the main window. */
   signIn(tel?: string, password?: string): Promise<void>;
@@ -50,6 +54,17 @@ async function jpeg(page: Page, colour: string): Promise<Buffer> {
   return Buffer.from(data.split(',')[1], 'base64');
 }
 
+/** A session token of the service, as the login window gets it. */
+export async function signInToken(baseUrl: string, tel: string, password: string): Promise<string> {
+  const q = new URLSearchParams({ Membertel: tel, Memberpwd: password, op: 'MemberLogin' });
+  const reply = (await (await fetch(`${baseUrl}/App_Ashx/ajax_member.ashx?${q}`)).json()) as {
+    status: string;
+    token?: string;
+  };
+  if (reply.status === 'n' || !reply.token) throw new Error(`sign-in of ${tel} refused`);
+  return reply.token;
+}
+
 export async function startJourney(): Promise<Journey> {
   if (!existsSync(join('dist', 'app', 'index.html'))) {
     throw new Error('the app is not built: run `npm run build` first');
@@ -76,7 +91,11 @@ export async function startJourney(): Promise<Journey> {
     server,
     baseUrl: server.baseUrl,
     dataDir: server.dataDir,
-    async open(store) {
+    async open(given) {
+      const store = given && { ...given };
+      if (store?.memberId !== undefined && store.memberToken === undefined) {
+        store.memberToken = await signInToken(server.baseUrl, store.memberTel ?? DEMO.tel, DEMO.password);
+      }
       if (store) {
         await page.goto(server.baseUrl + '/settings.json');
         await page.evaluate((s) => {
@@ -87,7 +106,7 @@ export async function startJourney(): Promise<Journey> {
       await page.goto(server.baseUrl + '/');
     },
     async signIn(tel = DEMO.tel, password = DEMO.password) {
-      await j.open();
+      await j.open({});
       const login = j.win('login');
       await login.locator('input[name="Membertel"]').fill(tel);
       await login.locator('input[name="Memberpwd"]').fill(password);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SmsOutboxEntry } from '../protocol/index.ts';
 import { startJourney, type Journey } from './harness.ts';
 
 describe('the app shell in a phone-sized browser', () => {
@@ -47,5 +48,36 @@ describe('the app shell in a phone-sized browser', () => {
     await j.page.locator('[data-closed="true"]').waitFor();
     await expect(j.page.getByText('应用已退出').isVisible()).resolves.toBe(true);
     await j.shot('app-closed');
+  });
+
+  it('a session ended elsewhere: the next request shows the message once and lands on the login window alone', async () => {
+    const tel = '13800138002';
+    await j.signIn(tel, 'demo1234');
+    const index = j.win('index');
+
+    // The password is reset on another phone, which ends every session of the engineer.
+    const ask = async (path: string, params: Record<string, string>) =>
+      (await (await fetch(`${j.baseUrl}${path}?${new URLSearchParams(params)}`)).json()) as {
+        status: string;
+      };
+    const common = '/App_Ashx/ajax_common.ashx';
+    expect((await ask(common, { op: 'GetSmsCode', membertel: tel, smstype: 'pwd' })).status).toBe('y');
+    const outbox = (await (await fetch(`${j.baseUrl}/dev/sms`)).json()) as SmsOutboxEntry[];
+    const code = outbox.find((e) => e.phone === tel)!.code;
+    expect((await ask(common, { op: 'CheckSmsCode', membertel: tel, smscode: code })).status).toBe('y');
+    const reset = { op: 'MemberPwd', Membertel: tel, memberpwd: 'elsewhere-1' };
+    expect((await ask('/App_Ashx/ajax_member.ashx', reset)).status).toBe('y');
+
+    // A tab change reloads the home list (the main window sends tabHome then).
+    await index.locator('.van-tabbar').getByText('我的订单', { exact: true }).click();
+    await j.win('login').waitFor();
+    await j.page.getByText('登录已过期，请重新登录').waitFor();
+    await expect(j.page.getByText('登录已过期，请重新登录').count()).resolves.toBe(1);
+    await expect(j.page.locator('section.tv-window').count()).resolves.toBe(1);
+    const stored = await j.page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')),
+    );
+    expect(stored).toEqual([]);
+    await j.shot('session-ended');
   });
 });

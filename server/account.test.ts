@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemberRecord } from '../protocol/index.ts';
 import { fixture, opCases } from './op-cases.ts';
 import { SMS_LIFE_MS, SMS_RESEND_MS } from './repos/sms.ts';
-import { startKit, ZHANG, type Kit } from './test-kit.ts';
+import { LI, startKit, ZHANG, type Kit } from './test-kit.ts';
 
 let kit: Kit;
 
@@ -15,8 +15,8 @@ afterEach(() => {
 });
 
 const NEW_TEL = '13900000001';
-const sms = (membertel: string, smstype: 'reg' | 'pwd') =>
-  kit.call('common', { op: 'GetSmsCode', membertel, smstype });
+const sms = (membertel: string, smstype: 'reg' | 'pwd' | 'tel', token?: string) =>
+  kit.call('common', { op: 'GetSmsCode', membertel, smstype }, token);
 const check = (membertel: string, smscode: string) =>
   kit.call('common', { op: 'CheckSmsCode', membertel, smscode });
 const codeOf = (tel: string) =>
@@ -186,14 +186,53 @@ describe('personal information', () => {
     expect(r.body).toEqual({ status: 'n', info: '该手机号已被其他会员使用' });
     expect((await member(token, id)).Membertel).toBe(ZHANG);
   });
+
+  it('changes the sign-in number only with the code sent to the new number', async () => {
+    const { id, token } = await kit.login();
+    expect((await update(token, id, { Membertel: NEW_TEL })).body).toEqual({
+      status: 'n',
+      info: '请输入验证码',
+    });
+    // A code sent for another purpose proves nothing here.
+    await sms(NEW_TEL, 'reg');
+    expect((await update(token, id, { Membertel: NEW_TEL, smscode: codeOf(NEW_TEL) })).body).toEqual({
+      status: 'n',
+      info: '请先获取验证码',
+    });
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + SMS_RESEND_MS });
+    expect((await sms(NEW_TEL, 'tel', token)).body).toEqual({ status: 'y', info: '验证码已发送' });
+    const code = codeOf(NEW_TEL);
+    expect((await update(token, id, { Membertel: NEW_TEL, smscode: wrong(code) })).body).toEqual({
+      status: 'n',
+      info: '验证码错误',
+    });
+    expect((await member(token, id)).Membertel).toBe(ZHANG);
+    const r = await update(token, id, { Membertel: NEW_TEL, smscode: code });
+    expect(r.body).toEqual({ status: 'y', info: '保存成功', Membertel: NEW_TEL });
+    expect((await member(token, id)).Membertel).toBe(NEW_TEL);
+    expect((await kit.login(NEW_TEL)).id).toBe(id);
+    await expect(kit.login(ZHANG)).rejects.toThrow();
+    // The code is used up; the number kept needs none.
+    expect((await update(token, id, { Membertel: NEW_TEL, smscode: wrong(code) })).body.status).toBe('y');
+  });
+
+  it.each([
+    ['without a session', ZHANG, undefined, { status: 'n', info: '登录已过期，请重新登录' }],
+    ['for a number another member holds', LI, 'token', { status: 'n', info: '该手机号已被其他会员使用' }],
+    ['for his own number', ZHANG, 'token', { status: 'n', info: '新手机号与当前手机号相同' }],
+  ])('refuses a code for a new number %s', async (_case, tel, withToken, body) => {
+    const { token } = await kit.login();
+    expect((await sms(tel, 'tel', withToken ? token : undefined)).body).toEqual(body);
+  });
 });
 
 describe('attendance', () => {
   const att = (token: string, id: number, p: Record<string, string>) =>
     kit.call('member', { op: 'AttendanceUpdate', memberid: String(id), ...p }, token);
 
-  it('keeps one record per day, with the phone’s time and "00:00:00" for a missing check-out', async () => {
+  it('keeps one record per day, at the service’s time, with "00:00:00" for a missing check-out', async () => {
     const { id, token } = await kit.login('13800138002');
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-03T01:05:03Z') });
     expect(
       (await att(token, id, { location: '"上海市黄浦区"', clocktime: '2026-3-3 9:5:3' })).body.status,
     ).toBe('y');
@@ -233,6 +272,42 @@ describe('attendance', () => {
       token,
     );
     expect(empty.body).toEqual({ status: 'y', info: { Items: [] } });
+  });
+
+  it.each([
+    ['a day long past', { clocktime: '2001-2-3 9:0:0' }, 'clock_time', 'clock_stamp'],
+    ['a day far ahead', { clocktime: '2099-12-31 8:0:0' }, 'clock_time', 'clock_stamp'],
+    ['yesterday, for a check-out', { worktime: '2026-3-3 23:59:0' }, 'work_time', 'work_stamp'],
+  ] as const)(
+    'records the service’s day in its time zone, whatever the phone says (%s)',
+    async (_case, stampParam, timeColumn, stampColumn) => {
+      const { id, token } = await kit.login('13800138002');
+      // 17:30 UTC is already the next day in Shanghai.
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-03T17:30:00Z') });
+      expect((await att(token, id, { location: '', ...stampParam })).body.status).toBe('y');
+      const row = kit.db.raw
+        .prepare(
+          `SELECT day, ${timeColumn} AS time, ${stampColumn} AS stamp FROM attendance WHERE member_id = ? AND day LIKE '2026-03-%'`,
+        )
+        .all(id);
+      expect(row).toEqual([
+        { day: '2026-03-04', time: '2026-03-04T01:30:00', stamp: Object.values(stampParam)[0] },
+      ]);
+    },
+  );
+
+  it('takes the day of leave from the service’s clock, and TZ sets its zone', async () => {
+    await kit.close();
+    kit = await startKit({ timeZone: 'UTC' });
+    const { id, token } = await kit.login('13800138002');
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-03T17:30:00Z') });
+    expect((await att(token, id, { isleave: '1' })).body.status).toBe('y');
+    expect(
+      kit.db.raw
+        .prepare("SELECT day FROM attendance WHERE member_id = ? AND day LIKE '2026-03-%'")
+        .pluck()
+        .all(id),
+    ).toEqual(['2026-03-03']);
   });
 
   it('a time stamp travelling with "+" for its space is read', async () => {

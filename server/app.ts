@@ -6,6 +6,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { HandlerPath, PictureFolder } from '../protocol/index.ts';
+import { serviceTimeZone } from './clock.ts';
 import { openDb } from './db/db.ts';
 import { registerGeocoder } from './geocoder.ts';
 import { registerHandler, type Services } from './handlers/dispatch.ts';
@@ -13,6 +14,7 @@ import { commonOps } from './handlers/common.ts';
 import { memberOps } from './handlers/member.ts';
 import { newsOps } from './handlers/news.ts';
 import { orderOps } from './handlers/order.ts';
+import { limitsFromEnv, type Limits } from './limits.ts';
 import { loadSecret, paySettings, Payment } from './payment.ts';
 import { PHOTO_FILES_PREFIX, PhotoStore, photoStoreSettings } from './photo-store.ts';
 import { ensureFolders, folderDir, type FolderKey } from './pictures.ts';
@@ -26,6 +28,10 @@ export interface ServerOptions {
   logger?: boolean;
   /** The built app (dist/app); served at / when it exists. */
   appDir?: string;
+  /** Over the limits of the environment (SMS_PER_NUMBER_HOUR, …). */
+  limits?: Partial<Limits>;
+  /** Over the environment's TZ. */
+  timeZone?: string;
 }
 
 const SECRET_PARAMS = /([?&](?:memberpwd|smscode|token|ticket)=)[^&]*/gi;
@@ -60,7 +66,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const photos = new PhotoStore(dataDir, photoStoreSettings());
   const payment = new Payment(db, loadSecret(dataDir), paySettings(process.env, Boolean(opts.production)));
-  const services: Services = { db, photos, payment, log: app.log, production: Boolean(opts.production) };
+  const services: Services = {
+    db,
+    photos,
+    payment,
+    log: app.log,
+    production: Boolean(opts.production),
+    limits: { ...limitsFromEnv(), ...opts.limits },
+    zone: opts.timeZone ?? serviceTimeZone(),
+  };
 
   await app.register(cors, {
     origin: '*',

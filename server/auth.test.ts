@@ -44,9 +44,16 @@ describe('sessions', () => {
     expect(r.body).toEqual({ status: 'n', info: '手机号或密码错误' });
   });
 
-  it('every operation but the five signed-out ones refuses a missing, unknown or URL-borne token', async () => {
+  it('every operation but the signed-out ones refuses a missing, unknown or URL-borne token with HTTP 401', async () => {
     const open = cases.filter((c) => c.open).map((c) => c.op);
-    expect(open.sort()).toEqual(['CheckSmsCode', 'GetSmsCode', 'MemberLogin', 'MemberPwd', 'MemberReg']);
+    expect(open.sort()).toEqual([
+      'CheckSmsCode',
+      'GetSmsCode',
+      'MemberLogin',
+      'MemberLogout',
+      'MemberPwd',
+      'MemberReg',
+    ]);
     for (const c of cases.filter((x) => !x.open)) {
       for (const [params, t] of [
         [{ op: c.op, ...c.params }, undefined],
@@ -55,8 +62,35 @@ describe('sessions', () => {
       ] as const) {
         const r = await kit.call(c.path, params, t);
         expect(r.body, c.op).toEqual({ status: 'n', info: MSG_EXPIRED });
+        expect(r.statusCode, c.op).toBe(401);
       }
     }
+  });
+
+  it('MemberLogout ends the session of its token only, and answers success for a dead token too', async () => {
+    const a = (await kit.login(LI)).token;
+    const b = (await kit.login(LI)).token;
+    const read = (tk: string) => kit.call('member', { op: 'GetMember', memberid: String(f.other) }, tk);
+    expect((await read(a)).body.status).toBe('y');
+    expect((await kit.call('member', { op: 'MemberLogout' }, a)).body).toEqual({
+      status: 'y',
+      info: '退出成功',
+    });
+    expect((await read(a)).statusCode).toBe(401);
+    expect((await read(b)).body.status).toBe('y');
+    for (const dead of [a, 'A'.repeat(43), undefined]) {
+      const r = await kit.call('member', { op: 'MemberLogout' }, dead);
+      expect(r.statusCode).toBe(200);
+      expect(r.body.status).toBe('y');
+    }
+  });
+
+  it('a new password ends every session of the member with HTTP 401', async () => {
+    const { token: t } = await kit.login(LI);
+    kit.db.raw.prepare('DELETE FROM session WHERE member_id = ?').run(f.other);
+    const r = await kit.call('member', { op: 'GetMember', memberid: String(f.other) }, t);
+    expect(r.statusCode).toBe(401);
+    expect(r.body).toEqual({ status: 'n', info: MSG_EXPIRED });
   });
 
   it('a token expires after 30 days unused, and use slides the expiry', async () => {
@@ -70,7 +104,9 @@ describe('sessions', () => {
       vi.setSystemTime(now + SESSION_TTL_MS + 3600_000);
       expect((await get(t)).body.status).toBe('y');
       vi.setSystemTime(now + 2 * SESSION_TTL_MS + 3600_000);
-      expect((await get(t)).body).toEqual({ status: 'n', info: MSG_EXPIRED });
+      const expired = await get(t);
+      expect(expired.body).toEqual({ status: 'n', info: MSG_EXPIRED });
+      expect(expired.statusCode).toBe(401);
     } finally {
       vi.useRealTimers();
     }

@@ -25,7 +25,7 @@ const VARIANTS: [string, (v: string) => string | string[] | undefined][] = [
 
 describe('hostile input', () => {
   it('has a case for every operation', () => {
-    expect(cases.map((c) => c.op)).toHaveLength(27);
+    expect(cases.map((c) => c.op)).toHaveLength(28);
   });
 
   it('every operation answers y or a Chinese n for every bad parameter, and a refusal changes nothing', async () => {

@@ -183,5 +183,7 @@ export function opCases(f: Fixture): OpCase[] {
     { path: 'common', op: 'GetBannerList', params: { bannerType: '2' } },
     { path: 'news', op: 'GetNewsList', params: { isGrid: '0' } },
     { path: 'news', op: 'GetNews', params: { isGrid: '0', newsid: '1' } },
+    // Last: it ends the session that the cases before it use.
+    { path: 'member', op: 'MemberLogout', open: true, params: {} },
   ];
 }

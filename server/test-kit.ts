@@ -97,11 +97,11 @@ export async function startKit(opts: Partial<ServerOptions> = {}): Promise<Kit> 
   };
 }
 
-/** Every table's rows (sessions and SMS codes aside), to prove that a refusal changed nothing. */
+/** Every table's rows (sessions, SMS codes and the counts of the limits aside), to prove that a refusal changed nothing. */
 export function snapshot(db: Db): string {
   const tables = db.raw
     .prepare(
-      "SELECT name FROM sqlite_master WHERE type='table' AND name NOT IN ('session','sms_code') ORDER BY name",
+      "SELECT name FROM sqlite_master WHERE type='table' AND name NOT IN ('session','sms_code','sms_wrong','login_failure') ORDER BY name",
     )
     .pluck()
     .all() as string[];

@@ -182,6 +182,26 @@ const steps: string[] = [
     received_at TEXT NOT NULL
   );
   `,
+  // Limits on guessing: failed sign-ins per number and per client address, wrong SMS codes per
+  // number and day, the client address of each code sent; the phone's own attendance stamps.
+  `
+  CREATE TABLE login_failure (
+    subject TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    last_at INTEGER NOT NULL,
+    blocked_until INTEGER NOT NULL
+  );
+  CREATE TABLE sms_wrong (
+    phone TEXT NOT NULL,
+    day TEXT NOT NULL,
+    tries INTEGER NOT NULL,
+    PRIMARY KEY (phone, day)
+  );
+  ALTER TABLE sms_code ADD COLUMN client TEXT NOT NULL DEFAULT '';
+  CREATE INDEX sms_code_client ON sms_code(client, sent_at);
+  ALTER TABLE attendance ADD COLUMN clock_stamp TEXT NOT NULL DEFAULT '';
+  ALTER TABLE attendance ADD COLUMN work_stamp TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 export function migrate(db: Db): void {

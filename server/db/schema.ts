@@ -43,6 +43,23 @@ export interface SmsCodeTable {
   tries: number;
   confirmed_at: number | null;
   used_at: number | null;
+  /** The client address that asked for the code. */
+  client: Generated<string>;
+}
+
+/** Failed sign-ins of one number ("tel:…") or one client address ("ip:…"). */
+export interface LoginFailureTable {
+  subject: string;
+  failures: number;
+  last_at: number;
+  blocked_until: number;
+}
+
+/** Wrong SMS codes typed for a number on one day of the service's time zone. */
+export interface SmsWrongTable {
+  phone: string;
+  day: string;
+  tries: number;
 }
 
 export interface AttendanceTable {
@@ -54,6 +71,9 @@ export interface AttendanceTable {
   is_leave: number;
   clock_location: string;
   work_location: string;
+  /** The phone's own time stamps, kept as information only. */
+  clock_stamp: Generated<string>;
+  work_stamp: Generated<string>;
 }
 
 export interface BannerTable {
@@ -188,6 +208,8 @@ export interface Schema {
   member: MemberTable;
   session: SessionTable;
   sms_code: SmsCodeTable;
+  login_failure: LoginFailureTable;
+  sms_wrong: SmsWrongTable;
   attendance: AttendanceTable;
   banner: BannerTable;
   news: NewsTable;

@@ -1,20 +1,29 @@
 // The common handler: SMS codes and banners.
+import { SmsTypes } from '../../protocol/index.ts';
 import { findByTel } from '../repos/members.ts';
 import { banners } from '../repos/content.ts';
 import { confirmCode, issueCode } from '../repos/sms.ts';
 import { refuse } from '../util.ts';
-import { ok, type OpTable } from './dispatch.ts';
+import { ok, smsRules, type OpTable } from './dispatch.ts';
+
+export const MSG_TEL_TAKEN = '该手机号已被其他会员使用';
 
 export const commonOps: OpTable = {
   GetSmsCode: {
     open: true,
     run(c) {
       const tel = c.p.phone('membertel');
-      const type = c.p.oneOf('smstype', ['reg', 'pwd']);
-      const registered = Boolean(findByTel(c.db, tel));
-      if (type === 'reg' && registered) refuse('该手机号已注册');
-      if (type === 'pwd' && !registered) refuse('该手机号未注册');
-      const code = issueCode(c.db, tel, type);
+      const type = c.p.oneOf('smstype', SmsTypes);
+      const holder = findByTel(c.db, tel);
+      if (type === 'reg' && holder) refuse('该手机号已注册');
+      if (type === 'pwd' && !holder) refuse('该手机号未注册');
+      if (type === 'tel') {
+        // A new sign-in number for the member of the token.
+        const me = c.signedIn();
+        if (holder?.id === me) refuse('新手机号与当前手机号相同');
+        if (holder) refuse(MSG_TEL_TAKEN);
+      }
+      const code = issueCode(c.db, tel, type, c.client, smsRules(c.s));
       // No SMS gateway: the code goes to the outbox; in development also to the log.
       if (c.s.production) c.s.log.info({ phone: tel, type }, 'SMS code sent');
       else c.s.log.info(`SMS code for ${tel} (${type}): ${code}`);
@@ -28,7 +37,7 @@ export const commonOps: OpTable = {
       const tel = c.p.phone('membertel');
       const code = c.p.text('smscode', { max: 10 });
       if (!/^\d{4}$/.test(code)) refuse('验证码错误');
-      confirmCode(c.db, tel, code);
+      confirmCode(c.db, tel, code, smsRules(c.s));
       return ok('验证成功');
     },
   },

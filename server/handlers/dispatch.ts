@@ -1,12 +1,13 @@
 // One handler path: dispatches on `op`, checks the session token, turns refusals into "n".
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AuthScheme } from '../../protocol/index.ts';
+import { AuthScheme, SessionEndedStatus } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
 import type { Payment } from '../payment.ts';
 import type { PhotoStore } from '../photo-store.ts';
 import { Params } from '../params.ts';
 import { findById, resolveSession, type MemberRow } from '../repos/members.ts';
 import { Refusal, refuse } from '../util.ts';
+import type { Limits } from '../limits.ts';
 
 export interface Services {
   db: Db;
@@ -14,12 +15,28 @@ export interface Services {
   payment: Payment;
   log: FastifyBaseLogger;
   production: boolean;
+  limits: Limits;
+  /** The service's time zone (setting TZ). */
+  zone: string;
 }
+
+export const smsRules = (s: Services) => ({ limits: s.limits, zone: s.zone });
 
 export const MSG_EXPIRED = '登录已过期，请重新登录';
 export const MSG_OTHER_MEMBER = '您无权操作其他会员的信息';
 export const MSG_UNAPPROVED = '您的账号正在审核中，请等待审核';
 export const MSG_UNKNOWN_OP = '未知的操作';
+
+/** The token is missing, unknown, expired or ended: the phone must sign in again. */
+export class SessionEnded extends Refusal {
+  constructor() {
+    super(MSG_EXPIRED);
+  }
+}
+
+export function sessionEnded(): never {
+  throw new SessionEnded();
+}
 
 /** A reply already serialised (kept while the data it shows is unchanged). */
 export class RawJson {
@@ -37,6 +54,24 @@ export class OpContext {
     readonly memberId: number,
   ) {}
 
+  /** The bearer token as sent, or null. */
+  token(): string | null {
+    return bearer(this.req);
+  }
+
+  /** For an operation that works signed out but needs a member for one of its forms. */
+  signedIn(): number {
+    if (this.memberId !== 0) return this.memberId;
+    const id = memberOf(this.s, this.req);
+    requireApproved(this.s, id);
+    return id;
+  }
+
+  /** The client's address, as the limits count it. */
+  get client(): string {
+    return this.req.ip;
+  }
+
   get db(): Db {
     return this.s.db;
   }
@@ -50,12 +85,8 @@ export class OpContext {
 
   member(): MemberRow {
     const m = findById(this.db, this.memberId);
-    if (!m) refuse(MSG_EXPIRED);
+    if (!m) sessionEnded();
     return m;
-  }
-
-  requireApproved(): void {
-    if (!this.member().approved) refuse(MSG_UNAPPROVED);
   }
 
   /** The scheme and host this request came to, for addresses handed back to the client. */
@@ -67,6 +98,8 @@ export class OpContext {
 export interface Op {
   /** Works without a session token. */
   open?: boolean;
+  /** Works for a member whose registration is not yet approved. */
+  beforeApproval?: boolean;
   run(ctx: OpContext): OpResult | Promise<OpResult>;
 }
 
@@ -79,6 +112,20 @@ function bearer(req: FastifyRequest): string | null {
   return scheme === AuthScheme && token ? token : null;
 }
 
+/** The token's member, or the session-ended refusal. */
+function memberOf(s: Services, req: FastifyRequest): number {
+  const token = bearer(req);
+  const id = token ? resolveSession(s.db, token) : null;
+  if (id === null) sessionEnded();
+  return id;
+}
+
+function requireApproved(s: Services, id: number): void {
+  const m = findById(s.db, id);
+  if (!m) sessionEnded();
+  if (!m.approved) refuse(MSG_UNAPPROVED);
+}
+
 export function registerHandler(app: FastifyInstance, path: string, ops: OpTable, s: Services): void {
   const handle = async (req: FastifyRequest, reply: FastifyReply) => {
     const query = (req.query ?? {}) as Record<string, unknown>;
@@ -89,15 +136,16 @@ export function registerHandler(app: FastifyInstance, path: string, ops: OpTable
     try {
       let memberId = 0;
       if (!op.open) {
-        const token = bearer(req);
-        const id = token ? resolveSession(s.db, token) : null;
-        if (id === null) return { status: 'n', info: MSG_EXPIRED };
-        memberId = id;
+        memberId = memberOf(s, req);
+        if (!op.beforeApproval) requireApproved(s, memberId);
       }
       const result = await op.run(new OpContext(new Params(query), req, s, memberId));
       if (result instanceof RawJson) return reply.type('application/json; charset=utf-8').send(result.text);
       return result;
     } catch (e) {
+      // The app tells an ended session by its HTTP status and opens the login window.
+      if (e instanceof SessionEnded)
+        return reply.code(SessionEndedStatus).send({ status: 'n', info: e.message });
       if (e instanceof Refusal) return { status: 'n', info: e.message };
       throw e;
     }

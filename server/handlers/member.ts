@@ -2,9 +2,12 @@
 import { PartsTranType } from '../../protocol/index.ts';
 import { MSG } from '../params.ts';
 import { attendanceMonth, recordAttendance } from '../repos/content.ts';
+import { zoneDateTime } from '../clock.ts';
+import { forgetNumber, loginSucceeded, takeLoginAttempt } from '../limits.ts';
 import {
   DUMMY_HASH,
   createSession,
+  endSession,
   findById,
   findByTel,
   hashPassword,
@@ -17,9 +20,10 @@ import {
 import { credits, summary, withdraw, withdrawals } from '../repos/money.ts';
 import { findOrder, MSG_NO_ORDER, MSG_NOT_YOURS } from '../repos/orders.ts';
 import { applyParts, recordsOf, stockCovers, stockOf } from '../repos/parts.ts';
-import { consumeConfirmed } from '../repos/sms.ts';
+import { confirmCode, consumeConfirmed } from '../repos/sms.ts';
 import { formatDay, parseAmount, refuse } from '../util.ts';
-import { ok, RawJson, type OpContext, type OpTable } from './dispatch.ts';
+import { MSG_TEL_TAKEN } from './common.ts';
+import { ok, RawJson, smsRules, type OpContext, type OpTable } from './dispatch.ts';
 
 const GRID = /^\d{1,2}$/;
 const grid = (c: OpContext) => c.p.text('isGrid', { optional: true, max: 2, pattern: GRID });
@@ -42,20 +46,19 @@ function birthday(text: string): string {
   return formatDay(date);
 }
 
-/** The phone's local time stamp "2016-9-26 8:5:9" as YYYY-MM-DDTHH:MM:SS. */
-function stamp(c: OpContext, name: string): { day: string; time: string } {
-  const v = c.p.text(name, { max: 25 });
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{1,2}):(\d{1,2})$/.exec(v.trim());
-  if (!m) refuse(MSG.invalid(name));
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
-  const date = new Date(y, mo - 1, d, h, mi, s);
-  if (date.getMonth() !== mo - 1 || date.getDate() !== d || h > 23 || mi > 59 || s > 59 || y < 2000) {
-    refuse(MSG.invalid(name));
-  }
-  const p = (n: number) => String(n).padStart(2, '0');
-  const day = `${y}-${p(mo)}-${p(d)}`;
-  return { day, time: `${day}T${p(h)}:${p(mi)}:${p(s)}` };
+/**
+ * The phone's local time stamp "2016-9-26 8:5:9", checked for its form only: the phone's clock
+ * is the phone owner's to set, so it is kept as information and never decides the day.
+ */
+function stamp(c: OpContext, name: string): string {
+  return c.p.text(name, {
+    max: 25,
+    pattern: /^\s*\d{4}-\d{1,2}-\d{1,2}[ T]\d{1,2}:\d{1,2}:\d{1,2}\s*$/,
+  });
 }
+
+/** An SMS code as typed: four digits. */
+const SMS_CODE = /^\d{4}$/;
 
 function quantities(c: OpContext, name: string): number[] {
   const v = c.p.text(name, { max: 600 });
@@ -72,9 +75,11 @@ export const memberOps: OpTable = {
     async run(c) {
       const tel = c.p.phone('Membertel');
       const pwd = c.p.text('Memberpwd', { max: 64 });
+      const at = takeLoginAttempt(c.db, c.s.limits, tel, c.client);
       const m = findByTel(c.db, tel);
       const good = await verifyPassword(pwd, m?.pwd_hash ?? DUMMY_HASH);
       if (!m || !good) refuse('手机号或密码错误');
+      loginSucceeded(c.db, c.s.limits, tel, c.client, at);
       const token = createSession(c.db, m.id);
       return ok('登录成功', { Id: m.id, Membertel: m.tel, token });
     },
@@ -137,6 +142,7 @@ export const memberOps: OpTable = {
         const m = findByTel(c.db, tel);
         if (!m) refuse('该手机号未注册');
         setPassword(c.db, m.id, pwdHash);
+        forgetNumber(c.db, tel);
       });
       return ok('密码修改成功');
     },
@@ -145,18 +151,21 @@ export const memberOps: OpTable = {
   AttendanceUpdate: {
     run(c) {
       const id = c.self('memberid');
+      // The day and the time are the service's own, read in its time zone.
+      const time = zoneDateTime(new Date(), c.s.zone);
+      const day = time.slice(0, 10);
       if (c.p.has('isleave')) {
         c.p.oneOf('isleave', ['1']);
-        recordAttendance(c.db, id, { kind: 'leave', day: formatDay(new Date()) });
+        recordAttendance(c.db, id, { kind: 'leave', day });
         return ok('申请已提交');
       }
       const location = c.p.text('location', { optional: true, max: 200 });
       if (c.p.has('clocktime')) {
-        const t = stamp(c, 'clocktime');
-        recordAttendance(c.db, id, { kind: 'in', day: t.day, time: t.time, location });
+        const phoneStamp = stamp(c, 'clocktime');
+        recordAttendance(c.db, id, { kind: 'in', day, time, location, phoneStamp });
       } else if (c.p.has('worktime')) {
-        const t = stamp(c, 'worktime');
-        recordAttendance(c.db, id, { kind: 'out', day: t.day, time: t.time, location });
+        const phoneStamp = stamp(c, 'worktime');
+        recordAttendance(c.db, id, { kind: 'out', day, time, location, phoneStamp });
       } else {
         refuse(MSG.missing('clocktime'));
       }
@@ -178,7 +187,6 @@ export const memberOps: OpTable = {
     run(c) {
       const orderId = c.p.id('orderId');
       const id = c.self('memberId');
-      c.requireApproved();
       const o = findOrder(c.db, orderId);
       if (!o) refuse(MSG_NO_ORDER);
       if (o.engineer_id !== null && o.engineer_id !== id) refuse(MSG_NOT_YOURS);
@@ -225,6 +233,7 @@ export const memberOps: OpTable = {
   },
 
   GetMember: {
+    beforeApproval: true,
     run(c) {
       const id = c.self('memberid');
       const m = c.member();
@@ -241,11 +250,22 @@ export const memberOps: OpTable = {
       const address = c.p.text('Memberadress', { max: 100 });
       const intro = c.p.text('Memberintro', { optional: true, max: 200 });
       const photo = c.p.text('Memberphoto', { optional: true, max: 300 });
+      const smscode = c.p.text('smscode', { optional: true, max: 10 });
       c.s.photos.check([photo]);
+      // A new sign-in number needs proof that the member holds it: a code sent to it.
+      const newTel = tel !== c.member().tel;
+      if (newTel) {
+        const holder = findByTel(c.db, tel);
+        if (holder && holder.id !== id) refuse(MSG_TEL_TAKEN);
+        if (smscode === '') refuse('请输入验证码');
+        if (!SMS_CODE.test(smscode)) refuse('验证码错误');
+        confirmCode(c.db, tel, smscode, smsRules(c.s), 'tel');
+      }
       c.db.tx(() => {
         const holder = findByTel(c.db, tel);
-        if (holder && holder.id !== id) refuse('该手机号已被其他会员使用');
+        if (holder && holder.id !== id) refuse(MSG_TEL_TAKEN);
         if (!findById(c.db, id)) refuse('会员不存在');
+        if (newTel) consumeConfirmed(c.db, tel, 'tel');
         updateProfile(c.db, id, {
           tel,
           area1: areas[0],
@@ -257,6 +277,18 @@ export const memberOps: OpTable = {
         });
       });
       return ok('保存成功', { Membertel: tel });
+    },
+  },
+
+  MemberLogout: {
+    // Ends the session of the token it carries. A token already dead has nothing left to end:
+    // signing out then succeeds as well, so that sign-out never turns into a sign-in prompt.
+    open: true,
+    beforeApproval: true,
+    run(c) {
+      const token = c.token();
+      if (token) endSession(c.db, token);
+      return ok('退出成功');
     },
   },
 

@@ -61,7 +61,6 @@ export function orderOps(): OpTable {
         const orderId = c.p.id('ordersId');
         const to = Number(c.p.oneOf('ordersStatus', ['3', '4', '5']));
         if (to === OrderStatus.Accepted) {
-          c.requireApproved();
           acceptOrder(c.db, orderId, me);
           return ok('接单成功');
         }

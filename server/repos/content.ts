@@ -61,8 +61,7 @@ export function readNews(db: Db, id: number): NewsRecord | undefined {
 const NO_TIME = '00:00:00';
 
 export type AttendanceAction =
-  | { kind: 'in'; day: string; time: string; location: string }
-  | { kind: 'out'; day: string; time: string; location: string }
+  | { kind: 'in' | 'out'; day: string; time: string; location: string; phoneStamp: string }
   | { kind: 'leave'; day: string };
 
 export function recordAttendance(db: Db, memberId: number, a: AttendanceAction): void {
@@ -82,8 +81,8 @@ export function recordAttendance(db: Db, memberId: number, a: AttendanceAction):
       a.kind === 'leave'
         ? { is_leave: 1 }
         : a.kind === 'in'
-          ? { clock_time: a.time, clock_location: a.location }
-          : { work_time: a.time, work_location: a.location };
+          ? { clock_time: a.time, clock_location: a.location, clock_stamp: a.phoneStamp }
+          : { work_time: a.time, work_location: a.location, work_stamp: a.phoneStamp };
     if (row) {
       db.run(db.q.updateTable('attendance').set(set).where('id', '=', row.id));
     } else {

@@ -176,6 +176,11 @@ export function createSession(db: Db, memberId: number, now = Date.now()): strin
   return token;
 }
 
+/** Ends the session of a token; an unknown one is left as it is. */
+export function endSession(db: Db, token: string): void {
+  db.run(db.q.deleteFrom('session').where('token_hash', '=', tokenHash(token)));
+}
+
 /** The member id of a live token, sliding its expiry; null when unknown or expired. */
 export function resolveSession(db: Db, token: string, now = Date.now()): number | null {
   if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;

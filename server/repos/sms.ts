@@ -1,14 +1,68 @@
 // SMS codes. The table doubles as the outbox: without an SMS gateway, a "sent" code is a row here.
 import crypto from 'node:crypto';
-import type { SmsOutboxEntry } from '../../protocol/index.ts';
+import type { SmsOutboxEntry, SmsType } from '../../protocol/index.ts';
+import { zoneDay } from '../clock.ts';
 import type { Db } from '../db/db.ts';
+import { waitText, type Limits } from '../limits.ts';
 import { formatDateTime, refuse } from '../util.ts';
 
 export const SMS_LIFE_MS = 10 * 60 * 1000;
 export const SMS_RESEND_MS = 60 * 1000;
+/** Wrong tries of one code; the number's wrong tries of the day are limited as well. */
 export const SMS_MAX_TRIES = 5;
+const HOUR = 3600 * 1000;
 
-export type SmsType = 'reg' | 'pwd';
+export type { SmsType };
+
+export const MSG_WRONG_TODAY = '验证码错误次数过多，请明天再试';
+export const MSG_TOO_MANY_SENT = '验证码发送次数过多，请稍后再试';
+
+/** How a count of the day and the hour is read: the limits, the service's zone. */
+export interface SmsRules {
+  limits: Limits;
+  zone: string;
+}
+
+function wrongToday(db: Db, phone: string, rules: SmsRules, now: number): number {
+  const day = zoneDay(new Date(now), rules.zone);
+  return (
+    db.get(db.q.selectFrom('sms_wrong').select('tries').where('phone', '=', phone).where('day', '=', day))
+      ?.tries ?? 0
+  );
+}
+
+function countWrong(db: Db, phone: string, rules: SmsRules, now: number): number {
+  const day = zoneDay(new Date(now), rules.zone);
+  const tries = wrongToday(db, phone, rules, now) + 1;
+  db.run(
+    db.q
+      .insertInto('sms_wrong')
+      .values({ phone, day, tries })
+      .onConflict((oc) => oc.columns(['phone', 'day']).doUpdateSet({ tries })),
+  );
+  // Earlier days count for nothing.
+  db.run(db.q.deleteFrom('sms_wrong').where('phone', '=', phone).where('day', '<', day));
+  return tries;
+}
+
+/** The wait until the oldest of `cap` sends within the hour leaves it, or 0 while under the cap. */
+function hourWait(sentAts: number[], cap: number, now: number): number {
+  if (sentAts.length < cap) return 0;
+  return sentAts[sentAts.length - cap] + HOUR - now;
+}
+
+function sentWithinHour(db: Db, column: 'phone' | 'client', value: string, now: number): number[] {
+  return db
+    .all(
+      db.q
+        .selectFrom('sms_code')
+        .select('sent_at')
+        .where(column, '=', value)
+        .where('sent_at', '>', now - HOUR)
+        .orderBy('sent_at', 'asc'),
+    )
+    .map((r) => r.sent_at);
+}
 
 function latest(db: Db, phone: string) {
   return db.get(
@@ -22,11 +76,28 @@ function latest(db: Db, phone: string) {
   );
 }
 
-/** Creates a new code for the number, at most one per SMS_RESEND_MS. */
-export function issueCode(db: Db, phone: string, type: SmsType, now = Date.now()): string {
+/**
+ * Creates a new code for the number, asked for by the client: at most one per SMS_RESEND_MS,
+ * within the hourly caps of the number and of the client, and none while the number's wrong
+ * tries of the day are used up.
+ */
+export function issueCode(
+  db: Db,
+  phone: string,
+  type: SmsType,
+  client: string,
+  rules: SmsRules,
+  now = Date.now(),
+): string {
   return db.tx(() => {
+    if (wrongToday(db, phone, rules, now) >= rules.limits.smsWrongPerDay) refuse(MSG_WRONG_TODAY);
     const last = latest(db, phone);
     if (last && now - last.sent_at < SMS_RESEND_MS) refuse('验证码已发送，请60秒后再试');
+    const wait = Math.max(
+      hourWait(sentWithinHour(db, 'phone', phone, now), rules.limits.smsPerNumberHour, now),
+      hourWait(sentWithinHour(db, 'client', client, now), rules.limits.smsPerClientHour, now),
+    );
+    if (wait > 0) refuse(MSG_TOO_MANY_SENT + waitText(wait));
     const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
     db.run(
       db.q.insertInto('sms_code').values({
@@ -38,18 +109,30 @@ export function issueCode(db: Db, phone: string, type: SmsType, now = Date.now()
         tries: 0,
         confirmed_at: null,
         used_at: null,
+        client,
       }),
     );
     return code;
   });
 }
 
-/** Compares a typed code with the one last sent to the number and marks it confirmed. */
-export function confirmCode(db: Db, phone: string, code: string, now = Date.now()): void {
+/**
+ * Compares a typed code with the one last sent to the number (of the type, when given) and marks
+ * it confirmed. A wrong code counts against the code and against the number's day.
+ */
+export function confirmCode(
+  db: Db,
+  phone: string,
+  code: string,
+  rules: SmsRules,
+  type?: SmsType,
+  now = Date.now(),
+): void {
   // Counting a wrong try must survive the refusal, so the refusal is raised after the commit.
   const problem = db.tx((): string | null => {
+    if (wrongToday(db, phone, rules, now) >= rules.limits.smsWrongPerDay) return MSG_WRONG_TODAY;
     const last = latest(db, phone);
-    if (!last || last.used_at !== null) return '请先获取验证码';
+    if (!last || last.used_at !== null || (type && last.type !== type)) return '请先获取验证码';
     if (last.expires_at <= now) return '验证码已过期，请重新获取';
     if (last.tries >= SMS_MAX_TRIES) return '验证码错误次数过多，请重新获取';
     const a = Buffer.from(code);
@@ -61,6 +144,7 @@ export function confirmCode(db: Db, phone: string, code: string, now = Date.now(
           .set({ tries: last.tries + 1 })
           .where('id', '=', last.id),
       );
+      if (countWrong(db, phone, rules, now) >= rules.limits.smsWrongPerDay) return MSG_WRONG_TODAY;
       return last.tries + 1 >= SMS_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误';
     }
     if (last.confirmed_at === null) {

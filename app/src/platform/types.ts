@@ -63,6 +63,8 @@ export interface WindowService {
   closeWin(name?: string): void;
   /** Closes every window above the named one. */
   closeToWin(name: string): void;
+  /** Closes every window, the caller's own too, and opens the one given as the only window. */
+  closeAllAndOpen(options: OpenWinOptions): void;
   openFrame(options: OpenFrameOptions): void;
   /** With a name: that frame of the current window; without one, from a frame: that frame. */
   closeFrame(name?: string): void;

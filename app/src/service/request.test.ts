@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HandlerPath, PictureFolder } from '@protocol/index.ts';
-import { mountScreen } from '../testing/screen.ts';
+import type { RecordedRequest } from '../platform/testing/index.ts';
+import { blankPage, mountScreen } from '../testing/screen.ts';
 import type { ScreenContext } from './context.ts';
 import { pictureUrl } from './picture.ts';
 import type { Params, Reply } from './request.ts';
@@ -177,6 +178,53 @@ describe('the session token', () => {
     t.http.last().reply({ status, info: '', token: 'new' });
     await t.settle();
     expect(ctx.store.get('memberToken')).toBe('old');
+  });
+});
+
+describe('a session that has ended', () => {
+  const ENDED = { status: 'n', info: '登录已过期，请重新登录' };
+  const SIGNED_IN = { memberId: '7', memberTel: '13800138001', memberToken: 'tok-7' };
+  const onTop = { name: 'order-details-frame', winName: 'order-details', pages: { login: blankPage } };
+
+  it('says so once, clears the store and leaves the login window alone, the screen running nothing more', async () => {
+    const { t, ctx, post, replies } = mount({ ...onTop, store: SIGNED_IN });
+    let ended = false;
+    void ctx.api.ajaxPost(HandlerPath.order, { op: 'GetOrder', ordersId: 1 }).then(() => (ended = true));
+    post({ op: 'GetOrderList', orderStatus: 3 });
+    post({ op: 'GetMember', memberid: 7 });
+    ctx.shell.showLoader();
+    expect(t.windowNames()).toEqual(['order-details']);
+    for (const r of t.http.requests) r.reply(ENDED, 401);
+    await t.settle();
+    expect(t.kit.toasts).toEqual([{ msg: '登录已过期，请重新登录' }]);
+    expect(t.device.store.snapshot()).toEqual({});
+    expect(t.windowNames()).toEqual(['login']);
+    expect(t.kit.loaderVisible).toBe(false);
+    expect(replies).toEqual([]);
+    expect(ended).toBe(false);
+  });
+
+  it('a late answer for a session that a new sign-in has replaced changes nothing', async () => {
+    const { t, ctx, post } = mount({ ...onTop, store: SIGNED_IN });
+    post({ op: 'GetOrderList', orderStatus: 3 });
+    ctx.store.set('memberToken', 'tok-new');
+    t.http.last().reply(ENDED, 401);
+    await t.settle();
+    expect(t.kit.toasts).toEqual([]);
+    expect(t.device.store.snapshot()).toEqual({ ...SIGNED_IN, memberToken: 'tok-new' });
+    expect(t.windowNames()).toEqual(['order-details']);
+  });
+
+  it.each([
+    ['an HTTP 401 that is not the envelope', (r: RecordedRequest) => r.reply('Unauthorized', 401)],
+    ['the expiry message in an ordinary refusal', (r: RecordedRequest) => r.reply(ENDED)],
+  ])('%s is not taken for one', async (_case, answer) => {
+    const { t, post } = mount({ ...onTop, store: SIGNED_IN });
+    post({ op: 'GetOrderList', orderStatus: 3 });
+    answer(t.http.last());
+    await t.settle();
+    expect(t.device.store.snapshot()).toEqual(SIGNED_IN);
+    expect(t.windowNames()).toEqual(['order-details']);
   });
 });
 

@@ -1,6 +1,6 @@
 // The one road to the back-end service: a GET with a form-encoded query, a JSON envelope back.
 
-import { AuthHeader, AuthScheme, type ServiceReply } from '@protocol/index.ts';
+import { AuthHeader, AuthScheme, SessionEndedStatus, type ServiceReply } from '@protocol/index.ts';
 import type { PageContext } from '../platform/types.ts';
 import { is_define } from '../shell/is-define.ts';
 import type { ShellServices } from '../shell/services.ts';
@@ -80,8 +80,7 @@ function opOf(params: Params): string | undefined {
   return pairsOf(params).find(([name]) => name === 'op')?.[1];
 }
 
-function decode(status: number, body: string): ServiceReply | undefined {
-  if (status < 200 || status >= 300) return undefined;
+function parse(body: string): ServiceReply | undefined {
   try {
     const value: unknown = JSON.parse(body);
     if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as ServiceReply;
@@ -91,6 +90,19 @@ function decode(status: number, body: string): ServiceReply | undefined {
   return undefined;
 }
 
+type Outcome = { kind: 'reply'; reply: ServiceReply } | { kind: 'ended'; info: string } | { kind: 'failed' };
+
+function decode(status: number, body: string): Outcome {
+  if (status === SessionEndedStatus) {
+    const reply = parse(body);
+    if (reply?.status === 'n' && typeof reply.info === 'string') return { kind: 'ended', info: reply.info };
+    return { kind: 'failed' };
+  }
+  if (status < 200 || status >= 300) return { kind: 'failed' };
+  const reply = parse(body);
+  return reply ? { kind: 'reply', reply } : { kind: 'failed' };
+}
+
 export function createRequestLayer({ page, shell, store, settings }: RequestDeps): RequestLayer {
   // A closed page's code is gone on the phone: nothing of it may run when a late reply comes.
   let pageOpen = true;
@@ -98,14 +110,30 @@ export function createRequestLayer({ page, shell, store, settings }: RequestDeps
     pageOpen = false;
   });
 
-  function headers(): Record<string, string> {
-    const token = store.get('memberToken');
+  function headers(token: string | undefined): Record<string, string> {
     return is_define(token) ? { [AuthHeader]: `${AuthScheme} ${token}` } : {};
   }
 
   function failed(): void {
     if (!page.device.isOnline()) shell.toast(OFFLINE_TOAST);
     shell.hideLoader();
+  }
+
+  /**
+   * The session the request was sent with has expired or been ended. Of several requests in
+   * flight the first one clears the store, says so once and opens the login window alone; the
+   * others (and a late answer to a session since replaced by a new sign-in) find the store no
+   * longer holding their token and end quietly.
+   */
+  function sessionEnded(sentToken: string | undefined, info: string): void {
+    const current = store.get('memberToken');
+    const stillThatSession =
+      current === sentToken && (current !== undefined || is_define(store.get('memberId')));
+    shell.hideLoader();
+    if (!stillThatSession) return;
+    store.clear();
+    shell.toast(info);
+    shell.openLoginAlone();
   }
 
   /** Sends one operation; answers whether the page was still open when it ended. */
@@ -115,22 +143,28 @@ export function createRequestLayer({ page, shell, store, settings }: RequestDeps
     handler?: Handler<R>,
   ): Promise<boolean> {
     const url = `${settings.base_url}${path}?${encodeQuery(params)}`;
-    let reply: ServiceReply | undefined;
+    const token = store.get('memberToken');
+    let outcome: Outcome;
     try {
       const res = await page.device.http.get({
         url,
-        headers: headers(),
+        headers: headers(token),
         timeoutMs: settings.request_timeout_ms,
       });
-      reply = decode(res.status, res.body);
+      outcome = decode(res.status, res.body);
     } catch {
-      reply = undefined;
+      outcome = { kind: 'failed' };
     }
     if (!pageOpen) return false;
-    if (!reply) {
+    if (outcome.kind === 'failed') {
       failed();
       return true;
     }
+    if (outcome.kind === 'ended') {
+      sessionEnded(token, outcome.info);
+      return pageOpen;
+    }
+    const reply = outcome.reply;
     if (reply.status !== 'n') {
       const op = opOf(params);
       if (op && TOKEN_OPS.has(op) && typeof reply.token === 'string' && reply.token !== '') {

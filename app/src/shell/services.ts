@@ -9,6 +9,9 @@ export const APP_DISPLAY_NAME = 'Tovanti';
 export const LOADER_TITLE = '加载中...';
 export const TOP_TIP_MS = 3000;
 
+/** The login window as start-up opens it. */
+export const LOGIN_WINDOW: OpenWinOptions = { name: 'login', page: 'login', delay: 0 };
+
 export interface PlainFrameOptions {
   name: string;
   page?: string;
@@ -31,6 +34,8 @@ export interface ShellServices {
   openFramePlain(options: PlainFrameOptions): void;
   closeWin(name?: string): void;
   closeToWin(name: string): void;
+  /** Closes every window and opens the login window alone: the session has ended. */
+  openLoginAlone(): void;
   closeFrame(name?: string): void;
   closeApp(): void;
   /** A message near the bottom for the given time. */
@@ -106,6 +111,7 @@ export function createShellServices(page: PageContext): ShellServices {
     },
     closeWin: (name) => windows.closeWin(is_define(name) ? name : undefined),
     closeToWin: (name) => windows.closeToWin(name),
+    openLoginAlone: () => windows.closeAllAndOpen(LOGIN_WINDOW),
     closeFrame: (name) => windows.closeFrame(is_define(name) ? name : undefined),
     closeApp: () => windows.closeApp(),
     toastShow: (msg, duration) => kit.toast({ msg, duration, location: 'bottom' }),

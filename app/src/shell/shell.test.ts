@@ -10,8 +10,9 @@ import { startup } from './startup.ts';
 const blank = { component: {} };
 
 /** The start-up page and the main window on the test double, the tab frames as blank pages. */
+const settings = resolveSettings({}, 'http://test.local');
+
 function boot(store: Record<string, string>, device: Partial<DeviceInfo> = {}) {
-  const settings = resolveSettings({}, 'http://test.local');
   let index: ReturnType<typeof indexWindow> | undefined;
   let homePage: PageContext | undefined;
   const pages: Record<string, PageFactory> = {
@@ -41,8 +42,10 @@ describe('start-up decision', () => {
   it.each([
     ['an empty store', {}, 'login'],
     ['memberId the empty text', { memberId: '' }, 'login'],
-    ['memberId of blanks', { memberId: '  ' }, 'index'],
-    ['a stored id', { memberId: '17' }, 'index'],
+    ['memberId of blanks', { memberId: '  ', memberToken: 'tok' }, 'index'],
+    ['a stored id without its session token', { memberId: '17', memberTel: '13800138001' }, 'login'],
+    ['a stored id with an empty token', { memberId: '17', memberToken: '' }, 'login'],
+    ['a stored id', { memberId: '17', memberToken: 'tok-17' }, 'index'],
   ])('with %s opens %s, and the start-up page is gone 3000 ms later', async (_, store, opened) => {
     const { t } = boot(store);
     expect(t.windowNames()).toEqual(['root', opened]);
@@ -52,13 +55,35 @@ describe('start-up decision', () => {
     expect(t.windowNames()).toEqual([opened]);
   });
 
+  it('forgets a stored id without its token, so that the login starts clean', () => {
+    const { t } = boot({ memberId: '17', memberTel: '13800138001' });
+    expect(t.device.store.snapshot()).toEqual({});
+  });
+
+  it('an ended session under the main window and a window above it leaves the login window alone', async () => {
+    const { t, homePage } = boot({ memberId: '17', memberToken: 'tok-17' });
+    await t.advance(3000);
+    const home = createScreenContext(homePage(), {
+      store: new SessionStore(homePage().device.store),
+      settings,
+    });
+    home.shell.openWin('order-details');
+    home.api.GetOrderList({ engineerId: '17', orderStatus: 2 });
+    expect(t.windowNames()).toEqual(['index', 'order-details']);
+    t.http.last().reply({ status: 'n', info: '登录已过期，请重新登录' }, 401);
+    await t.settle();
+    expect(t.windowNames()).toEqual(['login']);
+    expect(t.kit.toasts).toEqual([{ msg: '登录已过期，请重新登录' }]);
+    expect(t.device.store.snapshot()).toEqual({});
+  });
+
   it.each([
     ['android', 300],
     ['ios', 0],
   ] as const)(
     'opens the main window on %s with a %i ms display delay and its own settings',
     (systemType, delay) => {
-      const { t } = boot({ memberId: '17' }, { systemType });
+      const { t } = boot({ memberId: '17', memberToken: 'tok-17' }, { systemType });
       expect(t.window('index').flags).toMatchObject({
         delay,
         bounces: false,
@@ -76,7 +101,7 @@ describe('start-up decision', () => {
 
 describe('main window', () => {
   it('starts on the home tab, titled Tovanti, and sends no event', async () => {
-    const { t, index } = boot({ memberId: '17' });
+    const { t, index } = boot({ memberId: '17', memberToken: 'tok-17' });
     await t.settle();
     expect(index().state).toMatchObject({ title: 'Tovanti', active: 0, backHidden: true });
     expect(t.window('index').group?.index).toBe(0);
@@ -84,7 +109,7 @@ describe('main window', () => {
   });
 
   it('places the group between header and tab bar and tells the map frame its heights', () => {
-    const { t } = boot({ memberId: '17' }, { winHeight: 800, statusBarHeight: 20 });
+    const { t } = boot({ memberId: '17', memberToken: 'tok-17' }, { winHeight: 800, statusBarHeight: 20 });
     const group = t.window('index').group!;
     expect(group.rect).toEqual({ x: 0, y: 66, w: 'auto', h: 800 - 66 - 50 });
     expect(group.frames.map((f) => f.name)).toEqual(['home', 'order', 'map', 'my']);
@@ -97,7 +122,7 @@ describe('main window', () => {
     [3, '我的', ['hideMap']],
     [0, 'Tovanti', ['hideMap']],
   ])('tab %i: title %s and events %j, sent again on a repeated tap', async (i, title, events) => {
-    const { t, index } = boot({ memberId: '17' });
+    const { t, index } = boot({ memberId: '17', memberToken: 'tok-17' });
     index().tap(i);
     expect(index().state.title).toBe(title);
     expect(index().state.active).toBe(i);
@@ -107,13 +132,13 @@ describe('main window', () => {
   });
 
   it('counts an unknown tab id as home', () => {
-    const { t, index } = boot({ memberId: '17' });
+    const { t, index } = boot({ memberId: '17', memberToken: 'tok-17' });
     index().randomSwitchBtn(2, 'nowhere');
     expect([index().state.title, t.eventNames()]).toEqual(['Tovanti', ['hideMap']]);
   });
 
   it('switches on orderAdd exactly as a tap on the orders tab', async () => {
-    const { t, index, homePage } = boot({ memberId: '17' });
+    const { t, index, homePage } = boot({ memberId: '17', memberToken: 'tok-17' });
     await t.settle();
     homePage().events.send('orderAdd');
     await t.settle();
@@ -123,7 +148,7 @@ describe('main window', () => {
   });
 
   it('welcomes the engineer back for 3000 ms near the bottom, whatever tab is shown', async () => {
-    const { t, index } = boot({ memberId: '17' });
+    const { t, index } = boot({ memberId: '17', memberToken: 'tok-17' });
     index().tap(2);
     t.runtime.resume();
     expect(t.kit.toasts).toEqual([{ msg: '欢迎回来', duration: 3000, location: 'bottom' }]);
@@ -134,7 +159,7 @@ describe('back-key exit guard', () => {
   const exitToast = { msg: '再按一次返回键退出Tovanti', duration: 2000, location: 'bottom' };
 
   it('closes the app on a second press within 3000 ms', async () => {
-    const { t } = boot({ memberId: '17' });
+    const { t } = boot({ memberId: '17', memberToken: 'tok-17' });
     await t.advance(3000);
     t.runtime.pressBack();
     expect(t.kit.toasts).toEqual([exitToast]);
@@ -144,7 +169,7 @@ describe('back-key exit guard', () => {
   });
 
   it('arms again 3000 ms after the first press, never restarted by a later one', async () => {
-    const { t } = boot({ memberId: '17' });
+    const { t } = boot({ memberId: '17', memberToken: 'tok-17' });
     await t.advance(3000);
     t.runtime.pressBack();
     await t.advance(3000);
@@ -157,7 +182,7 @@ describe('back-key exit guard', () => {
   });
 
   it('leaves other windows to the default: the back key closes them without a toast', async () => {
-    const { t } = boot({ memberId: '17' });
+    const { t } = boot({ memberId: '17', memberToken: 'tok-17' });
     await t.advance(3000);
     t.runtime.start('order-details');
     t.runtime.pressBack();

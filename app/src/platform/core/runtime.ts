@@ -178,6 +178,11 @@ export class Runtime {
     }
   }
 
+  private closeAllAndOpen(o: OpenWinOptions): void {
+    for (const win of [...this.windows].reverse()) this.closeWindow(win);
+    this.openWin(undefined, o);
+  }
+
   private closeToWin(name: string): void {
     const target = this.findWindow(name);
     if (!target) return;
@@ -336,6 +341,7 @@ export class Runtime {
         if (win) runtime.closeWindow(win);
       },
       closeToWin: (name) => runtime.closeToWin(name),
+      closeAllAndOpen: (o) => runtime.closeAllAndOpen(o),
       openFrame: (o) => runtime.openFrame(record, o),
       closeFrame: (name) => runtime.closeFrame(record, name),
       openFrameGroup: (o, onIndex) => runtime.openFrameGroup(record, o, onIndex),

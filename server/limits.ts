@@ -1,0 +1,135 @@
+// Limits on guessing and on sending: their settings, and the sign-in limiter, kept in the database
+// so that they survive a restart and hold for every instance on the same data.
+import type { Db } from './db/db.ts';
+import { refuse } from './util.ts';
+
+/** Failures allowed free, then a wait that doubles with each further failure, up to a cap. */
+export interface Backoff {
+  free: number;
+  firstWaitMs: number;
+  maxWaitMs: number;
+  /** A subject with no failure for this long starts afresh. */
+  forgetMs: number;
+}
+
+export interface Limits {
+  /** Codes sent to one number within an hour. */
+  smsPerNumberHour: number;
+  /** Codes sent at the request of one client address within an hour. */
+  smsPerClientHour: number;
+  /** Wrong codes typed for one number on one day; then its codes are refused until the next day. */
+  smsWrongPerDay: number;
+  loginPerNumber: Backoff;
+  loginPerClient: Backoff;
+}
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+export const DEFAULT_LIMITS: Limits = {
+  smsPerNumberHour: 5,
+  smsPerClientHour: 20,
+  smsWrongPerDay: 10,
+  loginPerNumber: { free: 5, firstWaitMs: MINUTE, maxWaitMs: 15 * MINUTE, forgetMs: DAY },
+  loginPerClient: { free: 20, firstWaitMs: MINUTE, maxWaitMs: 60 * MINUTE, forgetMs: DAY },
+};
+
+export const MSG_TOO_MANY = '尝试次数过多，请稍后再试';
+
+/** "（3分钟后）": the wait in whole minutes, rounded up. */
+export function waitText(ms: number): string {
+  return `（${Math.max(1, Math.ceil(ms / MINUTE))}分钟后）`;
+}
+
+function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return fallback;
+  if (!/^[1-9]\d{0,6}$/.test(v)) throw new Error(`${name} must be a whole number above 0 (got "${v}")`);
+  return Number(v);
+}
+
+/** The limits of the environment; the sign-in backoff is fixed. */
+export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
+  return {
+    ...DEFAULT_LIMITS,
+    smsPerNumberHour: positiveInt(env, 'SMS_PER_NUMBER_HOUR', DEFAULT_LIMITS.smsPerNumberHour),
+    smsPerClientHour: positiveInt(env, 'SMS_PER_CLIENT_HOUR', DEFAULT_LIMITS.smsPerClientHour),
+  };
+}
+
+// --- sign-in ---------------------------------------------------------------------------------
+
+interface Subject {
+  key: string;
+  backoff: Backoff;
+}
+
+const subjects = (limits: Limits, tel: string, client: string): Subject[] => [
+  { key: `tel:${tel}`, backoff: limits.loginPerNumber },
+  { key: `ip:${client}`, backoff: limits.loginPerClient },
+];
+
+function waitAfter(failures: number, b: Backoff): number {
+  if (failures <= b.free) return 0;
+  return Math.min(b.firstWaitMs * 2 ** Math.min(failures - b.free - 1, 30), b.maxWaitMs);
+}
+
+/**
+ * Takes one sign-in attempt for the number from the client: refused while either is waiting;
+ * otherwise counted as a failure before the password is checked (so that a burst of guesses
+ * in flight together is counted too). A success hands it back with `succeeded`.
+ */
+export function takeLoginAttempt(
+  db: Db,
+  limits: Limits,
+  tel: string,
+  client: string,
+  now = Date.now(),
+): number {
+  const wait = db.tx(() => {
+    const rows = subjects(limits, tel, client).map((s) => ({
+      s,
+      row: db.get(db.q.selectFrom('login_failure').selectAll().where('subject', '=', s.key)),
+    }));
+    const blocked = Math.max(0, ...rows.map(({ row }) => (row ? row.blocked_until - now : 0)));
+    if (blocked > 0) return blocked;
+    for (const { s, row } of rows) {
+      const fresh = !row || now - row.last_at > s.backoff.forgetMs;
+      const failures = (fresh ? 0 : row.failures) + 1;
+      const wait = waitAfter(failures, s.backoff);
+      const values = { failures, last_at: now, blocked_until: wait ? now + wait : 0 };
+      if (row) db.run(db.q.updateTable('login_failure').set(values).where('subject', '=', s.key));
+      else db.run(db.q.insertInto('login_failure').values({ subject: s.key, ...values }));
+    }
+    return 0;
+  });
+  if (wait > 0) refuse(MSG_TOO_MANY + waitText(wait));
+  return now;
+}
+
+/**
+ * A sign-in that succeeded (its attempt taken at `at`): the number starts afresh, and the client's
+ * count takes this try back, with the wait it set, unless a failure has come since.
+ */
+export function loginSucceeded(db: Db, limits: Limits, tel: string, client: string, at: number): void {
+  const [number, address] = subjects(limits, tel, client);
+  db.tx(() => {
+    db.run(db.q.deleteFrom('login_failure').where('subject', '=', number.key));
+    const row = db.get(db.q.selectFrom('login_failure').selectAll().where('subject', '=', address.key));
+    if (!row) return;
+    db.run(
+      db.q
+        .updateTable('login_failure')
+        .set({
+          failures: Math.max(0, row.failures - 1),
+          blocked_until: row.last_at === at ? 0 : row.blocked_until,
+        })
+        .where('subject', '=', address.key),
+    );
+  });
+}
+
+/** A new password: whatever a stranger guessed before no longer holds the number back. */
+export function forgetNumber(db: Db, tel: string): void {
+  db.run(db.q.deleteFrom('login_failure').where('subject', '=', `tel:${tel}`));
+}
