@@ -168,7 +168,8 @@ describe('PartsApply', () => {
       TranType: PartsTranType.Apply,
       ProductItemId: ids,
       TranPartsQty: [2, 1, 3],
-      TranCash: '100',
+      // The total as the phone shows it, with its decimals.
+      TranCash: '35.8',
     });
     expect(reply.status).toBe('y');
     const after = await records();

@@ -1,6 +1,7 @@
 // A journey: the real service on a free port serving the built app, and the system's Chromium at a
 // phone's size with geolocation granted.
 
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -35,6 +36,8 @@ export interface Journey {
   /** Taps a photo slot, picks "相 册" and gives a picture through the file chooser. */
   givePhoto(slot: Locator, colour: string): Promise<void>;
   shot(name: string): Promise<void>;
+  /** What headquarters does outside the app (`npm run admin`), on the running service's data. */
+  admin(...args: string[]): string;
   close(): Promise<void>;
 }
 
@@ -128,6 +131,12 @@ export async function startJourney(): Promise<Journey> {
       const dir = join('e2e', 'screenshots');
       mkdirSync(dir, { recursive: true });
       await page.screenshot({ path: join(dir, `${name}.png`) });
+    },
+    admin(...args) {
+      return execFileSync('npm', ['run', '--silent', 'admin', '--', ...args], {
+        env: { ...process.env, DATA_DIR: server.dataDir },
+        encoding: 'utf8',
+      });
     },
     async close() {
       await browser.close();

@@ -1,7 +1,6 @@
 // The road of an order in a phone-sized browser against the real service: dispatched by headquarters,
 // accepted, arrived at, repaired with photos and an IMEI, paid in the payment sandbox.
 
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, startJourney, type Journey } from './harness.ts';
 
@@ -14,13 +13,7 @@ describe('the road of an order', () => {
     await j?.close();
   });
 
-  /** What headquarters does outside the app, on the running service's data. */
-  function admin(...args: string[]): string {
-    return execFileSync('npm', ['run', '--silent', 'admin', '--', ...args], {
-      env: { ...process.env, DATA_DIR: j.dataDir },
-      encoding: 'utf8',
-    });
-  }
+  const admin = (...args: string[]) => j.admin(...args);
 
   const toast = (text: string) => j.page.locator('.van-toast', { hasText: text }).last();
   const dialogButton = (text: string) => j.page.locator('.van-dialog .tv-dialog-button', { hasText: text });

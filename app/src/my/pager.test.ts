@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 import type { ScreenContext } from '@/service/context.ts';
 import { failOp, mountScreen, pendingOp, replyItems, replyRefused } from '@/testing/screen.ts';
 import { createPager, LOADING_TEXT, PULL_TEXT } from './pager.ts';
@@ -56,6 +57,29 @@ describe('pager', () => {
     expect(m.screen.footer).toBe('暂无更多记录');
     void m.screen.load();
     expect(m.t.http.requests.length).toBe(counts.length);
+  });
+
+  it('answers the kit asking again the moment loading ends, with the rows of the page in place', async () => {
+    const m = mountPager();
+    const seen: number[] = [];
+    // The kit's own check: rows that do not fill the frame make it load again at once.
+    watch(
+      () => m.screen.loading,
+      (loading) => {
+        if (loading) return;
+        seen.push(m.screen.rows.length);
+        void m.screen.load();
+      },
+      { flush: 'sync' },
+    );
+    void m.screen.load();
+    await replyItems(m.t, OP, entries(20), { RowCount: 20 });
+    expect(seen).toEqual([12]);
+    expect(m.t.http.pending()).toHaveLength(1);
+    await replyItems(m.t, OP, entries(20), { RowCount: 20 });
+    expect(seen).toEqual([12, 20]);
+    expect(m.screen.footer).toBe('暂无更多记录');
+    expect(m.t.http.requests).toHaveLength(2);
   });
 
   it('shows "暂无记录" for an empty list and asks for nothing more', async () => {

@@ -124,21 +124,20 @@ export function createPager<E, R, X extends object = object>(
     busy = true;
     state.loading = true;
     let answered = false;
-    try {
-      await o.fetch((_ok, reply: Reply<ListReply<E, X>>) => {
-        answered = true;
-        if (reply.status === 'n') {
-          shell.toast(reply.info);
-          state.error = true;
-          state.loading = false;
-          return;
-        }
-        showPage(reply.info);
-      });
-    } finally {
+    await o.fetch((_ok, reply: Reply<ListReply<E, X>>) => {
+      answered = true;
+      // The kit may ask for the next page as soon as loading ends: this load is over by then.
       busy = false;
-    }
+      if (reply.status === 'n') {
+        shell.toast(reply.info);
+        state.error = true;
+        state.loading = false;
+        return;
+      }
+      showPage(reply.info);
+    });
     if (!answered) {
+      busy = false;
       state.error = true;
       state.loading = false;
     }

@@ -23,7 +23,7 @@ export type PartsApplyParams =
       TranType: typeof PartsTranType.Apply;
       ProductItemId: ReadonlyArray<Id> | string;
       TranPartsQty: ReadonlyArray<Id> | string;
-      /** The total as decimal integer text. */
+      /** The total in yuan as shown, up to two decimals; the service books from its own prices. */
       TranCash: Id;
     }
   | {

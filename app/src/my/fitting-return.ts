@@ -1,0 +1,114 @@
+// The return tab of "我的配件": how many of each stock line go back to the depot, sent as one return.
+
+import { reactive } from 'vue';
+import { PartsTranType } from '@protocol/index.ts';
+import type { ScreenContext } from '@/service/context.ts';
+
+export const RELOAD_AFTER_RETURN_MS = 1500;
+
+export interface ReturnRow {
+  article: string;
+  itemId: number | string;
+  /** The stock as loaded: the most that can go back. */
+  stock: number;
+  qty: number;
+  pressed?: 'minus' | 'plus';
+}
+
+export function returnFrame(ctx: ScreenContext) {
+  const { shell, api } = ctx;
+  const memberId = ctx.store.get_memberId() ?? '';
+  const state = reactive({
+    rows: [] as ReturnRow[],
+    /** The stock has been shown: the closing line follows the rows. */
+    loaded: false,
+    /** A return was accepted: nothing more is sent until the list has been loaded again. */
+    done: false,
+    sending: false,
+  });
+
+  function getEngineerParts(): void {
+    shell.showLoader();
+    state.rows = [];
+    state.loaded = false;
+    void api.GetEngineerParts({ memberId }, (_ok, reply) => {
+      shell.hideLoader();
+      if (reply.status === 'n') {
+        shell.toast(reply.info);
+        return;
+      }
+      const items = Array.isArray(reply.info?.Items) ? reply.info.Items : [];
+      state.rows = items.map((e) => ({
+        article: `${e.Productmodel} ${e.Productcolor} ${e.Productsname}`,
+        itemId: e.Productitemid,
+        stock: Math.max(0, Math.trunc(Number(e.Tranpartsqty)) || 0),
+        qty: 0,
+      }));
+      state.loaded = true;
+      state.done = false;
+    });
+  }
+
+  function fittingMinus(row: ReturnRow): void {
+    row.pressed = 'minus';
+    if (row.qty < 1) {
+      shell.topTip('数量不能为负数');
+      return;
+    }
+    row.qty -= 1;
+  }
+
+  function fittingPlus(row: ReturnRow): void {
+    row.pressed = 'plus';
+    if (row.qty >= row.stock) {
+      shell.topTip('不能超过所拥有配件');
+      return;
+    }
+    row.qty += 1;
+  }
+
+  function send(taken: ReturnRow[]): void {
+    state.sending = true;
+    shell.showLoader();
+    void api
+      .PartsApply(
+        {
+          MemberId: memberId,
+          TranType: PartsTranType.Return,
+          TranPartsQty: taken.map((r) => r.qty),
+          ProductItemId: taken.map((r) => r.itemId),
+        },
+        (_ok, reply) => {
+          shell.hideLoader();
+          if (reply.status === 'n') {
+            shell.toast(reply.info);
+            return;
+          }
+          state.done = true;
+          shell.toast('申请已提交');
+          ctx.page.timers.setTimeout(getEngineerParts, RELOAD_AFTER_RETURN_MS);
+        },
+      )
+      .finally(() => {
+        state.sending = false;
+      });
+  }
+
+  function returnFitting(): void {
+    if (state.done || state.sending) return;
+    const taken = state.rows.filter((r) => r.qty > 0);
+    if (taken.length === 0) {
+      shell.toast('请选择需退配件数量');
+      return;
+    }
+    shell.confirm({ title: '退配件', msg: '您确定要退所选配件吗？', buttons: ['确定', '取消'] }, (index) => {
+      if (index === 1 && !state.done && !state.sending) send(taken);
+    });
+  }
+
+  getEngineerParts();
+
+  return Object.assign(state, { getEngineerParts, fittingMinus, fittingPlus, returnFitting });
+}
+
+export type ReturnScreen = ReturnType<typeof returnFrame>;
