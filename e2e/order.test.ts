@@ -141,6 +141,81 @@ describe('the road of an order', () => {
     expect(admin('orders', '5')).toContain(orderNo);
   });
 
+  it('closes what is on top with Back: the "接单" dialog, the viewer, the sandbox layer, the attendance sheet', async () => {
+    const loader = j.page.locator('.van-toast', { hasText: '加载中...' });
+    const exitToast = j.page.getByText('再按一次返回键退出Tovanti');
+    const back = async () => {
+      await j.page.goBack();
+      // The runtime reacts to the history step; give the view one frame to follow.
+      await j.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    };
+    const pool = admin('orders', '2')
+      .split('\n')
+      .map((line) => line.split('\t'))
+      .find((cols) => cols[2] === 'pool');
+    const orderNo = pool![0];
+    admin('dispatch', orderNo, DEMO.tel);
+    await j.open();
+    await orderRow('home', orderNo).click();
+
+    // The dialog goes as dismissed; the details stay, the order is not taken.
+    const details = j.win('order-details');
+    await details.getByRole('button', { name: '接单' }).click();
+    const dialog = j.page.locator('.van-dialog', { hasText: '您确定要接单吗' });
+    await dialog.waitFor();
+    await back();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect(details.count()).resolves.toBe(1);
+    await back();
+    await details.waitFor({ state: 'detached' });
+    await expect(loader.count()).resolves.toBe(0);
+    expect(admin('orders', '2')).toContain(orderNo);
+    await orderRow('home', orderNo).waitFor();
+
+    // The viewer over an order's repair photos.
+    const held = admin('orders', '5')
+      .split('\n')
+      .map((line) => line.split('\t'))
+      .find((cols) => cols[2] === DEMO.tel);
+    const dueNo = held![0];
+    await j.win('index').locator('.van-tabbar').getByText('我的订单', { exact: true }).click();
+    await j.win('index').locator('.van-tab', { hasText: '待支付' }).click();
+    await orderRow('order', dueNo, 5).click();
+    await details.locator('[data-section="repair"] .photo-slot').first().click();
+    const viewer = j.page.locator('.van-image-preview');
+    await viewer.waitFor();
+    await j.shot('order-back-viewer');
+    await back();
+    await viewer.waitFor({ state: 'hidden' });
+    await expect(details.count()).resolves.toBe(1);
+
+    // The sandbox layer: Back is the customer leaving the provider's page.
+    await details.getByRole('button', { name: /代客付款$/ }).click();
+    const payWin = j.win('pay');
+    await payWin.getByText('支付宝付款').click();
+    const layer = j.page.locator('[data-testid="pay-sandbox"]');
+    await layer.waitFor();
+    await back();
+    await layer.waitFor({ state: 'detached' });
+    await toast('支付失败或取消！').waitFor();
+    await expect(payWin.count()).resolves.toBe(1);
+    await back();
+    await payWin.waitFor({ state: 'detached' });
+    await expect(details.count()).resolves.toBe(1);
+    await back();
+    await details.waitFor({ state: 'detached' });
+    expect(admin('orders', '5')).toContain(dueNo);
+
+    // The attendance sheet of the home tab, before the exit guard.
+    await j.win('index').locator('.van-tabbar').getByText('首页', { exact: true }).click();
+    await j.win('index').locator('[data-shortcut="attendance"]').click();
+    const sheet = j.page.getByTestId('attendance-mask');
+    await sheet.waitFor();
+    await back();
+    await sheet.waitFor({ state: 'detached' });
+    await expect(exitToast.count()).resolves.toBe(0);
+  });
+
   it('checks in from the home tab with the address of the offline geocoder', async () => {
     await j.open();
     await j.win('index').waitFor();

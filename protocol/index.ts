@@ -69,3 +69,4 @@ export type PartsTranStatus = (typeof PartsTranStatus)[keyof typeof PartsTranSta
 export const OrderDetailKind = { Service: 1, UsedPart: 2 } as const;
 
 export * from './records.ts';
+export * from './limits.ts';

@@ -13,6 +13,7 @@ import { registerHandler, type Services } from './handlers/dispatch.ts';
 import { commonOps } from './handlers/common.ts';
 import { memberOps } from './handlers/member.ts';
 import { newsOps } from './handlers/news.ts';
+import { registerNewsPage } from './news-page.ts';
 import { orderOps } from './handlers/order.ts';
 import { limitsFromEnv, type Limits } from './limits.ts';
 import { loadSecret, paySettings, Payment } from './payment.ts';
@@ -98,6 +99,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   photos.register(app);
   payment.register(app);
   registerGeocoder(app);
+  registerNewsPage(app, db);
 
   if (!opts.production) {
     app.get('/dev/sms', async () => outbox(db));

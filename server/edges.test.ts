@@ -90,15 +90,38 @@ describe('addresses the app relies on', () => {
   });
 
   it.each([
-    ['/uploads/banner/banner1.png', 200],
-    ['/Uploads/News/news1.png', 200],
-    ['/uploads/News/news1.png', 404],
-    ['/Uploads/member/avatar1.png', 404],
-    ['/uploads/member/avatar1.png', 200],
-    ['/uploads/order/before.png', 200],
+    ['/uploads/banner/banner1.svg', 200],
+    ['/Uploads/News/news1.svg', 200],
+    ['/uploads/News/news1.svg', 404],
+    ['/Uploads/member/avatar1.svg', 404],
+    ['/uploads/member/avatar1.svg', 200],
+    ['/uploads/order/before.svg', 200],
     ['/uploads/member/..%2f..%2ftovanti.sqlite', 404],
   ])('%s answers %i', async (url, code) => {
     expect((await kit.app.inject({ url })).statusCode).toBe(code);
+  });
+
+  it('demo banners are pictures with a line of text, each linked to a news page of the service', async () => {
+    const { token } = await kit.login();
+    const reply = await kit.call('common', { op: 'GetBannerList', bannerType: '2' }, token);
+    const rows = reply.body.rows as { Photopath: string; Photourl: string }[];
+    expect(rows).toHaveLength(3);
+    for (const row of rows) {
+      const picture = await kit.app.inject({ url: `/uploads/banner/${row.Photopath}` });
+      expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/);
+      expect(picture.body).toMatch(/<text[^>]*>[^<]*[\u4e00-\u9fff]/);
+      expect(row.Photourl).toMatch(/^\/news\/\d+$/);
+      const article = await kit.app.inject({ url: row.Photourl });
+      expect(article.statusCode).toBe(200);
+      expect(article.headers['content-security-policy']).toMatch(/default-src 'none'/);
+      expect(article.body).toMatch(/<h1>[^<]+<\/h1>/);
+    }
+  });
+
+  it.each(['/news/999', '/news/abc', '/news/0'])('the news page %s answers 404 with a page', async (url) => {
+    const res = await kit.app.inject({ url });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toContain('文章不存在');
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { maxLength } from '../protocol/limits.ts';
 import { fixture, opCases, type OpCase } from './op-cases.ts';
 import { CHINESE, snapshot, startKit, type Kit } from './test-kit.ts';
 
@@ -44,6 +45,9 @@ describe('hostile input', () => {
           else if (r.body.status === 'n') {
             if (typeof r.body.info !== 'string' || !CHINESE.test(r.body.info))
               problems.push(`${where}: info ${r.raw}`);
+            // The app shows the refusal as it stands: a person never reads a parameter's name.
+            else if (r.body.info.includes(name))
+              problems.push(`${where}: names the parameter: ${r.body.info}`);
             if (snapshot(kit.db) !== before) problems.push(`${where}: refused but data changed`);
           } else if (r.body.status !== 'y') problems.push(`${where}: ${r.raw.slice(0, 200)}`);
         }
@@ -51,6 +55,30 @@ describe('hostile input', () => {
     }
     expect(problems).toEqual([]);
   }, 120_000);
+
+  it.each([
+    ['MemberLogin', { Membertel: '13800000001', Memberpwd: 'x'.repeat(200) }, '输入内容过长'],
+    ['MemberLogin', { Membertel: '13800000001' }, '请填写完整的信息'],
+    ['MemberLogin', { Membertel: '1380000000a', Memberpwd: '123456' }, '请输入正确的手机号'],
+  ])('%s %j is refused in words a person reads', async (op, params, info) => {
+    const r = await kit.call('member', { op, ...params });
+    expect(r.body).toEqual({ status: 'n', info });
+  });
+
+  it('refuses a text one character over its limit and takes it at the limit', async () => {
+    const at = await kit.call('member', {
+      op: 'MemberLogin',
+      Membertel: '13800000001',
+      Memberpwd: 'x'.repeat(maxLength('Memberpwd')),
+    });
+    expect(at.body.info).not.toBe('输入内容过长');
+    const over = await kit.call('member', {
+      op: 'MemberLogin',
+      Membertel: '13800000001',
+      Memberpwd: 'x'.repeat(maxLength('Memberpwd') + 1),
+    });
+    expect(over.body.info).toBe('输入内容过长');
+  });
 
   it.each([
     ['no op', {}],

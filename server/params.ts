@@ -1,16 +1,19 @@
 // Reading an operation's query parameters: every value is checked for presence, type and length
 // before a handler touches data. A bad value is a refusal, never an exception that escapes.
+import { maxLengthOf } from '../protocol/limits.ts';
 import { refuse } from './util.ts';
 
+/** Refusals of a parameter, in words the person at the phone can read: the app shows them as they stand. */
 export const MSG = {
-  missing: (name: string) => `缺少参数${name}`,
-  invalid: (name: string) => `参数${name}格式不正确`,
-  tooLong: (name: string) => `参数${name}过长`,
-};
+  missing: '请填写完整的信息',
+  invalid: '输入内容格式不正确',
+  tooLong: '输入内容过长',
+} as const;
 
 type Query = Record<string, unknown>;
 
 export interface TextOpts {
+  /** The limit of a parameter outside the shared table of text lengths; the table's entry wins. */
   max?: number;
   /** Accept an empty (or absent) value; the result is then ''. */
   optional?: boolean;
@@ -28,26 +31,26 @@ export class Params {
   private raw(name: string): string {
     const v = this.query[name];
     if (v === undefined) return '';
-    if (typeof v !== 'string') refuse(MSG.invalid(name));
+    if (typeof v !== 'string') refuse(MSG.invalid);
     return v;
   }
 
   text(name: string, opts: TextOpts = {}): string {
     const v = this.raw(name);
-    const max = opts.max ?? 100;
-    if (v.length > max) refuse(MSG.tooLong(name));
+    const max = maxLengthOf(name) ?? opts.max ?? 100;
+    if (v.length > max) refuse(MSG.tooLong);
     if (v === '') {
       if (opts.optional) return '';
-      refuse(MSG.missing(name));
+      refuse(MSG.missing);
     }
-    if (opts.pattern && !opts.pattern.test(v)) refuse(MSG.invalid(name));
+    if (opts.pattern && !opts.pattern.test(v)) refuse(MSG.invalid);
     return v;
   }
 
   /** A positive decimal id. */
   id(name: string): number {
     const v = this.text(name, { max: 12 });
-    if (!/^[1-9]\d{0,11}$/.test(v)) refuse(MSG.invalid(name));
+    if (!/^[1-9]\d{0,11}$/.test(v)) refuse(MSG.invalid);
     return Number(v);
   }
 
@@ -57,15 +60,15 @@ export class Params {
 
   int(name: string, min: number, max: number): number {
     const v = this.text(name, { max: 12 });
-    if (!/^-?\d{1,11}$/.test(v)) refuse(MSG.invalid(name));
+    if (!/^-?\d{1,11}$/.test(v)) refuse(MSG.invalid);
     const n = Number(v);
-    if (n < min || n > max) refuse(MSG.invalid(name));
+    if (n < min || n > max) refuse(MSG.invalid);
     return n;
   }
 
   oneOf<T extends string>(name: string, values: readonly T[]): T {
     const v = this.text(name, { max: 20 });
-    if (!(values as readonly string[]).includes(v)) refuse(MSG.invalid(name));
+    if (!(values as readonly string[]).includes(v)) refuse(MSG.invalid);
     return v as T;
   }
 
@@ -79,7 +82,7 @@ export class Params {
   idList(name: string, max = 50): number[] {
     const v = this.text(name, { max: 600 });
     const parts = v.split(',');
-    if (parts.length > max || parts.some((p) => !/^[1-9]\d{0,8}$/.test(p))) refuse(MSG.invalid(name));
+    if (parts.length > max || parts.some((p) => !/^[1-9]\d{0,8}$/.test(p))) refuse(MSG.invalid);
     return parts.map(Number);
   }
 }

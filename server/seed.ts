@@ -2,7 +2,9 @@
 // the day of seeding.
 import { OrderStatus, PartsTranStatus, PartsTranType } from '../protocol/index.ts';
 import type { Db } from './db/db.ts';
-import { ensureFolders, stripedPng, writePicture, type Rgb } from './pictures.ts';
+import { demoAvatar, demoBanners, demoNewsPictures, demoRepairPhotos } from './demo-art.ts';
+import { newsPagePath } from './news-page.ts';
+import { ensureFolders, writePicture } from './pictures.ts';
 import { hashPassword, insertMember } from './repos/members.ts';
 import { creditCommission, WITHDRAWAL } from './repos/money.ts';
 import { seedTran, setStock } from './repos/parts.ts';
@@ -287,39 +289,10 @@ export function poolItems(db: Db): { items: Item[]; stocked: Item[] } {
 
 function pictures(dataDir: string) {
   ensureFolders(dataDir);
-  const pal: [Rgb, Rgb][] = [
-    [
-      [214, 48, 49],
-      [255, 118, 117],
-    ],
-    [
-      [9, 132, 227],
-      [116, 185, 255],
-    ],
-    [
-      [0, 184, 148],
-      [85, 239, 196],
-    ],
-    [
-      [253, 203, 110],
-      [225, 112, 85],
-    ],
-  ];
-  const banners = [1, 2, 3].map((i) =>
-    writePicture(dataDir, 'banner', `banner${i}.png`, stripedPng(750, 300, pal[i - 1][0], pal[i - 1][1], 40)),
-  );
-  const news = [1, 2, 3].map((i) =>
-    writePicture(dataDir, 'news', `news${i}.png`, stripedPng(400, 300, pal[i][0], pal[i][1], 24)),
-  );
-  const avatar = writePicture(
-    dataDir,
-    'member',
-    'avatar1.png',
-    stripedPng(200, 200, [99, 110, 114], [178, 190, 195], 20),
-  );
-  const order = (['before', 'after', 'note1', 'note2'] as const).map((n, i) =>
-    writePicture(dataDir, 'order', `${n}.png`, stripedPng(320, 240, pal[i][1], pal[i][0], 16)),
-  );
+  const banners = demoBanners().map((b) => writePicture(dataDir, 'banner', b.file, b.picture));
+  const news = demoNewsPictures().map(([name, data]) => writePicture(dataDir, 'news', name, data));
+  const avatar = writePicture(dataDir, 'member', 'avatar1.svg', demoAvatar());
+  const order = demoRepairPhotos().map(([name, data]) => writePicture(dataDir, 'order', name, data));
   return { banners, news, avatar, order: order as [string, string, string, string] };
 }
 
@@ -512,7 +485,7 @@ export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promi
       ],
       [
         '服务之星评选结果公布',
-        '<p>恭喜以下工程师获得本季度“服务之星”称号：</p><ol><li>张建国</li><li>王海涛</li></ol><p><img src="/Uploads/News/news3.png" alt=""></p>',
+        '<p>恭喜以下工程师获得本季度“服务之星”称号：</p><ol><li>张建国</li><li>王海涛</li></ol><p><img src="/Uploads/News/news3.svg" alt=""></p>',
         pics.news[2],
       ],
       [
@@ -521,25 +494,28 @@ export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promi
         'undefined',
       ],
     ];
-    news.forEach(([title, content, photo], i) =>
-      db.run(
-        db.q.insertInto('news').values({
-          title,
-          content,
-          photo,
-          created_at: formatDateTime(at(today, -(i * 9 + 1), 9 + i, 30)),
-          count_view: 20 + i * 13,
-          sort: i,
-        }),
-      ),
+    const newsIds = news.map(
+      ([title, content, photo], i) =>
+        db.run(
+          db.q.insertInto('news').values({
+            title,
+            content,
+            photo,
+            created_at: formatDateTime(at(today, -(i * 9 + 1), 9 + i, 30)),
+            count_view: 20 + i * 13,
+            sort: i,
+          }),
+        ).lastId,
     );
 
+    // Each banner links to an article of the service's own news pages.
+    const articles = [newsIds[4], newsIds[1], newsIds[2]];
     pics.banners.forEach((photo, i) =>
       db.run(
         db.q.insertInto('banner').values({
           type: 2,
           photo_path: photo,
-          url: `https://www.example.com/tovanti/promo/${i + 1}`,
+          url: newsPagePath(articles[i]),
           sort: i,
         }),
       ),

@@ -6,9 +6,19 @@ import { screen, type ScreenLoader, type ScreenRegistry } from './service/screen
 
 const placeholder = (title: string) =>
   screen(
-    async () => (await import('./shell/index-window.ts')).placeholderFrame(title),
+    async () => (await import('./shell/pending.ts')).placeholderFrame(title),
     () => import('./shell/PlaceholderFrame.vue'),
   );
+
+/** What a name without a screen opens: a header window over a pending frame, or the frame alone. */
+function pendingScreen(name: string, kind: 'window' | 'frame'): ScreenLoader {
+  return kind === 'window'
+    ? screen(
+        async () => (await import('./shell/pending.ts')).pendingWindow(name),
+        () => import('./shell/HeaderWindow.vue'),
+      )
+    : placeholder('');
+}
 
 export const shellPages: ScreenRegistry = {
   root: screen(
@@ -47,11 +57,14 @@ export function toPageFactory(loader: ScreenLoader, deps: AppDeps): PageFactory 
 export function createRegistry(deps: AppDeps, screens: ScreenRegistry = allScreens()): PageRegistry {
   const cache = new Map<string, PageFactory>();
   return {
-    resolve(name) {
-      const loader = screens[name];
-      if (!loader) return undefined;
-      let f = cache.get(name);
-      if (!f) cache.set(name, (f = toPageFactory(loader, deps)));
+    resolve(name, kind) {
+      const known = Object.hasOwn(screens, name);
+      const key = known ? name : `${kind}:${name}`;
+      let f = cache.get(key);
+      if (!f) {
+        const loader = known ? screens[name] : pendingScreen(name, kind);
+        cache.set(key, (f = toPageFactory(loader, deps)));
+      }
       return f;
     },
   };

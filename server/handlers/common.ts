@@ -35,7 +35,7 @@ export const commonOps: OpTable = {
     open: true,
     run(c) {
       const tel = c.p.phone('membertel');
-      const code = c.p.text('smscode', { max: 10 });
+      const code = c.p.text('smscode');
       if (!/^\d{4}$/.test(code)) refuse('验证码错误');
       confirmCode(c.db, tel, code, smsRules(c.s));
       return ok('验证成功');

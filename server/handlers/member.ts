@@ -29,7 +29,7 @@ const GRID = /^\d{1,2}$/;
 const grid = (c: OpContext) => c.p.text('isGrid', { optional: true, max: 2, pattern: GRID });
 
 function password(c: OpContext, name: string): string {
-  const v = c.p.text(name, { max: 64 });
+  const v = c.p.text(name);
   if (!/\S{6,}/.test(v)) refuse('密码不能少于六位');
   return v;
 }
@@ -37,11 +37,11 @@ function password(c: OpContext, name: string): string {
 /** "1970年5月3日" (or 1970-05-03) to 1970-05-03. */
 function birthday(text: string): string {
   const m = /^(\d{4})(?:年|-)(\d{1,2})(?:月|-)(\d{1,2})日?$/.exec(text);
-  if (!m) refuse(MSG.invalid('Memberbirthday'));
+  if (!m) refuse(MSG.invalid);
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const date = new Date(y, mo - 1, d);
   if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d || y < 1900) {
-    refuse(MSG.invalid('Memberbirthday'));
+    refuse(MSG.invalid);
   }
   return formatDay(date);
 }
@@ -63,18 +63,18 @@ const SMS_CODE = /^\d{4}$/;
 function quantities(c: OpContext, name: string): number[] {
   const v = c.p.text(name, { max: 600 });
   const parts = v.split(',');
-  if (parts.length > 50 || parts.some((x) => !/^[1-9]\d{0,3}$/.test(x))) refuse(MSG.invalid(name));
+  if (parts.length > 50 || parts.some((x) => !/^[1-9]\d{0,3}$/.test(x))) refuse(MSG.invalid);
   return parts.map(Number);
 }
 
-const area = (c: OpContext, name: string) => c.p.text(name, { max: 30 });
+const area = (c: OpContext, name: string) => c.p.text(name);
 
 export const memberOps: OpTable = {
   MemberLogin: {
     open: true,
     async run(c) {
       const tel = c.p.phone('Membertel');
-      const pwd = c.p.text('Memberpwd', { max: 64 });
+      const pwd = c.p.text('Memberpwd');
       const at = takeLoginAttempt(c.db, c.s.limits, tel, c.client);
       const m = findByTel(c.db, tel);
       const good = await verifyPassword(pwd, m?.pwd_hash ?? DUMMY_HASH);
@@ -89,17 +89,17 @@ export const memberOps: OpTable = {
     open: true,
     async run(c) {
       const p = c.p;
-      const name = p.text('Membername', { max: 20 });
+      const name = p.text('Membername');
       const sex = p.oneOf('Membersex', ['1', '2']);
-      const born = birthday(p.text('Memberbirthday', { max: 20 }));
-      const address = p.text('Memberadress', { max: 100 });
-      const card = p.text('Membercard', { max: 18, pattern: /^(?:\d{15}|\d{18}|\d{17}[\dXx])$/ });
+      const born = birthday(p.text('Memberbirthday'));
+      const address = p.text('Memberadress');
+      const card = p.text('Membercard', { pattern: /^(?:\d{15}|\d{18}|\d{17}[\dXx])$/ });
       const engineerType = Number(p.oneOf('Engineertype', ['1', '2']));
       const tel = p.phone('Membertel');
       const pwd = password(c, 'Memberpwd');
       const memberType = Number(p.text('Membertype', { max: 2, pattern: /^\d{1,2}$/ }));
-      const photo = p.text('Memberphoto', { optional: true, max: 300 });
-      const idPhotos = [1, 2, 3].map((i) => p.text(`Engineerphoto${i}`, { max: 300 }));
+      const photo = p.text('Memberphoto', { optional: true });
+      const idPhotos = [1, 2, 3].map((i) => p.text(`Engineerphoto${i}`));
       const areas = [area(c, 'Memberarea1'), area(c, 'Memberarea2'), area(c, 'Memberarea3')];
       c.s.photos.check([photo, ...idPhotos]);
       if (findByTel(c.db, tel)) refuse('该手机号已注册');
@@ -159,7 +159,7 @@ export const memberOps: OpTable = {
         recordAttendance(c.db, id, { kind: 'leave', day });
         return ok('申请已提交');
       }
-      const location = c.p.text('location', { optional: true, max: 200 });
+      const location = c.p.text('location', { optional: true });
       if (c.p.has('clocktime')) {
         const phoneStamp = stamp(c, 'clocktime');
         recordAttendance(c.db, id, { kind: 'in', day, time, location, phoneStamp });
@@ -167,7 +167,7 @@ export const memberOps: OpTable = {
         const phoneStamp = stamp(c, 'worktime');
         recordAttendance(c.db, id, { kind: 'out', day, time, location, phoneStamp });
       } else {
-        refuse(MSG.missing('clocktime'));
+        refuse(MSG.missing);
       }
       return ok('签到成功');
     },
@@ -244,13 +244,13 @@ export const memberOps: OpTable = {
   MemberUpdate: {
     run(c) {
       const id = c.self('Memberid');
-      c.p.text('Membername', { optional: true, max: 20 });
+      c.p.text('Membername', { optional: true });
       const tel = c.p.phone('Membertel');
       const areas = [area(c, 'Memberarea1'), area(c, 'Memberarea2'), area(c, 'Memberarea3')];
-      const address = c.p.text('Memberadress', { max: 100 });
-      const intro = c.p.text('Memberintro', { optional: true, max: 200 });
-      const photo = c.p.text('Memberphoto', { optional: true, max: 300 });
-      const smscode = c.p.text('smscode', { optional: true, max: 10 });
+      const address = c.p.text('Memberadress');
+      const intro = c.p.text('Memberintro', { optional: true });
+      const photo = c.p.text('Memberphoto', { optional: true });
+      const smscode = c.p.text('smscode', { optional: true });
       c.s.photos.check([photo]);
       // A new sign-in number needs proof that the member holds it: a code sent to it.
       const newTel = tel !== c.member().tel;
@@ -301,7 +301,7 @@ export const memberOps: OpTable = {
   GetMemberCashList: {
     run(c) {
       const id = c.self('MemberId');
-      c.p.text('Cashtype', { optional: true, max: 10 });
+      c.p.text('Cashtype', { optional: true });
       grid(c);
       return ok({ Items: credits(c.db, id) });
     },
@@ -317,11 +317,11 @@ export const memberOps: OpTable = {
     run(c) {
       const id = c.self('memberid');
       c.p.oneOf('type', ['取现']);
-      const sum = c.p.text('sum', { max: 12 });
+      const sum = c.p.text('sum');
       const fen = parseAmount(sum);
       if (fen === null) refuse('请您输入正确的金额格式');
       if (fen === 0) refuse('取现金额不能为0');
-      const intro = c.p.text('intro', { optional: true, max: 200 });
+      const intro = c.p.text('intro', { optional: true });
       withdraw(c.db, id, fen, intro);
       return ok('提现申请已提交');
     },

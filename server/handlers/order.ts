@@ -15,6 +15,7 @@ import {
   submitRepair,
 } from '../repos/orders.ts';
 import { colorsOf, partKindsOf, productItem, productTypes } from '../repos/parts.ts';
+import { MSG } from '../params.ts';
 import { refuse } from '../util.ts';
 import { ok, RawJson, type OpContext, type OpTable } from './dispatch.ts';
 
@@ -28,7 +29,7 @@ const listReply = (db: Db, key: string, build: () => unknown) =>
   db.memo(`orders:${key}`, () => new RawJson(JSON.stringify(build())));
 
 function photoParam(c: OpContext, name: string, required: boolean): string {
-  return c.p.text(name, { optional: !required, max: 300 });
+  return c.p.text(name, { optional: !required });
 }
 
 export function orderOps(): OpTable {
@@ -68,14 +69,14 @@ export function orderOps(): OpTable {
           startRepair(c.db, orderId, me);
           return ok('操作成功');
         }
-        const imei = c.p.text('orderPhoneImei', { max: 40 });
+        const imei = c.p.text('orderPhoneImei');
         const photos = [
           photoParam(c, 'orderPhoto1', true),
           photoParam(c, 'orderPhoto2', true),
           photoParam(c, 'orderPhoto3', false),
           photoParam(c, 'orderPhoto4', false),
         ] as [string, string, string, string];
-        const remark = c.p.text('engineerRemark', { optional: true, max: 500 });
+        const remark = c.p.text('engineerRemark', { optional: true });
         c.s.photos.check(photos);
         submitRepair(c.db, orderId, me, { imei, photos, remark }, (urls) =>
           urls.map((u) => c.s.photos.fileInto(u, 'order')),
@@ -103,10 +104,10 @@ export function orderOps(): OpTable {
       run(c) {
         c.p.text('productFlag', { optional: true, max: 2, pattern: /^\d{1,2}$/ });
         const model = c.p.id('productModel');
-        const color = c.p.text('productColor', { optional: true, max: 30 });
+        const color = c.p.text('productColor', { optional: true });
         const productId = c.p.optionalId('productId');
         if (productId !== null) {
-          if (color === '') refuse('缺少参数productColor');
+          if (color === '') refuse(MSG.missing);
           const items = productItem(c.db, model, color, productId);
           if (items.length === 0) refuse('未找到该配件');
           return ok({ productColor: [], product: [], productItem: items });

@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import { OrderStatus, PictureFolder, type OrderRecord } from '@protocol/index.ts';
 import { createGeocoder } from '@/platform/geocoder.ts';
 import { locateOnce } from '@/platform/location.ts';
+import type { OverlayHandle } from '@/platform/types.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { localTimeStamp } from '@/service/ops/account.ts';
 import { orderRow, type OrderRow } from '@/service/order-text.ts';
@@ -127,13 +128,23 @@ export function homeFrame(ctx: ScreenContext) {
 
   // --- attendance -----------------------------------------------------------------------------
 
+  /** The sheet's place over the window: Back closes it before anything else. */
+  let sheet: OverlayHandle | undefined;
+
   function openSheet(): void {
+    if (state.sheetShown) return;
     state.sheetShown = true;
+    sheet = ctx.page.openOverlay(() => {
+      sheet = undefined;
+      state.sheetShown = false;
+    });
     void getLocation();
   }
 
   function closeSheet(): void {
     state.sheetShown = false;
+    sheet?.closed();
+    sheet = undefined;
   }
 
   function chooseEntry(kind: AttendanceKind): void {
@@ -141,7 +152,7 @@ export function homeFrame(ctx: ScreenContext) {
     if (!entry || !state.sheetShown) return;
     // The hour is judged at the moment of the choice, not once the sheet has gone.
     const hour = new Date().getHours();
-    state.sheetShown = false;
+    closeSheet();
     ctx.page.timers.setTimeout(() => {
       if (hour < entry.from || hour > entry.to) {
         if (entry.outside) shell.toast(entry.outside);

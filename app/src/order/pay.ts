@@ -52,6 +52,7 @@ export function payWindow(ctx: ScreenContext, payment?: PaymentPort) {
       systemType: ctx.device.info.systemType,
       baseUrl: settings.base_url,
       alipayScheme: settings.payment.alipay_scheme,
+      owner: ctx.page,
     });
   const orderNo = String(ctx.pageParam.orderNo ?? '');
   const orderPrice = Number(ctx.pageParam.orderPrice);

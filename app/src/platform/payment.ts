@@ -17,7 +17,7 @@
 // In a browser the reference service's payment sandbox stands in for both providers.
 
 import type { PayOrder } from '@protocol/records.ts';
-import type { SystemType } from './types.ts';
+import type { OverlayHost, SystemType } from './types.ts';
 
 export type PayType = PayOrder['payType'];
 
@@ -41,6 +41,8 @@ export interface PaymentOptions {
   /** The service's base URL, against which a relative sandbox address is read. */
   baseUrl: string;
   alipayScheme: string;
+  /** The page whose window the sandbox layer belongs to (Back cancels it, the window's end removes it). */
+  owner: OverlayHost;
 }
 
 function asCode(value: unknown): number | null {
@@ -83,7 +85,7 @@ export function sandboxPayment(o: PaymentOptions): PaymentPort {
       try {
         const { showPaySandbox } = await import('./web/pay-sandbox.ts');
         const url = new URL(order.sandboxUrl, o.baseUrl + '/').toString();
-        const code = await showPaySandbox(url, { payType: order.payType, tradeNo: order.tradeNo });
+        const code = await showPaySandbox(url, { payType: order.payType, tradeNo: order.tradeNo }, o.owner);
         return code === null ? { kind: 'configFailed' } : { kind: 'answered', code };
       } catch {
         // The sandbox could not be loaded: as a component that cannot be configured.

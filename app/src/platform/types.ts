@@ -144,6 +144,34 @@ export interface UiKit {
   previewImages(options: { urls: string[]; index: number }): void;
 }
 
+/** Why an overlay is asked to close. */
+export type OverlayClose =
+  /** The back key: the overlay closes with the meaning of its own cancel. */
+  | 'back'
+  /** Its window has gone: the overlay vanishes and answers nothing. */
+  | 'window';
+
+export interface OverlayHandle {
+  /** The overlay has gone on its own (answered, tapped away); Back no longer reaches it. */
+  closed(): void;
+}
+
+/** Where overlays register with the window of the page that opens them. */
+export interface OverlayHost {
+  /** Back closes the front window's topmost overlay before anything else; closing the window closes all. */
+  openOverlay(close: (reason: OverlayClose) => void): OverlayHandle;
+}
+
+type OverlayMethod = 'confirm' | 'actionSheet' | 'pickSingle' | 'pickCascade' | 'pickDate' | 'previewImages';
+
+/**
+ * The kit as the platform holds it: each dialog, sheet, picker and viewer is opened for the window
+ * of the page that asks, and registers with it. Pages see it as `UiKit`, bound to themselves.
+ */
+export type PlatformKit = Omit<UiKit, OverlayMethod> & {
+  [K in OverlayMethod]: (...args: [...Parameters<UiKit[K]>, owner: OverlayHost]) => void;
+};
+
 /** The persisted key-value texts; read synchronously from a snapshot loaded at start-up. */
 export interface KeyValueStore {
   get(key: string): string | undefined;
@@ -230,7 +258,7 @@ export interface PageView {
 }
 
 /** The platform's side of a page: who it is and the services bound to it. */
-export interface PageContext {
+export interface PageContext extends OverlayHost {
   readonly name: string;
   readonly kind: 'window' | 'frame';
   /** The window that holds the page (its own name for a window). */
@@ -253,5 +281,6 @@ export interface PageContext {
 export type PageFactory = (ctx: PageContext) => PageView | Promise<PageView>;
 
 export interface PageRegistry {
-  resolve(page: string): PageFactory | undefined;
+  /** The page's factory; a registry may answer a stand-in for a name it does not know. */
+  resolve(page: string, kind: 'window' | 'frame'): PageFactory | undefined;
 }

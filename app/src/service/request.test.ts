@@ -124,7 +124,8 @@ describe('replies', () => {
     t.http.requests[0].fail();
     await t.settle();
     expect(t.kit.toasts).toEqual([{ msg: OFFLINE }]);
-    expect(t.kit.loaderVisible).toBe(false);
+    // One message at a time: the loader has gone before the toast shows.
+    expect(t.kit.timeline).toEqual(['loader:on', 'loader:off', `toast:${OFFLINE}`]);
     t.http.requests[1].reply('Bad Gateway', 502);
     await t.settle();
     expect(t.kit.toasts).toEqual([{ msg: OFFLINE }, { msg: OFFLINE }]);

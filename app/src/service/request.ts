@@ -115,8 +115,9 @@ export function createRequestLayer({ page, shell, store, settings }: RequestDeps
   }
 
   function failed(): void {
-    if (!page.device.isOnline()) shell.toast(OFFLINE_TOAST);
+    // The loader goes first: the message never shows beside it.
     shell.hideLoader();
+    if (!page.device.isOnline()) shell.toast(OFFLINE_TOAST);
   }
 
   /**

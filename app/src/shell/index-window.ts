@@ -115,6 +115,3 @@ export function indexWindow(ctx: ShellContext) {
 export type IndexWindowScreen = ReturnType<typeof indexWindow>;
 
 /** A tab frame whose screen is still to come: it shows its title only. */
-export function placeholderFrame(title: string) {
-  return () => ({ title });
-}

@@ -8,11 +8,15 @@ import type {
   FrameGroupOptions,
   OpenFrameOptions,
   OpenWinOptions,
+  OverlayClose,
+  OverlayHandle,
+  OverlayHost,
   PageContext,
   PageOpenFlags,
   PageParams,
   PageRegistry,
   PageView,
+  PlatformKit,
   Rect,
   UiKit,
   WindowService,
@@ -66,10 +70,16 @@ interface Hooks {
   timers: Map<number, Set<number>>;
 }
 
+interface OverlayEntry {
+  /** The id of the window that owns the overlay. */
+  winId: number;
+  close: (reason: OverlayClose) => void;
+}
+
 export interface RuntimeOptions {
   registry: PageRegistry;
   scheduler: Scheduler;
-  kit: UiKit;
+  kit: PlatformKit;
   device: DeviceServices;
   /** Reports a page whose factory failed, so that a fault is never silent. */
   onPageError?: (page: string, error: unknown) => void;
@@ -86,8 +96,10 @@ export class Runtime {
   private listeners: Array<{ pageId: number; name: string; handler: (extra: EventExtra) => void }> = [];
   private hooks: Hooks = { backKey: [], resume: [], close: new Map(), timers: new Map() };
   private zCounter = 1;
-  /** The window whose page showed the progress indicator. */
-  private loaderOwner: string | undefined;
+  /** The id of the window whose page showed the progress indicator. */
+  private loaderOwner: number | undefined;
+  /** Open overlays of every window, the topmost last. */
+  private overlays: OverlayEntry[] = [];
 
   constructor(private readonly options: RuntimeOptions) {}
 
@@ -117,11 +129,25 @@ export class Runtime {
     return this.windows.flatMap((w) => this.pagesOf(w));
   }
 
-  /** The system back key: the front window's own handler, or the default (close it). */
+  /** How many overlays are open over a window. */
+  overlayCount(win: WindowRecord): number {
+    return this.overlays.filter((o) => o.winId === win.id).length;
+  }
+
+  /**
+   * The system back key: the front window's topmost overlay closes as its own cancel; with none
+   * open, the window's own handler runs, or the default (close it).
+   */
   pressBack(): void {
     if (this.state.closed) return;
     const win = this.frontWindow();
     if (!win) return;
+    const top = this.overlays.filter((o) => o.winId === win.id).pop();
+    if (top) {
+      this.removeOverlay(top);
+      top.close('back');
+      return;
+    }
     const ids = new Set(this.pagesOf(win).map((p) => p.id));
     const installed = this.hooks.backKey.filter((h) => ids.has(h.pageId));
     const handler = installed[installed.length - 1];
@@ -169,10 +195,15 @@ export class Runtime {
   private closeWindow(win: WindowRecord): void {
     const i = this.windows.indexOf(win);
     if (i < 0) return;
+    // Its overlays go first, answering nothing: their handlers belong to pages that are ending.
+    for (const o of this.overlays.filter((x) => x.winId === win.id).reverse()) {
+      this.removeOverlay(o);
+      o.close('window');
+    }
     for (const page of this.pagesOf(win)) this.endPage(page);
     this.windows.splice(i, 1);
     // The indicator of a window that is gone would block every touch for good.
-    if (this.loaderOwner === win.name) {
+    if (this.loaderOwner === win.id) {
       this.loaderOwner = undefined;
       this.options.kit.hideProgress();
     }
@@ -188,6 +219,25 @@ export class Runtime {
     if (!target) return;
     const i = this.windows.indexOf(target);
     for (const win of this.windows.slice(i + 1).reverse()) this.closeWindow(win);
+  }
+
+  // --- overlays ------------------------------------------------------------------------------
+
+  private openOverlay(record: PageRecord, close: (reason: OverlayClose) => void): OverlayHandle {
+    const win = this.findWindow(record.winName);
+    if (!record.alive || !win) {
+      // A page that has ended owns nothing: what it tried to show goes at once.
+      close('window');
+      return { closed: () => undefined };
+    }
+    const entry: OverlayEntry = { winId: win.id, close };
+    this.overlays.push(entry);
+    return { closed: () => this.removeOverlay(entry) };
+  }
+
+  private removeOverlay(entry: OverlayEntry): void {
+    const i = this.overlays.indexOf(entry);
+    if (i >= 0) this.overlays.splice(i, 1);
   }
 
   // --- frames --------------------------------------------------------------------------------
@@ -296,7 +346,7 @@ export class Runtime {
   }
 
   private load(record: PageRecord): void {
-    const factory = this.options.registry.resolve(record.page);
+    const factory = this.options.registry.resolve(record.page, record.kind);
     if (!factory) {
       this.options.onPageError?.(record.page, new Error(`no page named ${record.page}`));
       return;
@@ -390,6 +440,7 @@ export class Runtime {
       },
       kit: this.kitFor(record),
       device: this.options.device,
+      openOverlay: (close) => runtime.openOverlay(record, close),
       onBackKey: (handler) => {
         if (record.alive) runtime.hooks.backKey.push({ pageId: record.id, handler });
       },
@@ -404,12 +455,29 @@ export class Runtime {
     };
   }
 
+  /** The kit bound to a page: its overlays belong to the page's window, its answers reach only a live page. */
   private kitFor(record: PageRecord): UiKit {
     const kit = this.options.kit;
+    const owner: OverlayHost = { openOverlay: (close) => this.openOverlay(record, close) };
+    const live =
+      <A extends unknown[]>(handler: (...args: A) => void) =>
+      (...args: A) => {
+        if (record.alive) handler(...args);
+      };
     return {
-      ...bindAll(kit),
+      toast: (o) => kit.toast(o),
+      topTip: (m, d) => kit.topTip(m, d),
+      confirm: (o, h) => kit.confirm(o, live(h), owner),
+      actionSheet: (o, h) => kit.actionSheet(o, live(h), owner),
+      pickSingle: (o, h) => kit.pickSingle(o, live(h), owner),
+      pickCascade: (o, h) => kit.pickCascade(o, live(h), owner),
+      pickDate: (o, h) => kit.pickDate(o, live(h), owner),
+      previewImages: (o) => kit.previewImages(o, owner),
       showProgress: (o) => {
-        this.loaderOwner = record.winName;
+        // A page that has ended would leave the indicator up with nothing left to hide it.
+        if (!record.alive) return;
+        const win = this.findWindow(record.winName);
+        this.loaderOwner = win?.id;
         kit.showProgress(o);
       },
       hideProgress: () => {
@@ -432,20 +500,4 @@ export class Runtime {
       }
     });
   }
-}
-
-/** The kit's methods bound to it, so that a page's kit can override a few. */
-function bindAll(kit: UiKit): UiKit {
-  return {
-    toast: (o) => kit.toast(o),
-    confirm: (o, h) => kit.confirm(o, h),
-    actionSheet: (o, h) => kit.actionSheet(o, h),
-    showProgress: (o) => kit.showProgress(o),
-    hideProgress: () => kit.hideProgress(),
-    topTip: (m, d) => kit.topTip(m, d),
-    pickSingle: (o, h) => kit.pickSingle(o, h),
-    pickCascade: (o, h) => kit.pickCascade(o, h),
-    pickDate: (o, h) => kit.pickDate(o, h),
-    previewImages: (o) => kit.previewImages(o),
-  };
 }

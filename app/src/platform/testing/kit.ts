@@ -1,4 +1,11 @@
-import type { CascadeOption, PickerOption, ToastPosition, UiKit } from '../types.ts';
+import type {
+  CascadeOption,
+  OverlayHandle,
+  OverlayHost,
+  PickerOption,
+  PlatformKit,
+  ToastPosition,
+} from '../types.ts';
 
 export interface RecordedToast {
   msg: string;
@@ -29,13 +36,29 @@ export type PendingPicker =
       answer(year: number, month: number, day: number): void;
     };
 
-/** Records what a person would see, and holds dialogs and pickers until the test answers. */
-export class TestKit implements UiKit {
+export interface OpenViewer {
+  urls: string[];
+  index: number;
+  /** The person closes the viewer (a tap on the picture). */
+  close(): void;
+}
+
+/**
+ * Records what a person would see, and holds dialogs and pickers until the test answers. Each
+ * overlay registers with its page's window as on the phone: Back cancels it, its window's end
+ * removes it unanswered.
+ */
+export class TestKit implements PlatformKit {
   readonly toasts: RecordedToast[] = [];
   readonly topTips: { msg: string; duration?: number }[] = [];
   readonly dialogs: PendingDialog[] = [];
   readonly pickers: PendingPicker[] = [];
+  /** Every picture list shown in the viewer, in order. */
   readonly previews: { urls: string[]; index: number }[] = [];
+  /** The viewers still open. */
+  readonly viewers: OpenViewer[] = [];
+  /** The messages in the order they showed, loader changes included ("loader:on", "toast:…"). */
+  readonly timeline: string[] = [];
   loaderVisible = false;
   loaderShows = 0;
   loaderTitle = '';
@@ -44,27 +67,54 @@ export class TestKit implements UiKit {
 
   toast(o: { msg: string; duration?: number; location?: ToastPosition }): void {
     this.toasts.push({ ...o });
+    this.timeline.push(`toast:${o.msg}`);
   }
 
-  confirm(o: { title?: string; msg: string; buttons: string[] }, handler: (index: number) => void): void {
-    this.pushDialog({ kind: 'confirm', title: o.title, msg: o.msg, buttons: [...o.buttons] }, handler);
+  confirm(
+    o: { title?: string; msg: string; buttons: string[] },
+    handler: (index: number) => void,
+    owner: OverlayHost,
+  ): void {
+    // A confirmation dismissed by Back runs no action.
+    this.pushDialog({ kind: 'confirm', title: o.title, msg: o.msg, buttons: [...o.buttons] }, handler, owner);
   }
 
   actionSheet(
     o: { title: string; cancelTitle: string; buttons: string[] },
     handler: (index: number) => void,
+    owner: OverlayHost,
   ): void {
     this.pushDialog(
       { kind: 'actionSheet', title: o.title, buttons: [...o.buttons], cancelTitle: o.cancelTitle },
       handler,
+      owner,
+      // Back answers as the sheet's cancel entry.
+      () => handler(o.buttons.length + 1),
     );
   }
 
-  private pushDialog(d: Omit<PendingDialog, 'answer' | 'choose'>, handler: (index: number) => void): void {
+  /** Registers an overlay that a list holds; Back runs `cancel` after removing it. */
+  private hold<T>(list: T[], item: T, owner: OverlayHost, cancel?: () => void): OverlayHandle {
+    list.push(item);
+    return owner.openOverlay((reason) => {
+      this.remove(list, item);
+      if (reason === 'back' && cancel) this.defer(cancel);
+    });
+  }
+
+  private pushDialog(
+    d: Omit<PendingDialog, 'answer' | 'choose'>,
+    handler: (index: number) => void,
+    owner: OverlayHost,
+    cancel?: () => void,
+  ): void {
     const dialog: PendingDialog = {
       ...d,
       answer: (index) => {
+        // A dialog answers once; one that has gone (answered, cancelled, its window closed) runs nothing.
+        if (!this.dialogs.includes(dialog)) return;
         this.remove(this.dialogs, dialog);
+        handle.closed();
         this.defer(() => handler(index));
       },
       choose: (text) => {
@@ -74,52 +124,75 @@ export class TestKit implements UiKit {
         throw new Error(`no button "${text}" in ${JSON.stringify(d.buttons)}`);
       },
     };
-    this.dialogs.push(dialog);
+    const handle = this.hold(this.dialogs, dialog, owner, cancel);
   }
 
   showProgress(o: { title: string; modal: boolean }): void {
+    if (!this.loaderVisible) this.timeline.push('loader:on');
     this.loaderVisible = true;
     this.loaderShows++;
     this.loaderTitle = o.title;
   }
 
   hideProgress(): void {
+    if (this.loaderVisible) this.timeline.push('loader:off');
     this.loaderVisible = false;
   }
 
   topTip(msg: string, duration?: number): void {
     this.topTips.push({ msg, duration });
+    this.timeline.push(`tip:${msg}`);
   }
 
-  pickSingle(o: { options: PickerOption[]; value?: string }, handler: (value: string) => void): void {
+  /** Holds a picker until the test answers; Back dismisses it without an answer. */
+  private pushPicker(p: PendingPicker, owner: OverlayHost): OverlayHandle {
+    return this.hold(this.pickers, p, owner);
+  }
+
+  /** Takes a picker's answer once; false when it has gone already. */
+  private answered(p: PendingPicker, handle: OverlayHandle): boolean {
+    if (!this.pickers.includes(p)) return false;
+    this.remove(this.pickers, p);
+    handle.closed();
+    return true;
+  }
+
+  pickSingle(
+    o: { options: PickerOption[]; value?: string },
+    handler: (value: string) => void,
+    owner: OverlayHost,
+  ): void {
     const p: PendingPicker = {
       kind: 'single',
       options: o.options,
       value: o.value,
       answer: (value) => {
-        this.remove(this.pickers, p);
-        this.defer(() => handler(value));
+        if (this.answered(p, handle)) this.defer(() => handler(value));
       },
     };
-    this.pickers.push(p);
+    const handle = this.pushPicker(p, owner);
   }
 
-  pickCascade(o: { tree: CascadeOption[]; values?: string[] }, handler: (values: string[]) => void): void {
+  pickCascade(
+    o: { tree: CascadeOption[]; values?: string[] },
+    handler: (values: string[]) => void,
+    owner: OverlayHost,
+  ): void {
     const p: PendingPicker = {
       kind: 'cascade',
       tree: o.tree,
       values: o.values,
       answer: (values) => {
-        this.remove(this.pickers, p);
-        this.defer(() => handler(values));
+        if (this.answered(p, handle)) this.defer(() => handler(values));
       },
     };
-    this.pickers.push(p);
+    const handle = this.pushPicker(p, owner);
   }
 
   pickDate(
     o: { startYear: number; endYear: number; value?: { year: number; month: number; day: number } },
     handler: (year: number, month: number, day: number) => void,
+    owner: OverlayHost,
   ): void {
     const p: PendingPicker = {
       kind: 'date',
@@ -127,15 +200,23 @@ export class TestKit implements UiKit {
       endYear: o.endYear,
       value: o.value,
       answer: (y, m, d) => {
-        this.remove(this.pickers, p);
-        this.defer(() => handler(y, m, d));
+        if (this.answered(p, handle)) this.defer(() => handler(y, m, d));
       },
     };
-    this.pickers.push(p);
+    const handle = this.pushPicker(p, owner);
   }
 
-  previewImages(o: { urls: string[]; index: number }): void {
+  previewImages(o: { urls: string[]; index: number }, owner: OverlayHost): void {
     this.previews.push({ urls: [...o.urls], index: o.index });
+    const viewer: OpenViewer = {
+      urls: [...o.urls],
+      index: o.index,
+      close: () => {
+        this.remove(this.viewers, viewer);
+        handle.closed();
+      },
+    };
+    const handle = this.hold(this.viewers, viewer, owner);
   }
 
   lastToast(): RecordedToast | undefined {

@@ -1,54 +1,79 @@
 // The web kit: toasts, top tips and the loader through Vant's functions; dialogs, sheets and
-// pickers as a queue that the kit layer renders.
+// pickers as a queue that the kit layer renders. Every overlay registers with the window of the page
+// that opened it, so that Back and the window's end reach it.
 
 import { reactive } from 'vue';
 import { allowMultipleToast, closeNotify, showLoadingToast, showNotify, showToast } from 'vant';
 import 'vant/es/toast/style/index';
 import 'vant/es/notify/style/index';
-import type { CascadeOption, PickerOption, ToastPosition, UiKit } from '../types.ts';
+import type {
+  CascadeOption,
+  OverlayHost,
+  PickerOption,
+  PlatformKit,
+  ToastPosition,
+} from '../types.ts';
 
-export type KitRequest =
-  | { id: number; kind: 'confirm'; title?: string; msg: string; buttons: string[]; answer(i: number): void }
-  | {
-      id: number;
-      kind: 'actionSheet';
-      title: string;
-      cancelTitle: string;
-      buttons: string[];
-      answer(i: number): void;
-    }
-  | {
-      id: number;
-      kind: 'single';
-      title?: string;
-      options: PickerOption[];
-      value?: string;
-      answer(v: string): void;
-    }
-  | {
-      id: number;
-      kind: 'cascade';
-      title?: string;
-      tree: CascadeOption[];
-      values?: string[];
-      answer(v: string[]): void;
-    }
-  | {
-      id: number;
-      kind: 'date';
-      title?: string;
-      startYear: number;
-      endYear: number;
-      value?: { year: number; month: number; day: number };
-      answer(y: number, m: number, d: number): void;
-    };
+/** What every queued request carries besides its own fields. */
+interface Queued {
+  id: number;
+  /** Answered or cancelled: it is leaving and takes no further answer. */
+  closing: boolean;
+  /** Closes it with the meaning of its own cancel (a tap on the mask, Back). */
+  cancel(): void;
+}
+
+export type KitRequest = Queued &
+  (
+    | { kind: 'confirm'; title?: string; msg: string; buttons: string[]; answer(i: number): void }
+    | {
+        kind: 'actionSheet';
+        title: string;
+        cancelTitle: string;
+        buttons: string[];
+        answer(i: number): void;
+      }
+    | {
+        kind: 'single';
+        title?: string;
+        options: PickerOption[];
+        value?: string;
+        answer(v: string): void;
+      }
+    | {
+        kind: 'cascade';
+        title?: string;
+        tree: CascadeOption[];
+        values?: string[];
+        answer(v: string[]): void;
+      }
+    | {
+        kind: 'date';
+        title?: string;
+        startYear: number;
+        endYear: number;
+        value?: { year: number; month: number; day: number };
+        answer(y: number, m: number, d: number): void;
+      }
+  );
 
 export const DEFAULT_TOAST_MS = 2000;
 export const DEFAULT_TIP_MS = 3000;
+/**
+ * How long a closed overlay keeps taps from what lies beneath: its leave transition (Vant's 300 ms)
+ * and a little more, so that a second tap on a closing dialog reaches nothing.
+ */
+export const TAP_SHIELD_MS = 400;
 
-export class WebKit implements UiKit {
-  /** Pending dialogs, sheets and pickers, the front one last. */
+type Finish = (then?: () => void) => void;
+/** A request as its maker builds it; the kit adds its cancel. */
+type Unqueued = KitRequest extends infer R ? (R extends KitRequest ? Omit<R, 'cancel'> : never) : never;
+
+export class WebKit implements PlatformKit {
+  /** Pending dialogs, sheets and pickers, the front one last; closing ones stay until they are gone. */
   readonly queue: KitRequest[] = reactive([]);
+  /** While above zero, a transparent shield takes every tap: an overlay has just closed. */
+  readonly shield = reactive({ count: 0 });
   private nextId = 1;
   private loader: { close(): void } | undefined;
 
@@ -56,16 +81,56 @@ export class WebKit implements UiKit {
     allowMultipleToast();
   }
 
-  private push<T extends KitRequest>(make: (id: number, done: () => void) => T): void {
+  /**
+   * Queues a request for its owner's window. `make` gets `finish`, which answers once only: the
+   * request leaves, and its handler (`then`) runs afterwards. Back finishes it as `cancel` says.
+   */
+  private open(
+    owner: OverlayHost,
+    make: (id: number, finish: Finish) => Unqueued,
+    cancel: (finish: Finish) => void,
+  ): void {
     const id = this.nextId++;
-    const done = () => {
-      const i = this.queue.findIndex((r) => r.id === id);
-      if (i >= 0) this.queue.splice(i, 1);
+    let done = false;
+    const finish: Finish = (then) => {
+      if (done) return;
+      done = true;
+      handle.closed();
+      this.leave(id);
+      if (then) this.defer(then);
     };
-    this.queue.push(make(id, done));
+    const request = reactive({ ...make(id, finish), cancel: () => cancel(finish) }) as KitRequest;
+    this.queue.push(request);
+    const handle = owner.openOverlay((reason) => {
+      if (reason === 'back') return request.cancel();
+      // Its window has gone: it goes with it, unanswered.
+      done = true;
+      this.drop(id);
+    });
+  }
+
+  /** The request fades out with taps held off, then leaves the queue. */
+  private leave(id: number): void {
+    const r = this.queue.find((x) => x.id === id);
+    if (!r) return;
+    r.closing = true;
+    this.holdTaps();
+    setTimeout(() => this.drop(id), TAP_SHIELD_MS);
+  }
+
+  private drop(id: number): void {
+    const i = this.queue.findIndex((x) => x.id === id);
+    if (i >= 0) this.queue.splice(i, 1);
+  }
+
+  private holdTaps(): void {
+    this.shield.count++;
+    setTimeout(() => this.shield.count--, TAP_SHIELD_MS);
   }
 
   toast(o: { msg: string; duration?: number; location?: ToastPosition }): void {
+    // One message at a time: a toast replaces a top tip still showing.
+    closeNotify();
     showToast({
       message: o.msg,
       duration: o.duration ?? DEFAULT_TOAST_MS,
@@ -74,36 +139,55 @@ export class WebKit implements UiKit {
     });
   }
 
-  confirm(o: { title?: string; msg: string; buttons: string[] }, handler: (index: number) => void): void {
-    this.push((id, done) => ({
-      id,
-      kind: 'confirm',
-      ...o,
-      answer: (i) => {
-        done();
-        this.defer(() => handler(i));
-      },
-    }));
+  confirm(
+    o: { title?: string; msg: string; buttons: string[] },
+    handler: (index: number) => void,
+    owner: OverlayHost,
+  ): void {
+    this.open(
+      owner,
+      (id, finish) => ({
+        id,
+        closing: false,
+        kind: 'confirm',
+        ...o,
+        answer: (i) => finish(() => handler(i)),
+      }),
+      // A confirmation dismissed runs no action.
+      (finish) => finish(),
+    );
   }
 
   actionSheet(
     o: { title: string; cancelTitle: string; buttons: string[] },
     handler: (index: number) => void,
+    owner: OverlayHost,
   ): void {
-    this.push((id, done) => ({
-      id,
-      kind: 'actionSheet',
-      ...o,
-      answer: (i) => {
-        done();
-        this.defer(() => handler(i));
-      },
-    }));
+    const cancelIndex = o.buttons.length + 1;
+    this.open(
+      owner,
+      (id, finish) => ({
+        id,
+        closing: false,
+        kind: 'actionSheet',
+        ...o,
+        answer: (i) => finish(() => handler(i)),
+      }),
+      // Back is the sheet's cancel entry.
+      (finish) => finish(() => handler(cancelIndex)),
+    );
   }
 
   showProgress(o: { title: string; modal: boolean }): void {
     if (this.loader) return;
-    this.loader = showLoadingToast({ message: o.title, forbidClick: o.modal, duration: 0, overlay: o.modal });
+    this.loader = showLoadingToast({
+      message: o.title,
+      forbidClick: o.modal,
+      duration: 0,
+      overlay: o.modal,
+      // No fade: once hidden it is gone, so that a toast of the same reply never shows beside it.
+      transition: 'tv-instant',
+    });
   }
 
   hideProgress(): void {
@@ -113,37 +197,43 @@ export class WebKit implements UiKit {
 
   topTip(msg: string, duration?: number): void {
     closeNotify();
-    showNotify({ type: 'warning', message: msg, duration: duration ?? DEFAULT_TIP_MS });
+    showNotify({ type: 'warning', message: msg, duration: duration ?? DEFAULT_TIP_MS, className: 'tv-tip' });
   }
 
   pickSingle(
     o: { title?: string; options: PickerOption[]; value?: string },
     handler: (value: string) => void,
+    owner: OverlayHost,
   ): void {
-    this.push((id, done) => ({
-      id,
-      kind: 'single',
-      ...o,
-      answer: (v) => {
-        done();
-        this.defer(() => handler(v));
-      },
-    }));
+    this.open(
+      owner,
+      (id, finish) => ({
+        id,
+        closing: false,
+        kind: 'single',
+        ...o,
+        answer: (v) => finish(() => handler(v)),
+      }),
+      (finish) => finish(),
+    );
   }
 
   pickCascade(
     o: { title?: string; tree: CascadeOption[]; values?: string[] },
     handler: (values: string[]) => void,
+    owner: OverlayHost,
   ): void {
-    this.push((id, done) => ({
-      id,
-      kind: 'cascade',
-      ...o,
-      answer: (v) => {
-        done();
-        this.defer(() => handler(v));
-      },
-    }));
+    this.open(
+      owner,
+      (id, finish) => ({
+        id,
+        closing: false,
+        kind: 'cascade',
+        ...o,
+        answer: (v) => finish(() => handler(v)),
+      }),
+      (finish) => finish(),
+    );
   }
 
   pickDate(
@@ -154,34 +244,47 @@ export class WebKit implements UiKit {
       value?: { year: number; month: number; day: number };
     },
     handler: (year: number, month: number, day: number) => void,
+    owner: OverlayHost,
   ): void {
-    this.push((id, done) => ({
-      id,
-      kind: 'date',
-      ...o,
-      answer: (y, m, d) => {
-        done();
-        this.defer(() => handler(y, m, d));
-      },
-    }));
+    this.open(
+      owner,
+      (id, finish) => ({
+        id,
+        closing: false,
+        kind: 'date',
+        ...o,
+        answer: (y, m, d) => finish(() => handler(y, m, d)),
+      }),
+      (finish) => finish(),
+    );
   }
 
-  previewImages(o: { urls: string[]; index: number }): void {
+  previewImages(o: { urls: string[]; index: number }, owner: OverlayHost): void {
+    let viewer: { close(): void } | undefined;
+    let gone = false;
+    const closed = () => {
+      if (gone) return;
+      gone = true;
+      handle.closed();
+      this.holdTaps();
+    };
+    const handle = owner.openOverlay(() => {
+      gone = true;
+      viewer?.close();
+    });
     // The viewer is heavy: it loads only when a picture is first viewed.
     void Promise.all([
       import('vant/es/image-preview/index'),
       import('vant/es/image-preview/style/index'),
-    ]).then(([m]) => m.showImagePreview({ images: [...o.urls], startPosition: o.index }));
-  }
-
-  /** Closes what a dismissal (a tap on the mask) closes: the front request, as cancel. */
-  dismiss(id: number): void {
-    const r = this.queue.find((x) => x.id === id);
-    if (!r) return;
-    if (r.kind === 'actionSheet') r.answer(r.buttons.length + 1);
-    else {
-      const i = this.queue.indexOf(r);
-      this.queue.splice(i, 1);
-    }
+    ]).then(([m]) => {
+      if (gone) return;
+      viewer = m.showImagePreview({
+        images: [...o.urls],
+        startPosition: o.index,
+        // The back key reaches the viewer through its window, never through the browser's history.
+        closeOnPopstate: false,
+        onClose: closed,
+      });
+    });
   }
 }

@@ -1,6 +1,8 @@
 // The payment sandbox of the reference service, shown over the app in a full-screen layer. It stands
 // in for Alipay and WeChat Pay in a browser and answers with the code the provider's component would.
 
+import type { OverlayHost } from '../types.ts';
+
 export const SANDBOX_SOURCE = 'tovanti-pay-sandbox';
 
 export interface SandboxAnswer {
@@ -20,12 +22,14 @@ function isAnswer(data: unknown): data is SandboxAnswer {
 }
 
 /**
- * Shows the sandbox page and resolves with its result code once it answers for this trade; null when
- * the page could not be shown.
+ * Shows the sandbox page over the owner's window and resolves with its result code once it answers
+ * for this trade; null when the page could not be shown. Back is the customer leaving the provider's
+ * page (its cancel code); when the owner's window closes the layer goes and nothing is answered.
  */
 export function showPaySandbox(
   url: string,
   expect: { payType: string; tradeNo: string },
+  owner: OverlayHost,
 ): Promise<number | null> {
   if (typeof document === 'undefined') return Promise.resolve(null);
   const origin = new URL(url, window.location.href).origin;
@@ -51,9 +55,14 @@ export function showPaySandbox(
       'background:rgba(0,0,0,.35);color:#fff;font-size:14px;';
     layer.appendChild(leave);
 
-    const finish = (code: number | null) => {
+    const cancelCode = CANCEL_CODE[expect.payType] ?? null;
+    const remove = () => {
       window.removeEventListener('message', onMessage);
       layer.remove();
+    };
+    const finish = (code: number | null) => {
+      handle.closed();
+      remove();
       resolve(code);
     };
     const onMessage = (event: MessageEvent) => {
@@ -64,8 +73,12 @@ export function showPaySandbox(
       const code = Number(event.data.resultCode);
       finish(Number.isFinite(code) ? code : null);
     };
-    leave.addEventListener('click', () => finish(CANCEL_CODE[expect.payType] ?? null));
+    leave.addEventListener('click', () => finish(cancelCode));
     window.addEventListener('message', onMessage);
     document.body.appendChild(layer);
+    const handle = owner.openOverlay((reason) => {
+      if (reason === 'back') finish(cancelCode);
+      else remove();
+    });
   });
 }
