@@ -6,13 +6,7 @@ import { reactive } from 'vue';
 import { allowMultipleToast, closeNotify, showLoadingToast, showNotify, showToast } from 'vant';
 import 'vant/es/toast/style/index';
 import 'vant/es/notify/style/index';
-import type {
-  CascadeOption,
-  OverlayHost,
-  PickerOption,
-  PlatformKit,
-  ToastPosition,
-} from '../types.ts';
+import type { CascadeOption, OverlayHost, PickerOption, PlatformKit, ToastPosition } from '../types.ts';
 
 /** What every queued request carries besides its own fields. */
 interface Queued {
