@@ -42,12 +42,6 @@ describe('the engineer’s own page in a phone-sized browser', () => {
       await entry(key).click();
       const win = j.win(key);
       await win.waitFor();
-      if (key === 'fitting' || key === 'add-fitting-brand') {
-        // Screens of the parts subsystem: only that the entry leads to its window.
-        await j.page.goBack();
-        await win.waitFor({ state: 'detached' });
-        continue;
-      }
       await expect.poll(() => win.locator('.van-nav-bar__title').textContent()).toBe(title);
       await back(key);
     }
@@ -105,7 +99,9 @@ describe('the engineer’s own page in a phone-sized browser', () => {
 
     await cash.locator('[data-test="detail"]').click();
     const detail = j.win('cash-detail');
-    await expect.poll(() => detail.locator('[data-test="credit"]').count()).toBe(8);
+    // Pages follow each other while the list's end is in view: all 14 seeded credits, once each.
+    await expect.poll(() => detail.locator('[data-test="credit"]').count()).toBe(14);
+    await detail.getByText('暂无更多获得佣金记录').waitFor();
     await detail.locator('.van-tab', { hasText: '提现记录' }).click();
     const first = detail.locator('[data-test="withdrawal"]').first();
     await expect.poll(() => first.textContent()).toContain('1.5元');
