@@ -13,12 +13,6 @@ import { resolveSettings } from './shell/settings.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
-/**
- * Names opened by screens whose own screens come with later work (spare parts, the My tab).
- * Until then they open the pending window; each entry leaves this list when its screen is registered.
- */
-const PENDING_NAMES = new Set(['check-record', 'fitting']);
-
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const path = join(dir, e.name);
@@ -46,23 +40,19 @@ function openedNames(): Map<string, string> {
 }
 
 describe('the page registry', () => {
-  it('knows every window and frame that the code opens, but for those whose screens are pending', () => {
+  it('knows every window and frame that the code opens', () => {
     const screens = allScreens();
     const opened = openedNames();
     // The scan itself must see the app's pages, or it proves nothing.
     expect([...opened.keys()]).toEqual(
       expect.arrayContaining(['login-frame', 'order-details', 'pay', 'banner_frm']),
     );
-    const unknown = [...opened].filter(([name]) => !(name in screens) && !PENDING_NAMES.has(name));
+    const unknown = [...opened].filter(([name]) => !(name in screens));
     expect(unknown).toEqual([]);
   });
 
-  it.each([
-    ['check-record', '考勤记录'],
-    ['fitting', '我的配件'],
-    ['no-such-window', ''],
-  ])(
-    'a window without a screen (%s) has its title, a back control and a frame saying "功能开发中"',
+  it.each([['no-such-window', '']])(
+    'a window without a screen (%s) has a header, a back control and a frame saying "功能开发中"',
     (name, title) => {
       const m = mountScreen(pendingWindow(name), {
         kind: 'window',

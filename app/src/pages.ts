@@ -29,10 +29,6 @@ export const shellPages: ScreenRegistry = {
     async () => (await import('./shell/index-window.ts')).indexWindow,
     () => import('./shell/IndexWindow.vue'),
   ),
-  // Tab frames until their subsystems register them.
-  home: placeholder('首页'),
-  order: placeholder('我的订单'),
-  my: placeholder('我的'),
 };
 
 const subsystems = import.meta.glob<ScreenRegistry>('./*/pages.ts', { eager: true, import: '*' });

@@ -4,7 +4,7 @@ import { createForm, type FieldRule } from '@/platform/form.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { isRefusal } from '@/service/index.ts';
 import { openIndexWindow } from '@/shell/index-window.ts';
-import { requestHold } from './hold.ts';
+import { requestHold } from '@/service/hold.ts';
 
 export const LOGIN_FORM: FieldRule[] = [
   {

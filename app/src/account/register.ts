@@ -7,8 +7,8 @@ import type { ScreenContext } from '@/service/context.ts';
 import { isRefusal, type ParamValue } from '@/service/index.ts';
 import { createPhotoSlot, d_photo_upload_HeadImg, type PhotoSlot } from '@/service/photo.ts';
 import { pickRegion, regionText, type RegionLabels } from '@/service/region.ts';
-import { requestHold } from './hold.ts';
-import { smsButton } from './sms.ts';
+import { requestHold } from '@/service/hold.ts';
+import { smsButton } from '@/service/sms.ts';
 
 /** The page's named expressions for the "REG_" patterns. */
 export const REGISTER_REGS = {

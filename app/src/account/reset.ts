@@ -3,8 +3,8 @@
 import { createForm, type FieldRule } from '@/platform/form.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { isRefusal } from '@/service/index.ts';
-import { requestHold } from './hold.ts';
-import { smsButton } from './sms.ts';
+import { requestHold } from '@/service/hold.ts';
+import { smsButton } from '@/service/sms.ts';
 
 export const RESET_FORM: FieldRule[] = [
   {

@@ -3,7 +3,7 @@ import type { ScreenContext } from '@/service/context.ts';
 import { failOp, mountScreen, replyOk, replyRefused } from '@/testing/screen.ts';
 import { registerFrame } from './register.ts';
 import { resetFrame } from './reset.ts';
-import type { SmsButton } from './sms.ts';
+import type { SmsButton } from '@/service/sms.ts';
 
 type SmsScreen = (ctx: ScreenContext) => { values: Record<string, string>; sms: SmsButton };
 

@@ -73,6 +73,8 @@ export interface WindowService {
   setFrameGroupIndex(name: string, index: number, options?: { scroll?: boolean; reload?: boolean }): void;
   /** Changes settings of the current window. */
   setWinAttr(attrs: PageOpenFlags): void;
+  /** Changes settings of a frame of the current window. */
+  setFrameAttr(name: string, attrs: PageOpenFlags): void;
   /** Leaves the app at once. */
   closeApp(): void;
 }

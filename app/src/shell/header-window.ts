@@ -12,6 +12,8 @@ export interface HeaderWindowOptions {
   backDisabled?: boolean;
   /** Installs the back-key exit guard. */
   exitGuard?: boolean;
+  /** Sets the content frame's bouncing once it is open. */
+  frameBounces?: boolean;
 }
 
 /**
@@ -32,6 +34,7 @@ export function headerWindow(o: HeaderWindowOptions) {
         reload: o.reload,
       });
     }
+    if (o.frameBounces !== undefined) ctx.page.windows.setFrameAttr(o.frame, { bounces: o.frameBounces });
     return headerBar(ctx, o);
   };
 }

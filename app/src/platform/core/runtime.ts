@@ -395,6 +395,10 @@ export class Runtime {
         const win = runtime.findWindow(record.winName);
         if (win) win.flags = { ...win.flags, ...attrs };
       },
+      setFrameAttr: (name, attrs) => {
+        const frame = runtime.findWindow(record.winName)?.frames.find((f) => f.name === name);
+        if (frame) frame.flags = { ...frame.flags, ...attrs };
+      },
       closeApp: () => runtime.closeApp(),
     };
     return {

@@ -1,8 +1,10 @@
-// The SMS-code button of registration and password reset, with its 60 s countdown.
+// The SMS-code button of registration, password reset and a new number on the profile, with its
+// 60 s countdown.
 
 import { reactive } from 'vue';
-import { isRefusal } from '@/service/index.ts';
-import type { ScreenContext } from '@/service/context.ts';
+import type { SmsType } from '@protocol/index.ts';
+import type { ScreenContext } from './context.ts';
+import { isRefusal } from './request.ts';
 import { requestHold } from './hold.ts';
 
 export const SMS_BUTTON_TEXT = '获取验证码';
@@ -10,7 +12,7 @@ const COUNTDOWN_FROM = 60;
 const STEP_MS = 1000;
 const PHONE = /^\d{11}$/;
 
-export function smsButton(ctx: ScreenContext, smstype: 'reg' | 'pwd', tel: () => string) {
+export function smsButton(ctx: ScreenContext, smstype: SmsType, tel: () => string) {
   // One counter per screen; the countdown's timers are the frame's, so they end with it.
   const state = reactive({ text: SMS_BUTTON_TEXT, disabled: false, counter: COUNTDOWN_FROM });
   const request = requestHold();

@@ -1,0 +1,102 @@
+// The commission screen: the month's, the day's and the withdrawn commission, the balance, and the
+// application for a withdrawal.
+
+import { reactive } from 'vue';
+import type { ScreenContext } from '@/service/context.ts';
+import { cashIntro, isRefusal } from '@/service/index.ts';
+
+/** "0", or 1-9 and at most 7 more digits, then optionally a point and one or two digits. */
+export const ismoney = /^(0|[1-9]\d{0,7})(\.\d{1,2})?$/;
+
+/** The field keeps only digits and points. */
+export function amountInput(text: string): string {
+  return text.replace(/[^\d.]/g, '');
+}
+
+/** A figure as a number; an empty or unreadable text counts 0. */
+function valueOf(text: string): number {
+  const n = Number(text);
+  return text.trim() !== '' && Number.isFinite(n) ? n : 0;
+}
+
+/** The first check an amount fails against the balance text, or undefined when it may be sent. */
+export function amountProblem(sum: string, balance: string): string | undefined {
+  if (sum === '') return '请输入取现金额';
+  if (!ismoney.test(sum)) return '请您输入正确的金额格式';
+  const value = Number(sum);
+  if (value === 0) return '取现金额不能为0';
+  if (value > valueOf(balance)) return '取现金额不能超过佣金余额';
+  return undefined;
+}
+
+const figure = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+export function cashFrame(ctx: ScreenContext) {
+  const { shell, api } = ctx;
+  const memberId = ctx.store.get_memberId() ?? '';
+  const state = reactive({
+    thisMonthSum: '',
+    thisDaySum: '',
+    ATMsSum: '',
+    allSum: '',
+    sum: '',
+  });
+  /** Used only in the application's text. */
+  let memberName = '';
+
+  function load(): void {
+    void api.GetMember({ memberid: memberId }, (_ok, reply) => {
+      if (isRefusal(reply)) {
+        shell.toast(reply.info);
+        return;
+      }
+      memberName = reply.info.Membername ?? '';
+    });
+    shell.showLoader();
+    void api.GetMemberCach({ memberId }, (_ok, reply) => {
+      shell.hideLoader();
+      if (isRefusal(reply)) {
+        shell.toast(reply.info);
+        return;
+      }
+      state.thisMonthSum = figure(reply.info.thisMonthSum);
+      state.thisDaySum = figure(reply.info.thisDaySum);
+      state.ATMsSum = figure(reply.info.ATMsSum);
+      state.allSum = figure(reply.info.allSum);
+    });
+  }
+
+  /** At each key release. */
+  function keyup(): void {
+    const kept = amountInput(state.sum);
+    if (kept !== state.sum) state.sum = kept;
+  }
+
+  function withdraw(): void {
+    const sum = state.sum;
+    const problem = amountProblem(sum, state.allSum);
+    if (problem) {
+      shell.toast(problem);
+      return;
+    }
+    shell.confirm({ title: '提现', msg: '您确定要提现吗？', buttons: ['确定', '取消'] }, (index) => {
+      if (index !== 1) return;
+      shell.showLoader();
+      void api.MemberCash({ memberid: memberId, sum, intro: cashIntro(memberName, sum) }, (_ok, reply) => {
+        shell.hideLoader();
+        state.sum = '';
+        shell.toast(isRefusal(reply) ? reply.info : '提现申请已提交');
+      });
+    });
+  }
+
+  function openDetail(): void {
+    shell.openWinPlain('cash-detail', 'cash-detail', {});
+  }
+
+  load();
+
+  return Object.assign(state, { keyup, withdraw, openDetail });
+}
+
+export type CashScreen = ReturnType<typeof cashFrame>;

@@ -1,0 +1,92 @@
+// The news centre: the list of articles, and one article in full.
+
+import { reactive } from 'vue';
+import { PictureFolder } from '@protocol/index.ts';
+import { plainText, safeHtml } from '@/platform/markup.ts';
+import type { ScreenContext } from '@/service/context.ts';
+import { isRefusal, pictureUrl } from '@/service/index.ts';
+import type { Settings } from '@/shell/settings.ts';
+
+const REFUSAL_MS = 1000;
+
+/** An article's picture, or undefined when it has none ("" and "undefined" both mean none). */
+export function newsPicture(settings: Pick<Settings, 'base_url'>, photo: unknown): string | undefined {
+  const name = photo === null || photo === undefined ? '' : String(photo);
+  return name === '' || name === 'undefined' ? undefined : pictureUrl(settings, PictureFolder.news, name);
+}
+
+export interface NewsRow {
+  id: number;
+  title: string;
+  /** The body's text without its markup. */
+  text: string;
+  /** The default news picture while undefined. */
+  picture: string | undefined;
+}
+
+export function newsListFrame(ctx: ScreenContext) {
+  const { shell, api } = ctx;
+  const state = reactive({ rows: [] as NewsRow[] });
+
+  void api.GetNewsList((_ok, reply) => {
+    if (isRefusal(reply)) {
+      shell.toastShow(reply.info, REFUSAL_MS);
+      return;
+    }
+    const items = Array.isArray(reply.info?.Items) ? reply.info.Items : [];
+    state.rows = items.map((n) => ({
+      id: n.Id,
+      title: String(n.Newstitle ?? ''),
+      text: plainText(n.Newscontent),
+      picture: newsPicture(ctx.settings, n.Newsphoto),
+    }));
+  });
+
+  function open(row: NewsRow): void {
+    shell.openWinPlain('news-detail', 'news-detail', { newsid: row.id });
+  }
+
+  return Object.assign(state, { open });
+}
+
+export interface Article {
+  title: string;
+  picture: string | undefined;
+  /** Sanitised markup, safe to render. */
+  body: string;
+  views: string;
+  date: string;
+}
+
+/** The kinds of address a body link may hand to the system. */
+const OUTSIDE_LINK = /^(https?:|mailto:|tel:)/i;
+
+export function newsDetailFrame(ctx: ScreenContext) {
+  const { shell, api } = ctx;
+  const state = reactive({ article: undefined as Article | undefined });
+
+  void api.GetNews({ newsid: ctx.pageParam.newsid as number | string }, (_ok, reply) => {
+    if (isRefusal(reply)) {
+      shell.toastShow(reply.info, REFUSAL_MS);
+      return;
+    }
+    const n = reply.info;
+    state.article = {
+      title: String(n.Newstitle ?? ''),
+      picture: newsPicture(ctx.settings, n.Newsphoto),
+      body: safeHtml(n.Newscontent, ctx.settings.base_url),
+      views: String(n.Newscountview ?? ''),
+      date: String(n.Newscreatedate ?? '').slice(0, 10),
+    };
+  });
+
+  /** A link in the body opens outside the app, never inside its frame. */
+  function openLink(href: string): void {
+    if (OUTSIDE_LINK.test(href)) void ctx.device.openUrl(href);
+  }
+
+  return Object.assign(state, { openLink });
+}
+
+export type NewsListScreen = ReturnType<typeof newsListFrame>;
+export type NewsDetailScreen = ReturnType<typeof newsDetailFrame>;
