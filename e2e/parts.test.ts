@@ -25,17 +25,7 @@ describe('spare parts', () => {
   async function openApplication(): Promise<void> {
     await mainTab('我的').click();
     const entry = j.win('index').locator('[data-page="my"]').getByText('申请配件', { exact: true });
-    if (await entry.count()) {
-      await entry.click();
-    } else {
-      // Until the My tab lists its entries: the same window, opened without page parameters.
-      await j.page.evaluate(() => {
-        const root = document.querySelector('#app') as unknown as {
-          __vue_app__: { _props: { runtime: { openWin(from: undefined, o: { name: string }): void } } };
-        };
-        root.__vue_app__._props.runtime.openWin(undefined, { name: 'add-fitting-brand' });
-      });
-    }
+    await entry.click();
     await j.win('add-fitting-brand').waitFor();
   }
 
