@@ -1,4 +1,4 @@
-// The picture folders, and small PNG pictures drawn by code for the demo data.
+// The picture folders: where each lives under the data folder, and how they are served.
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
