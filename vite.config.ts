@@ -3,6 +3,8 @@ import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreen, precompress } from './tools/first-screen.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -32,16 +34,68 @@ function vantIconFontFile(): Plugin {
   };
 }
 
+const resolve = {
+  alias: {
+    '@': here('./app/src'),
+    '@protocol': here('./protocol'),
+  },
+};
+
+/** What the first window needs, signed in or not: asked for at once by the app's page. */
+const FIRST_WINDOWS = [
+  '@capacitor/preferences/dist/esm/web.js',
+  'app/src/shell/startup.ts',
+  'app/src/shell/StartupPage.vue',
+  'app/src/shell/header-window.ts',
+  'app/src/shell/HeaderWindow.vue',
+  'app/src/account/login.ts',
+  'app/src/account/LoginFrame.vue',
+  'app/src/shell/index-window.ts',
+  'app/src/shell/IndexWindow.vue',
+  'app/src/home/home.ts',
+  'app/src/home/HomeFrame.vue',
+];
+
+/** The installable web app: its manifest, and the service worker that keeps its shell. */
+const installable = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/platform/web',
+  filename: 'sw.ts',
+  injectRegister: false,
+  manifest: {
+    name: 'Tovanti',
+    short_name: 'Tovanti',
+    lang: 'zh-CN',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    theme_color: '#e4393c',
+    background_color: '#f7f8fa',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  injectManifest: {
+    // settings.json is asked for the network first by the worker itself; other entries keep their own.
+    globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
+    globIgnores: ['console/**', 'sw.js'],
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+  },
+});
+
 export default defineConfig({
   root: here('./app'),
   base: './',
-  plugins: [vue(), vantIconFontFile()],
-  resolve: {
-    alias: {
-      '@': here('./app/src'),
-      '@protocol': here('./protocol'),
-    },
-  },
+  plugins: [
+    vue(),
+    vantIconFontFile(),
+    firstScreen({ html: 'app/index.html', modules: FIRST_WINDOWS, painter: '/src/first-paint.ts', resolve }),
+    installable,
+    precompress(() => here('./dist/app')),
+  ],
+  resolve,
   build: {
     outDir: here('./dist/app'),
     emptyOutDir: true,

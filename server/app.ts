@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { HandlerPath, PictureFolder } from '../protocol/index.ts';
+import { registerReplyCompression, serveApp } from './app-files.ts';
 import { serviceTimeZone } from './clock.ts';
 import { openDb } from './db/db.ts';
 import { registerGeocoder } from './geocoder.ts';
@@ -120,6 +120,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     zone: opts.timeZone ?? serviceTimeZone(env),
   };
 
+  await registerReplyCompression(app);
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST', 'OPTIONS'],
@@ -153,7 +154,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await servePictures(app, folderDir(dataDir, key), PictureFolder[key]);
   }
   if (opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: path.resolve(opts.appDir), prefix: '/', decorateReply: false });
+    await serveApp(app, opts.appDir);
   }
   return app;
 }

@@ -1,12 +1,15 @@
 // Headers on every answer: nothing is sniffed into another type, only the app frames our pages,
 // and the app's pages run only the app's own scripts. What the app may load besides comes from
 // the settings.json it is served with (service, photo store, map tiles, Baidu).
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 /** Answers that are no page: nothing to run, framed only by the app. */
 export const API_CSP = "default-src 'none'; frame-ancestors 'self'";
+/** The app's service worker, beside its index.html. */
+export const SERVICE_WORKER = '/sw.js';
 /** Baidu's map API loads its scripts, styles and tiles from these hosts; its geocoder answers from them. */
 const BAIDU_HOSTS = ['https://*.baidu.com', 'https://*.bdimg.com'];
 
@@ -39,13 +42,29 @@ export function tileSource(address: unknown): string | null {
   return /^(\*\.)?[a-z0-9.-]+(:\d+)?$/.test(host) ? `${m[1]}://${host}` : `${m[1]}:`;
 }
 
-export function appCsp(settings: ServedSettings): string {
+/**
+ * The app's page carries one small script of its own, run before anything loads (it picks the
+ * painted window). It is allowed by its hash, so no other inline script can run.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? '')) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
+export function appCsp(settings: ServedSettings, scriptHashes: string[] = []): string {
   const services = [originOf(settings.base_url), originOf(settings.photo_store?.base_url)];
   const baidu = typeof settings.map?.baidu_ak === 'string' && settings.map.baidu_ak !== '' ? BAIDU_HOSTS : [];
   const list = (...sources: (string | null)[]) => [...new Set(sources.filter(Boolean))].join(' ');
   return [
     "default-src 'self'",
-    `script-src ${list("'self'", ...baidu)}`,
+    `script-src ${list("'self'", ...scriptHashes, ...baidu)}`,
+    // The service worker is the app's own file.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     // Vue and Vant set style attributes; no script can come in through a style.
     `style-src ${list("'self'", "'unsafe-inline'", ...baidu)}`,
     `img-src ${list("'self'", 'data:', 'blob:', ...services, tileSource(settings.map?.tile_url), ...baidu)}`,
@@ -61,27 +80,39 @@ export function appCsp(settings: ServedSettings): string {
   ].join('; ');
 }
 
-/** The app's policy, read again whenever the served settings.json changes. */
+function mtimeOf(file: string): number {
+  try {
+    return file ? fs.statSync(file).mtimeMs : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The app's policy, read again whenever the served settings.json or index.html changes. */
 function appPolicy(appDir: string | undefined): () => string {
   const file = appDir ? path.join(appDir, 'settings.json') : '';
-  let seen = -1;
+  const page = appDir ? path.join(appDir, 'index.html') : '';
+  let seen = '';
   let policy = appCsp({});
   return () => {
-    let mtime = 0;
-    try {
-      mtime = file ? fs.statSync(file).mtimeMs : 0;
-    } catch {
-      mtime = 0;
-    }
-    if (mtime !== seen) {
-      seen = mtime;
+    const mtime = mtimeOf(file);
+    const pageMtime = mtimeOf(page);
+    const key = `${mtime}:${pageMtime}`;
+    if (key !== seen) {
+      seen = key;
       let settings: ServedSettings = {};
+      let hashes: string[] = [];
       try {
         if (mtime) settings = JSON.parse(fs.readFileSync(file, 'utf8')) as ServedSettings;
       } catch {
         settings = {};
       }
-      policy = appCsp(settings);
+      try {
+        if (pageMtime) hashes = inlineScriptHashes(fs.readFileSync(page, 'utf8'));
+      } catch {
+        hashes = [];
+      }
+      policy = appCsp(settings, hashes);
     }
     return policy;
   };
@@ -89,12 +120,14 @@ function appPolicy(appDir: string | undefined): () => string {
 
 export function registerHeaders(app: FastifyInstance, appDir?: string): void {
   const policy = appPolicy(appDir);
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     // A 304 carries no type, and its headers replace the cached page's: it keeps the policy it had.
     if (reply.statusCode !== 304 && !reply.hasHeader('Content-Security-Policy')) {
       const html = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
-      reply.header('Content-Security-Policy', html ? policy() : API_CSP);
+      // A worker runs under the policy its own script came with: the app's service worker fetches the app.
+      const worker = req.url.split('?')[0] === SERVICE_WORKER;
+      reply.header('Content-Security-Policy', html || worker ? policy() : API_CSP);
     }
     return payload;
   });

@@ -73,7 +73,8 @@ export function resolveSettings(raw: unknown, origin: string): Settings {
 
 export async function loadSettings(origin: string, fetchFn: typeof fetch = fetch): Promise<Settings> {
   try {
-    const res = await fetchFn('./settings.json', { cache: 'no-store' });
+    // Served with no-cache: asked again at every opening, and the page's preload of it is used.
+    const res = await fetchFn('./settings.json');
     return resolveSettings(res.ok ? await res.json() : {}, origin);
   } catch {
     return resolveSettings({}, origin);

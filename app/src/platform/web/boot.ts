@@ -6,7 +6,10 @@ import { Runtime } from '../core/runtime.ts';
 import { browserScheduler } from '../core/scheduler.ts';
 import type { DeviceServices, PageRegistry } from '../types.ts';
 import { createWebDevice } from './device.ts';
+import { fetchKitParts } from './kit-parts.ts';
 import { WebKit } from './kit-model.ts';
+import { registerServiceWorker } from './offline.ts';
+import { adoptPaintedWindow } from './painted.ts';
 import Root from './Root.vue';
 import './platform.css';
 
@@ -54,7 +57,17 @@ export async function createWebPlatform(): Promise<WebPlatform> {
         device,
         onPageError: (page, error) => console.error(`page ${page} failed`, error),
       });
-      createApp(Root, { runtime, kit }).mount(el);
+      const host = typeof el === 'string' ? document.querySelector<HTMLElement>(el)! : (el as HTMLElement);
+      createApp(Root, { runtime, kit }).mount(host);
+      // Once the first window shows: what the first screen did not need, at idle.
+      adoptPaintedWindow(runtime, host, () => {
+        const later = () => {
+          fetchKitParts();
+          registerServiceWorker();
+        };
+        if ('requestIdleCallback' in window) window.requestIdleCallback(later, { timeout: 2000 });
+        else setTimeout(later, 200);
+      });
       if (Capacitor.isNativePlatform()) void wireNativeApp(runtime);
       else wireBrowserBack(runtime);
       runtime.start(entry);

@@ -7,6 +7,7 @@ import { allowMultipleToast, closeNotify, showLoadingToast, showNotify, showToas
 import 'vant/es/toast/style/index';
 import 'vant/es/notify/style/index';
 import type { CascadeOption, OverlayHost, PickerOption, PlatformKit, ToastPosition } from '../types.ts';
+import { kitParts } from './kit-parts.ts';
 
 /** What every queued request carries besides its own fields. */
 interface Queued {
@@ -291,10 +292,7 @@ export class WebKit implements PlatformKit {
       viewer?.close();
     });
     // The viewer is heavy: it loads only when a picture is first viewed.
-    void Promise.all([
-      import('vant/es/image-preview/index'),
-      import('vant/es/image-preview/style/index'),
-    ]).then(([m]) => {
+    void kitParts.preview().then(([m]) => {
       if (gone) return;
       viewer = m.showImagePreview({
         images: [...o.urls],

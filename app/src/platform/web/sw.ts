@@ -1,0 +1,42 @@
+// The web deployment's service worker: the app shell and all its chunks are kept for opening with
+// no signal; the service's own paths (requests, pictures, the sandbox, the console) always go to
+// the network and are never kept. A new version waits until the app's next opening takes it, so
+// no page ever mixes chunks of two builds.
+
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { NetworkFirst } from 'workbox-strategies';
+
+interface WorkerScope {
+  __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
+  skipWaiting(): Promise<void>;
+  clients: { claim(): Promise<void> };
+  addEventListener(type: 'install' | 'activate', fn: (e: { waitUntil(p: Promise<unknown>): void }) => void): void;
+  addEventListener(type: 'message', fn: (e: { data: unknown }) => void): void;
+}
+declare const self: WorkerScope;
+const sw = self;
+
+/** The service's paths beside the app: never the app's page, never kept. */
+const SERVICE_PATHS = /\/(App_Ashx|App_Pay|uploads|Uploads|photo-store|sandbox|dev|geocoder|console)(\/|$)/;
+const SETTINGS_CACHE = 'tovanti-settings';
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [SERVICE_PATHS] }));
+
+// A deployment's changed settings reach the next opening: the network first, the kept copy offline.
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/settings.json'),
+  new NetworkFirst({ cacheName: SETTINGS_CACHE }),
+);
+
+sw.addEventListener('install', (e) => {
+  // The settings of the opening that installed us, for the first opening with no signal.
+  e.waitUntil(caches.open(SETTINGS_CACHE).then((c) => c.add('settings.json')));
+});
+sw.addEventListener('activate', (e) => e.waitUntil(sw.clients.claim()));
+sw.addEventListener('message', (e) => {
+  const data = e.data as { type?: string } | null;
+  if (data?.type === 'SKIP_WAITING') void sw.skipWaiting();
+});

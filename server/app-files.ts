@@ -1,0 +1,40 @@
+// The built app as a phone fetches it on a slow line: each text file in the brotli or gzip copy
+// that the build wrote beside it, hashed files kept for good, the rest asked again each time.
+import zlib from 'node:zlib';
+import path from 'node:path';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/** Names under assets/ carry their content's hash: a new build gives new names. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** index.html, settings.json, the service worker and the manifest: revalidated at every opening. */
+export const REVALIDATE = 'no-cache';
+
+/**
+ * Replies of the handlers above 1 KiB travel compressed (an order list of 1,000 is some 680 KiB,
+ * seconds on a slow line). Brotli at quality 4 costs about what gzip does and packs tighter.
+ */
+export async function registerReplyCompression(app: FastifyInstance): Promise<void> {
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+}
+
+export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
+  const root = path.resolve(appDir);
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    decorateReply: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res, file) {
+      const rel = path.relative(root, file).split(path.sep).join('/');
+      res.setHeader('Cache-Control', rel.startsWith('assets/') ? IMMUTABLE : REVALIDATE);
+    },
+  });
+}
