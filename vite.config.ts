@@ -41,20 +41,28 @@ const resolve = {
   },
 };
 
-/** What the first window needs, signed in or not: asked for at once by the app's page. */
-const FIRST_WINDOWS = [
+/** What the first window needs, signed out and signed in: asked for at once by the app's page. */
+const STARTUP = [
   '@capacitor/preferences/dist/esm/web.js',
   'app/src/shell/startup.ts',
   'app/src/shell/StartupPage.vue',
-  'app/src/shell/header-window.ts',
-  'app/src/shell/HeaderWindow.vue',
-  'app/src/account/login.ts',
-  'app/src/account/LoginFrame.vue',
-  'app/src/shell/index-window.ts',
-  'app/src/shell/IndexWindow.vue',
-  'app/src/home/home.ts',
-  'app/src/home/HomeFrame.vue',
 ];
+const FIRST_WINDOWS = {
+  login: [
+    ...STARTUP,
+    'app/src/shell/header-window.ts',
+    'app/src/shell/HeaderWindow.vue',
+    'app/src/account/login.ts',
+    'app/src/account/LoginFrame.vue',
+  ],
+  index: [
+    ...STARTUP,
+    'app/src/shell/index-window.ts',
+    'app/src/shell/IndexWindow.vue',
+    'app/src/home/home.ts',
+    'app/src/home/HomeFrame.vue',
+  ],
+};
 
 /** The installable web app: its manifest, and the service worker that keeps its shell. */
 const installable = VitePWA({

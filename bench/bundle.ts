@@ -1,6 +1,6 @@
 // How much JavaScript and CSS the first screen loads, and the whole app, gzip-compressed.
 // The first screen is measured as a browser loads it: every script and style sheet requested
-// until the login window is drawn.
+// until the app takes over the painted login window.
 
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,18 +22,18 @@ async function filesLoadedByLogin(): Promise<string[]> {
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const files = new Set<string>();
-    page.on('request', (r) => {
-      const path = new URL(r.url()).pathname;
-      if (/\.(js|css)$/.test(path)) files.add(path.replace(/^\//, ''));
-    });
     await page.goto(server.baseUrl + '/');
-    await page
-      .locator('section.tv-window[data-window="login"] [data-page="login-frame"] *')
-      .first()
-      .waitFor();
-    await page.waitForLoadState('networkidle');
-    return [...files];
+    await page.locator('html[data-app="live"] section.tv-window[data-window="login"] [data-page="login-frame"] *').first().waitFor();
+    // Every script and style sheet asked for until the app took over from the painted page.
+    const files = await page.evaluate(() => {
+      const taken = performance.getEntriesByName('tovanti:taken-over')[0]?.startTime ?? Infinity;
+      return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.startTime < taken)
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => /\.(js|css)$/.test(p))
+        .map((p) => p.replace(/^\//, ''));
+    });
+    return [...new Set(files)];
   } finally {
     await browser.close();
     await server.close();

@@ -9,7 +9,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 
-const RUNS = 3;
+const RUNS = Number(process.env.OPENING_RUNS ?? 3);
 const KiB = 1024;
 const LINE = { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 0.75e6 / 8 };
 const CPU_SLOWDOWN = 4;
@@ -48,8 +48,7 @@ async function phone(browser: Browser): Promise<{ page: Page; cdp: CDPSession; c
 /** Opens `url`, following which request led to which, until `ready` holds. */
 async function open(page: Page, cdp: CDPSession, url: string, ready: string): Promise<Opening> {
   const depth = new Map<string, number>();
-  const requests: { id: string; url: string; wave: number }[] = [];
-  const bytes = new Map<string, number>();
+  const requests: { url: string; wave: number }[] = [];
   let document = '';
   const onSent = (e: {
     requestId: string;
@@ -70,28 +69,34 @@ async function open(page: Page, cdp: CDPSession, url: string, ready: string): Pr
     }
     const wave = (depth.get(from ?? document) ?? depth.get(document) ?? 0) + 1;
     depth.set(e.request.url, Math.max(depth.get(e.request.url) ?? 0, wave));
-    requests.push({ id: e.requestId, url: e.request.url, wave });
+    requests.push({ url: e.request.url, wave });
   };
-  const onDone = (e: { requestId: string; encodedDataLength: number }) => bytes.set(e.requestId, e.encodedDataLength);
   cdp.on('Network.requestWillBeSent', onSent);
-  cdp.on('Network.loadingFinished', onDone);
   try {
     await page.goto(url);
     await page.waitForSelector(ready, { state: 'attached', timeout: 60_000 });
-    const taken = requests.length;
     await page.waitForTimeout(300);
-    const lcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
-    const first = requests.slice(0, taken).filter((r) => /\.(js|css|json)(\?|$)/.test(new URL(r.url).pathname));
-    const code = first.filter((r) => /\.(js|css)$/.test(new URL(r.url).pathname));
+    const { lcp, files } = await page.evaluate(() => {
+      // What the page asked for until the app marked that it had taken over.
+      const taken = performance.getEntriesByName('tovanti:taken-over')[0]?.startTime ?? Infinity;
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      return {
+        lcp: (window as unknown as { __lcp: number }).__lcp,
+        files: entries.filter((e) => e.startTime < taken).map((e) => ({ url: e.name, size: e.transferSize })),
+      };
+    });
+    const waveOf = (url: string) => Math.max(0, ...requests.filter((r) => r.url === url).map((r) => r.wave));
+    const first = files.filter((f) => /\.(js|css|json)$/.test(new URL(f.url).pathname));
+    const code = first.filter((f) => /\.(js|css)$/.test(new URL(f.url).pathname));
+    if (process.env.OPENING_DEBUG) for (const f of first) console.log(waveOf(f.url), f.size, f.url.slice(-45));
     return {
       lcp,
-      wire: code.reduce((n, r) => n + (bytes.get(r.id) ?? 0), 0),
-      waves: Math.max(0, ...first.map((r) => r.wave)),
+      wire: code.reduce((n, f) => n + f.size, 0),
+      waves: Math.max(0, ...first.map((f) => waveOf(f.url))),
       files: first.length,
     };
   } finally {
     cdp.off('Network.requestWillBeSent', onSent);
-    cdp.off('Network.loadingFinished', onDone);
   }
 }
 

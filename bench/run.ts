@@ -3,9 +3,11 @@
 import { existsSync } from 'node:fs';
 import { runBundleBench } from './bundle.ts';
 import { runMapBench } from './map.ts';
+import { runOpeningBench } from './opening.ts';
 
 async function main(): Promise<void> {
   for (const line of await runBundleBench()) console.log(line);
+  for (const line of await runOpeningBench()) console.log(line);
   for (const line of await runMapBench()) console.log(line);
   if (existsSync(new URL('./server.ts', import.meta.url))) {
     const { runServerBench } = await import('./server.ts');

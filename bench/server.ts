@@ -79,6 +79,32 @@ function bare(body: Buffer): Promise<{ url: string; close: () => Promise<void> }
 
 const fmt = (n: number, d = 0) => n.toFixed(d);
 
+/** A slow 4G line: 1.6 Mbit/s. */
+const SLOW_LINE_BYTES_PER_S = 1.6e6 / 8;
+
+/**
+ * The order list compressed or not: what the compression costs the service under load (per
+ * request, from the throughput) beside what it saves a phone on a slow line.
+ */
+async function compressionCost(url: string, auth: Record<string, string>): Promise<string[]> {
+  const plain = Buffer.from(await (await fetch(url, { headers: { ...auth, 'Accept-Encoding': 'identity' } })).arrayBuffer());
+  const packed = await new Promise<number>((resolve, reject) => {
+    const req = http.get(url, { headers: { ...auth, 'Accept-Encoding': 'br, gzip' } }, (res) => {
+      let n = 0;
+      res.on('data', (d: Buffer) => (n += d.length));
+      res.on('end', () => resolve(n));
+    });
+    req.on('error', reject);
+  });
+  const without = await cannon(url, { headers: { ...auth, 'Accept-Encoding': 'identity' } });
+  const withIt = await cannon(url, { headers: { ...auth, 'Accept-Encoding': 'br, gzip' } });
+  const costMs = (1000 * CONNECTIONS) / withIt.rps - (1000 * CONNECTIONS) / without.rps;
+  const savedMs = ((plain.length - packed) / SLOW_LINE_BYTES_PER_S) * 1000;
+  return [
+    `GetOrderList compressed: ${fmt(plain.length / 1024)} KiB -> ${fmt(packed / 1024)} KiB (brotli 4); ${fmt(withIt.rps)} req/s compressed vs ${fmt(without.rps)} plain, p99 ${fmt(withIt.p99, 1)} vs ${fmt(without.p99, 1)} ms; service time per reply ${costMs > 0 ? `+${fmt(costMs, 1)} ms` : `${fmt(costMs, 1)} ms (no cost)`} under load; saves ${fmt(savedMs)} ms on a 1.6 Mbit/s line`,
+  ];
+}
+
 export async function runServerBench(): Promise<string[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovanti-bench-'));
   const app = await buildServer({ dataDir, seed: 'demo', logger: false });
@@ -118,6 +144,7 @@ export async function runServerBench(): Promise<string[]> {
     lines.push(
       `service under load: ${CONNECTIONS} connections, ${DURATION_S} s per run, autocannon in a child process`,
     );
+    lines.push(...(await compressionCost(cases[1].url, headers)));
     for (const c of cases) {
       const body = Buffer.from(await (await fetch(c.url, { headers })).arrayBuffer());
       const ours = await loadFrom(c.url, headers);

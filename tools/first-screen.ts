@@ -18,8 +18,11 @@ type OutputChunk = Rollup.OutputChunk;
 export interface FirstScreenOptions {
   /** The page this applies to (another entry beside it is left as it is). */
   html: string;
-  /** Source files of the first windows (path ends); their chunks and all they import are asked for at once. */
-  modules: string[];
+  /**
+   * Source files (path ends) of the first windows, signed out and signed in; their chunks and all
+   * they import are asked for at once.
+   */
+  modules: { login: string[]; index: string[] };
   /** The module, relative to the Vite root, whose `renderFirstWindows()` draws them. */
   painter: string;
   /** Vite's resolve settings for the painter's run. */
@@ -31,12 +34,17 @@ const PAINT_ID = 'tv-paint';
 
 /**
  * Runs before the first paint: shows the main window's painting when a member and his session
- * token are stored (as start-up decides), and keeps a form sent before the app runs on the page.
- * The service allows it by its hash.
+ * token are stored (as start-up decides); a form sent before the app runs stays on the page.
+ * The service allows it, and the one below, by their hashes.
  */
-const PICK_SCRIPT = `(function(){var d=document.documentElement;try{var s=localStorage,i=s.getItem('CapacitorStorage.memberId'),t=s.getItem('CapacitorStorage.memberToken');if(i&&t&&t.trim()&&!/^(undefined|null|\\(null\\)|NULL)$/.test(t))d.setAttribute('data-start','index')}catch(e){}document.addEventListener('submit',function(e){var p=document.getElementById('${PAINT_ID}');if(p&&p.contains(e.target)){e.preventDefault();p.setAttribute('data-submitted','')}},true)})()`;
+const PICK_SCRIPT = `(function(){try{var s=localStorage,i=s.getItem('CapacitorStorage.memberId'),t=s.getItem('CapacitorStorage.memberToken');if(i&&t&&t.trim()&&!/^(undefined|null|\\(null\\)|NULL)$/.test(t))document.documentElement.setAttribute('data-start','index')}catch(e){}document.addEventListener('submit',function(e){var p=document.getElementById('${PAINT_ID}');if(p&&p.contains(e.target)){e.preventDefault();p.setAttribute('data-submitted','')}},true)})()`;
 
-const PAINT_STYLE = `#${PAINT_ID}{position:fixed;inset:0;z-index:1}html[data-start=index] #${PAINT_ID} .tv-paint-login,html:not([data-start=index]) #${PAINT_ID} .tv-paint-index{display:none}`;
+/** At the page's end, once the painting has arrived: asks for the files of the window it shows. */
+function preloadScript(login: string[], index: string[]): string {
+  return `(function(){var f=document.documentElement.getAttribute('data-start')==='index'?${JSON.stringify(index)}:${JSON.stringify(login)};f.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)})})()`;
+}
+
+const PAINT_STYLE = `#${PAINT_ID}{position:fixed;inset:0;z-index:1}#${PAINT_ID}>div{height:100%}html[data-start=index] #${PAINT_ID} .tv-paint-login,html:not([data-start=index]) #${PAINT_ID} .tv-paint-index{display:none}`;
 
 const TEXT = /\.(html|js|mjs|css|json|svg|webmanifest|txt|xml)$/;
 
@@ -105,29 +113,46 @@ export function firstScreen(o: FirstScreenOptions): Plugin {
       async handler(html, ctx) {
         if (!ctx.bundle || !ctx.filename.endsWith(o.html)) return html;
         const bundle = ctx.bundle;
-        const chunks = firstChunks(bundle, o.modules);
-        const preload = chunks
-          .map((c) => `./${c.fileName}`)
-          .filter((href) => !html.includes(`"${href}"`))
-          .map((href) => `<link rel="modulepreload" crossorigin href="${href}">`);
-        const cssFiles = [...new Set(chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))];
+        const entry = ctx.chunk;
+        const login = firstChunks(bundle, o.modules.login);
+        const index = firstChunks(bundle, o.modules.index);
+        const inPage = (href: string) => html.includes(`"${href}"`);
+        const hrefs = (chunks: OutputChunk[]) => chunks.map((c) => `./${c.fileName}`).filter((h) => !inPage(h));
+        const preloads = { login: hrefs(login), index: hrefs(index) };
+        // Its own styles and those of both windows go into the page: nothing to wait for before painting.
+        const cssFiles = [
+          ...new Set([...(entry?.viteMetadata?.importedCss ?? []), ...[...login, ...index].flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])]),
+        ];
         const css = cssFiles
           .map((f) => bundle[f])
           .map((a) => (a && a.type === 'asset' ? rebased(String(a.source)) : ''))
           .join('\n');
-        const { login, index } = await paint(root, o);
+        for (const f of entry?.viteMetadata?.importedCss ?? []) {
+          html = html.replace(new RegExp(`\\s*<link rel="stylesheet"[^>]*href="\\./${f}"[^>]*>`), '');
+        }
+        const painting = await paint(root, o);
+        // The page's own scripts come after the painting, so that it arrives first on a slow line.
+        const scripts: string[] = [];
+        html = html.replace(/\s*<(script type="module"[^>]*><\/script|link rel="modulepreload"[^>]*)>/g, (tag) => {
+          scripts.push(tag.trim());
+          return '';
+        });
+        // The sheets now in the page, named so that the chunks' loader finds them loaded; being
+        // disabled, they are never fetched.
+        const known = cssFiles.map((f) => `<link rel="stylesheet" disabled href="./${f}">`);
         const head = [
           `<script>${PICK_SCRIPT}</script>`,
+          ...known,
           `<link rel="preload" href="./settings.json" as="fetch" crossorigin>`,
-          ...preload,
           `<style>${PAINT_STYLE}\n${css}</style>`,
         ].join('\n    ');
         const painted =
           `<div id="${PAINT_ID}" aria-hidden="true">` +
-          `<div class="tv-paint-login">${login}</div><div class="tv-paint-index">${index}</div></div>`;
+          `<div class="tv-paint-login">${painting.login}</div><div class="tv-paint-index">${painting.index}</div></div>`;
+        const tail = [...scripts, `<script>${preloadScript(preloads.login, preloads.index)}</script>`].join('\n    ');
         return html
           .replace('</title>', `</title>\n    ${head}`)
-          .replace('<div id="app"></div>', `<div id="app"></div>\n    ${painted}`);
+          .replace('<div id="app"></div>', `<div id="app"></div>\n    ${painted}\n    ${tail}`);
       },
     },
   };

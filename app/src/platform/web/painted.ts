@@ -7,6 +7,8 @@ import { nextTick, watch } from 'vue';
 import type { Runtime } from '../core/runtime.ts';
 
 export const PAINT_ID = 'tv-paint';
+/** The performance mark of the moment the live app took over (read by the benches). */
+export const TAKEN_OVER = 'tovanti:taken-over';
 /** If the first window never draws, the painting must not hide what the app shows instead. */
 const GIVE_UP_MS = 10_000;
 
@@ -45,6 +47,7 @@ function takeOver(live: HTMLElement): void {
     painted.remove();
   }
   document.documentElement.setAttribute('data-app', 'live');
+  performance.mark(TAKEN_OVER);
 }
 
 /** Calls `ready` once the live app shows its first window and the painting has gone. */
