@@ -24,6 +24,9 @@ export async function registerReplyCompression(app: FastifyInstance): Promise<vo
   });
 }
 
+/** The files the build writes compressed copies of (tools/first-screen.ts). */
+const TEXT = /\.(html|js|mjs|css|json|svg|webmanifest|txt|xml)$/;
+
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
   const root = path.resolve(appDir);
   await app.register(fastifyStatic, {
@@ -33,8 +36,11 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     preCompressed: true,
     cacheControl: false,
     setHeaders(res, file) {
-      const rel = path.relative(root, file).split(path.sep).join('/');
+      // A compressed copy is named after its file.
+      const rel = path.relative(root, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
       res.setHeader('Cache-Control', rel.startsWith('assets/') ? IMMUTABLE : REVALIDATE);
+      // Text files come in the copy the phone accepts: a cache in between keeps each apart.
+      if (TEXT.test(rel)) res.setHeader('Vary', 'Accept-Encoding');
     },
   });
 }
