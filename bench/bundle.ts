@@ -23,7 +23,10 @@ async function filesLoadedByLogin(): Promise<string[]> {
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(server.baseUrl + '/');
-    await page.locator('html[data-app="live"] section.tv-window[data-window="login"] [data-page="login-frame"] *').first().waitFor();
+    await page
+      .locator('html[data-app="live"] section.tv-window[data-window="login"] [data-page="login-frame"] *')
+      .first()
+      .waitFor();
     // Every script and style sheet asked for until the app took over from the painted page.
     const files = await page.evaluate(() => {
       const taken = performance.getEntriesByName('tovanti:taken-over')[0]?.startTime ?? Infinity;

@@ -29,7 +29,11 @@ interface Opening {
 
 /** The same phone: viewport, line and CPU. */
 async function phone(browser: Browser): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -88,7 +92,8 @@ async function open(page: Page, cdp: CDPSession, url: string, ready: string): Pr
     const waveOf = (url: string) => Math.max(0, ...requests.filter((r) => r.url === url).map((r) => r.wave));
     const first = files.filter((f) => /\.(js|css|json)$/.test(new URL(f.url).pathname));
     const code = first.filter((f) => /\.(js|css)$/.test(new URL(f.url).pathname));
-    if (process.env.OPENING_DEBUG) for (const f of first) console.log(waveOf(f.url), f.size, f.url.slice(-45));
+    if (process.env.OPENING_DEBUG)
+      for (const f of first) console.log(waveOf(f.url), f.size, f.url.slice(-45));
     return {
       lcp,
       wire: code.reduce((n, f) => n + f.size, 0),
@@ -102,7 +107,8 @@ async function open(page: Page, cdp: CDPSession, url: string, ready: string): Pr
 
 /** A page with one line of text, the least a first paint can be. */
 function blankPage(): Promise<{ url: string; close(): Promise<void> }> {
-  const body = '<!doctype html><meta name="viewport" content="width=device-width"><title>blank</title><p>Tovanti</p>';
+  const body =
+    '<!doctype html><meta name="viewport" content="width=device-width"><title>blank</title><p>Tovanti</p>';
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(body);
@@ -128,7 +134,9 @@ async function oneRun(browser: Browser, blankUrl: string) {
     await app.page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
-        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+        await new Promise((r) =>
+          navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+        );
       }
     });
     await server.close();

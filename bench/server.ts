@@ -87,7 +87,9 @@ const SLOW_LINE_BYTES_PER_S = 1.6e6 / 8;
  * request, from the throughput) beside what it saves a phone on a slow line.
  */
 async function compressionCost(url: string, auth: Record<string, string>): Promise<string[]> {
-  const plain = Buffer.from(await (await fetch(url, { headers: { ...auth, 'Accept-Encoding': 'identity' } })).arrayBuffer());
+  const plain = Buffer.from(
+    await (await fetch(url, { headers: { ...auth, 'Accept-Encoding': 'identity' } })).arrayBuffer(),
+  );
   const packed = await new Promise<number>((resolve, reject) => {
     const req = http.get(url, { headers: { ...auth, 'Accept-Encoding': 'br, gzip' } }, (res) => {
       let n = 0;

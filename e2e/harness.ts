@@ -118,6 +118,8 @@ export async function startJourney(): Promise<Journey> {
         }, store);
       }
       await page.goto(server.baseUrl + '/');
+      // The live app, not the window painted into the page, is what a journey drives.
+      await page.locator('html[data-app="live"]').waitFor({ state: 'attached' });
     },
     async signIn(tel = DEMO.tel, password = DEMO.password) {
       await j.open({});

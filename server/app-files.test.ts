@@ -9,7 +9,8 @@ import { startKit, type Kit } from './test-kit.ts';
 
 /** A built app in small: a hashed script with its two compressed copies, the page and its settings. */
 const SCRIPT = 'console.log("tovanti");\n'.repeat(200);
-const PAGE = '<!doctype html><title>app</title><script>document.title="x"</script><script type="module" src="./assets/index-abc123.js"></script>';
+const PAGE =
+  '<!doctype html><title>app</title><script>document.title="x"</script><script type="module" src="./assets/index-abc123.js"></script>';
 let appDir = '';
 let kit: Kit;
 
@@ -36,7 +37,10 @@ describe('the built app on the wire', () => {
     ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
     ['gzip, deflate, br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
   ])('a hashed asset asked with %s comes as %s, kept for good', async (accept, encoding, unpack) => {
-    const res = await kit.app.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': accept } });
+    const res = await kit.app.inject({
+      url: '/assets/index-abc123.js',
+      headers: { 'accept-encoding': accept },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers['cache-control']).toBe(IMMUTABLE);
@@ -45,16 +49,22 @@ describe('the built app on the wire', () => {
   });
 
   it('a phone that accepts no compression gets the plain file', async () => {
-    const res = await kit.app.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'identity' } });
+    const res = await kit.app.inject({
+      url: '/assets/index-abc123.js',
+      headers: { 'accept-encoding': 'identity' },
+    });
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.body).toBe(SCRIPT);
   });
 
-  it.each(['/', '/index.html', '/settings.json', '/sw.js'])('%s is asked again at every opening', async (url) => {
-    const res = await kit.app.inject({ url });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['cache-control']).toBe('no-cache');
-  });
+  it.each(['/', '/index.html', '/settings.json', '/sw.js'])(
+    '%s is asked again at every opening',
+    async (url) => {
+      const res = await kit.app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-cache');
+    },
+  );
 
   it.each(['/assets/index-gone99.js', '/assets/missing.css', '/no-such-page'])(
     'a missing file %s is a 404, not the page',

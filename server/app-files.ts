@@ -37,7 +37,11 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     cacheControl: false,
     setHeaders(res, file) {
       // A compressed copy is named after its file.
-      const rel = path.relative(root, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+      const rel = path
+        .relative(root, file)
+        .split(path.sep)
+        .join('/')
+        .replace(/\.(br|gz)$/, '');
       res.setHeader('Cache-Control', rel.startsWith('assets/') ? IMMUTABLE : REVALIDATE);
       // Text files come in the copy the phone accepts: a cache in between keeps each apart.
       if (TEXT.test(rel)) res.setHeader('Vary', 'Accept-Encoding');

@@ -14,7 +14,6 @@ import { createServer, type Plugin, type Rollup, type UserConfig } from 'vite';
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
 
-
 export interface FirstScreenOptions {
   /** The page this applies to (another entry beside it is left as it is). */
   html: string;
@@ -117,11 +116,15 @@ export function firstScreen(o: FirstScreenOptions): Plugin {
         const login = firstChunks(bundle, o.modules.login);
         const index = firstChunks(bundle, o.modules.index);
         const inPage = (href: string) => html.includes(`"${href}"`);
-        const hrefs = (chunks: OutputChunk[]) => chunks.map((c) => `./${c.fileName}`).filter((h) => !inPage(h));
+        const hrefs = (chunks: OutputChunk[]) =>
+          chunks.map((c) => `./${c.fileName}`).filter((h) => !inPage(h));
         const preloads = { login: hrefs(login), index: hrefs(index) };
         // Its own styles and those of both windows go into the page: nothing to wait for before painting.
         const cssFiles = [
-          ...new Set([...(entry?.viteMetadata?.importedCss ?? []), ...[...login, ...index].flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])]),
+          ...new Set([
+            ...(entry?.viteMetadata?.importedCss ?? []),
+            ...[...login, ...index].flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]),
+          ]),
         ];
         const css = cssFiles
           .map((f) => bundle[f])
@@ -133,10 +136,13 @@ export function firstScreen(o: FirstScreenOptions): Plugin {
         const painting = await paint(root, o);
         // The page's own scripts come after the painting, so that it arrives first on a slow line.
         const scripts: string[] = [];
-        html = html.replace(/\s*<(script type="module"[^>]*><\/script|link rel="modulepreload"[^>]*)>/g, (tag) => {
-          scripts.push(tag.trim());
-          return '';
-        });
+        html = html.replace(
+          /\s*<(script type="module"[^>]*><\/script|link rel="modulepreload"[^>]*)>/g,
+          (tag) => {
+            scripts.push(tag.trim());
+            return '';
+          },
+        );
         // The sheets now in the page, named so that the chunks' loader finds them loaded; being
         // disabled, they are never fetched.
         const known = cssFiles.map((f) => `<link rel="stylesheet" disabled href="./${f}">`);
@@ -147,9 +153,11 @@ export function firstScreen(o: FirstScreenOptions): Plugin {
           `<style>${PAINT_STYLE}\n${css}</style>`,
         ].join('\n    ');
         const painted =
-          `<div id="${PAINT_ID}" aria-hidden="true">` +
+          `<div id="${PAINT_ID}">` +
           `<div class="tv-paint-login">${painting.login}</div><div class="tv-paint-index">${painting.index}</div></div>`;
-        const tail = [...scripts, `<script>${preloadScript(preloads.login, preloads.index)}</script>`].join('\n    ');
+        const tail = [...scripts, `<script>${preloadScript(preloads.login, preloads.index)}</script>`].join(
+          '\n    ',
+        );
         return html
           .replace('</title>', `</title>\n    ${head}`)
           .replace('<div id="app"></div>', `<div id="app"></div>\n    ${painted}\n    ${tail}`);
@@ -180,7 +188,10 @@ export function precompress(outDir: () => string): Plugin {
           writeFileSync(
             `${file}.br`,
             brotliCompressSync(body, {
-              params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: 11,
+                [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+              },
             }),
           );
           writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));

@@ -53,10 +53,10 @@ async function render(store: Record<string, string>, ready: (r: Runtime) => bool
       // The painted copy is no page of the app's: journeys and the live app find only the live one.
       .replace(/ data-(window|page|group)="[^"]*"/g, '')
       .replaceAll(`padding-top:${STATUS_BAR}px`, 'padding-top:env(safe-area-inset-top, 0px)')
-      .replace(
-        new RegExp(`top:(\\d+)px`, 'g'),
-        (all, n: string) =>
-          Number(n) >= STATUS_BAR ? `top:calc(${Number(n) - STATUS_BAR}px + env(safe-area-inset-top, 0px))` : all,
+      .replace(new RegExp(`top:(\\d+)px`, 'g'), (all, n: string) =>
+        Number(n) >= STATUS_BAR
+          ? `top:calc(${Number(n) - STATUS_BAR}px + env(safe-area-inset-top, 0px))`
+          : all,
       )
   );
 }

@@ -5,7 +5,8 @@ export const kitParts = {
   confirm: () => import('./ConfirmDialog.vue'),
   sheet: () => import('./SheetPanel.vue'),
   picker: () => import('./PickerPanel.vue'),
-  preview: () => Promise.all([import('vant/es/image-preview/index'), import('vant/es/image-preview/style/index')]),
+  preview: () =>
+    Promise.all([import('vant/es/image-preview/index'), import('vant/es/image-preview/style/index')]),
 };
 
 export function fetchKitParts(): void {

@@ -51,7 +51,11 @@ function takeOver(live: HTMLElement): void {
 }
 
 /** Calls `ready` once the live app shows its first window and the painting has gone. */
-export function adoptPaintedWindow(runtime: Runtime, live: HTMLElement, ready: () => void = () => undefined): void {
+export function adoptPaintedWindow(
+  runtime: Runtime,
+  live: HTMLElement,
+  ready: () => void = () => undefined,
+): void {
   let done = false;
   const finish = () => {
     if (done) return;

@@ -11,7 +11,10 @@ interface WorkerScope {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
   skipWaiting(): Promise<void>;
   clients: { claim(): Promise<void> };
-  addEventListener(type: 'install' | 'activate', fn: (e: { waitUntil(p: Promise<unknown>): void }) => void): void;
+  addEventListener(
+    type: 'install' | 'activate',
+    fn: (e: { waitUntil(p: Promise<unknown>): void }) => void,
+  ): void;
   addEventListener(type: 'message', fn: (e: { data: unknown }) => void): void;
 }
 declare const self: WorkerScope;
