@@ -108,6 +108,8 @@ export default defineConfig({
     outDir: here('./dist/app'),
     emptyOutDir: true,
     target: 'es2020',
+    // Drawing the first windows at build time takes its seconds; no need to report it each time.
+    rolldownOptions: { checks: { pluginTimings: false } },
   },
   server: {
     proxy: {

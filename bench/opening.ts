@@ -3,6 +3,7 @@
 // wire, the waves in which its files are asked for, and its largest paint as a ratio to a blank
 // page on the same line in the same run; then the same opening again with the service stopped.
 
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -166,6 +167,7 @@ export async function runOpeningBench(): Promise<string[]> {
   return [
     `opening (${line}): login window ${paint(m((r) => r.first.lcp))}`,
     `opening: JS+CSS on the wire ${(m((r) => r.first.wire) / KiB).toFixed(1)} KiB / target ${WIRE_TARGET_KIB} KiB = ${(m((r) => r.first.wire) / KiB / WIRE_TARGET_KIB).toFixed(2)}; ${m((r) => r.first.files)} files in ${m((r) => r.first.waves)} wave(s) of requests (target 1)`,
+    `opening: the page itself (both painted windows and their styles) ${(readFileSync('dist/app/index.html.br').length / KiB).toFixed(1)} KiB brotli, ${(readFileSync('dist/app/index.html').length / KiB).toFixed(1)} KiB plain`,
     `opening again with the service stopped: login window ${paint(m((r) => r.offline.lcp))}`,
   ];
 }

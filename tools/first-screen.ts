@@ -51,6 +51,18 @@ function isChunk(o: OutputBundle[string]): o is OutputChunk {
   return o.type === 'chunk';
 }
 
+/** A module in two chunks would run twice (two copies of a kit component, each with its own state). */
+function checkNoTwice(bundle: OutputBundle): void {
+  const holder = new Map<string, string>();
+  for (const c of Object.values(bundle).filter(isChunk)) {
+    for (const id of c.moduleIds) {
+      const other = holder.get(id);
+      if (other) throw new Error(`${id} is in both ${other} and ${c.fileName}`);
+      holder.set(id, c.fileName);
+    }
+  }
+}
+
 /** The chunks holding these modules, with everything they import statically. */
 function firstChunks(bundle: OutputBundle, modules: string[]): OutputChunk[] {
   const chunks = Object.values(bundle).filter(isChunk);
@@ -112,6 +124,7 @@ export function firstScreen(o: FirstScreenOptions): Plugin {
       async handler(html, ctx) {
         if (!ctx.bundle || !ctx.filename.endsWith(o.html)) return html;
         const bundle = ctx.bundle;
+        checkNoTwice(bundle);
         const entry = ctx.chunk;
         const login = firstChunks(bundle, o.modules.login);
         const index = firstChunks(bundle, o.modules.index);
