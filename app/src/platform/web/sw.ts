@@ -35,8 +35,14 @@ registerRoute(
 );
 
 sw.addEventListener('install', (e) => {
-  // The settings of the opening that installed us, for the first opening with no signal.
-  e.waitUntil(caches.open(SETTINGS_CACHE).then((c) => c.add('settings.json')));
+  // The settings of the opening that installed us, for the first opening with no signal. A
+  // deployment without the file runs on the app's defaults: the worker is installed all the same.
+  e.waitUntil(
+    caches
+      .open(SETTINGS_CACHE)
+      .then((c) => c.add('settings.json'))
+      .catch(() => undefined),
+  );
 });
 sw.addEventListener('activate', (e) => e.waitUntil(sw.clients.claim()));
 sw.addEventListener('message', (e) => {
