@@ -36,6 +36,8 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** The built app (dist/app); served at / when it exists. */
   appDir?: string;
+  /** PostgreSQL's address (postgres://…); over the environment's DATABASE_URL. Else SQLite in dataDir. */
+  databaseUrl?: string;
   /** The settings' environment; process.env unless a test brings its own. */
   env?: NodeJS.ProcessEnv;
 }
@@ -102,7 +104,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   registerHeaders(app, opts.appDir);
   const dataDir = path.resolve(opts.dataDir);
-  const { db, fresh } = openDb(dataDir);
+  const { db, fresh } = await openDb(dataDir, opts.databaseUrl ?? (opts.env ?? process.env).DATABASE_URL);
   app.addHook('onClose', async () => db.close());
   ensureFolders(dataDir);
   if (fresh && (opts.seed ?? 'demo') === 'demo') await seedDemo(db, dataDir);

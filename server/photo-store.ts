@@ -135,9 +135,11 @@ class Quota {
 }
 
 /** Every picture name a record holds in the folders the uploads are filed into. */
-export function namedPictures(db: Db): Set<string> {
-  const members = db.all(db.q.selectFrom('member').select(['photo', 'id_photo1', 'id_photo2', 'id_photo3']));
-  const orders = db.all(db.q.selectFrom('orders').select(['photo1', 'photo2', 'photo3', 'photo4']));
+export async function namedPictures(db: Db): Promise<Set<string>> {
+  const members = await db.all(
+    db.q.selectFrom('member').select(['photo', 'id_photo1', 'id_photo2', 'id_photo3']),
+  );
+  const orders = await db.all(db.q.selectFrom('orders').select(['photo1', 'photo2', 'photo3', 'photo4']));
   return new Set([...members, ...orders].flatMap((r) => Object.values(r)).filter((v) => v !== ''));
 }
 
@@ -296,8 +298,13 @@ export class PhotoStore {
     });
     await servePictures(app, this.dir, PHOTO_FILES_PREFIX, (name) => STORED_NAME.test(name));
 
-    this.sweep(namedPictures(db));
-    const timer = setInterval(() => this.sweep(namedPictures(db)), HOUR_MS);
+    this.sweep(await namedPictures(db));
+    const timer = setInterval(() => {
+      namedPictures(db).then(
+        (names) => this.sweep(names),
+        () => {},
+      );
+    }, HOUR_MS);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   }

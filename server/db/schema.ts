@@ -204,6 +204,13 @@ export interface PayNoticeTable {
   received_at: string;
 }
 
+export interface PhotoUploadTable {
+  client: string;
+  /** Whole hours since the epoch. */
+  hour: number;
+  count: number;
+}
+
 export interface Schema {
   member: MemberTable;
   session: SessionTable;
@@ -224,4 +231,5 @@ export interface Schema {
   money: MoneyTable;
   pay_intent: PayIntentTable;
   pay_notice: PayNoticeTable;
+  photo_upload: PhotoUploadTable;
 }
