@@ -104,7 +104,7 @@ describe('admin command', () => {
       process.execPath,
       ['--import', 'tsx', path.join(import.meta.dirname, 'admin.ts'), ...args],
       {
-        env: { ...process.env, DATA_DIR: kit.dataDir },
+        env: { ...process.env, DATA_DIR: kit.dataDir, DATABASE_URL: kit.databaseUrl ?? '' },
         encoding: 'utf8',
       },
     );
@@ -118,7 +118,7 @@ describe('admin command', () => {
       process.execPath,
       ['--import', 'tsx', path.join(import.meta.dirname, 'admin.ts'), 'sms', '13900000009'],
       {
-        env: { ...process.env, DATA_DIR: kit.dataDir },
+        env: { ...process.env, DATA_DIR: kit.dataDir, DATABASE_URL: kit.databaseUrl ?? '' },
         encoding: 'utf8',
       },
     );

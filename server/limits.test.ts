@@ -79,7 +79,12 @@ describe('sign-in limits', () => {
 
   it('is kept in the database: a restarted or second service on the same data holds it', async () => {
     for (let i = 0; i < 6; i++) await login(ZHANG, 'guess' + i);
-    const second = await buildServer({ dataDir: kit.dataDir, seed: 'none', logger: false });
+    const second = await buildServer({
+      dataDir: kit.dataDir,
+      databaseUrl: kit.databaseUrl,
+      seed: 'none',
+      logger: false,
+    });
     try {
       const r = await second.inject({
         url: `/App_Ashx/ajax_member.ashx?Membertel=${ZHANG}&Memberpwd=${PASSWORD}&op=MemberLogin`,

@@ -13,6 +13,8 @@ export type Path = keyof typeof HandlerPath;
 export interface Kit {
   app: FastifyInstance;
   dataDir: string;
+  /** The PostgreSQL database of this service in the PostgreSQL run; else the SQLite file in dataDir. */
+  databaseUrl: string | undefined;
   /** A second connection to the same database, as the admin command would open. */
   db: Db;
   call(path: Path, params: Record<string, string | string[]>, token?: string): Promise<Reply>;
@@ -69,6 +71,7 @@ export async function startKit(opts: Partial<ServerOptions> = {}): Promise<Kit> 
   return {
     app,
     dataDir,
+    databaseUrl: database.url,
     db,
     call,
     async login(tel = ZHANG, pwd = PASSWORD) {
