@@ -210,10 +210,10 @@ const steps: string[] = [
   // commission credited once per order, whichever instance the notification reaches.
   `
   CREATE TABLE photo_upload (
-    client TEXT NOT NULL,
-    hour INTEGER NOT NULL,
-    count INTEGER NOT NULL,
-    PRIMARY KEY (client, hour)
+    client TEXT PRIMARY KEY,
+    since INTEGER NOT NULL,
+    uploads INTEGER NOT NULL,
+    bytes INTEGER NOT NULL
   );
   CREATE UNIQUE INDEX money_credit_once ON money(order_id) WHERE type = '商品佣金';
   `,

@@ -206,9 +206,10 @@ export interface PayNoticeTable {
 
 export interface PhotoUploadTable {
   client: string;
-  /** Whole hours since the epoch. */
-  hour: number;
-  count: number;
+  /** When the client's hour began (ms). */
+  since: number;
+  uploads: number;
+  bytes: number;
 }
 
 export interface Schema {
