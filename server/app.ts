@@ -111,7 +111,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const env = opts.env ?? process.env;
   const photos = new PhotoStore(dataDir, photoStoreSettings(env));
-  const payment = new Payment(db, loadSecret(dataDir), paySettings(env, Boolean(opts.production)));
+  const payment = new Payment(db, loadSecret(dataDir, env), paySettings(env, Boolean(opts.production)));
   const services: Services = {
     db,
     photos,

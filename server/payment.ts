@@ -92,7 +92,9 @@ export function payWarnings(settings: PaySettings, production: boolean): string[
 }
 
 /** The sandbox signing secret, generated into DATA_DIR on first start. */
-export function loadSecret(dataDir: string): string {
+export function loadSecret(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  // Several instances sign and check the same sandbox tickets: they share the setting (or DATA_DIR).
+  if (env.PAY_SANDBOX_SECRET) return env.PAY_SANDBOX_SECRET;
   const file = path.join(dataDir, SECRET_FILE);
   if (!fs.existsSync(file)) {
     try {
