@@ -94,8 +94,10 @@ export class Db {
       this.dialect = 'postgres';
       this.raw = null;
       this.pool = new pg.Pool({ connectionString: target, types: pgTypes, max: opts.poolSize ?? 10 });
-      // An idle connection that the server drops must not take the process down; the pool makes a new one.
+      // A connection the server drops must not take the process down: its query fails (the request
+      // answers the usual service failure) and the pool makes a new connection for the next one.
       this.pool.on('error', () => {});
+      this.pool.on('connect', (client) => client.on('error', () => {}));
       this.q = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: this.pool }) });
     } else {
       this.dialect = 'sqlite';

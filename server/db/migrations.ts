@@ -236,9 +236,9 @@ const statements = (ddl: string) =>
 export async function migrate(db: Db): Promise<boolean> {
   const pg = db.dialect === 'postgres';
   const exec = (text: string) => db.q.executeQuery(CompiledQuery.raw(text));
-  await exec(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
-  );
+  const ledger =
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)';
+  await exec(pg ? forPostgres(ledger) : ledger);
   if (pg) await exec('CREATE SEQUENCE IF NOT EXISTS data_version');
   return db.tx(async () => {
     // Instances starting together take turns; the first applies the steps, the others find them done.
