@@ -30,9 +30,8 @@ describe.skipIf(!onPostgres)('two instances behind a round-robin proxy', () => {
       PAY_SANDBOX_SECRET: 'two-instances-sandbox-secret',
       SMS_PER_CLIENT_HOUR: '100000',
     };
-    // The first seeds the empty database; the second finds it seeded.
-    instances.push(await startInstance(env));
-    instances.push(await startInstance(env));
+    // Started together on an empty database: one migrates and seeds it, the other waits and finds it done.
+    instances = await Promise.all([startInstance(env), startInstance(env)]);
     proxy = await roundRobin(instances.map((i) => i.port));
     db = new Db(database.url!);
     call = httpCaller(() => proxy.base);

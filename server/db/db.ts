@@ -159,14 +159,18 @@ export class Db {
   }
 
   /** Runs fn in one transaction (see the top of this file); joins the transaction already open. */
-  async tx<T>(fn: () => Promise<T>): Promise<T> {
+  async tx<T>(fn: () => Promise<T>, opts: { readCommitted?: boolean } = {}): Promise<T> {
     if (this.inTx) return fn();
+    const begin =
+      this.dialect === 'sqlite'
+        ? 'BEGIN IMMEDIATE'
+        : opts.readCommitted
+          ? 'BEGIN'
+          : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     for (let attempt = 1; ; attempt++) {
       try {
         const result = await this.q.connection().execute(async (conn) => {
-          await sql
-            .raw(this.dialect === 'postgres' ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN IMMEDIATE')
-            .execute(conn);
+          await sql.raw(begin).execute(conn);
           try {
             const value = await this.current.run(conn, fn);
             await sql.raw('COMMIT').execute(conn);

@@ -2,7 +2,6 @@
 // never edit a step that has shipped. One text for both databases: written in SQLite's words and
 // turned into PostgreSQL's by `forPostgres` (every integer a bigint, the row ids identities), so
 // both keep whole numbers of fen and counts. schema.test.ts proves both give the same tables.
-import { CompiledQuery } from 'kysely';
 import type { Db } from './db.ts';
 
 const steps: string[] = [
@@ -235,24 +234,29 @@ const statements = (ddl: string) =>
 /** Applies the steps not yet applied; true when the database had none (a fresh one, to be seeded). */
 export async function migrate(db: Db): Promise<boolean> {
   const pg = db.dialect === 'postgres';
-  const exec = (text: string) => db.q.executeQuery(CompiledQuery.raw(text));
   const ledger =
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)';
-  await exec(pg ? forPostgres(ledger) : ledger);
-  if (pg) await exec('CREATE SEQUENCE IF NOT EXISTS data_version');
-  return db.tx(async () => {
-    // Instances starting together take turns; the first applies the steps, the others find them done.
-    if (pg) await db.sql('SELECT pg_advisory_xact_lock(7406150)');
-    const [row] = await db.sql<{ n: number }>('SELECT COALESCE(MAX(version), 0) AS n FROM schema_migrations');
-    const done = Number(row?.n ?? 0);
-    for (let v = done + 1; v <= steps.length; v++) {
-      for (const s of statements(pg ? forPostgres(steps[v - 1]) : steps[v - 1])) await db.sql(s);
-      await db.sql(
-        'INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)',
-        v,
-        new Date().toISOString(),
+  // Instances starting together take turns: the first applies the steps, the others wait for it
+  // and then find them done (read committed, so that the wait ends with a fresh view).
+  return db.tx(
+    async () => {
+      if (pg) await db.sql('SELECT pg_advisory_xact_lock(7406150)');
+      await db.sql(pg ? forPostgres(ledger) : ledger);
+      if (pg) await db.sql('CREATE SEQUENCE IF NOT EXISTS data_version');
+      const [row] = await db.sql<{ n: number }>(
+        'SELECT COALESCE(MAX(version), 0) AS n FROM schema_migrations',
       );
-    }
-    return done === 0;
-  });
+      const done = Number(row?.n ?? 0);
+      for (let v = done + 1; v <= steps.length; v++) {
+        for (const s of statements(pg ? forPostgres(steps[v - 1]) : steps[v - 1])) await db.sql(s);
+        await db.sql(
+          'INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)',
+          v,
+          new Date().toISOString(),
+        );
+      }
+      return done === 0;
+    },
+    { readCommitted: true },
+  );
 }
