@@ -24,8 +24,9 @@ let databases = 0;
  * The database of one test service: SQLite in its DATA_DIR, or, in the PostgreSQL run
  * (TEST_DIALECT=postgres), a database of its own created beside TEST_DATABASE_URL's and dropped after.
  */
-export async function testDatabase(): Promise<{ url: string | undefined; drop(): Promise<void> }> {
-  const base = process.env.TEST_DIALECT === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
+export async function testDatabase(
+  base = process.env.TEST_DIALECT === 'postgres' ? process.env.TEST_DATABASE_URL : undefined,
+): Promise<{ url: string | undefined; drop(): Promise<void> }> {
   if (!base) return { url: undefined, drop: async () => {} };
   const name = `tovanti_t${process.pid}_${++databases}_${Date.now().toString(36)}`;
   const admin = async (text: string) => {

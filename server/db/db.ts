@@ -15,10 +15,19 @@
 // but database work (file moves and the like go before or after it):
 //
 //   await db.tx(async () => {
-//     if (fen > (await balanceFen(db, memberId))) refuse('…');
-//     await db.lockMember(memberId); // optional: orders writers of one member instead of retrying them
-//     await db.run(db.q.insertInto('money').values({ … }));
+//     const o = await findOrder(db, id);
+//     if (o.status !== 2) refuse('…');
+//     await db.run(db.q.updateTable('orders').set({ … }).where('id', '=', id).where('status', '=', 2));
 //   });
+//
+// A rule that serialises on one row can instead lock it first and read committed data, which
+// queues its writers instead of failing and retrying them (the withdrawals do this):
+//
+//   await db.tx(async () => {
+//     await db.lockMember(memberId); // SELECT … FOR UPDATE on PostgreSQL
+//     if (fen > (await balanceFen(db, memberId))) refuse('…');
+//     await db.run(db.q.insertInto('money').values({ … }));
+//   }, { readCommitted: true });
 import fs from 'node:fs';
 import path from 'node:path';
 import { AsyncLocalStorage } from 'node:async_hooks';

@@ -81,7 +81,11 @@ export async function credits(db: Db, memberId: number): Promise<MoneyRecord[]> 
   }));
 }
 
-/** A withdrawal; the balance check and the booking are one immediate transaction. */
+/**
+ * A withdrawal; the balance check and the booking are one transaction. On PostgreSQL the member's
+ * row is locked first and the transaction reads committed data, so withdrawals of one member
+ * queue on the lock and each sees the ones before it (no retries).
+ */
 export async function withdraw(
   db: Db,
   memberId: number,
@@ -89,19 +93,23 @@ export async function withdraw(
   intro: string,
   at = new Date(),
 ): Promise<void> {
-  await db.tx(async () => {
-    if (fen > (await balanceFen(db, memberId))) refuse('取现金额不能超过佣金余额');
-    await db.run(
-      db.q.insertInto('money').values({
-        member_id: memberId,
-        type: WITHDRAWAL,
-        sum_fen: fen,
-        created_at: formatDateTime(at),
-        order_id: null,
-        intro,
-      }),
-    );
-  });
+  await db.tx(
+    async () => {
+      await db.lockMember(memberId);
+      if (fen > (await balanceFen(db, memberId))) refuse('取现金额不能超过佣金余额');
+      await db.run(
+        db.q.insertInto('money').values({
+          member_id: memberId,
+          type: WITHDRAWAL,
+          sum_fen: fen,
+          created_at: formatDateTime(at),
+          order_id: null,
+          intro,
+        }),
+      );
+    },
+    { readCommitted: true },
+  );
 }
 
 /** The commission of a paid order (inside the caller's transaction). */
