@@ -19,7 +19,8 @@ import { orderOps } from './handlers/order.ts';
 import { limitsFromEnv, type Limits } from './limits.ts';
 import { loadSecret, paySettings, Payment } from './payment.ts';
 import { PhotoStore, photoStoreSettings } from './photo-store.ts';
-import { ensureFolders, folderDir, servePictures, type FolderKey } from './pictures.ts';
+import { ensureFolders, type FolderKey } from './pictures.ts';
+import { pictureStorage, servePictureArea } from './storage.ts';
 import { outbox } from './repos/sms.ts';
 import { seedDemo } from './seed.ts';
 
@@ -107,10 +108,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const { db, fresh } = await openDb(dataDir, opts.databaseUrl ?? (opts.env ?? process.env).DATABASE_URL);
   app.addHook('onClose', async () => db.close());
   ensureFolders(dataDir);
-  if (fresh && (opts.seed ?? 'demo') === 'demo') await seedDemo(db, dataDir);
-
   const env = opts.env ?? process.env;
-  const photos = new PhotoStore(dataDir, photoStoreSettings(env));
+  const storage = pictureStorage(dataDir, env);
+  if (fresh && (opts.seed ?? 'demo') === 'demo') await seedDemo(db, storage);
+
+  const photos = new PhotoStore(dataDir, photoStoreSettings(env), Date.now, storage);
   const payment = new Payment(db, loadSecret(dataDir, env), paySettings(env, Boolean(opts.production)));
   const services: Services = {
     db,
@@ -152,7 +154,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   // Picture folders, each under its exact letter case.
   for (const key of Object.keys(PictureFolder) as FolderKey[]) {
-    await servePictures(app, folderDir(dataDir, key), PictureFolder[key]);
+    await servePictureArea(app, storage, key, PictureFolder[key]);
   }
   if (opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: path.resolve(opts.appDir), prefix: '/', decorateReply: false });

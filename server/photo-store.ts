@@ -9,7 +9,8 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PhotoStorePath, type PhotoStoreReply } from '../protocol/index.ts';
 import type { Db } from './db/db.ts';
-import { folderDir, servePictures, type FolderKey } from './pictures.ts';
+import { type FolderKey } from './pictures.ts';
+import { LocalStorage, servePictureArea, STORE_DIR, type PictureStorage } from './storage.ts';
 import { refuse } from './util.ts';
 
 export const PHOTO_FILES_PREFIX = '/photo-store/files/';
@@ -171,16 +172,18 @@ export class PhotoStore {
     return this.counts;
   }
   constructor(
-    private readonly dataDir: string,
+    dataDir: string,
     private readonly settings: PhotoStoreSettings,
     private readonly now: () => number = Date.now,
+    readonly storage: PictureStorage = new LocalStorage(dataDir),
   ) {
-    this.dir = path.join(dataDir, 'photo-store');
+    // Uploads are written here as they arrive; with local storage they also stay here.
+    this.dir = path.join(dataDir, STORE_DIR);
     fs.mkdirSync(this.dir, { recursive: true });
   }
 
-  /** The stored file behind a URL of this store, or null for any other URL. */
-  storedFile(url: string): string | null {
+  /** The stored name behind a URL of this store, or null for any other URL. */
+  private storedName(url: string): string | null {
     let pathname: string;
     try {
       pathname = new URL(url).pathname;
@@ -189,23 +192,26 @@ export class PhotoStore {
     }
     if (!pathname.startsWith(PHOTO_FILES_PREFIX)) return null;
     const name = pathname.slice(PHOTO_FILES_PREFIX.length);
-    if (!STORED_NAME.test(name)) return null;
-    const file = path.join(this.dir, name);
-    return fs.existsSync(file) ? file : null;
+    return STORED_NAME.test(name) ? name : null;
+  }
+
+  /** The stored name behind a URL of this store when the upload is there, else null. */
+  async stored(url: string): Promise<string | null> {
+    const name = this.storedName(url);
+    return name && (await this.storage.has('store', name)) ? name : null;
   }
 
   /** Refuses unless every non-empty URL is one of our stored files. */
-  check(urls: string[]): void {
-    for (const u of urls) if (u !== '' && !this.storedFile(u)) refuse('图片地址无效，请重新上传');
+  async check(urls: string[]): Promise<void> {
+    for (const u of urls) if (u !== '' && !(await this.stored(u))) refuse('图片地址无效，请重新上传');
   }
 
   /** Copies a stored file into a picture folder; returns its file name there ('' for ''). */
-  fileInto(url: string, key: FolderKey): string {
+  async fileInto(url: string, key: FolderKey): Promise<string> {
     if (url === '') return '';
-    const file = this.storedFile(url);
-    if (!file) refuse('图片地址无效，请重新上传');
-    const name = path.basename(file);
-    fs.copyFileSync(file, path.join(folderDir(this.dataDir, key), name));
+    const name = await this.stored(url);
+    if (!name) refuse('图片地址无效，请重新上传');
+    await this.storage.copy('store', key, name);
     return name;
   }
 
@@ -213,21 +219,27 @@ export class PhotoStore {
    * Removes the uploads that no record names once they are a day old, from the store and from the
    * folders they are filed into; also the leftovers of uploads cut off midway. Returns the count.
    */
-  sweep(named: Set<string>): number {
+  async sweep(named: Set<string>): Promise<number> {
     const cutoff = this.now() - ORPHAN_AGE_MS;
     let removed = 0;
-    for (const dir of [this.dir, ...UPLOAD_FOLDERS.map((k) => folderDir(this.dataDir, k))]) {
-      for (const name of fs.readdirSync(dir)) {
-        if (named.has(name)) continue;
-        const file = path.join(dir, name);
+    for (const area of ['store', ...UPLOAD_FOLDERS] as const) {
+      for (const p of await this.storage.list(area)) {
+        if (named.has(p.name) || p.modified >= cutoff) continue;
+        await this.storage.remove(area, p.name);
+        removed++;
+      }
+    }
+    if (!this.storage.localDir('store')) {
+      // Leftovers of cut-off uploads in the local upload folder.
+      for (const name of fs.readdirSync(this.dir)) {
+        const file = path.join(this.dir, name);
         try {
-          const st = fs.statSync(file);
-          if (st.isFile() && st.mtimeMs < cutoff) {
+          if (name.startsWith(TEMP_PREFIX) && fs.statSync(file).mtimeMs < cutoff) {
             fs.rmSync(file);
             removed++;
           }
         } catch {
-          // Gone meanwhile: nothing to remove.
+          // Gone meanwhile.
         }
       }
     }
@@ -273,9 +285,12 @@ export class PhotoStore {
     }
     const check = new PictureCheck(await this.quota().bytesLeft(req.ip));
     const temp = path.join(this.dir, `${TEMP_PREFIX}${crypto.randomBytes(8).toString('hex')}`);
+    const out = fs.createWriteStream(temp, { flags: 'wx' });
     try {
-      await pipeline(file.file, check, fs.createWriteStream(temp, { flags: 'wx' }));
+      await pipeline(file.file, check, out);
     } catch (e) {
+      // A refusal can come before the file is even open: it is removed once the stream has closed.
+      if (!out.closed) await new Promise((r) => out.once('close', r));
       fs.rmSync(temp, { force: true });
       const code = (e as { statusCode?: number }).statusCode;
       if (e instanceof UploadRefused || code === 413) {
@@ -294,7 +309,7 @@ export class PhotoStore {
       return reply.code(413).header('connection', 'close').send({ error: 'the photo is too large' });
     }
     const name = `${crypto.randomBytes(16).toString('hex')}.${check.type}`;
-    fs.renameSync(temp, path.join(this.dir, name));
+    await this.storage.putFile('store', name, temp);
     const answer: PhotoStoreReply = {
       photo: { url: `${req.protocol}://${req.host}${PHOTO_FILES_PREFIX}${name}`, name },
       objectId: name.slice(0, 16),
@@ -319,10 +334,10 @@ export class PhotoStore {
         this.upload(req, reply),
       );
     });
-    await servePictures(app, this.dir, PHOTO_FILES_PREFIX, (name) => STORED_NAME.test(name));
+    await servePictureArea(app, this.storage, 'store', PHOTO_FILES_PREFIX, (name) => STORED_NAME.test(name));
 
     const sweep = async () => {
-      this.sweep(await namedPictures(db));
+      await this.sweep(await namedPictures(db));
       await this.counts?.forgetOld();
     };
     await sweep();

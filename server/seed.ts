@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import { OrderStatus, PartsTranStatus, PartsTranType } from '../protocol/index.ts';
 import type { Db } from './db/db.ts';
 import { newsPagePath } from './news-page.ts';
-import { ensureFolders, writePicture, type FolderKey } from './pictures.ts';
+import type { FolderKey } from './pictures.ts';
+import type { PictureStorage } from './storage.ts';
 import { hashPassword, insertMember } from './repos/members.ts';
 import { creditCommission, WITHDRAWAL } from './repos/money.ts';
 import { seedTran, setStock } from './repos/parts.ts';
@@ -318,21 +319,24 @@ export async function poolItems(db: Db): Promise<{ items: Item[]; stocked: Item[
 }
 
 /** The demo pictures (drawn by tools/demo-pictures.ts), copied into their picture folders. */
-function pictures(dataDir: string) {
-  ensureFolders(dataDir);
-  const copy = (key: FolderKey, name: string) =>
-    writePicture(dataDir, key, name, fs.readFileSync(new URL(`./demo-pictures/${name}`, import.meta.url)));
-  const banners = [1, 2, 3].map((i) => copy('banner', `banner${i}.png`));
-  const news = [1, 2, 3].map((i) => copy('news', `news${i}.png`));
-  const avatar = copy('member', 'avatar1.png');
-  const order = (['before', 'after', 'note1', 'note2'] as const).map((n) => copy('order', `${n}.png`));
+async function pictures(storage: PictureStorage) {
+  const copy = async (key: FolderKey, name: string) => {
+    await storage.put(key, name, fs.readFileSync(new URL(`./demo-pictures/${name}`, import.meta.url)));
+    return name;
+  };
+  const banners = await mapEach([1, 2, 3], (i) => copy('banner', `banner${i}.png`));
+  const news = await mapEach([1, 2, 3], (i) => copy('news', `news${i}.png`));
+  const avatar = await copy('member', 'avatar1.png');
+  const order = await mapEach(['before', 'after', 'note1', 'note2'] as const, (n) =>
+    copy('order', `${n}.png`),
+  );
   return { banners, news, avatar, order: order as [string, string, string, string] };
 }
 
-export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promise<void> {
+export async function seedDemo(db: Db, storage: PictureStorage, now = new Date()): Promise<void> {
   const r = rng(20160926);
   orderSeq = 0;
-  const pics = pictures(dataDir);
+  const pics = await pictures(storage);
   const pwdHashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(DEMO_PASSWORD)));
   const today = at(now, 0, 0);
   // Records of today stay before the moment of seeding.

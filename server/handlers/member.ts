@@ -102,9 +102,13 @@ export const memberOps: OpTable = {
       const photo = p.text('Memberphoto', { optional: true });
       const idPhotos = [1, 2, 3].map((i) => p.text(`Engineerphoto${i}`));
       const areas = [area(c, 'Memberarea1'), area(c, 'Memberarea2'), area(c, 'Memberarea3')];
-      c.s.photos.check([photo, ...idPhotos]);
+      await c.s.photos.check([photo, ...idPhotos]);
       if (await findByTel(c.db, tel)) refuse('该手机号已注册');
       const pwdHash = await hashPassword(pwd);
+      // Filed before the transaction: a refused registration leaves copies that the sweep removes.
+      const filedPhoto = await c.s.photos.fileInto(photo, 'member');
+      const filedIds: string[] = [];
+      for (const u of idPhotos) filedIds.push(await c.s.photos.fileInto(u, 'member'));
       const id = await c.db.tx(async () => {
         await consumeConfirmed(c.db, tel, 'reg');
         if (await findByTel(c.db, tel)) refuse('该手机号已注册');
@@ -119,10 +123,10 @@ export const memberOps: OpTable = {
           area2: areas[1],
           area3: areas[2],
           address,
-          photo: c.s.photos.fileInto(photo, 'member'),
+          photo: filedPhoto,
           engineerType,
           memberType,
-          idPhotos: idPhotos.map((u) => c.s.photos.fileInto(u, 'member')) as [string, string, string],
+          idPhotos: filedIds as [string, string, string],
           approved: false,
         });
       });
@@ -251,7 +255,7 @@ export const memberOps: OpTable = {
       const address = c.p.text('Memberadress');
       const intro = c.p.text('Memberintro', { optional: true });
       const photo = c.p.text('Memberphoto', { optional: true });
-      c.s.photos.check([photo]);
+      await c.s.photos.check([photo]);
       const smscode = c.p.text('smscode', { optional: true, max: 10 });
       // A new sign-in number needs proof that the member holds it: a code sent to it.
       const newTel = tel !== (await c.member()).tel;
@@ -262,6 +266,7 @@ export const memberOps: OpTable = {
         if (!SMS_CODE.test(smscode)) refuse('验证码错误');
         await confirmCode(c.db, tel, smscode, smsRules(c.s), 'tel');
       }
+      const filed = photo === '' ? undefined : await c.s.photos.fileInto(photo, 'member');
       await c.db.tx(async () => {
         const holder = await findByTel(c.db, tel);
         if (holder && holder.id !== id) refuse(MSG_TEL_TAKEN);
@@ -274,7 +279,7 @@ export const memberOps: OpTable = {
           area3: areas[2],
           address,
           intro,
-          photo: photo === '' ? undefined : c.s.photos.fileInto(photo, 'member'),
+          photo: filed,
         });
       });
       return ok('保存成功', { Membertel: tel });

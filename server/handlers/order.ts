@@ -77,10 +77,12 @@ export function orderOps(): OpTable {
           photoParam(c, 'orderPhoto4', false),
         ] as [string, string, string, string];
         const remark = c.p.text('engineerRemark', { optional: true });
-        c.s.photos.check(photos);
-        await submitRepair(c.db, orderId, me, { imei, photos, remark }, (urls) =>
-          urls.map((u) => c.s.photos.fileInto(u, 'order')),
-        );
+        await c.s.photos.check(photos);
+        await submitRepair(c.db, orderId, me, { imei, photos, remark }, async (urls) => {
+          const names: string[] = [];
+          for (const u of urls) names.push(await c.s.photos.fileInto(u, 'order'));
+          return names;
+        });
         return ok('提交成功');
       },
     },

@@ -161,12 +161,12 @@ export async function submitRepair(
   orderId: number,
   engineerId: number,
   repair: RepairRecord,
-  file: (urls: string[]) => string[],
+  file: (urls: string[]) => Promise<string[]>,
 ): Promise<void> {
   const o = await loadOwn(db, orderId, engineerId);
   if (o.status !== OrderStatus.InProgress || o.engineer_id !== engineerId)
     refuse('订单当前状态不能提交维修信息');
-  const names = file(repair.photos);
+  const names = await file(repair.photos);
   await db.tx(async () => {
     const current = await loadOwn(db, orderId, engineerId);
     if (current.status !== OrderStatus.InProgress) refuse('订单当前状态不能提交维修信息');
