@@ -290,7 +290,7 @@ export class PhotoStore {
       await pipeline(file.file, check, out);
     } catch (e) {
       // A refusal can come before the file is even open: it is removed once the stream has closed.
-      if (!out.closed) await new Promise((r) => out.once('close', r));
+      if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()));
       fs.rmSync(temp, { force: true });
       const code = (e as { statusCode?: number }).statusCode;
       if (e instanceof UploadRefused || code === 413) {
