@@ -13,6 +13,8 @@ async function main(): Promise<void> {
     const { runServerBench } = await import('./server.ts');
     for (const line of await runServerBench()) console.log(line);
   }
+  const { runClusterBench } = await import('./cluster.ts');
+  for (const line of await runClusterBench()) console.log(line);
   const { runNotifyStallBench } = await import('./notify-stall.ts');
   for (const line of await runNotifyStallBench(process.cwd())) console.log(line);
 }

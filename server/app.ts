@@ -19,7 +19,8 @@ import { orderOps } from './handlers/order.ts';
 import { limitsFromEnv, type Limits } from './limits.ts';
 import { loadSecret, paySettings, Payment } from './payment.ts';
 import { PhotoStore, photoStoreSettings } from './photo-store.ts';
-import { ensureFolders, folderDir, servePictures, type FolderKey } from './pictures.ts';
+import { ensureFolders, type FolderKey } from './pictures.ts';
+import { pictureStorage, servePictureArea } from './storage.ts';
 import { outbox } from './repos/sms.ts';
 import { seedDemo } from './seed.ts';
 
@@ -36,6 +37,8 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** The built app (dist/app); served at / when it exists. */
   appDir?: string;
+  /** PostgreSQL's address (postgres://…); over the environment's DATABASE_URL. Else SQLite in dataDir. */
+  databaseUrl?: string;
   /** The settings' environment; process.env unless a test brings its own. */
   env?: NodeJS.ProcessEnv;
 }
@@ -102,14 +105,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   registerHeaders(app, opts.appDir);
   const dataDir = path.resolve(opts.dataDir);
-  const { db, fresh } = openDb(dataDir);
+  const { db, fresh } = await openDb(dataDir, opts.databaseUrl ?? (opts.env ?? process.env).DATABASE_URL);
   app.addHook('onClose', async () => db.close());
   ensureFolders(dataDir);
-  if (fresh && (opts.seed ?? 'demo') === 'demo') await seedDemo(db, dataDir);
-
   const env = opts.env ?? process.env;
-  const photos = new PhotoStore(dataDir, photoStoreSettings(env));
-  const payment = new Payment(db, loadSecret(dataDir), paySettings(env, Boolean(opts.production)));
+  const storage = pictureStorage(dataDir, env);
+  if (fresh && (opts.seed ?? 'demo') === 'demo') await seedDemo(db, storage);
+
+  const photos = new PhotoStore(dataDir, photoStoreSettings(env), Date.now, storage);
+  const payment = new Payment(db, loadSecret(dataDir, env), paySettings(env, Boolean(opts.production)));
   const services: Services = {
     db,
     photos,
@@ -151,7 +155,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   // Picture folders, each under its exact letter case.
   for (const key of Object.keys(PictureFolder) as FolderKey[]) {
-    await servePictures(app, folderDir(dataDir, key), PictureFolder[key]);
+    await servePictureArea(app, storage, key, PictureFolder[key]);
   }
   if (opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html'))) {
     await serveApp(app, opts.appDir);

@@ -9,7 +9,8 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PhotoStorePath, type PhotoStoreReply } from '../protocol/index.ts';
 import type { Db } from './db/db.ts';
-import { folderDir, servePictures, type FolderKey } from './pictures.ts';
+import { type FolderKey } from './pictures.ts';
+import { LocalStorage, servePictureArea, STORE_DIR, type PictureStorage } from './storage.ts';
 import { refuse } from './util.ts';
 
 export const PHOTO_FILES_PREFIX = '/photo-store/files/';
@@ -38,9 +39,9 @@ export function photoStoreSettings(env: NodeJS.ProcessEnv = process.env): PhotoS
   return {
     appId: env.PHOTO_APP_ID || 'A6900000000001',
     appKey: env.PHOTO_APP_KEY || 'demo-photo-key',
-    maxBytes: positive(env.PHOTO_MAX_MB, 10) * 1024 * 1024,
+    maxBytes: Math.floor(positive(env.PHOTO_MAX_MB, 10) * 1024 * 1024),
     uploadsPerHour: positive(env.PHOTO_UPLOADS_PER_HOUR, 120),
-    bytesPerHour: positive(env.PHOTO_MB_PER_HOUR, 200) * 1024 * 1024,
+    bytesPerHour: Math.floor(positive(env.PHOTO_MB_PER_HOUR, 200) * 1024 * 1024),
   };
 }
 
@@ -98,64 +99,91 @@ class PictureCheck extends Transform {
   }
 }
 
-/** Uploads and bytes per client address in the current hour. */
+/**
+ * Uploads and bytes per client address in its current hour, in the database so that every
+ * instance counts against the same figures. Each count is one statement: two uploads at once on
+ * two instances cannot both take the last one.
+ */
 class Quota {
-  private readonly used = new Map<string, { since: number; uploads: number; bytes: number }>();
   constructor(
+    private readonly db: Db,
     private readonly settings: PhotoStoreSettings,
     private readonly now: () => number,
   ) {}
-  private entry(client: string) {
-    const t = this.now();
-    let e = this.used.get(client);
-    if (!e || t - e.since >= HOUR_MS) {
-      e = { since: t, uploads: 0, bytes: 0 };
-      this.used.set(client, e);
-    }
-    return e;
-  }
+
   /** Seconds until the client may upload again, or 0 when it may now (the upload is counted). */
-  take(client: string): number {
-    const e = this.entry(client);
-    if (e.uploads >= this.settings.uploadsPerHour || e.bytes >= this.settings.bytesPerHour)
-      return Math.max(1, Math.ceil((e.since + HOUR_MS - this.now()) / 1000));
-    e.uploads++;
-    return 0;
-  }
-  bytesLeft(client: string): number {
-    return Math.max(0, this.settings.bytesPerHour - this.entry(client).bytes);
-  }
-  addBytes(client: string, n: number): void {
-    this.entry(client).bytes += n;
-  }
-  forgetOld(): void {
+  async take(client: string): Promise<number> {
     const t = this.now();
-    for (const [k, e] of this.used) if (t - e.since >= HOUR_MS) this.used.delete(k);
+    const old = t - HOUR_MS;
+    const taken = await this.db.sql(
+      `INSERT INTO photo_upload (client, since, uploads, bytes) VALUES (?, ?, 1, 0)
+       ON CONFLICT (client) DO UPDATE SET
+         since = CASE WHEN photo_upload.since <= ? THEN ? ELSE photo_upload.since END,
+         bytes = CASE WHEN photo_upload.since <= ? THEN 0 ELSE photo_upload.bytes END,
+         uploads = CASE WHEN photo_upload.since <= ? THEN 1 ELSE photo_upload.uploads + 1 END
+       WHERE photo_upload.since <= ? OR (photo_upload.uploads < ? AND photo_upload.bytes < ?)
+       RETURNING since`,
+      client,
+      t,
+      old,
+      t,
+      old,
+      old,
+      old,
+      this.settings.uploadsPerHour,
+      this.settings.bytesPerHour,
+    );
+    if (taken.length > 0) return 0;
+    const since =
+      (await this.db.value<number>('SELECT since FROM photo_upload WHERE client = ?', client)) ?? t;
+    return Math.max(1, Math.ceil((since + HOUR_MS - t) / 1000));
+  }
+
+  async bytesLeft(client: string): Promise<number> {
+    const used = await this.db.value<number>('SELECT bytes FROM photo_upload WHERE client = ?', client);
+    return Math.max(0, this.settings.bytesPerHour - (used ?? 0));
+  }
+
+  async addBytes(client: string, n: number): Promise<void> {
+    await this.db.sql('UPDATE photo_upload SET bytes = bytes + ? WHERE client = ?', n, client);
+  }
+
+  async forgetOld(): Promise<void> {
+    await this.db.sql('DELETE FROM photo_upload WHERE since <= ?', this.now() - HOUR_MS);
   }
 }
 
 /** Every picture name a record holds in the folders the uploads are filed into. */
-export function namedPictures(db: Db): Set<string> {
-  const members = db.all(db.q.selectFrom('member').select(['photo', 'id_photo1', 'id_photo2', 'id_photo3']));
-  const orders = db.all(db.q.selectFrom('orders').select(['photo1', 'photo2', 'photo3', 'photo4']));
+export async function namedPictures(db: Db): Promise<Set<string>> {
+  const members = await db.all(
+    db.q.selectFrom('member').select(['photo', 'id_photo1', 'id_photo2', 'id_photo3']),
+  );
+  const orders = await db.all(db.q.selectFrom('orders').select(['photo1', 'photo2', 'photo3', 'photo4']));
   return new Set([...members, ...orders].flatMap((r) => Object.values(r)).filter((v) => v !== ''));
 }
 
 export class PhotoStore {
   readonly dir: string;
-  private readonly quota: Quota;
+  private counts: Quota | null = null;
+
+  /** The counts live in the database the store is registered with. */
+  private quota(): Quota {
+    if (!this.counts) throw new Error('the photo store is not registered');
+    return this.counts;
+  }
   constructor(
-    private readonly dataDir: string,
+    dataDir: string,
     private readonly settings: PhotoStoreSettings,
     private readonly now: () => number = Date.now,
+    readonly storage: PictureStorage = new LocalStorage(dataDir),
   ) {
-    this.dir = path.join(dataDir, 'photo-store');
+    // Uploads are written here as they arrive; with local storage they also stay here.
+    this.dir = path.join(dataDir, STORE_DIR);
     fs.mkdirSync(this.dir, { recursive: true });
-    this.quota = new Quota(settings, now);
   }
 
-  /** The stored file behind a URL of this store, or null for any other URL. */
-  storedFile(url: string): string | null {
+  /** The stored name behind a URL of this store, or null for any other URL. */
+  private storedName(url: string): string | null {
     let pathname: string;
     try {
       pathname = new URL(url).pathname;
@@ -164,23 +192,26 @@ export class PhotoStore {
     }
     if (!pathname.startsWith(PHOTO_FILES_PREFIX)) return null;
     const name = pathname.slice(PHOTO_FILES_PREFIX.length);
-    if (!STORED_NAME.test(name)) return null;
-    const file = path.join(this.dir, name);
-    return fs.existsSync(file) ? file : null;
+    return STORED_NAME.test(name) ? name : null;
+  }
+
+  /** The stored name behind a URL of this store when the upload is there, else null. */
+  async stored(url: string): Promise<string | null> {
+    const name = this.storedName(url);
+    return name && (await this.storage.has('store', name)) ? name : null;
   }
 
   /** Refuses unless every non-empty URL is one of our stored files. */
-  check(urls: string[]): void {
-    for (const u of urls) if (u !== '' && !this.storedFile(u)) refuse('图片地址无效，请重新上传');
+  async check(urls: string[]): Promise<void> {
+    for (const u of urls) if (u !== '' && !(await this.stored(u))) refuse('图片地址无效，请重新上传');
   }
 
   /** Copies a stored file into a picture folder; returns its file name there ('' for ''). */
-  fileInto(url: string, key: FolderKey): string {
+  async fileInto(url: string, key: FolderKey): Promise<string> {
     if (url === '') return '';
-    const file = this.storedFile(url);
-    if (!file) refuse('图片地址无效，请重新上传');
-    const name = path.basename(file);
-    fs.copyFileSync(file, path.join(folderDir(this.dataDir, key), name));
+    const name = await this.stored(url);
+    if (!name) refuse('图片地址无效，请重新上传');
+    await this.storage.copy('store', key, name);
     return name;
   }
 
@@ -188,25 +219,30 @@ export class PhotoStore {
    * Removes the uploads that no record names once they are a day old, from the store and from the
    * folders they are filed into; also the leftovers of uploads cut off midway. Returns the count.
    */
-  sweep(named: Set<string>): number {
+  async sweep(named: Set<string>): Promise<number> {
     const cutoff = this.now() - ORPHAN_AGE_MS;
     let removed = 0;
-    for (const dir of [this.dir, ...UPLOAD_FOLDERS.map((k) => folderDir(this.dataDir, k))]) {
-      for (const name of fs.readdirSync(dir)) {
-        if (named.has(name)) continue;
-        const file = path.join(dir, name);
+    for (const area of ['store', ...UPLOAD_FOLDERS] as const) {
+      for (const p of await this.storage.list(area)) {
+        if (named.has(p.name) || p.modified >= cutoff) continue;
+        await this.storage.remove(area, p.name);
+        removed++;
+      }
+    }
+    if (!this.storage.localDir('store')) {
+      // Leftovers of cut-off uploads in the local upload folder.
+      for (const name of fs.readdirSync(this.dir)) {
+        const file = path.join(this.dir, name);
         try {
-          const st = fs.statSync(file);
-          if (st.isFile() && st.mtimeMs < cutoff) {
+          if (name.startsWith(TEMP_PREFIX) && fs.statSync(file).mtimeMs < cutoff) {
             fs.rmSync(file);
             removed++;
           }
         } catch {
-          // Gone meanwhile: nothing to remove.
+          // Gone meanwhile.
         }
       }
     }
-    this.quota.forgetOld();
     return removed;
   }
 
@@ -226,7 +262,7 @@ export class PhotoStore {
     if (length > this.settings.maxBytes + 64 * 1024) {
       return reply.code(413).header('connection', 'close').send({ error: 'the photo is too large' });
     }
-    const wait = this.quota.take(req.ip);
+    const wait = await this.quota().take(req.ip);
     if (wait > 0) {
       return reply
         .code(429)
@@ -247,11 +283,14 @@ export class PhotoStore {
       file?.file.resume();
       return reply.code(400).send({ error: 'one file field named "photo" is required' });
     }
-    const check = new PictureCheck(this.quota.bytesLeft(req.ip));
+    const check = new PictureCheck(await this.quota().bytesLeft(req.ip));
     const temp = path.join(this.dir, `${TEMP_PREFIX}${crypto.randomBytes(8).toString('hex')}`);
+    const out = fs.createWriteStream(temp, { flags: 'wx' });
     try {
-      await pipeline(file.file, check, fs.createWriteStream(temp, { flags: 'wx' }));
+      await pipeline(file.file, check, out);
     } catch (e) {
+      // A refusal can come before the file is even open: it is removed once the stream has closed.
+      if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()));
       fs.rmSync(temp, { force: true });
       const code = (e as { statusCode?: number }).statusCode;
       if (e instanceof UploadRefused || code === 413) {
@@ -263,14 +302,14 @@ export class PhotoStore {
       }
       throw e;
     } finally {
-      this.quota.addBytes(req.ip, check.bytes);
+      await this.quota().addBytes(req.ip, check.bytes);
     }
     if (file.file.truncated) {
       fs.rmSync(temp, { force: true });
       return reply.code(413).header('connection', 'close').send({ error: 'the photo is too large' });
     }
     const name = `${crypto.randomBytes(16).toString('hex')}.${check.type}`;
-    fs.renameSync(temp, path.join(this.dir, name));
+    await this.storage.putFile('store', name, temp);
     const answer: PhotoStoreReply = {
       photo: { url: `${req.protocol}://${req.host}${PHOTO_FILES_PREFIX}${name}`, name },
       objectId: name.slice(0, 16),
@@ -279,6 +318,7 @@ export class PhotoStore {
   }
 
   async register(app: FastifyInstance, db: Db): Promise<void> {
+    this.counts = new Quota(db, this.settings, this.now);
     await app.register(async (scope) => {
       await scope.register(multipart, {
         limits: {
@@ -294,10 +334,17 @@ export class PhotoStore {
         this.upload(req, reply),
       );
     });
-    await servePictures(app, this.dir, PHOTO_FILES_PREFIX, (name) => STORED_NAME.test(name));
+    await servePictureArea(app, this.storage, 'store', PHOTO_FILES_PREFIX, (name) => STORED_NAME.test(name));
 
-    this.sweep(namedPictures(db));
-    const timer = setInterval(() => this.sweep(namedPictures(db)), HOUR_MS);
+    const sweep = async () => {
+      await this.sweep(await namedPictures(db));
+      await this.counts?.forgetOld();
+    };
+    await sweep();
+    const timer = setInterval(() => {
+      // A database away for the moment: the next hour's sweep tries again.
+      sweep().catch(() => {});
+    }, HOUR_MS);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   }

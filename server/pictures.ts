@@ -17,7 +17,7 @@ export function ensureFolders(dataDir: string): void {
     fs.mkdirSync(folderDir(dataDir, key), { recursive: true });
 }
 
-const PICTURE_NAME = /^[\w.-]+\.(?:jpe?g|png|gif|webp)$/i;
+export const PICTURE_NAME = /^[\w.-]+\.(?:jpe?g|png|gif|webp)$/i;
 /** A picture opened by itself runs nothing and is framed only by the app. */
 export const PICTURE_CSP =
   "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'self'; sandbox";
@@ -45,9 +45,4 @@ export async function servePictures(
       res.setHeader('Content-Security-Policy', PICTURE_CSP);
     },
   });
-}
-
-export function writePicture(dataDir: string, key: FolderKey, name: string, data: Buffer): string {
-  fs.writeFileSync(path.join(folderDir(dataDir, key), name), data);
-  return name;
 }

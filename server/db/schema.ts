@@ -204,6 +204,14 @@ export interface PayNoticeTable {
   received_at: string;
 }
 
+export interface PhotoUploadTable {
+  client: string;
+  /** When the client's hour began (ms). */
+  since: number;
+  uploads: number;
+  bytes: number;
+}
+
 export interface Schema {
   member: MemberTable;
   session: SessionTable;
@@ -224,4 +232,5 @@ export interface Schema {
   money: MoneyTable;
   pay_intent: PayIntentTable;
   pay_notice: PayNoticeTable;
+  photo_upload: PhotoUploadTable;
 }

@@ -9,33 +9,33 @@ export const WITHDRAWAL = '取现';
 /** Share of an order's total credited to its engineer when it is paid. */
 export const COMMISSION_RATE = 0.3;
 
-function total(db: Db, memberId: number, type: string, from?: string): number {
+async function total(db: Db, memberId: number, type: string, from?: string): Promise<number> {
   let q = db.q
     .selectFrom('money')
     .select((eb) => eb.fn.sum<number>('sum_fen').as('n'))
     .where('member_id', '=', memberId)
     .where('type', '=', type);
   if (from) q = q.where('created_at', '>=', from);
-  return Number(db.get(q)?.n ?? 0);
+  return Number((await db.get(q))?.n ?? 0);
 }
 
-export function balanceFen(db: Db, memberId: number): number {
-  return total(db, memberId, CREDIT) - total(db, memberId, WITHDRAWAL);
+export async function balanceFen(db: Db, memberId: number): Promise<number> {
+  return (await total(db, memberId, CREDIT)) - (await total(db, memberId, WITHDRAWAL));
 }
 
-export function summary(db: Db, memberId: number, now = new Date()): CommissionSummary {
+export async function summary(db: Db, memberId: number, now = new Date()): Promise<CommissionSummary> {
   const today = formatDateTime(now).slice(0, 10);
   return {
-    thisMonthSum: yuan(total(db, memberId, CREDIT, `${today.slice(0, 7)}-01`)),
-    thisDaySum: yuan(total(db, memberId, CREDIT, today)),
-    ATMsSum: yuan(total(db, memberId, WITHDRAWAL)),
-    allSum: yuan(balanceFen(db, memberId)),
+    thisMonthSum: yuan(await total(db, memberId, CREDIT, `${today.slice(0, 7)}-01`)),
+    thisDaySum: yuan(await total(db, memberId, CREDIT, today)),
+    ATMsSum: yuan(await total(db, memberId, WITHDRAWAL)),
+    allSum: yuan(await balanceFen(db, memberId)),
   };
 }
 
-export function withdrawals(db: Db, memberId: number): MoneyRecord[] {
-  return db
-    .all(
+export async function withdrawals(db: Db, memberId: number): Promise<MoneyRecord[]> {
+  return (
+    await db.all(
       db.q
         .selectFrom('money')
         .select(['created_at', 'sum_fen', 'type'])
@@ -44,11 +44,11 @@ export function withdrawals(db: Db, memberId: number): MoneyRecord[] {
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc'),
     )
-    .map((r) => ({ Cashdate: r.created_at, Cashsum: yuan(r.sum_fen), Cashtype: r.type }));
+  ).map((r) => ({ Cashdate: r.created_at, Cashsum: yuan(r.sum_fen), Cashtype: r.type }));
 }
 
-export function credits(db: Db, memberId: number): MoneyRecord[] {
-  const rows = db.all(
+export async function credits(db: Db, memberId: number): Promise<MoneyRecord[]> {
+  const rows = await db.all(
     db.q
       .selectFrom('money')
       .select(['id', 'created_at', 'sum_fen', 'type', 'order_id'])
@@ -57,7 +57,7 @@ export function credits(db: Db, memberId: number): MoneyRecord[] {
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc'),
   );
-  const details = db.all(
+  const details = await db.all(
     db.q
       .selectFrom('order_detail')
       .innerJoin('money', 'money.order_id', 'order_detail.order_id')
@@ -81,32 +81,46 @@ export function credits(db: Db, memberId: number): MoneyRecord[] {
   }));
 }
 
-/** A withdrawal; the balance check and the booking are one immediate transaction. */
-export function withdraw(db: Db, memberId: number, fen: number, intro: string, at = new Date()): void {
-  db.tx(() => {
-    if (fen > balanceFen(db, memberId)) refuse('取现金额不能超过佣金余额');
-    db.run(
-      db.q.insertInto('money').values({
-        member_id: memberId,
-        type: WITHDRAWAL,
-        sum_fen: fen,
-        created_at: formatDateTime(at),
-        order_id: null,
-        intro,
-      }),
-    );
-  });
+/**
+ * A withdrawal; the balance check and the booking are one transaction. On PostgreSQL the member's
+ * row is locked first and the transaction reads committed data, so withdrawals of one member
+ * queue on the lock and each sees the ones before it (no retries).
+ */
+export async function withdraw(
+  db: Db,
+  memberId: number,
+  fen: number,
+  intro: string,
+  at = new Date(),
+): Promise<void> {
+  await db.tx(
+    async () => {
+      await db.lockMember(memberId);
+      if (fen > (await balanceFen(db, memberId))) refuse('取现金额不能超过佣金余额');
+      await db.run(
+        db.q.insertInto('money').values({
+          member_id: memberId,
+          type: WITHDRAWAL,
+          sum_fen: fen,
+          created_at: formatDateTime(at),
+          order_id: null,
+          intro,
+        }),
+      );
+    },
+    { readCommitted: true },
+  );
 }
 
 /** The commission of a paid order (inside the caller's transaction). */
-export function creditCommission(
+export async function creditCommission(
   db: Db,
   memberId: number,
   orderId: number,
   orderFen: number,
   at = new Date(),
-): void {
-  db.run(
+): Promise<void> {
+  await db.run(
     db.q.insertInto('money').values({
       member_id: memberId,
       type: CREDIT,
