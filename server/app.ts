@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { HandlerPath, PictureFolder } from '../protocol/index.ts';
 import { serviceTimeZone } from './clock.ts';
 import { openDb } from './db/db.ts';
+import { registerConsole } from './console/api.ts';
 import { registerGeocoder } from './geocoder.ts';
 import { registerHeaders } from './headers.ts';
 import { registerHandler, type Services } from './handlers/dispatch.ts';
@@ -36,6 +37,8 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** The built app (dist/app); served at / when it exists. */
   appDir?: string;
+  /** The built console (dist/console); served at /console/ when it exists. By default beside appDir. */
+  consoleDir?: string;
   /** The settings' environment; process.env unless a test brings its own. */
   env?: NodeJS.ProcessEnv;
 }
@@ -143,6 +146,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   payment.register(app);
   registerGeocoder(app);
   registerNewsPage(app, db);
+
+  await registerConsole(
+    app,
+    services,
+    opts.consoleDir ?? (opts.appDir ? path.join(path.dirname(opts.appDir), 'console') : undefined),
+  );
 
   if (!opts.production) {
     app.get('/dev/sms', async () => outbox(db));

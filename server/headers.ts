@@ -61,11 +61,33 @@ export function appCsp(settings: ServedSettings): string {
   ].join('; ');
 }
 
-/** The app's policy, read again whenever the served settings.json changes. */
-function appPolicy(appDir: string | undefined): () => string {
+/**
+ * The console's pages: its own scripts, and pictures also from the map's tiles. It talks only to
+ * this service, and no page may frame it.
+ */
+export function consoleCsp(settings: ServedSettings): string {
+  const list = (...sources: (string | null)[]) => [...new Set(sources.filter(Boolean))].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The desktop kit positions its popovers and tables with style attributes.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${list("'self'", 'data:', 'blob:', originOf(settings.photo_store?.base_url), tileSource(settings.map?.tile_url))}`,
+    "connect-src 'self'",
+    "font-src 'self' data:",
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** A policy built from the served settings.json, read again whenever that file changes. */
+function settingsPolicy(appDir: string | undefined, build: (s: ServedSettings) => string): () => string {
   const file = appDir ? path.join(appDir, 'settings.json') : '';
   let seen = -1;
-  let policy = appCsp({});
+  let policy = build({});
   return () => {
     let mtime = 0;
     try {
@@ -81,20 +103,22 @@ function appPolicy(appDir: string | undefined): () => string {
       } catch {
         settings = {};
       }
-      policy = appCsp(settings);
+      policy = build(settings);
     }
     return policy;
   };
 }
 
 export function registerHeaders(app: FastifyInstance, appDir?: string): void {
-  const policy = appPolicy(appDir);
-  app.addHook('onSend', async (_req, reply, payload) => {
+  const policy = settingsPolicy(appDir, appCsp);
+  const consolePolicy = settingsPolicy(appDir, consoleCsp);
+  app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     // A 304 carries no type, and its headers replace the cached page's: it keeps the policy it had.
     if (reply.statusCode !== 304 && !reply.hasHeader('Content-Security-Policy')) {
       const html = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
-      reply.header('Content-Security-Policy', html ? policy() : API_CSP);
+      const page = req.url.startsWith('/console/') ? consolePolicy : policy;
+      reply.header('Content-Security-Policy', html ? page() : API_CSP);
     }
     return payload;
   });

@@ -137,7 +137,7 @@ describe('pictures no record names', () => {
     // The engineer's photo replaced: his old one (a demo picture) is named by no record now.
     kit!.db.raw.prepare("UPDATE member SET photo = ? WHERE tel = '13800138001'").run(used);
     const member = folderDir(kit!.dataDir, 'member');
-    expect(fs.readdirSync(member)).toEqual(['avatar1.png']);
+    expect(fs.readdirSync(member).sort()).toEqual(['avatar1.png', 'note1.png', 'note2.png']);
     const demo = fs.readdirSync(folderDir(kit!.dataDir, 'order'));
 
     const sweep = () => s.store.sweep(namedPictures(kit!.db));

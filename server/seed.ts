@@ -6,7 +6,7 @@ import type { Db } from './db/db.ts';
 import { newsPagePath } from './news-page.ts';
 import { ensureFolders, writePicture, type FolderKey } from './pictures.ts';
 import { hashPassword, insertMember } from './repos/members.ts';
-import { creditCommission, WITHDRAWAL } from './repos/money.ts';
+import { creditCommission, WITHDRAWAL, WithdrawalStatus } from './repos/money.ts';
 import { seedTran, setStock } from './repos/parts.ts';
 import { formatDateTime } from './util.ts';
 
@@ -15,6 +15,10 @@ export const DEMO_ACCOUNTS = [
   { tel: '13800138001', name: '张建国', note: 'approved, holds a parts stock' },
   { tel: '13800138002', name: '李文斌', note: 'approved, no parts stock' },
 ] as const;
+/** Headquarters' demo console account: demo data like the engineers', seeded with them only. */
+export const DEMO_CONSOLE = { name: 'dispatcher', password: DEMO_PASSWORD } as const;
+/** A registration waiting for headquarters' approval. */
+export const DEMO_APPLICANT = { tel: '13800138003', name: '王海涛' } as const;
 
 /** mulberry32: small, fast and the same everywhere. */
 export function rng(seed: number): () => number {
@@ -295,8 +299,16 @@ function pictures(dataDir: string) {
   const banners = [1, 2, 3].map((i) => copy('banner', `banner${i}.png`));
   const news = [1, 2, 3].map((i) => copy('news', `news${i}.png`));
   const avatar = copy('member', 'avatar1.png');
+  // The applicant's ID card (front, back) and selfie: demo stand-ins.
+  const idPhotos = (['note1.png', 'note2.png', 'avatar1.png'] as const).map((n) => copy('member', n));
   const order = (['before', 'after', 'note1', 'note2'] as const).map((n) => copy('order', `${n}.png`));
-  return { banners, news, avatar, order: order as [string, string, string, string] };
+  return {
+    banners,
+    news,
+    avatar,
+    idPhotos: idPhotos as [string, string, string],
+    order: order as [string, string, string, string],
+  };
 }
 
 export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promise<void> {
@@ -304,6 +316,8 @@ export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promi
   orderSeq = 0;
   const pics = pictures(dataDir);
   const pwdHashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(DEMO_PASSWORD)));
+  const applicantHash = await hashPassword(DEMO_PASSWORD);
+  const consoleHash = await hashPassword(DEMO_CONSOLE.password);
   const today = at(now, 0, 0);
   // Records of today stay before the moment of seeding.
   const past = (d: Date) => (d.getTime() < now.getTime() ? d : new Date(now.getTime() - 60_000));
@@ -348,6 +362,29 @@ export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promi
         engineerNo: 10002,
       }),
     ];
+
+    insertMember(db, {
+      tel: DEMO_APPLICANT.tel,
+      pwdHash: applicantHash,
+      name: DEMO_APPLICANT.name,
+      sex: '1',
+      birthday: '1995-03-21',
+      card: '310104199503210019',
+      area1: '上海市',
+      area2: '上海市',
+      area3: '徐汇区',
+      address: '漕溪北路88号',
+      photo: '',
+      engineerType: 1,
+      memberType: 2,
+      idPhotos: pics.idPhotos,
+      approved: false,
+    });
+    db.run(
+      db.q
+        .insertInto('console_user')
+        .values({ name: DEMO_CONSOLE.name, pwd_hash: consoleHash, created_at: formatDateTime(now) }),
+    );
 
     const items = catalogue(db);
     const { stocked } = poolItems(db);
@@ -427,7 +464,7 @@ export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promi
       [5000, 3050, 8000, 4200, 6650][i % 5],
       88 - i * 7,
     ]);
-    for (const [fen, daysAgo] of withdrawals) {
+    for (const [i, [fen, daysAgo]] of withdrawals.entries()) {
       db.run(
         db.q.insertInto('money').values({
           member_id: zhang,
@@ -436,6 +473,8 @@ export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promi
           created_at: formatDateTime(at(today, -daysAgo, 16, 20)),
           order_id: null,
           intro: `${DEMO_ACCOUNTS[0].name}工程师申请提现，提现总金额为${fen / 100}元`,
+          // The latest still waits for headquarters' review.
+          status: i === withdrawals.length - 1 ? WithdrawalStatus.Pending : WithdrawalStatus.Passed,
         }),
       );
     }

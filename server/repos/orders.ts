@@ -4,6 +4,7 @@ import { OrderStatus, type OrderDetail, type OrderRecord } from '../../protocol/
 import type { Db } from '../db/db.ts';
 import type { OrderDetailTable, OrderTable } from '../db/schema.ts';
 import { formatDateTime, refuse, yuan } from '../util.ts';
+import { COMMAND, PAYMENT, recordWrite, type Actor } from './audit.ts';
 import { bookUsedParts, stockCovers } from './parts.ts';
 
 export type OrderRow = Selectable<OrderTable>;
@@ -101,7 +102,22 @@ export function allOrders(db: Db, status?: number): AllOrdersLine[] {
   return db.all(q.orderBy('orders.status').orderBy('orders.id'));
 }
 
-function setStatus(db: Db, o: OrderRow, to: number, extra: Partial<OrderRow> = {}): void {
+/** An order's side as its history shows it: the status and the engineer's phone (null: the pool). */
+function holding(db: Db, status: number, engineerId: number | null) {
+  const tel =
+    engineerId === null
+      ? null
+      : (db.get(db.q.selectFrom('member').select('tel').where('id', '=', engineerId))?.tel ?? null);
+  return { status, engineer: tel };
+}
+
+function setStatus(
+  db: Db,
+  o: OrderRow,
+  to: number,
+  who: { actor: Actor; action: string },
+  extra: Partial<OrderRow> = {},
+): void {
   const changed = db.run(
     db.q
       .updateTable('orders')
@@ -110,6 +126,14 @@ function setStatus(db: Db, o: OrderRow, to: number, extra: Partial<OrderRow> = {
       .where('status', '=', o.status),
   ).changes;
   if (changed !== 1) refuse('订单状态已变化，请刷新后重试');
+  const engineer = extra.engineer_id !== undefined ? extra.engineer_id : o.engineer_id;
+  recordWrite(db, who.actor, {
+    action: who.action,
+    subject: `订单 ${o.orderno}`,
+    orderId: o.id,
+    before: holding(db, o.status, o.engineer_id),
+    after: holding(db, to, engineer),
+  });
 }
 
 function loadOwn(db: Db, orderId: number, engineerId: number): OrderRow {
@@ -131,7 +155,13 @@ export function acceptOrder(db: Db, orderId: number, engineerId: number): void {
     const o = loadOwn(db, orderId, engineerId);
     if (o.status !== OrderStatus.Pending) refuse('该订单已被接单或状态已变化，不能接单');
     if (o.engineer_id === null && !stockCovers(db, orderId, engineerId)) refuse(MSG_STOCK_SHORT);
-    setStatus(db, o, OrderStatus.Accepted, { engineer_id: engineerId });
+    setStatus(
+      db,
+      o,
+      OrderStatus.Accepted,
+      { actor: { kind: 'engineer', memberId: engineerId }, action: '接单' },
+      { engineer_id: engineerId },
+    );
   });
 }
 
@@ -140,7 +170,10 @@ export function startRepair(db: Db, orderId: number, engineerId: number): void {
   db.tx(() => {
     const o = loadOwn(db, orderId, engineerId);
     if (o.status !== OrderStatus.Accepted || o.engineer_id !== engineerId) refuse('订单当前状态不能开始维修');
-    setStatus(db, o, OrderStatus.InProgress);
+    setStatus(db, o, OrderStatus.InProgress, {
+      actor: { kind: 'engineer', memberId: engineerId },
+      action: '开始维修',
+    });
   });
 }
 
@@ -169,7 +202,8 @@ export function submitRepair(
     const current = loadOwn(db, orderId, engineerId);
     if (current.status !== OrderStatus.InProgress) refuse('订单当前状态不能提交维修信息');
     bookUsedParts(db, current.id, engineerId);
-    setStatus(db, current, OrderStatus.AwaitingPayment, {
+    const who = { actor: { kind: 'engineer', memberId: engineerId } as const, action: '提交维修信息' };
+    setStatus(db, current, OrderStatus.AwaitingPayment, who, {
       imei: repair.imei,
       photo1: names[0],
       photo2: names[1],
@@ -186,34 +220,51 @@ export function giveBack(db: Db, orderId: number, engineerId: number): void {
     const o = loadOwn(db, orderId, engineerId);
     if (o.engineer_id !== engineerId) refuse(MSG_NOT_YOURS);
     if (o.status !== OrderStatus.Pending && o.status !== OrderStatus.Accepted) refuse('订单当前状态不能退单');
-    setStatus(db, o, OrderStatus.Pending, { engineer_id: null });
+    setStatus(
+      db,
+      o,
+      OrderStatus.Pending,
+      { actor: { kind: 'engineer', memberId: engineerId }, action: '退单' },
+      { engineer_id: null },
+    );
   });
 }
 
 /** Headquarters: a pool order to an engineer. */
-export function dispatch(db: Db, orderno: string, engineerId: number): void {
+export function dispatch(db: Db, orderno: string, engineerId: number, actor: Actor = COMMAND): void {
   db.tx(() => {
     const o = findOrderByNo(db, orderno);
     if (!o) refuse(MSG_NO_ORDER);
     if (o.status !== OrderStatus.Pending || o.engineer_id !== null)
       refuse('only a pool order (status 2, no engineer) can be dispatched');
-    setStatus(db, o, OrderStatus.Pending, { engineer_id: engineerId });
+    setStatus(db, o, OrderStatus.Pending, { actor, action: '派单' }, { engineer_id: engineerId });
+  });
+}
+
+/** Headquarters: a dispatched order not yet worked on (2 or 3) back to the pool. */
+export function takeBack(db: Db, orderno: string, actor: Actor): void {
+  db.tx(() => {
+    const o = findOrderByNo(db, orderno);
+    if (!o) refuse(MSG_NO_ORDER);
+    if (o.engineer_id === null || (o.status !== OrderStatus.Pending && o.status !== OrderStatus.Accepted))
+      refuse('只有已派出、尚未开始维修的订单可以收回');
+    setStatus(db, o, OrderStatus.Pending, { actor, action: '收回订单' }, { engineer_id: null });
   });
 }
 
 /** Headquarters: 6 → 7. */
-export function complete(db: Db, orderno: string): void {
+export function complete(db: Db, orderno: string, actor: Actor = COMMAND): void {
   db.tx(() => {
     const o = findOrderByNo(db, orderno);
     if (!o) refuse(MSG_NO_ORDER);
     if (o.status !== OrderStatus.Paid) refuse(`order ${orderno} is at status ${o.status}, not 6 (paid)`);
-    setStatus(db, o, OrderStatus.Completed);
+    setStatus(db, o, OrderStatus.Completed, { actor, action: '完成订单' });
   });
 }
 
 /** 5 → 6 inside the caller's transaction; false when the order is not awaiting payment. */
 export function markPaid(db: Db, o: OrderRow): boolean {
   if (o.status !== OrderStatus.AwaitingPayment) return false;
-  setStatus(db, o, OrderStatus.Paid);
+  setStatus(db, o, OrderStatus.Paid, { actor: PAYMENT, action: '支付成功' });
   return true;
 }

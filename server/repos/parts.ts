@@ -330,6 +330,7 @@ export interface TranListLine {
   id: number;
   date: string;
   tel: string;
+  name: string;
   type: number;
   status: number;
   cashFen: number;
@@ -338,7 +339,7 @@ export interface TranListLine {
 }
 
 /** Every parts transaction, newest first, for headquarters to find the one it reviews. */
-export function allTrans(db: Db, memberId?: number): TranListLine[] {
+export function allTrans(db: Db, memberId?: number, status?: number): TranListLine[] {
   let q = db.q
     .selectFrom('parts_tran')
     .innerJoin('member', 'member.id', 'parts_tran.member_id')
@@ -346,11 +347,13 @@ export function allTrans(db: Db, memberId?: number): TranListLine[] {
       'parts_tran.id as id',
       'parts_tran.created_at as date',
       'member.tel as tel',
+      'member.name as name',
       'parts_tran.type as type',
       'parts_tran.status as status',
       'parts_tran.cash_fen as cashFen',
     ]);
   if (memberId !== undefined) q = q.where('parts_tran.member_id', '=', memberId);
+  if (status !== undefined) q = q.where('parts_tran.status', '=', status);
   const trans = db.all(q.orderBy('parts_tran.id', 'desc'));
   return trans.map((t) => ({
     ...t,
