@@ -180,7 +180,9 @@ async function readPassword(input: NodeJS.ReadStream = process.stdin): Promise<s
 export async function consoleUser(db: Db, args: string[], password: () => Promise<string>): Promise<string> {
   if (args.length !== 1) fail(`wrong number of arguments for console-user\n${USAGE}`);
   const done = await setConsoleUser(db, args[0], await password());
-  return done === 'created' ? `console account ${args[0]} created` : `console account ${args[0]}: new password set`;
+  return done === 'created'
+    ? `console account ${args[0]} created`
+    : `console account ${args[0]}: new password set`;
 }
 
 async function main(): Promise<number> {

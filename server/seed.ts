@@ -300,7 +300,7 @@ function pictures(dataDir: string) {
   const news = [1, 2, 3].map((i) => copy('news', `news${i}.png`));
   const avatar = copy('member', 'avatar1.png');
   // The applicant's ID card (front, back) and selfie: demo stand-ins.
-  const idPhotos = (['note1.png', 'note2.png', 'avatar1.png'] as const).map((n) => copy('member', n));
+  const idPhotos = (['note1.png', 'note2.png', 'before.png'] as const).map((n) => copy('member', n));
   const order = (['before', 'after', 'note1', 'note2'] as const).map((n) => copy('order', `${n}.png`));
   return {
     banners,

@@ -110,7 +110,10 @@ function pendingMember(db: Db, id: number) {
   return m;
 }
 
-const TRAN_WORD: Record<number, string> = { [PartsTranType.Apply]: '配件申请', [PartsTranType.Return]: '配件退还' };
+const TRAN_WORD: Record<number, string> = {
+  [PartsTranType.Apply]: '配件申请',
+  [PartsTranType.Return]: '配件退还',
+};
 
 /** The signed-in operations; every one is recorded when it writes. */
 export const consoleOps: Record<string, Op> = {
@@ -168,7 +171,9 @@ export const consoleOps: Record<string, Op> = {
     const id = c.body.int('memberId', 1, ID_MAX);
     c.db.tx(() => {
       const m = pendingMember(c.db, id);
-      c.db.run(c.db.q.updateTable('member').set({ approved: 1 }).where('id', '=', id).where('approved', '=', 0));
+      c.db.run(
+        c.db.q.updateTable('member').set({ approved: 1 }).where('id', '=', id).where('approved', '=', 0),
+      );
       recordWrite(c.db, c.actor, {
         action: '通过注册',
         subject: `工程师 ${m.name}（${m.tel}）`,

@@ -97,7 +97,9 @@ export function ordersPage(db: Db, q: OrderQuery): { total: number; rows: OrderL
       address: `${r.area1}${r.area2 === r.area1 ? '' : r.area2}${r.area3}${r.address}`,
       sum: yuan(r.fen),
       engineer:
-        r.engineerId === null ? null : { id: r.engineerId, name: r.engineerName ?? '', tel: r.engineerTel ?? '' },
+        r.engineerId === null
+          ? null
+          : { id: r.engineerId, name: r.engineerName ?? '', tel: r.engineerTel ?? '' },
       updatedAt: r.updatedAt,
     })),
   };
@@ -253,7 +255,15 @@ export function engineerList(db: Db, now = new Date()): EngineerLine[] {
 export function pendingParts(db: Db) {
   return allTrans(db, undefined, PartsTranStatus.UnderReview)
     .reverse()
-    .map((t) => ({ id: t.id, date: t.date, tel: t.tel, name: t.name, type: t.type, amount: yuan(t.cashFen), lines: t.lines }));
+    .map((t) => ({
+      id: t.id,
+      date: t.date,
+      tel: t.tel,
+      name: t.name,
+      type: t.type,
+      amount: yuan(t.cashFen),
+      lines: t.lines,
+    }));
 }
 
 export interface MapOrder {
@@ -279,7 +289,9 @@ export interface MapEngineer extends EngineerRef {
 
 /** The district of the offline table whose city and district an address names. */
 function districtOf(address: string) {
-  return DISTRICTS.find((d) => address.includes(d.district) && (address.includes(d.city) || d.city === d.province));
+  return DISTRICTS.find(
+    (d) => address.includes(d.district) && (address.includes(d.city) || d.city === d.province),
+  );
 }
 
 export function mapToday(db: Db): { orders: MapOrder[]; engineers: MapEngineer[] } {
@@ -317,7 +329,9 @@ export function mapToday(db: Db): { orders: MapOrder[]; engineers: MapEngineer[]
       customer: o.customer,
       address: `${o.area3}${o.address}`,
       engineer:
-        o.engineerId === null ? null : { id: o.engineerId, name: o.engineerName ?? '', tel: o.engineerTel ?? '' },
+        o.engineerId === null
+          ? null
+          : { id: o.engineerId, name: o.engineerName ?? '', tel: o.engineerTel ?? '' },
     }));
   const engineers: MapEngineer[] = [];
   for (const e of approvedEngineers(db)) {
