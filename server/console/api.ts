@@ -255,7 +255,9 @@ function sameOrigin(req: FastifyRequest): boolean {
   const origin = req.headers.origin;
   if (typeof origin !== 'string' || !req.headers.host) return false;
   try {
-    return new URL(origin).host === req.headers.host;
+    const u = new URL(origin);
+    // Read the Host in the Origin's scheme, so that a default port counts as none.
+    return u.host === new URL(`${u.protocol}//${req.headers.host}`).host;
   } catch {
     return false;
   }
