@@ -4,7 +4,7 @@
 
 import { launchChromium } from '../e2e/browser.ts';
 import { OrderStatus } from '../protocol/index.ts';
-import { openDb } from '../server/db/db.ts';
+import { Db } from '../server/db/db.ts';
 import { poolItems, rng, seedPool } from '../server/seed.ts';
 import { startTestServer } from '../server/testing.ts';
 
@@ -18,20 +18,19 @@ export async function runMapBench(): Promise<string[]> {
   const server = await startTestServer({ seed: 'demo' });
   const browser = await launchChromium();
   try {
-    const db = openDb(server.dataDir).db;
-    const have = db.raw
-      .prepare('SELECT COUNT(*) FROM orders WHERE status = ? AND engineer_id IS NULL')
-      .pluck()
-      .get(OrderStatus.Pending) as number;
-    const { items, stocked } = poolItems(db);
-    db.tx(() => seedPool(db, POOL - have, rng(7), items, stocked, new Date()));
+    const db = new Db(server.database);
+    const have = await db.value<number>(
+      'SELECT COUNT(*) FROM orders WHERE status = ? AND engineer_id IS NULL',
+      OrderStatus.Pending,
+    );
+    const { items, stocked } = await poolItems(db);
+    await db.tx(() => seedPool(db, POOL - have, rng(7), items, stocked, new Date()));
     // Every pool order on the map: the seed leaves a few without coordinates.
-    db.raw
-      .prepare(
-        "UPDATE orders SET lon = '121.4700', lat = '31.2300' WHERE status = ? AND engineer_id IS NULL AND (lon = '' OR lat = '')",
-      )
-      .run(OrderStatus.Pending);
-    db.close();
+    await db.sql(
+      "UPDATE orders SET lon = '121.4700', lat = '31.2300' WHERE status = ? AND engineer_id IS NULL AND (lon = '' OR lat = '')",
+      OrderStatus.Pending,
+    );
+    await db.close();
 
     const login = (await (
       await fetch(

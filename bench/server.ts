@@ -85,14 +85,13 @@ export async function runServerBench(): Promise<string[]> {
   const lines: string[] = [];
   try {
     // Grow the demo pool to exactly POOL orders.
-    const db = (await import('../server/db/db.ts')).openDb(dataDir).db;
-    const have = db.raw
-      .prepare('SELECT COUNT(*) FROM orders WHERE status = 2 AND engineer_id IS NULL')
-      .pluck()
-      .get() as number;
-    const { items, stocked } = poolItems(db);
-    db.tx(() => seedPool(db, POOL - have, rng(7), items, stocked, new Date()));
-    db.close();
+    const db = (await (await import('../server/db/db.ts')).openDb(dataDir)).db;
+    const have = await db.value<number>(
+      'SELECT COUNT(*) FROM orders WHERE status = 2 AND engineer_id IS NULL',
+    );
+    const { items, stocked } = await poolItems(db);
+    await db.tx(() => seedPool(db, POOL - have, rng(7), items, stocked, new Date()));
+    await db.close();
 
     await app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;

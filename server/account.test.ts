@@ -9,7 +9,7 @@ let kit: Kit;
 beforeEach(async () => {
   kit = await startKit();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   return kit.close();
 });
@@ -19,24 +19,22 @@ const sms = (membertel: string, smstype: 'reg' | 'pwd' | 'tel', token?: string) 
   kit.call('common', { op: 'GetSmsCode', membertel, smstype }, token);
 const check = (membertel: string, smscode: string) =>
   kit.call('common', { op: 'CheckSmsCode', membertel, smscode });
-const codeOf = (tel: string) =>
-  kit.db.raw
-    .prepare('SELECT code FROM sms_code WHERE phone = ? ORDER BY id DESC LIMIT 1')
-    .pluck()
-    .get(tel) as string;
+const codeOf = async (tel: string) =>
+  (await kit.db.value('SELECT code FROM sms_code WHERE phone = ? ORDER BY id DESC LIMIT 1', tel)) as string;
 const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
 
 async function registration(overrides: Record<string, string> = {}) {
-  const base = opCases(fixture(kit.db, await kit.upload())).find((c) => c.op === 'MemberReg')?.params ?? {};
+  const base =
+    opCases(await fixture(kit.db, await kit.upload())).find((c) => c.op === 'MemberReg')?.params ?? {};
   return kit.call('member', { ...base, op: 'MemberReg', ...overrides });
 }
 
 describe('SMS codes', () => {
   it('sends a 4-digit code, listed in the development outbox', async () => {
     expect((await sms(NEW_TEL, 'reg')).body.status).toBe('y');
-    expect(codeOf(NEW_TEL)).toMatch(/^\d{4}$/);
+    expect(await codeOf(NEW_TEL)).toMatch(/^\d{4}$/);
     const outbox = JSON.parse((await kit.app.inject({ url: '/dev/sms' })).body);
-    expect(outbox[0]).toMatchObject({ phone: NEW_TEL, code: codeOf(NEW_TEL), type: 'reg' });
+    expect(outbox[0]).toMatchObject({ phone: NEW_TEL, code: await codeOf(NEW_TEL), type: 'reg' });
     expect(outbox[0].sentAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
   });
 
@@ -58,7 +56,7 @@ describe('SMS codes', () => {
 
   it('allows a few wrong tries, then the code is dead even when typed right', async () => {
     await sms(NEW_TEL, 'reg');
-    const code = codeOf(NEW_TEL);
+    const code = await codeOf(NEW_TEL);
     for (let i = 0; i < 4; i++)
       expect((await check(NEW_TEL, wrong(code))).body).toEqual({ status: 'n', info: '验证码错误' });
     expect((await check(NEW_TEL, wrong(code))).body).toEqual({
@@ -75,7 +73,7 @@ describe('SMS codes', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     await sms(NEW_TEL, 'reg');
     vi.advanceTimersByTime(SMS_LIFE_MS + 1);
-    expect((await check(NEW_TEL, codeOf(NEW_TEL))).body).toEqual({
+    expect((await check(NEW_TEL, await codeOf(NEW_TEL))).body).toEqual({
       status: 'n',
       info: '验证码已过期，请重新获取',
     });
@@ -91,11 +89,11 @@ describe('registration', () => {
 
   it('keeps a confirmed code through a refusal, and uses it up on success', async () => {
     await sms(NEW_TEL, 'reg');
-    expect((await check(NEW_TEL, codeOf(NEW_TEL))).body.status).toBe('y');
+    expect((await check(NEW_TEL, await codeOf(NEW_TEL))).body.status).toBe('y');
     const refused = await registration({ Engineerphoto2: 'http://elsewhere.example/a.jpg' });
     expect(refused.body).toEqual({ status: 'n', info: '图片地址无效，请重新上传' });
     // The form is sent again and the code is checked again.
-    expect((await check(NEW_TEL, codeOf(NEW_TEL))).body.status).toBe('y');
+    expect((await check(NEW_TEL, await codeOf(NEW_TEL))).body.status).toBe('y');
     const r = await registration();
     expect(r.body).toMatchObject({ status: 'y', membertel: NEW_TEL });
     expect(typeof r.body.memberid).toBe('number');
@@ -105,9 +103,7 @@ describe('registration', () => {
     // The new member signs in and reads; his pictures were filed as file names.
     const me = await kit.login(NEW_TEL, 'secret12');
     expect(me.id).toBe(r.body.memberid);
-    const stored = kit.db.raw
-      .prepare('SELECT id_photo1, approved FROM member WHERE tel = ?')
-      .get(NEW_TEL) as {
+    const stored = (await kit.db.sql('SELECT id_photo1, approved FROM member WHERE tel = ?', NEW_TEL))[0] as {
       id_photo1: string;
       approved: number;
     };
@@ -122,7 +118,7 @@ describe('registration', () => {
     ['a missing identity photo', { Engineerphoto3: '' }],
   ])('refuses %s', async (_l, overrides, info?: string) => {
     await sms(NEW_TEL, 'reg');
-    await check(NEW_TEL, codeOf(NEW_TEL));
+    await check(NEW_TEL, await codeOf(NEW_TEL));
     const r = await registration(overrides);
     expect(r.body.status).toBe('n');
     if (info) expect(r.body.info).toBe(info);
@@ -135,7 +131,7 @@ describe('password reset', () => {
   it('needs a confirmed code; then the new password works and the old one does not', async () => {
     expect((await reset('newpass1')).body).toEqual({ status: 'n', info: '请先验证短信验证码' });
     await sms(ZHANG, 'pwd');
-    expect((await check(ZHANG, codeOf(ZHANG))).body.status).toBe('y');
+    expect((await check(ZHANG, await codeOf(ZHANG))).body.status).toBe('y');
     expect((await reset('short')).body).toEqual({ status: 'n', info: '密码不能少于六位' });
     expect((await reset('newpass1')).body).toEqual({ status: 'y', info: '密码修改成功' });
     expect((await reset('newpass2')).body.status).toBe('n');
@@ -195,20 +191,20 @@ describe('personal information', () => {
     });
     // A code sent for another purpose proves nothing here.
     await sms(NEW_TEL, 'reg');
-    expect((await update(token, id, { Membertel: NEW_TEL, smscode: codeOf(NEW_TEL) })).body).toEqual({
+    expect((await update(token, id, { Membertel: NEW_TEL, smscode: await codeOf(NEW_TEL) })).body).toEqual({
       status: 'n',
       info: '请先获取验证码',
     });
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + SMS_RESEND_MS });
     expect((await sms(NEW_TEL, 'tel', token)).body).toEqual({ status: 'y', info: '验证码已发送' });
-    const code = codeOf(NEW_TEL);
+    const code = await codeOf(NEW_TEL);
     expect((await update(token, id, { Membertel: NEW_TEL, smscode: wrong(code) })).body).toEqual({
       status: 'n',
       info: '验证码错误',
     });
     expect((await member(token, id)).Membertel).toBe(ZHANG);
     // A wrong code here counts against the number's day, as CheckSmsCode's do.
-    expect(kit.db.raw.prepare('SELECT tries FROM sms_wrong WHERE phone = ?').pluck().get(NEW_TEL)).toBe(1);
+    expect(await kit.db.value('SELECT tries FROM sms_wrong WHERE phone = ?', NEW_TEL)).toBe(1);
     const r = await update(token, id, { Membertel: NEW_TEL, smscode: code });
     expect(r.body).toEqual({ status: 'y', info: '保存成功', Membertel: NEW_TEL });
     expect((await member(token, id)).Membertel).toBe(NEW_TEL);
@@ -287,11 +283,10 @@ describe('attendance', () => {
       // 17:30 UTC is already the next day in Shanghai.
       vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-03T17:30:00Z') });
       expect((await att(token, id, { location: '', ...stampParam })).body.status).toBe('y');
-      const row = kit.db.raw
-        .prepare(
-          `SELECT day, ${timeColumn} AS time, ${stampColumn} AS stamp FROM attendance WHERE member_id = ? AND day LIKE '2026-03-%'`,
-        )
-        .all(id);
+      const row = await kit.db.sql(
+        `SELECT day, ${timeColumn} AS time, ${stampColumn} AS stamp FROM attendance WHERE member_id = ? AND day LIKE '2026-03-%'`,
+        id,
+      );
       expect(row).toEqual([
         { day: '2026-03-04', time: '2026-03-04T01:30:00', stamp: Object.values(stampParam)[0] },
       ]);
@@ -305,10 +300,9 @@ describe('attendance', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-03T17:30:00Z') });
     expect((await att(token, id, { isleave: '1' })).body.status).toBe('y');
     expect(
-      kit.db.raw
-        .prepare("SELECT day FROM attendance WHERE member_id = ? AND day LIKE '2026-03-%'")
-        .pluck()
-        .all(id),
+      (await kit.db.sql("SELECT day FROM attendance WHERE member_id = ? AND day LIKE '2026-03-%'", id)).map(
+        (r) => Object.values(r)[0],
+      ),
     ).toEqual(['2026-03-03']);
   });
 

@@ -11,76 +11,83 @@ beforeAll(async () => {
 });
 afterAll(() => kit.close());
 
-const one = <T>(sql: string, ...args: unknown[]) => kit.db.raw.prepare(sql).get(...args) as T;
+const one = async <T>(sql: string, ...args: unknown[]) => (await kit.db.sql(sql, ...args))[0] as T;
 
 describe('admin command', () => {
-  it('lists orders with their status and engineer or "pool"', () => {
-    const lines = runAdmin(kit.db, ['orders', '2']);
+  it('lists orders with their status and engineer or "pool"', async () => {
+    const lines = await runAdmin(kit.db, ['orders', '2']);
     expect(lines.length).toBeGreaterThan(30);
     expect(lines.every((l) => /^TV\d+\t2\t(pool|1\d{10})$/.test(l))).toBe(true);
   });
 
-  it('dispatches a pool order, and only a pool order', () => {
-    const { orderno } = one<{ orderno: string }>(
+  it('dispatches a pool order, and only a pool order', async () => {
+    const { orderno } = await one<{ orderno: string }>(
       'SELECT orderno FROM orders WHERE status = 2 AND engineer_id IS NULL LIMIT 1',
     );
-    expect(runAdmin(kit.db, ['dispatch', orderno, '13800138002'])).toEqual([
+    expect(await runAdmin(kit.db, ['dispatch', orderno, '13800138002'])).toEqual([
       `${orderno} dispatched to 13800138002 (status 2)`,
     ]);
-    expect(() => runAdmin(kit.db, ['dispatch', orderno, '13800138001'])).toThrow(/pool order/);
+    await expect(runAdmin(kit.db, ['dispatch', orderno, '13800138001'])).rejects.toThrow(/pool order/);
   });
 
-  it('reviews a return: a pass takes it out of stock, a second review is refused', () => {
-    const t = one<{ id: number; member_id: number; product_item_id: number; qty: number }>(
+  it('reviews a return: a pass takes it out of stock, a second review is refused', async () => {
+    const t = await one<{ id: number; member_id: number; product_item_id: number; qty: number }>(
       'SELECT t.id, t.member_id, l.product_item_id, l.qty FROM parts_tran t JOIN parts_tran_line l ON l.tran_id = t.id WHERE t.type = 3 AND t.status = 0',
     );
-    const stock = () =>
-      one<{ qty: number }>(
-        'SELECT qty FROM stock WHERE member_id = ? AND product_item_id = ?',
-        t.member_id,
-        t.product_item_id,
+    const stock = async () =>
+      (
+        await one<{ qty: number }>(
+          'SELECT qty FROM stock WHERE member_id = ? AND product_item_id = ?',
+          t.member_id,
+          t.product_item_id,
+        )
       ).qty;
-    const before = stock();
-    expect(runAdmin(kit.db, ['review', String(t.id), 'pass'])).toEqual([
+    const before = await stock();
+    expect(await runAdmin(kit.db, ['review', String(t.id), 'pass'])).toEqual([
       `return ${t.id} passed and booked into stock`,
     ]);
-    expect(stock()).toBe(before - t.qty);
-    expect(() => runAdmin(kit.db, ['review', String(t.id), 'reject'])).toThrow(/not under review/);
+    expect(await stock()).toBe(before - t.qty);
+    await expect(runAdmin(kit.db, ['review', String(t.id), 'reject'])).rejects.toThrow(/not under review/);
   });
 
-  it('completes a paid order and nothing else', () => {
-    const paid = one<{ orderno: string }>('SELECT orderno FROM orders WHERE status = 6 LIMIT 1').orderno;
-    expect(runAdmin(kit.db, ['complete', paid])).toEqual([`${paid} completed (status 7)`]);
-    expect(() => runAdmin(kit.db, ['complete', paid])).toThrow(/not 6/);
+  it('completes a paid order and nothing else', async () => {
+    const paid = (await one<{ orderno: string }>('SELECT orderno FROM orders WHERE status = 6 LIMIT 1'))
+      .orderno;
+    expect(await runAdmin(kit.db, ['complete', paid])).toEqual([`${paid} completed (status 7)`]);
+    await expect(runAdmin(kit.db, ['complete', paid])).rejects.toThrow(/not 6/);
   });
 
-  it('approves a member by phone', () => {
-    kit.db.raw.prepare("UPDATE member SET approved = 0 WHERE tel = '13800138002'").run();
-    expect(runAdmin(kit.db, ['approve', '13800138002'])).toEqual(['13800138002 approved']);
-    expect(one<{ approved: number }>("SELECT approved FROM member WHERE tel = '13800138002'").approved).toBe(
-      1,
-    );
+  it('approves a member by phone', async () => {
+    await kit.db.sql("UPDATE member SET approved = 0 WHERE tel = '13800138002'");
+    expect(await runAdmin(kit.db, ['approve', '13800138002'])).toEqual(['13800138002 approved']);
+    expect(
+      (await one<{ approved: number }>("SELECT approved FROM member WHERE tel = '13800138002'")).approved,
+    ).toBe(1);
   });
 
-  it('lists parts transactions newest first with the ids that review takes', () => {
+  it('lists parts transactions newest first with the ids that review takes', async () => {
     const tel = '13800138001';
-    const memberId = one<{ id: number }>('SELECT id FROM member WHERE tel = ?', tel).id;
-    const item = one<{ id: number; price_fen: number }>('SELECT id, price_fen FROM product_item LIMIT 1');
-    const tranId = applyParts(kit.db, memberId, 1, [{ itemId: item.id, qty: 2 }]);
-    const lines = runAdmin(kit.db, ['parts', tel]);
-    const count = one<{ n: number }>('SELECT COUNT(*) AS n FROM parts_tran WHERE member_id = ?', memberId).n;
+    const memberId = (await one<{ id: number }>('SELECT id FROM member WHERE tel = ?', tel)).id;
+    const item = await one<{ id: number; price_fen: number }>(
+      'SELECT id, price_fen FROM product_item LIMIT 1',
+    );
+    const tranId = await applyParts(kit.db, memberId, 1, [{ itemId: item.id, qty: 2 }]);
+    const lines = await runAdmin(kit.db, ['parts', tel]);
+    const count = (
+      await one<{ n: number }>('SELECT COUNT(*) AS n FROM parts_tran WHERE member_id = ?', memberId)
+    ).n;
     expect(lines.length).toBe(count);
     const cols = lines[0].split('\t');
     expect(cols.slice(0, 1)).toEqual([String(tranId)]);
     expect(cols.slice(2, 6)).toEqual([tel, 'apply', 'under review', String((2 * item.price_fen) / 100)]);
     expect(cols[6]).toMatch(/ x2$/);
-    expect(runAdmin(kit.db, ['review', String(tranId), 'reject'])).toEqual([
+    expect(await runAdmin(kit.db, ['review', String(tranId), 'reject'])).toEqual([
       `application ${tranId} rejected`,
     ]);
-    expect(runAdmin(kit.db, ['parts', tel])[0].split('\t')[4]).toBe('rejected');
-    expect(runAdmin(kit.db, ['parts']).length).toBeGreaterThanOrEqual(count);
-    expect(runAdmin(kit.db, ['parts', '13800138002'])).toEqual(['no parts transactions']);
-    expect(() => runAdmin(kit.db, ['parts', '13900000000'])).toThrow(/no member/);
+    expect((await runAdmin(kit.db, ['parts', tel]))[0].split('\t')[4]).toBe('rejected');
+    expect((await runAdmin(kit.db, ['parts'])).length).toBeGreaterThanOrEqual(count);
+    expect(await runAdmin(kit.db, ['parts', '13800138002'])).toEqual(['no parts transactions']);
+    await expect(runAdmin(kit.db, ['parts', '13900000000'])).rejects.toThrow(/no member/);
   });
 
   it.each([
@@ -97,7 +104,7 @@ describe('admin command', () => {
       process.execPath,
       ['--import', 'tsx', path.join(import.meta.dirname, 'admin.ts'), ...args],
       {
-        env: { ...process.env, DATA_DIR: kit.dataDir },
+        env: { ...process.env, DATA_DIR: kit.dataDir, DATABASE_URL: kit.databaseUrl ?? '' },
         encoding: 'utf8',
       },
     );
@@ -111,7 +118,7 @@ describe('admin command', () => {
       process.execPath,
       ['--import', 'tsx', path.join(import.meta.dirname, 'admin.ts'), 'sms', '13900000009'],
       {
-        env: { ...process.env, DATA_DIR: kit.dataDir },
+        env: { ...process.env, DATA_DIR: kit.dataDir, DATABASE_URL: kit.databaseUrl ?? '' },
         encoding: 'utf8',
       },
     );

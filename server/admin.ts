@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PartsTranStatus, PartsTranType } from '../protocol/index.ts';
-import { Db, DB_FILE } from './db/db.ts';
+import { Db, DB_FILE, isPostgresUrl } from './db/db.ts';
 import { migrate } from './db/migrations.ts';
 import { serviceTimeZone } from './clock.ts';
 import { setConsoleUser } from './repos/console-users.ts';
@@ -51,7 +51,7 @@ function phone(arg: string | undefined): string {
   return arg;
 }
 
-export function runAdmin(db: Db, args: string[]): string[] {
+export async function runAdmin(db: Db, args: string[]): Promise<string[]> {
   const [action, ...rest] = args;
   const arity = (n: number, m = n) => {
     if (rest.length < n || rest.length > m) fail(`wrong number of arguments for ${action}\n${USAGE}`);
@@ -64,22 +64,22 @@ export function runAdmin(db: Db, args: string[]): string[] {
         if (!/^[2-7]$/.test(rest[0])) fail(`STATUS must be one of 2 to 7, got ${JSON.stringify(rest[0])}`);
         status = Number(rest[0]);
       }
-      const lines = allOrders(db, status).map((o) => `${o.orderno}\t${o.status}\t${o.tel ?? 'pool'}`);
+      const lines = (await allOrders(db, status)).map((o) => `${o.orderno}\t${o.status}\t${o.tel ?? 'pool'}`);
       return lines.length ? lines : ['no orders'];
     }
     case 'dispatch': {
       arity(2);
       const tel = phone(rest[1]);
-      const m = findByTel(db, tel);
+      const m = await findByTel(db, tel);
       if (!m) fail(`no member with phone ${tel}`);
-      if (!findOrderByNo(db, rest[0])) fail(`no order ${rest[0]}`);
-      dispatch(db, rest[0], m.id);
+      if (!(await findOrderByNo(db, rest[0]))) fail(`no order ${rest[0]}`);
+      await dispatch(db, rest[0], m.id);
       return [`${rest[0]} dispatched to ${tel} (status 2)`];
     }
     case 'approve': {
       arity(1);
       const tel = phone(rest[0]);
-      if (!approve(db, tel)) fail(`no member with phone ${tel}`);
+      if (!(await approve(db, tel))) fail(`no member with phone ${tel}`);
       return [`${tel} approved`];
     }
     case 'parts': {
@@ -87,11 +87,11 @@ export function runAdmin(db: Db, args: string[]): string[] {
       let memberId: number | undefined;
       if (rest[0] !== undefined) {
         const tel = phone(rest[0]);
-        const m = findByTel(db, tel);
+        const m = await findByTel(db, tel);
         if (!m) fail(`no member with phone ${tel}`);
         memberId = m.id;
       }
-      const lines = allTrans(db, memberId).map((t) =>
+      const lines = (await allTrans(db, memberId)).map((t) =>
         [
           t.id,
           t.date,
@@ -110,20 +110,20 @@ export function runAdmin(db: Db, args: string[]): string[] {
         fail(`TRANID must be a positive number, got ${JSON.stringify(rest[0])}`);
       if (rest[1] !== 'pass' && rest[1] !== 'reject')
         fail(`the verdict must be pass or reject, got ${JSON.stringify(rest[1])}`);
-      const t = reviewTran(db, Number(rest[0]), rest[1] === 'pass');
+      const t = await reviewTran(db, Number(rest[0]), rest[1] === 'pass');
       const kind = t.type === 1 ? 'application' : t.type === 3 ? 'return' : 'transaction';
       return [`${kind} ${rest[0]} ${rest[1] === 'pass' ? 'passed and booked into stock' : 'rejected'}`];
     }
     case 'complete': {
       arity(1);
-      if (!findOrderByNo(db, rest[0])) fail(`no order ${rest[0]}`);
-      complete(db, rest[0]);
+      if (!(await findOrderByNo(db, rest[0]))) fail(`no order ${rest[0]}`);
+      await complete(db, rest[0]);
       return [`${rest[0]} completed (status 7)`];
     }
     case 'sms': {
       arity(0, 1);
       const tel = rest[0] === undefined ? undefined : phone(rest[0]);
-      const lines = outbox(db, tel).map((e) => `${e.sentAt}\t${e.phone}\t${e.type}\t${e.code}`);
+      const lines = (await outbox(db, tel)).map((e) => `${e.sentAt}\t${e.phone}\t${e.type}\t${e.code}`);
       return lines.length ? lines : ['no messages'];
     }
     default:
@@ -187,18 +187,19 @@ export async function consoleUser(db: Db, args: string[], password: () => Promis
 
 async function main(): Promise<number> {
   const dataDir = path.resolve(process.env.DATA_DIR || './data');
+  const url = process.env.DATABASE_URL;
   const file = path.join(dataDir, DB_FILE);
   try {
-    if (!fs.existsSync(file))
+    if (!isPostgresUrl(url) && !fs.existsSync(file))
       fail(`no database in ${dataDir}: start the service once (npm start) or set DATA_DIR`);
-    const db = new Db(file);
+    const db = new Db(isPostgresUrl(url) ? url : file, { poolSize: 1 });
     try {
-      migrate(db);
+      await migrate(db);
       const args = process.argv.slice(2);
       if (args[0] === 'console-user') console.log(await consoleUser(db, args.slice(1), () => readPassword()));
-      else for (const line of runAdmin(db, args)) console.log(line);
+      else for (const line of await runAdmin(db, args)) console.log(line);
     } finally {
-      db.close();
+      await db.close();
     }
     return 0;
   } catch (e) {

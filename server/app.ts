@@ -39,6 +39,8 @@ export interface ServerOptions {
   appDir?: string;
   /** The built console (dist/console); served at /console/ when it exists. By default beside appDir. */
   consoleDir?: string;
+  /** PostgreSQL's address (postgres://…); over the environment's DATABASE_URL. Else SQLite in dataDir. */
+  databaseUrl?: string;
   /** The settings' environment; process.env unless a test brings its own. */
   env?: NodeJS.ProcessEnv;
 }
@@ -105,14 +107,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   registerHeaders(app, opts.appDir);
   const dataDir = path.resolve(opts.dataDir);
-  const { db, fresh } = openDb(dataDir);
+  const { db, fresh } = await openDb(dataDir, opts.databaseUrl ?? (opts.env ?? process.env).DATABASE_URL);
   app.addHook('onClose', async () => db.close());
   ensureFolders(dataDir);
   if (fresh && (opts.seed ?? 'demo') === 'demo') await seedDemo(db, dataDir);
 
   const env = opts.env ?? process.env;
   const photos = new PhotoStore(dataDir, photoStoreSettings(env));
-  const payment = new Payment(db, loadSecret(dataDir), paySettings(env, Boolean(opts.production)));
+  const payment = new Payment(db, loadSecret(dataDir, env), paySettings(env, Boolean(opts.production)));
   const services: Services = {
     db,
     photos,

@@ -14,7 +14,7 @@ let cases: OpCase[];
 beforeAll(async () => {
   kit = await startKit();
   token = (await kit.login()).token;
-  f = fixture(kit.db, await kit.upload());
+  f = await fixture(kit.db, await kit.upload());
   cases = opCases(f);
 });
 afterAll(() => kit.close());
@@ -30,10 +30,12 @@ describe('sessions', () => {
     expect(r.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
-  it('keeps only hashes of passwords and tokens', () => {
-    const hashes = kit.db.raw.prepare('SELECT pwd_hash FROM member').pluck().all() as string[];
+  it('keeps only hashes of passwords and tokens', async () => {
+    const hashes = (await kit.db.sql('SELECT pwd_hash FROM member')).map(
+      (r) => Object.values(r)[0],
+    ) as string[];
     expect(hashes.every((h) => h.startsWith('scrypt$') && !h.includes('demo1234'))).toBe(true);
-    const kept = kit.db.raw.prepare('SELECT token_hash FROM session').pluck().all();
+    const kept = (await kit.db.sql('SELECT token_hash FROM session')).map((r) => Object.values(r)[0]);
     expect(kept).not.toContain(token);
   });
 
@@ -88,7 +90,7 @@ describe('sessions', () => {
 
   it('a new password ends every session of the member with HTTP 401', async () => {
     const { token: t } = await kit.login(LI);
-    kit.db.raw.prepare('DELETE FROM session WHERE member_id = ?').run(f.other);
+    await kit.db.sql('DELETE FROM session WHERE member_id = ?', f.other);
     const r = await kit.call('member', { op: 'GetMember', memberid: String(f.other) }, t);
     expect(r.statusCode).toBe(401);
     expect(r.body).toEqual({ status: 'n', info: MSG_EXPIRED });
@@ -140,13 +142,11 @@ describe('nobody acts as someone else', () => {
         v === 'other' ? String(f.otherOrder) : v === 'me' ? String(f.me) : v,
       ]),
     );
-    const before = kit.db.raw
-      .prepare('SELECT status, engineer_id FROM orders WHERE id = ?')
-      .get(f.otherOrder);
+    const before = (await kit.db.sql('SELECT status, engineer_id FROM orders WHERE id = ?', f.otherOrder))[0];
     const r = await kit.call('order', { op, ...params }, token);
     expect(r.body).toEqual({ status: 'n', info: '您无权操作该订单' });
     expect(
-      kit.db.raw.prepare('SELECT status, engineer_id FROM orders WHERE id = ?').get(f.otherOrder),
+      (await kit.db.sql('SELECT status, engineer_id FROM orders WHERE id = ?', f.otherOrder))[0],
     ).toEqual(before);
   });
 
@@ -161,13 +161,13 @@ describe('a registration not yet approved', () => {
     const k = await startKit();
     try {
       const { token: t } = await k.login();
-      const all = opCases(fixture(k.db, await k.upload()));
-      k.db.raw.prepare('UPDATE member SET approved = 0 WHERE tel = ?').run('13800138001');
+      const all = opCases(await fixture(k.db, await k.upload()));
+      await k.db.sql('UPDATE member SET approved = 0 WHERE tel = ?', '13800138001');
       const answers: Record<string, unknown> = {};
       for (const c of all.filter((x) => !x.open)) {
-        const before = snapshot(k.db);
+        const before = await snapshot(k.db);
         answers[c.op] = (await k.call(c.path, { op: c.op, ...c.params }, t)).body;
-        if (snapshot(k.db) !== before) answers[c.op] = 'changed the data';
+        if ((await snapshot(k.db)) !== before) answers[c.op] = 'changed the data';
       }
       const refused = { status: 'n', info: MSG_UNAPPROVED };
       expect(answers).toEqual(
@@ -246,7 +246,7 @@ describe('the log', () => {
     });
     const k = await startKit({ logger: true, logStream: stream });
     try {
-      const reg = opCases(fixture(k.db, await k.upload())).find((c) => c.op === 'MemberReg')!;
+      const reg = opCases(await fixture(k.db, await k.upload())).find((c) => c.op === 'MemberReg')!;
       await k.call('member', { op: 'MemberReg', ...reg.params });
       const log = lines.join('');
       expect(log).toContain('op=MemberReg');

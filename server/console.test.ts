@@ -14,7 +14,7 @@ const ORIGIN = 'http://localhost:80';
 
 beforeEach(async () => {
   kit = await startKit();
-  f = fixture(kit.db, await kit.upload());
+  f = await fixture(kit.db, await kit.upload());
 });
 afterEach(() => kit.close());
 
@@ -59,8 +59,8 @@ async function signIn(
   return { cookie, csrf, call: (op, body = {}) => post(op, body, { cookie, 'x-csrf-token': csrf }) };
 }
 
-const orderno = (id: number) =>
-  kit.db.raw.prepare('SELECT orderno FROM orders WHERE id = ?').pluck().get(id) as string;
+const orderno = async (id: number | Promise<number>) =>
+  kit.db.value<string>('SELECT orderno FROM orders WHERE id = ?', await id);
 const engineerOrders = async (token: string, status: number, engineerId?: number) => {
   const r = await kit.call(
     'order',
@@ -98,10 +98,10 @@ describe('the console refuses', () => {
     ],
   ])('a write with %s, and changes nothing', async (_label, headers) => {
     const s = await signIn();
-    const before = snapshot(kit.db);
-    const r = await post('dispatch', { orderno: orderno(f.poolOrder), engineerId: f.me }, headers(s));
+    const before = await snapshot(kit.db);
+    const r = await post('dispatch', { orderno: await orderno(f.poolOrder), engineerId: f.me }, headers(s));
     expect(r.statusCode).toBe(403);
-    expect(snapshot(kit.db)).toBe(before);
+    expect(await snapshot(kit.db)).toBe(before);
   });
 
   it('a sign-in from another site, and a wrong password', async () => {
@@ -151,7 +151,7 @@ describe("the console's actions, as the engineer's app then reads them", () => {
   it('dispatches a pool order: it is the engineer\'s under "总部派单", and the history says who', async () => {
     const s = await signIn();
     const { token } = await kit.login();
-    const no = orderno(f.poolOrder);
+    const no = await orderno(f.poolOrder);
     const picker = (await s.call('picker', { orderno: no })).body.engineers as {
       id: number;
       stockCovers: boolean;
@@ -179,38 +179,38 @@ describe("the console's actions, as the engineer's app then reads them", () => {
   it('takes a dispatched order back to the pool', async () => {
     const s = await signIn();
     const { token } = await kit.login();
-    const id = f.myOrder(2);
-    expect((await s.call('takeBack', { orderno: orderno(id) })).body.ok).toBe(true);
+    const id = await f.myOrder(2);
+    expect((await s.call('takeBack', { orderno: await orderno(id) })).body.ok).toBe(true);
     expect(await engineerOrders(token, 2, f.me)).not.toContain(id);
     expect(await engineerOrders(token, 2)).toContain(id);
   });
 
   it('refuses to take back an order under repair', async () => {
     const s = await signIn();
-    const r = await s.call('takeBack', { orderno: orderno(f.myOrder(4)) });
+    const r = await s.call('takeBack', { orderno: await orderno(f.myOrder(4)) });
     expect(r.body.ok).toBe(false);
   });
 
   it('completes a paid order, and only a paid one', async () => {
     const s = await signIn();
     const { token } = await kit.login();
-    const id = f.myOrder(6);
-    expect((await s.call('complete', { orderno: orderno(id) })).body.ok).toBe(true);
+    const id = await f.myOrder(6);
+    expect((await s.call('complete', { orderno: await orderno(id) })).body.ok).toBe(true);
     expect(await engineerOrders(token, 7, f.me)).toContain(id);
-    const early = await s.call('complete', { orderno: orderno(f.myOrder(5)) });
+    const early = await s.call('complete', { orderno: await orderno(f.myOrder(5)) });
     expect(early.body).toEqual({ ok: false, error: '只有已支付的订单可以完成' });
   });
 
   it("records the engineer's own status changes in the order's history", async () => {
     const s = await signIn();
     const { token } = await kit.login();
-    const id = f.myOrder(2);
+    const id = await f.myOrder(2);
     await kit.call(
       'order',
       { op: 'OrderUpdateStatus', engineerId: String(f.me), ordersId: String(id), ordersStatus: '3' },
       token,
     );
-    const view = (await s.call('order', { orderno: orderno(id) })).body;
+    const view = (await s.call('order', { orderno: await orderno(id) })).body;
     expect((view.history as { actor: string; action: string }[]).at(-1)).toMatchObject({
       actor: `工程师 张建国（${ZHANG}）`,
       action: '接单',
@@ -261,10 +261,7 @@ describe("the console's actions, as the engineer's app then reads them", () => {
     async (type, pass, change) => {
       const s = await signIn();
       const { token } = await kit.login();
-      const item = kit.db.raw
-        .prepare('SELECT id FROM product_item ORDER BY id LIMIT 1')
-        .pluck()
-        .get() as number;
+      const item = await kit.db.value<number>('SELECT id FROM product_item ORDER BY id LIMIT 1');
       const stock = async () => {
         const r = await kit.call('member', { op: 'GetEngineerParts', memberId: String(f.me) }, token);
         const line = (r.body.info as { Items: { Productitemid: number; Tranpartsqty: number }[] }).Items.find(
@@ -272,7 +269,7 @@ describe("the console's actions, as the engineer's app then reads them", () => {
         );
         return Number(line?.Tranpartsqty ?? 0);
       };
-      applyParts(kit.db, f.me, type, [{ itemId: item, qty: 2 }]);
+      await applyParts(kit.db, f.me, type, [{ itemId: item, qty: 2 }]);
       const pending = (await s.call('parts')).body.transactions as {
         id: number;
         lines: string[];
@@ -284,7 +281,7 @@ describe("the console's actions, as the engineer's app then reads them", () => {
       const before = await stock();
       expect((await s.call('reviewParts', { tranId: tran.id, pass })).body.ok).toBe(true);
       expect(await stock()).toBe(before + change);
-      const status = kit.db.raw.prepare('SELECT status FROM parts_tran WHERE id = ?').pluck().get(tran.id);
+      const status = await kit.db.value('SELECT status FROM parts_tran WHERE id = ?', tran.id);
       expect(status).toBe(pass ? PartsTranStatus.Done : 2);
     },
   );
@@ -317,7 +314,7 @@ describe("the console's actions, as the engineer's app then reads them", () => {
       ok: false,
       error: '该取现申请已审核',
     });
-    const audit = kit.db.raw.prepare('SELECT actor, action FROM audit ORDER BY id DESC LIMIT 1').get();
+    const [audit] = await kit.db.sql('SELECT actor, action FROM audit ORDER BY id DESC LIMIT 1');
     expect(audit).toEqual({ actor: `总部 ${DEMO_CONSOLE.name}`, action: pass ? '取现通过' : '取现驳回' });
   });
 });
@@ -329,7 +326,7 @@ describe('the console reads', () => {
     ['a LIKE wildcard, taken literally', () => '%'],
   ])('finds orders by %s, a page at a time', async (label, text) => {
     const s = await signIn();
-    const no = orderno(f.myOrder(3));
+    const no = await orderno(f.myOrder(3));
     const r = (await s.call('orders', { search: text(no), page: 1, size: 10 })).body as {
       total: number;
       rows: { orderno: string }[];
@@ -344,7 +341,7 @@ describe('the console reads', () => {
 
   it('pages the orders of a status on the service', async () => {
     const s = await signIn();
-    const all = kit.db.raw.prepare('SELECT COUNT(*) FROM orders WHERE status = 7').pluck().get() as number;
+    const all = Number(await kit.db.value('SELECT COUNT(*) FROM orders WHERE status = 7'));
     const first = (await s.call('orders', { status: 7, page: 1, size: 10 })).body as {
       total: number;
       rows: unknown[];
@@ -401,7 +398,7 @@ describe('console accounts', () => {
   it('are not seeded without the demo data', async () => {
     await kit.close();
     kit = await startKit({ seed: 'none' });
-    expect(kit.db.raw.prepare('SELECT COUNT(*) FROM console_user').pluck().get()).toBe(0);
+    expect(Number(await kit.db.value('SELECT COUNT(*) FROM console_user'))).toBe(0);
   });
 });
 

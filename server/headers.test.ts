@@ -87,7 +87,7 @@ describe('the app', () => {
     expect(tileSource(address)).toBe(source);
   });
 
-  it('a settings.json that cannot be read leaves the strict policy', () => {
+  it('a settings.json that cannot be read leaves the strict policy', async () => {
     expect(appCsp({})).toContain("script-src 'self';");
   });
 });
@@ -103,10 +103,10 @@ describe('the service', () => {
   it('serves the payment sandbox with a policy that runs only its own script', async () => {
     kit = await startKit();
     const { token } = await kit.login();
-    const f = fixture(kit.db, await kit.upload());
+    const f = await fixture(kit.db, await kit.upload());
     const r = await kit.call(
       'order',
-      { op: 'GetPayOrder', orderId: String(f.myOrder(5)), payType: 'alipay' },
+      { op: 'GetPayOrder', orderId: String(await f.myOrder(5)), payType: 'alipay' },
       token,
     );
     const u = new URL((r.body.info as PayOrder).sandboxUrl as string);

@@ -10,7 +10,7 @@ let cases: OpCase[];
 beforeAll(async () => {
   kit = await startKit();
   token = (await kit.login()).token;
-  cases = opCases(fixture(kit.db, await kit.upload()));
+  cases = opCases(await fixture(kit.db, await kit.upload()));
 });
 afterAll(() => kit.close());
 
@@ -25,7 +25,7 @@ const VARIANTS: [string, (v: string) => string | string[] | undefined][] = [
 ];
 
 describe('hostile input', () => {
-  it('has a case for every operation', () => {
+  it('has a case for every operation', async () => {
     expect(cases.map((c) => c.op)).toHaveLength(28);
   });
 
@@ -38,7 +38,7 @@ describe('hostile input', () => {
           const v = make(c.params[name]);
           if (v === undefined) delete params[name];
           else params[name] = v;
-          const before = snapshot(kit.db);
+          const before = await snapshot(kit.db);
           const r = await kit.call(c.path, params, token);
           const where = `${c.op} ${name} ${label}`;
           if (r.statusCode !== 200) problems.push(`${where}: HTTP ${r.statusCode}`);
@@ -48,7 +48,7 @@ describe('hostile input', () => {
             // The app shows the refusal as it stands: a person never reads a parameter's name.
             else if (r.body.info.includes(name))
               problems.push(`${where}: names the parameter: ${r.body.info}`);
-            if (snapshot(kit.db) !== before) problems.push(`${where}: refused but data changed`);
+            if ((await snapshot(kit.db)) !== before) problems.push(`${where}: refused but data changed`);
           } else if (r.body.status !== 'y') problems.push(`${where}: ${r.raw.slice(0, 200)}`);
         }
       }
@@ -102,9 +102,9 @@ describe('hostile input', () => {
     expect(r.body).toMatchObject({ status: 'n', info: '手机号或密码错误' });
   });
 
-  it('the database is intact after the hostile run', () => {
-    expect(kit.db.raw.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(kit.db.raw.prepare('SELECT COUNT(*) FROM member').pluck().get()).toBeGreaterThanOrEqual(2);
+  it('the database is intact after the hostile run', async () => {
+    if (kit.db.raw) expect(kit.db.raw.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(await kit.db.value('SELECT COUNT(*) FROM member')).toBeGreaterThanOrEqual(2);
   });
 });
 
@@ -115,7 +115,7 @@ describe('the valid parameters the hostile run starts from', () => {
     const k = await startKit();
     try {
       const t = (await k.login()).token;
-      const all = opCases(fixture(k.db, await k.upload()));
+      const all = opCases(await fixture(k.db, await k.upload()));
       const refused: string[] = [];
       for (const c of all) {
         const r = await k.call(c.path, { op: c.op, ...c.params }, t);
@@ -134,7 +134,7 @@ describe('internal errors', () => {
     const k = await startKit({ seed: 'none' });
     try {
       // A handler path whose data layer has gone away stands for any unexpected failure.
-      k.db.raw.exec('DROP TABLE news');
+      await k.db.sql('DROP TABLE news');
       const r = await k.call('news', { op: 'GetNewsList', isGrid: '0' }, (await registerAndLogin(k)).token);
       expect(r.statusCode).toBe(500);
       expect(r.body).toEqual({ status: 'n', info: '服务器内部错误' });
@@ -148,7 +148,7 @@ describe('internal errors', () => {
 async function registerAndLogin(k: Kit): Promise<{ token: string }> {
   // An empty deployment has no members: put one in directly.
   const { hashPassword, insertMember, createSession } = await import('./repos/members.ts');
-  const id = insertMember(k.db, {
+  const id = await insertMember(k.db, {
     tel: '13700000000',
     pwdHash: await hashPassword('x'),
     name: 't',
@@ -165,5 +165,5 @@ async function registerAndLogin(k: Kit): Promise<{ token: string }> {
     idPhotos: ['', '', ''],
     approved: true,
   });
-  return { token: createSession(k.db, id) };
+  return { token: await createSession(k.db, id) };
 }

@@ -79,7 +79,12 @@ describe('sign-in limits', () => {
 
   it('is kept in the database: a restarted or second service on the same data holds it', async () => {
     for (let i = 0; i < 6; i++) await login(ZHANG, 'guess' + i);
-    const second = await buildServer({ dataDir: kit.dataDir, seed: 'none', logger: false });
+    const second = await buildServer({
+      dataDir: kit.dataDir,
+      databaseUrl: kit.databaseUrl,
+      seed: 'none',
+      logger: false,
+    });
     try {
       const r = await second.inject({
         url: `/App_Ashx/ajax_member.ashx?Membertel=${ZHANG}&Memberpwd=${PASSWORD}&op=MemberLogin`,
@@ -96,11 +101,8 @@ describe('SMS limits', () => {
   const sms = (membertel: string) => kit.call('common', { op: 'GetSmsCode', membertel, smstype: 'reg' });
   const check = (membertel: string, smscode: string) =>
     kit.call('common', { op: 'CheckSmsCode', membertel, smscode });
-  const codeOf = (tel: string) =>
-    kit.db.raw
-      .prepare('SELECT code FROM sms_code WHERE phone = ? ORDER BY id DESC LIMIT 1')
-      .pluck()
-      .get(tel) as string;
+  const codeOf = async (tel: string) =>
+    (await kit.db.value('SELECT code FROM sms_code WHERE phone = ? ORDER BY id DESC LIMIT 1', tel)) as string;
   const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
 
   it('ten wrong codes for a number in a day, over any number of codes, stop its codes until the next day', async () => {
@@ -110,13 +112,14 @@ describe('SMS limits', () => {
     for (let round = 0; round < 2; round++) {
       vi.setSystemTime(start + round * SMS_RESEND_MS);
       expect((await sms(NEW)).body.status).toBe('y');
-      for (let i = 0; i < 4; i++) expect((await check(NEW, wrong(codeOf(NEW)))).body.info).toBe('验证码错误');
+      for (let i = 0; i < 4; i++)
+        expect((await check(NEW, wrong(await codeOf(NEW)))).body.info).toBe('验证码错误');
       if (round === 0) {
-        expect((await check(NEW, wrong(codeOf(NEW)))).body.info).toBe('验证码错误次数过多，请重新获取');
+        expect((await check(NEW, wrong(await codeOf(NEW)))).body.info).toBe('验证码错误次数过多，请重新获取');
       }
     }
-    expect((await check(NEW, wrong(codeOf(NEW)))).body).toEqual({ status: 'n', info: MSG_WRONG_TODAY });
-    expect((await check(NEW, codeOf(NEW))).body).toEqual({ status: 'n', info: MSG_WRONG_TODAY });
+    expect((await check(NEW, wrong(await codeOf(NEW)))).body).toEqual({ status: 'n', info: MSG_WRONG_TODAY });
+    expect((await check(NEW, await codeOf(NEW))).body).toEqual({ status: 'n', info: MSG_WRONG_TODAY });
     vi.setSystemTime(start + 10 * SMS_RESEND_MS);
     expect((await sms(NEW)).body).toEqual({ status: 'n', info: MSG_WRONG_TODAY });
     // Midnight in Shanghai is 16:00 UTC.
@@ -124,7 +127,7 @@ describe('SMS limits', () => {
     expect((await sms(NEW)).body).toEqual({ status: 'n', info: MSG_WRONG_TODAY });
     vi.setSystemTime(Date.parse('2026-03-03T16:00:00Z'));
     expect((await sms(NEW)).body.status).toBe('y');
-    expect((await check(NEW, codeOf(NEW))).body.status).toBe('y');
+    expect((await check(NEW, await codeOf(NEW))).body.status).toBe('y');
   });
 
   it('sends a number at most five codes an hour, saying how long to wait', async () => {
@@ -160,7 +163,7 @@ describe('SMS limits', () => {
     expect(limitsFromEnv(env)).toMatchObject({ smsPerNumberHour: perNumber, smsPerClientHour: perClient });
   });
 
-  it.each(['0', '-1', 'many', '2.5'])('a cap of %s stops the start', (v) => {
+  it.each(['0', '-1', 'many', '2.5'])('a cap of %s stops the start', async (v) => {
     expect(() => limitsFromEnv({ SMS_PER_CLIENT_HOUR: v })).toThrow(/SMS_PER_CLIENT_HOUR/);
   });
 });

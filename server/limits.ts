@@ -79,21 +79,24 @@ function waitAfter(failures: number, b: Backoff): number {
  * otherwise counted as a failure before the password is checked (so that a burst of guesses
  * in flight together is counted too). Answers the moment it was taken, for `loginSucceeded`.
  */
-export function takeLoginAttempt(
+export async function takeLoginAttempt(
   db: Db,
   limits: Limits,
   tel: string,
   client: string,
   now = Date.now(),
-): number {
-  const wait = db.tx(() => {
+): Promise<number> {
+  const wait = await db.tx(async () => {
     // Subjects long quiet are forgotten, so that guesses at random numbers leave nothing behind.
     const forget = Math.max(limits.loginPerNumber.forgetMs, limits.loginPerClient.forgetMs);
-    db.run(db.q.deleteFrom('login_failure').where('last_at', '<', now - forget));
-    const rows = subjects(limits, tel, client).map((s) => ({
-      s,
-      row: db.get(db.q.selectFrom('login_failure').selectAll().where('subject', '=', s.key)),
-    }));
+    await db.run(db.q.deleteFrom('login_failure').where('last_at', '<', now - forget));
+    const rows = [];
+    for (const s of subjects(limits, tel, client)) {
+      rows.push({
+        s,
+        row: await db.get(db.q.selectFrom('login_failure').selectAll().where('subject', '=', s.key)),
+      });
+    }
     const blocked = Math.max(0, ...rows.map(({ row }) => (row ? row.blocked_until - now : 0)));
     if (blocked > 0) return blocked;
     for (const { s, row } of rows) {
@@ -101,8 +104,8 @@ export function takeLoginAttempt(
       const failures = (fresh ? 0 : row.failures) + 1;
       const wait = waitAfter(failures, s.backoff);
       const values = { failures, last_at: now, blocked_until: wait ? now + wait : 0 };
-      if (row) db.run(db.q.updateTable('login_failure').set(values).where('subject', '=', s.key));
-      else db.run(db.q.insertInto('login_failure').values({ subject: s.key, ...values }));
+      if (row) await db.run(db.q.updateTable('login_failure').set(values).where('subject', '=', s.key));
+      else await db.run(db.q.insertInto('login_failure').values({ subject: s.key, ...values }));
     }
     return 0;
   });
@@ -114,13 +117,19 @@ export function takeLoginAttempt(
  * A sign-in that succeeded (its attempt taken at `at`): the number starts afresh, and the client's
  * count takes this try back, with the wait it set, unless a failure has come since.
  */
-export function loginSucceeded(db: Db, limits: Limits, tel: string, client: string, at: number): void {
+export async function loginSucceeded(
+  db: Db,
+  limits: Limits,
+  tel: string,
+  client: string,
+  at: number,
+): Promise<void> {
   const [number, address] = subjects(limits, tel, client);
-  db.tx(() => {
-    db.run(db.q.deleteFrom('login_failure').where('subject', '=', number.key));
-    const row = db.get(db.q.selectFrom('login_failure').selectAll().where('subject', '=', address.key));
+  await db.tx(async () => {
+    await db.run(db.q.deleteFrom('login_failure').where('subject', '=', number.key));
+    const row = await db.get(db.q.selectFrom('login_failure').selectAll().where('subject', '=', address.key));
     if (!row) return;
-    db.run(
+    await db.run(
       db.q
         .updateTable('login_failure')
         .set({
@@ -133,6 +142,6 @@ export function loginSucceeded(db: Db, limits: Limits, tel: string, client: stri
 }
 
 /** A new password: whatever a stranger guessed before no longer holds the number back. */
-export function forgetNumber(db: Db, tel: string): void {
-  db.run(db.q.deleteFrom('login_failure').where('subject', '=', `tel:${tel}`));
+export async function forgetNumber(db: Db, tel: string): Promise<void> {
+  await db.run(db.q.deleteFrom('login_failure').where('subject', '=', `tel:${tel}`));
 }

@@ -3,19 +3,18 @@ import type { CommissionSummary, EngineerPartsEntry, PartsRecordEntry } from '..
 import { startTestServer, type TestServer } from './testing.ts';
 import { fixture, type Fixture } from './op-cases.ts';
 import { reviewTran } from './repos/parts.ts';
-import { Db, DB_FILE } from './db/db.ts';
+import { Db } from './db/db.ts';
 import { LI, query, startKit, type Kit } from './test-kit.ts';
-import path from 'node:path';
 
 describe('withdrawals', () => {
   let server: TestServer;
   let db: Db;
   beforeAll(async () => {
     server = await startTestServer();
-    db = new Db(path.join(server.dataDir, DB_FILE));
+    db = new Db(server.database);
   });
   afterAll(async () => {
-    db.close();
+    await db.close();
     await server.close();
   });
 
@@ -118,7 +117,7 @@ describe('parts applications and returns', () => {
   beforeAll(async () => {
     kit = await startKit();
     token = (await kit.login()).token;
-    f = fixture(kit.db, '');
+    f = await fixture(kit.db, '');
   });
   afterAll(() => kit.close());
 
@@ -163,17 +162,14 @@ describe('parts applications and returns', () => {
 
   it('an application is under review, priced by the service, and booked into stock when passed', async () => {
     const item = f.itemInStock;
-    const price = kit.db.raw
-      .prepare('SELECT price_fen FROM product_item WHERE id = ?')
-      .pluck()
-      .get(item) as number;
+    const price = (await kit.db.value('SELECT price_fen FROM product_item WHERE id = ?', item)) as number;
     // A unit price with decimals counts in full, whatever total the phone sends.
-    kit.db.raw.prepare('UPDATE product_item SET price_fen = ? WHERE id = ?').run(price + 50, item);
+    await kit.db.sql('UPDATE product_item SET price_fen = ? WHERE id = ?', price + 50, item);
     const before = (await stock()).find((s) => s.Productitemid === item)?.Tranpartsqty as number;
     expect((await apply(1, `${item}`, '2', '1')).body.status).toBe('y');
-    const tran = kit.db.raw
-      .prepare('SELECT id, status, cash_fen FROM parts_tran ORDER BY id DESC LIMIT 1')
-      .get() as {
+    const tran = (
+      await kit.db.sql('SELECT id, status, cash_fen FROM parts_tran ORDER BY id DESC LIMIT 1')
+    )[0] as {
       id: number;
       status: number;
       cash_fen: number;
@@ -182,7 +178,7 @@ describe('parts applications and returns', () => {
     expect(tran.cash_fen).toBe(2 * (price + 50));
     expect((await records()).Items[0]).toMatchObject({ Transtatus: 0, Trantype: 1, Partsqty: 2 });
     expect((await stock()).find((s) => s.Productitemid === item)?.Tranpartsqty).toBe(before);
-    reviewTran(kit.db, tran.id, true);
+    await reviewTran(kit.db, tran.id, true);
     expect((await stock()).find((s) => s.Productitemid === item)?.Tranpartsqty).toBe(before + 2);
   });
 

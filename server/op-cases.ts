@@ -15,33 +15,36 @@ export interface Fixture {
   me: number;
   other: number;
   poolOrder: number;
-  myOrder: (status: number) => number;
+  /** The engineer's first order in a status, as it is now. */
+  myOrder: (status: number) => Promise<number>;
+  /** The same, as the fixture found it. */
+  mine: Record<number, number>;
   otherOrder: number;
   itemInStock: number;
   model: number;
   photoUrl: string;
 }
 
-export function fixture(db: Db, photoUrl: string): Fixture {
-  const id = (sql: string, ...args: unknown[]) =>
-    db.raw
-      .prepare(sql)
-      .pluck()
-      .get(...args) as number;
-  const me = id("SELECT id FROM member WHERE tel = '13800138001'");
-  const other = id("SELECT id FROM member WHERE tel = '13800138002'");
+export async function fixture(db: Db, photoUrl: string): Promise<Fixture> {
+  const id = (sql: string, ...args: unknown[]) => db.value<number>(sql, ...args);
+  const me = await id("SELECT id FROM member WHERE tel = '13800138001'");
+  const other = await id("SELECT id FROM member WHERE tel = '13800138002'");
+  const myOrder = (status: number) =>
+    id('SELECT id FROM orders WHERE status = ? AND engineer_id = ? ORDER BY id LIMIT 1', status, me);
+  const mine: Record<number, number> = {};
+  for (const s of [2, 3, 4, 5, 6, 7]) mine[s] = await myOrder(s);
   return {
     me,
     other,
-    poolOrder: id('SELECT id FROM orders WHERE status = 2 AND engineer_id IS NULL ORDER BY id LIMIT 1'),
-    myOrder: (status) =>
-      id('SELECT id FROM orders WHERE status = ? AND engineer_id = ? ORDER BY id LIMIT 1', status, me),
-    otherOrder: id('SELECT id FROM orders WHERE engineer_id = ? ORDER BY id LIMIT 1', other),
-    itemInStock: id(
+    poolOrder: await id('SELECT id FROM orders WHERE status = 2 AND engineer_id IS NULL ORDER BY id LIMIT 1'),
+    myOrder,
+    mine,
+    otherOrder: await id('SELECT id FROM orders WHERE engineer_id = ? ORDER BY id LIMIT 1', other),
+    itemInStock: await id(
       'SELECT product_item_id FROM stock WHERE member_id = ? AND qty > 2 ORDER BY product_item_id LIMIT 1',
       me,
     ),
-    model: id('SELECT model_id FROM product_item ORDER BY id LIMIT 1'),
+    model: await id('SELECT model_id FROM product_item ORDER BY id LIMIT 1'),
     photoUrl,
   };
 }
@@ -163,21 +166,21 @@ export function opCases(f: Fixture): OpCase[] {
       memberParam: 'engineerId',
       params: { engineerId: me, orderStatus: '3' },
     },
-    { path: 'order', op: 'GetOrder', params: { ordersId: String(f.myOrder(5)) } },
+    { path: 'order', op: 'GetOrder', params: { ordersId: String(f.mine[5]) } },
     {
       path: 'order',
       op: 'OrderUpdateStatus',
       memberParam: 'engineerId',
-      params: { engineerId: me, ordersId: String(f.myOrder(3)), ordersStatus: '4' },
+      params: { engineerId: me, ordersId: String(f.mine[3]), ordersStatus: '4' },
     },
-    { path: 'order', op: 'OrderEngineerOut', params: { ordersId: String(f.myOrder(2)) } },
+    { path: 'order', op: 'OrderEngineerOut', params: { ordersId: String(f.mine[2]) } },
     { path: 'order', op: 'GetProductTypeList', params: { pid: '0', isGrid: '0' } },
     {
       path: 'order',
       op: 'GetProductsItem',
       params: { productFlag: '3', productModel: String(f.model), productColor: '黑色' },
     },
-    { path: 'order', op: 'GetPayOrder', params: { orderId: String(f.myOrder(5)), payType: 'alipay' } },
+    { path: 'order', op: 'GetPayOrder', params: { orderId: String(f.mine[5]), payType: 'alipay' } },
     { path: 'common', op: 'GetSmsCode', open: true, params: { membertel: '13900000002', smstype: 'reg' } },
     { path: 'common', op: 'CheckSmsCode', open: true, params: { membertel: '13900000002', smscode: '1234' } },
     { path: 'common', op: 'GetBannerList', params: { bannerType: '2' } },

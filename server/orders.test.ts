@@ -16,12 +16,12 @@ let f: Fixture;
 beforeEach(async () => {
   kit = await startKit();
   token = (await kit.login()).token;
-  f = fixture(kit.db, await kit.upload());
+  f = await fixture(kit.db, await kit.upload());
 });
 afterEach(() => kit.close());
 
-const status = (id: number) =>
-  kit.db.raw.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id) as number;
+const status = async (id: number) =>
+  (await kit.db.value('SELECT status FROM orders WHERE id = ?', id)) as number;
 const update = (id: number, to: number, extra: Record<string, string> = {}, t = token, me = f.me) =>
   kit.call(
     'order',
@@ -63,22 +63,22 @@ describe('the status machine', () => {
     [7, 4],
   ];
   it.each(invalid)('refuses %i → %i with a message and leaves the order as it was', async (from, to) => {
-    const id = f.myOrder(from);
+    const id = await f.myOrder(from);
     const r = await update(id, to, to === 5 ? await repairData() : {});
     expect(r.body.status).toBe('n');
     expect(r.body.info).toMatch(CHINESE);
-    expect(status(id)).toBe(from);
+    expect(await status(id)).toBe(from);
   });
 
   it.each([4, 5, 6, 7])('refuses to give back an order at %i', async (from) => {
-    const id = f.myOrder(from);
+    const id = await f.myOrder(from);
     const r = await kit.call('order', { op: 'OrderEngineerOut', ordersId: String(id) }, token);
     expect(r.body).toEqual({ status: 'n', info: '订单当前状态不能退单' });
-    expect(status(id)).toBe(from);
+    expect(await status(id)).toBe(from);
   });
 
   it.each([2, 3])('gives an order at %i back to the pool', async (from) => {
-    const id = f.myOrder(from);
+    const id = await f.myOrder(from);
     const r = await kit.call('order', { op: 'OrderEngineerOut', ordersId: String(id) }, token);
     expect(r.body.status).toBe('y');
     const pool = await kit.call('order', { op: 'GetOrderList', orderStatus: '2' }, token);
@@ -100,10 +100,10 @@ describe('the status machine', () => {
     ).toBe('y');
     expect((await update(id, 3)).body).toMatchObject({ status: 'y' });
     expect((await update(id, 4)).body.status).toBe('y');
-    const stockBefore = kit.db.raw
-      .prepare('SELECT SUM(qty) FROM stock WHERE member_id = ?')
-      .pluck()
-      .get(f.me) as number;
+    const stockBefore = (await kit.db.value(
+      'SELECT SUM(qty) FROM stock WHERE member_id = ?',
+      f.me,
+    )) as number;
     expect((await update(id, 5, await repairData())).body.status).toBe('y');
 
     const r = await kit.call('order', { op: 'GetOrder', ordersId: String(id) }, token);
@@ -122,22 +122,19 @@ describe('the status machine', () => {
     // The parts it needed left the stock as a booked "use".
     const used = o.detail_Item.filter((d) => d.Ordersisfee === 2);
     expect(used.every((d) => d.Productsqty < 0)).toBe(true);
-    const stockAfter = kit.db.raw
-      .prepare('SELECT SUM(qty) FROM stock WHERE member_id = ?')
-      .pluck()
-      .get(f.me) as number;
+    const stockAfter = (await kit.db.value('SELECT SUM(qty) FROM stock WHERE member_id = ?', f.me)) as number;
     expect(stockBefore - stockAfter).toBe(-used.reduce((s, d) => s + d.Productsqty, 0));
   });
 
   it('refuses repair photos that are not the photo store’s own', async () => {
-    const id = f.myOrder(4);
+    const id = await f.myOrder(4);
     const data = {
       ...(await repairData()),
       orderPhoto2: 'http://evil.example/photo-store/files/../../etc/passwd',
     };
     const r = await update(id, 5, data);
     expect(r.body).toEqual({ status: 'n', info: '图片地址无效，请重新上传' });
-    expect(status(id)).toBe(4);
+    expect(await status(id)).toBe(4);
   });
 
   it('sees an order change made by another connection (the admin command)', async () => {
@@ -148,11 +145,8 @@ describe('the status machine', () => {
       li,
     );
     const n = (before.body.info as { Items: unknown[] }).Items.length;
-    const orderno = kit.db.raw
-      .prepare('SELECT orderno FROM orders WHERE id = ?')
-      .pluck()
-      .get(f.poolOrder) as string;
-    dispatch(kit.db, orderno, f.other);
+    const orderno = (await kit.db.value('SELECT orderno FROM orders WHERE id = ?', f.poolOrder)) as string;
+    await dispatch(kit.db, orderno, f.other);
     const after = await kit.call(
       'order',
       { op: 'GetOrderList', engineerId: String(f.other), orderStatus: '2' },
@@ -165,24 +159,18 @@ describe('the status machine', () => {
 describe('parts stock check and approval', () => {
   it('MemberIsParts refuses an engineer whose stock does not cover the order', async () => {
     const li = (await kit.login(LI)).token;
-    const needy = kit.db.raw
-      .prepare(
-        'SELECT o.id FROM orders o JOIN order_detail d ON d.order_id = o.id WHERE o.status = 2 AND o.engineer_id IS NULL AND d.kind = 2 LIMIT 1',
-      )
-      .pluck()
-      .get() as number;
+    const needy = (await kit.db.value(
+      'SELECT o.id FROM orders o JOIN order_detail d ON d.order_id = o.id WHERE o.status = 2 AND o.engineer_id IS NULL AND d.kind = 2 LIMIT 1',
+    )) as number;
     const r = await kit.call(
       'member',
       { op: 'MemberIsParts', orderId: String(needy), memberId: String(f.other) },
       li,
     );
     expect(r.body.status).toBe('n');
-    const free = kit.db.raw
-      .prepare(
-        'SELECT id FROM orders WHERE status = 2 AND engineer_id IS NULL AND id NOT IN (SELECT order_id FROM order_detail WHERE kind = 2) LIMIT 1',
-      )
-      .pluck()
-      .get() as number;
+    const free = (await kit.db.value(
+      'SELECT id FROM orders WHERE status = 2 AND engineer_id IS NULL AND id NOT IN (SELECT order_id FROM order_detail WHERE kind = 2) LIMIT 1',
+    )) as number;
     expect(
       (
         await kit.call(
@@ -196,29 +184,25 @@ describe('parts stock check and approval', () => {
 
   it('refuses taking a pool order that the stock does not cover, but not a dispatched one', async () => {
     const li = (await kit.login(LI)).token;
-    const needy = kit.db.raw
-      .prepare(
+    const needy = (
+      await kit.db.sql(
         'SELECT o.id FROM orders o JOIN order_detail d ON d.order_id = o.id WHERE o.status = 2 AND o.engineer_id IS NULL AND d.kind = 2 ORDER BY o.id',
       )
-      .pluck()
-      .all() as number[];
+    ).map((r) => Object.values(r)[0]) as number[];
     // Skipping the phone's check does not help: the service asks the same question.
     const r = await update(needy[0], 3, {}, li, f.other);
     expect(r.body).toEqual({ status: 'n', info: MSG_STOCK_SHORT });
-    expect(status(needy[0])).toBe(2);
+    expect(await status(needy[0])).toBe(2);
 
     // Headquarters may give him one anyway; he accepts it as before.
-    const orderno = kit.db.raw
-      .prepare('SELECT orderno FROM orders WHERE id = ?')
-      .pluck()
-      .get(needy[1]) as string;
-    dispatch(kit.db, orderno, f.other);
+    const orderno = (await kit.db.value('SELECT orderno FROM orders WHERE id = ?', needy[1])) as string;
+    await dispatch(kit.db, orderno, f.other);
     expect((await update(needy[1], 3, {}, li, f.other)).body.status).toBe('y');
-    expect(status(needy[1])).toBe(3);
+    expect(await status(needy[1])).toBe(3);
   });
 
   it('an unapproved member may read but not take orders', async () => {
-    const id = insertMember(kit.db, {
+    const id = await insertMember(kit.db, {
       tel: '13700000001',
       pwdHash: await hashPassword('secret1'),
       name: '新人',
@@ -235,7 +219,7 @@ describe('parts stock check and approval', () => {
       idPhotos: ['', '', ''],
       approved: false,
     });
-    const t = createSession(kit.db, id);
+    const t = await createSession(kit.db, id);
     expect((await kit.call('member', { op: 'GetMember', memberid: String(id) }, t)).body.status).toBe('y');
     expect((await update(f.poolOrder, 3, {}, t, id)).body).toEqual({ status: 'n', info: MSG_UNAPPROVED });
     const r = await kit.call(
@@ -253,11 +237,11 @@ describe('payment', () => {
     expect(r.body.status).toBe('y');
     return r.body.info as PayOrder;
   };
-  const credits = () =>
-    kit.db.raw
-      .prepare("SELECT COUNT(*) FROM money WHERE member_id = ? AND type = '商品佣金'")
-      .pluck()
-      .get(f.me) as number;
+  const credits = async () =>
+    (await kit.db.value(
+      "SELECT COUNT(*) FROM money WHERE member_id = ? AND type = '商品佣金'",
+      f.me,
+    )) as number;
   const confirm = async (p: PayOrder) => {
     const u = new URL(p.sandboxUrl as string);
     return kit.app.inject({
@@ -268,9 +252,9 @@ describe('payment', () => {
   };
 
   it('signs the whole total in fen under the order number, the same for every attempt', async () => {
-    const id = f.myOrder(5);
-    kit.db.raw.prepare('UPDATE orders SET sum_fen = 9950 WHERE id = ?').run(id);
-    const orderno = kit.db.raw.prepare('SELECT orderno FROM orders WHERE id = ?').pluck().get(id);
+    const id = await f.myOrder(5);
+    await kit.db.sql('UPDATE orders SET sum_fen = 9950 WHERE id = ?', id);
+    const orderno = await kit.db.value('SELECT orderno FROM orders WHERE id = ?', id);
     const a = await payOrder(id, 'alipay');
     const b = await payOrder(id, 'alipay');
     expect(a).toMatchObject({
@@ -288,7 +272,7 @@ describe('payment', () => {
   it.each([3, 4, 6])('refuses a pay order for an order at %i', async (s) => {
     const r = await kit.call(
       'order',
-      { op: 'GetPayOrder', orderId: String(f.myOrder(s)), payType: 'alipay' },
+      { op: 'GetPayOrder', orderId: String(await f.myOrder(s)), payType: 'alipay' },
       token,
     );
     expect(r.body).toEqual({ status: 'n', info: '该订单当前不是待支付状态' });
@@ -297,7 +281,7 @@ describe('payment', () => {
   it.each(['alipay', 'weixin'] as const)(
     'the %s sandbox page shows the provider, trade number and amount',
     async (t) => {
-      const p = await payOrder(f.myOrder(5), t);
+      const p = await payOrder(await f.myOrder(5), t);
       const u = new URL(p.sandboxUrl as string);
       const page = await kit.app.inject({ url: `${u.pathname}${u.search}` });
       expect(page.statusCode).toBe(200);
@@ -317,17 +301,17 @@ describe('payment', () => {
   it.each(['alipay', 'weixin'] as const)(
     'a %s confirmation pays the order once and credits the commission',
     async (t) => {
-      const id = f.myOrder(5);
+      const id = await f.myOrder(5);
       const p = await payOrder(id, t);
-      const n = credits();
+      const n = await credits();
       const res = await confirm(p);
       expect(JSON.parse(res.body)).toMatchObject({ ok: true });
-      expect(status(id)).toBe(6);
-      expect(credits()).toBe(n + 1);
+      expect(await status(id)).toBe(6);
+      expect(await credits()).toBe(n + 1);
       // A repeated notification changes nothing more.
       expect(JSON.parse((await confirm(p)).body)).toMatchObject({ ok: true });
-      expect(status(id)).toBe(6);
-      expect(credits()).toBe(n + 1);
+      expect(await status(id)).toBe(6);
+      expect(await credits()).toBe(n + 1);
       const list = await kit.call(
         'member',
         { op: 'GetMemberCashList', MemberId: String(f.me), Cashtype: '商品佣金', isGrid: '0' },
@@ -339,7 +323,7 @@ describe('payment', () => {
   );
 
   it('notifications that are badly signed, for another amount or for an unsigned order change nothing', async () => {
-    const id = f.myOrder(5);
+    const id = await f.myOrder(5);
     const p = await payOrder(id, 'alipay');
     const orderno = p.tradeNo;
     const form = (fields: Record<string, string>) =>
@@ -367,7 +351,7 @@ describe('payment', () => {
       payload: xml,
     });
     expect(w.body).toContain('FAIL');
-    expect(status(id)).toBe(5);
+    expect(await status(id)).toBe(5);
 
     // Correctly signed, but for another amount, or for an order nobody asked to pay.
     const secret = fs.readFileSync(path.join(kit.dataDir, 'pay-sandbox.key'), 'utf8').trim();
@@ -378,14 +362,14 @@ describe('payment', () => {
     expect((await form(signed({ ...base, total_amount: ((p.totalFee + 1) / 100).toFixed(2) }))).body).toBe(
       'failure',
     );
-    const unsigned = kit.db.raw
-      .prepare('SELECT orderno FROM orders WHERE status = 5 AND id != ?')
-      .pluck()
-      .get(id) as string;
+    const unsigned = (await kit.db.value(
+      'SELECT orderno FROM orders WHERE status = 5 AND id != ?',
+      id,
+    )) as string;
     expect((await form(signed({ ...base, out_trade_no: unsigned }))).body).toBe('failure');
-    expect(status(id)).toBe(5);
+    expect(await status(id)).toBe(5);
     // The same notification correctly signed for the signed amount is accepted.
     expect((await form(signed(base))).body).toBe('success');
-    expect(status(id)).toBe(6);
+    expect(await status(id)).toBe(6);
   });
 });

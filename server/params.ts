@@ -32,6 +32,8 @@ export class Params {
     const v = this.query[name];
     if (v === undefined) return '';
     if (typeof v !== 'string') refuse(MSG.invalid);
+    // PostgreSQL's text holds no NUL, and no form of the app sends one.
+    if (v.includes('\u0000')) refuse(MSG.invalid);
     return v;
   }
 

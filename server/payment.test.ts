@@ -38,18 +38,15 @@ afterEach(() => kit?.close());
 async function setUp(production: boolean, env: Record<string, string> = {}) {
   kit = await startKit({ production, env });
   const { token } = await kit.login();
-  const f = fixture(kit.db, await kit.upload());
-  const orderId = f.myOrder(5);
-  const orderNo = kit.db.raw
-    .prepare('SELECT orderno FROM orders WHERE id = ?')
-    .pluck()
-    .get(orderId) as string;
+  const f = await fixture(kit.db, await kit.upload());
+  const orderId = await f.myOrder(5);
+  const orderNo = (await kit.db.value('SELECT orderno FROM orders WHERE id = ?', orderId)) as string;
   const yuan = (
-    (kit.db.raw.prepare('SELECT sum_fen FROM orders WHERE id = ?').pluck().get(orderId) as number) / 100
+    ((await kit.db.value('SELECT sum_fen FROM orders WHERE id = ?', orderId)) as number) / 100
   ).toFixed(2);
   const evil = evilHost(orderNo, yuan);
-  const status = () =>
-    kit.db.raw.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(orderId) as number;
+  const status = async () =>
+    (await kit.db.value('SELECT status FROM orders WHERE id = ?', orderId)) as number;
   const secret = fs.readFileSync(path.join(kit.dataDir, 'pay-sandbox.key'), 'utf8').trim();
   const payOrder = async (payType: 'alipay' | 'weixin', host?: string) => {
     const res = await kit.app.inject({
@@ -95,7 +92,7 @@ describe('the notify address', () => {
       sign: order.sign,
     };
     expect((await s.notify('alipay', forged)).body).toBe('failure');
-    expect(s.status()).toBe(5);
+    expect(await s.status()).toBe(5);
   });
 
   it.each(['alipay', 'weixin'] as const)(
@@ -103,7 +100,7 @@ describe('the notify address', () => {
     async (payType) => {
       const s = await setUp(true, { PAY_SANDBOX: 'on' });
       expect(await s.payOrder(payType)).toEqual({ status: 'n', info: MSG_UNCONFIGURED });
-      expect(kit.db.raw.prepare('SELECT COUNT(*) FROM pay_intent').pluck().get()).toBe(0);
+      expect(await kit.db.value('SELECT COUNT(*) FROM pay_intent')).toBe(0);
       expect(payWarnings(paySettings({}, true), true).join('\n')).toMatch(/PAY_NOTIFY_BASE/);
     },
   );
@@ -119,7 +116,7 @@ describe('the notify address', () => {
 });
 
 describe('what is signed', () => {
-  it('the sandbox signature covers names and values encoded, so no value can stand for a field', () => {
+  it('the sandbox signature covers names and values encoded, so no value can stand for a field', async () => {
     expect(alipaySandboxSign({ a: 'x&b=y' }, 'k')).not.toBe(alipaySandboxSign({ a: 'x', b: 'y' }, 'k'));
     expect(alipaySandboxSign({ a: 'x=b' }, 'k')).not.toBe(alipaySandboxSign({ 'a=x': 'b' }, 'k'));
   });
@@ -183,7 +180,7 @@ describe('sandbox signatures', () => {
     );
     const wx = { ...weixinNotice(s.orderNo), total_fee: String(a.fen) };
     expect((await s.notify('weixin', { ...wx, sign: weixinSign(wx, s.secret) })).body).toContain('FAIL');
-    expect(s.status()).toBe(5);
+    expect(await s.status()).toBe(5);
 
     const rsa2 = { ...ali, sign_type: 'RSA2' };
     const sign = crypto
@@ -191,7 +188,7 @@ describe('sandbox signatures', () => {
       .update(signingText(rsa2))
       .sign(provider.privateKey, 'base64');
     expect((await s.notify('alipay', { ...rsa2, sign })).body).toBe('success');
-    expect(s.status()).toBe(6);
+    expect(await s.status()).toBe(6);
   });
 
   it('a WeChat notice signed with the merchant API key pays in production', async () => {
@@ -200,7 +197,7 @@ describe('sandbox signatures', () => {
     const wx = { ...weixinNotice(s.orderNo), total_fee: String(fen) };
     const res = await s.notify('weixin', { ...wx, sign: weixinSign(wx, production.WEIXIN_API_KEY) });
     expect(res.body).toContain('SUCCESS');
-    expect(s.status()).toBe(6);
+    expect(await s.status()).toBe(6);
   });
 
   it('still pay an order in development', async () => {
@@ -213,7 +210,7 @@ describe('sandbox signatures', () => {
       payload: { payType: 'weixin', tradeNo: p.tradeNo, ticket: u.searchParams.get('ticket') },
     });
     expect(JSON.parse(res.body)).toMatchObject({ ok: true });
-    expect(s.status()).toBe(6);
+    expect(await s.status()).toBe(6);
   });
 });
 

@@ -92,7 +92,9 @@ export function payWarnings(settings: PaySettings, production: boolean): string[
 }
 
 /** The sandbox signing secret, generated into DATA_DIR on first start. */
-export function loadSecret(dataDir: string): string {
+export function loadSecret(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  // Several instances sign and check the same sandbox tickets: they share the setting (or DATA_DIR).
+  if (env.PAY_SANDBOX_SECRET) return env.PAY_SANDBOX_SECRET;
   const file = path.join(dataDir, SECRET_FILE);
   if (!fs.existsSync(file)) {
     try {
@@ -197,7 +199,7 @@ export class Payment {
   }
 
   /** The signed order for one attempt; every attempt for an order carries the same trade number. */
-  createPayOrder(o: OrderRow, payType: PayType, base: string): PayOrder {
+  async createPayOrder(o: OrderRow, payType: PayType, base: string): Promise<PayOrder> {
     const { notifyBase, sandbox, alipayPrivateKey, alipayPublicKey, weixinApiKey } = this.settings;
     // Without the sandbox, only an order the provider takes and whose notice we can verify: else
     // the customer would pay and the order never become paid.
@@ -205,7 +207,7 @@ export class Payment {
     if (!notifyBase || (!sandbox && !providerReady)) refuse(MSG_PAY_UNCONFIGURED);
     const amount = o.sum_fen;
     const tradeNo = o.orderno;
-    this.db.run(
+    await this.db.run(
       this.db.q
         .insertInto('pay_intent')
         .values({
@@ -271,14 +273,18 @@ export class Payment {
   }
 
   /** Applies a verified notification: 5 → 6 and the commission, once. */
-  private settle(payType: PayType, tradeNo: string, amountFen: number): { ok: boolean; note: string } {
-    return this.db.tx(() => {
-      const o = findOrderByNo(this.db, tradeNo);
+  private async settle(
+    payType: PayType,
+    tradeNo: string,
+    amountFen: number,
+  ): Promise<{ ok: boolean; note: string }> {
+    return await this.db.tx(async () => {
+      const o = await findOrderByNo(this.db, tradeNo);
       let note = 'paid';
       let ok = false;
       if (!o) note = 'unknown trade number';
       else {
-        const intent = this.db.get(
+        const intent = await this.db.get(
           this.db.q
             .selectFrom('pay_intent')
             .selectAll()
@@ -290,12 +296,12 @@ export class Payment {
         else if (o.status === OrderStatus.Paid || o.status === OrderStatus.Completed) {
           note = 'already paid';
           ok = true;
-        } else if (o.engineer_id !== null && markPaid(this.db, o)) {
-          creditCommission(this.db, o.engineer_id, o.id, o.sum_fen);
+        } else if (o.engineer_id !== null && (await markPaid(this.db, o))) {
+          await creditCommission(this.db, o.engineer_id, o.id, o.sum_fen);
           ok = true;
         } else note = `order is at status ${o.status}`;
       }
-      this.db.run(
+      await this.db.run(
         this.db.q.insertInto('pay_notice').values({
           pay_type: payType,
           trade_no: tradeNo.slice(0, 64),
@@ -309,7 +315,7 @@ export class Payment {
     });
   }
 
-  handleAlipay(fields: Record<string, string>): boolean {
+  async handleAlipay(fields: Record<string, string>): Promise<boolean> {
     const sign = fields.sign ?? '';
     let valid = false;
     // The sandbox's own signature counts only while the sandbox stands in for the provider.
@@ -329,10 +335,10 @@ export class Payment {
     if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') return false;
     const m = /^(\d{1,8})\.(\d{2})$/.exec(fields.total_amount ?? '');
     if (!m || !fields.out_trade_no) return false;
-    return this.settle('alipay', fields.out_trade_no, Number(m[1]) * 100 + Number(m[2])).ok;
+    return (await this.settle('alipay', fields.out_trade_no, Number(m[1]) * 100 + Number(m[2]))).ok;
   }
 
-  handleWeixin(fields: Record<string, string>): boolean {
+  async handleWeixin(fields: Record<string, string>): Promise<boolean> {
     const sign = fields.sign ?? '';
     const { sandbox, weixinApiKey } = this.settings;
     const valid =
@@ -341,7 +347,7 @@ export class Payment {
     if (!valid) return false;
     if (fields.return_code !== 'SUCCESS' || fields.result_code !== 'SUCCESS') return false;
     if (!/^\d{1,10}$/.test(fields.total_fee ?? '') || !fields.out_trade_no) return false;
-    return this.settle('weixin', fields.out_trade_no, Number(fields.total_fee)).ok;
+    return (await this.settle('weixin', fields.out_trade_no, Number(fields.total_fee))).ok;
   }
 
   /** The notification the provider would send for a paid sandbox order, correctly signed. */
@@ -393,12 +399,12 @@ export class Payment {
 
       scope.post(PayNotifyPath.alipay, notify, async (req, reply) => {
         const fields = Object.fromEntries(new URLSearchParams(typeof req.body === 'string' ? req.body : ''));
-        const ok = this.handleAlipay(fields);
+        const ok = await this.handleAlipay(fields);
         return reply.type('text/plain').send(ok ? 'success' : 'failure');
       });
       scope.post(PayNotifyPath.weixin, notify, async (req, reply) => {
         const fields = parseNotifyXml(typeof req.body === 'string' ? req.body : '');
-        const ok = fields !== null && this.handleWeixin(fields);
+        const ok = fields !== null && (await this.handleWeixin(fields));
         return reply
           .type('text/xml')
           .send(
@@ -411,7 +417,7 @@ export class Payment {
       if (!this.settings.sandbox) return;
 
       scope.get('/sandbox/pay', async (req, reply) => {
-        const found = this.sandboxOrder(req);
+        const found = await this.sandboxOrder(req);
         const nonce = crypto.randomBytes(16).toString('base64');
         reply
           .header('Cache-Control', 'no-store')
@@ -423,7 +429,7 @@ export class Payment {
 
       // "确认支付": the provider would now notify us; send that notification through the real handler.
       scope.post('/sandbox/pay/confirm', async (req, reply) => {
-        const found = this.sandboxOrder(req);
+        const found = await this.sandboxOrder(req);
         if (!found) return reply.code(400).send({ ok: false, message: '无效的支付请求' });
         const n = this.sandboxNotification(found.payType, found.tradeNo, found.amountFen);
         const res = await app.inject({
@@ -439,7 +445,9 @@ export class Payment {
   }
 
   /** The order a sandbox request names, when its ticket matches what we signed. */
-  private sandboxOrder(req: FastifyRequest): { payType: PayType; tradeNo: string; amountFen: number } | null {
+  private async sandboxOrder(
+    req: FastifyRequest,
+  ): Promise<{ payType: PayType; tradeNo: string; amountFen: number } | null> {
     const q = (req.method === 'GET' ? req.query : req.body) as Record<string, unknown> | undefined;
     const payType = q?.payType;
     const tradeNo = q?.tradeNo;
@@ -452,9 +460,9 @@ export class Payment {
       return null;
     }
     if (tradeNo.length > 64) return null;
-    const o = findOrderByNo(this.db, tradeNo);
+    const o = await findOrderByNo(this.db, tradeNo);
     if (!o) return null;
-    const intent = this.db.get(
+    const intent = await this.db.get(
       this.db.q
         .selectFrom('pay_intent')
         .selectAll()

@@ -138,16 +138,16 @@ describe('pictures no record names', () => {
     await name();
     const used = await name();
     // The engineer's photo replaced: his old one (a demo picture) is named by no record now.
-    kit!.db.raw.prepare("UPDATE member SET photo = ? WHERE tel = '13800138001'").run(used);
+    await kit!.db.sql("UPDATE member SET photo = ? WHERE tel = '13800138001'", used);
     const member = folderDir(kit!.dataDir, 'member');
     expect(fs.readdirSync(member).sort()).toEqual(['avatar1.png', ...APPLICANT]);
     const demo = fs.readdirSync(folderDir(kit!.dataDir, 'order'));
 
-    const sweep = () => s.store.sweep(namedPictures(kit!.db));
+    const sweep = async () => s.store.sweep(await namedPictures(kit!.db));
     s.clock.t += ORPHAN_AGE_MS - 60_000;
-    expect(sweep()).toBe(0);
+    expect(await sweep()).toBe(0);
     s.clock.t += 120_000;
-    expect(sweep()).toBe(2);
+    expect(await sweep()).toBe(2);
     expect(s.stored()).toEqual([used]);
     expect(fs.readdirSync(member).sort()).toEqual(APPLICANT);
     expect(fs.readdirSync(folderDir(kit!.dataDir, 'order'))).toEqual(demo);

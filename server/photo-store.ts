@@ -38,9 +38,9 @@ export function photoStoreSettings(env: NodeJS.ProcessEnv = process.env): PhotoS
   return {
     appId: env.PHOTO_APP_ID || 'A6900000000001',
     appKey: env.PHOTO_APP_KEY || 'demo-photo-key',
-    maxBytes: positive(env.PHOTO_MAX_MB, 10) * 1024 * 1024,
+    maxBytes: Math.floor(positive(env.PHOTO_MAX_MB, 10) * 1024 * 1024),
     uploadsPerHour: positive(env.PHOTO_UPLOADS_PER_HOUR, 120),
-    bytesPerHour: positive(env.PHOTO_MB_PER_HOUR, 200) * 1024 * 1024,
+    bytesPerHour: Math.floor(positive(env.PHOTO_MB_PER_HOUR, 200) * 1024 * 1024),
   };
 }
 
@@ -98,52 +98,78 @@ class PictureCheck extends Transform {
   }
 }
 
-/** Uploads and bytes per client address in the current hour. */
+/**
+ * Uploads and bytes per client address in its current hour, in the database so that every
+ * instance counts against the same figures. Each count is one statement: two uploads at once on
+ * two instances cannot both take the last one.
+ */
 class Quota {
-  private readonly used = new Map<string, { since: number; uploads: number; bytes: number }>();
   constructor(
+    private readonly db: Db,
     private readonly settings: PhotoStoreSettings,
     private readonly now: () => number,
   ) {}
-  private entry(client: string) {
-    const t = this.now();
-    let e = this.used.get(client);
-    if (!e || t - e.since >= HOUR_MS) {
-      e = { since: t, uploads: 0, bytes: 0 };
-      this.used.set(client, e);
-    }
-    return e;
-  }
+
   /** Seconds until the client may upload again, or 0 when it may now (the upload is counted). */
-  take(client: string): number {
-    const e = this.entry(client);
-    if (e.uploads >= this.settings.uploadsPerHour || e.bytes >= this.settings.bytesPerHour)
-      return Math.max(1, Math.ceil((e.since + HOUR_MS - this.now()) / 1000));
-    e.uploads++;
-    return 0;
-  }
-  bytesLeft(client: string): number {
-    return Math.max(0, this.settings.bytesPerHour - this.entry(client).bytes);
-  }
-  addBytes(client: string, n: number): void {
-    this.entry(client).bytes += n;
-  }
-  forgetOld(): void {
+  async take(client: string): Promise<number> {
     const t = this.now();
-    for (const [k, e] of this.used) if (t - e.since >= HOUR_MS) this.used.delete(k);
+    const old = t - HOUR_MS;
+    const taken = await this.db.sql(
+      `INSERT INTO photo_upload (client, since, uploads, bytes) VALUES (?, ?, 1, 0)
+       ON CONFLICT (client) DO UPDATE SET
+         since = CASE WHEN photo_upload.since <= ? THEN ? ELSE photo_upload.since END,
+         bytes = CASE WHEN photo_upload.since <= ? THEN 0 ELSE photo_upload.bytes END,
+         uploads = CASE WHEN photo_upload.since <= ? THEN 1 ELSE photo_upload.uploads + 1 END
+       WHERE photo_upload.since <= ? OR (photo_upload.uploads < ? AND photo_upload.bytes < ?)
+       RETURNING since`,
+      client,
+      t,
+      old,
+      t,
+      old,
+      old,
+      old,
+      this.settings.uploadsPerHour,
+      this.settings.bytesPerHour,
+    );
+    if (taken.length > 0) return 0;
+    const since =
+      (await this.db.value<number>('SELECT since FROM photo_upload WHERE client = ?', client)) ?? t;
+    return Math.max(1, Math.ceil((since + HOUR_MS - t) / 1000));
+  }
+
+  async bytesLeft(client: string): Promise<number> {
+    const used = await this.db.value<number>('SELECT bytes FROM photo_upload WHERE client = ?', client);
+    return Math.max(0, this.settings.bytesPerHour - (used ?? 0));
+  }
+
+  async addBytes(client: string, n: number): Promise<void> {
+    await this.db.sql('UPDATE photo_upload SET bytes = bytes + ? WHERE client = ?', n, client);
+  }
+
+  async forgetOld(): Promise<void> {
+    await this.db.sql('DELETE FROM photo_upload WHERE since <= ?', this.now() - HOUR_MS);
   }
 }
 
 /** Every picture name a record holds in the folders the uploads are filed into. */
-export function namedPictures(db: Db): Set<string> {
-  const members = db.all(db.q.selectFrom('member').select(['photo', 'id_photo1', 'id_photo2', 'id_photo3']));
-  const orders = db.all(db.q.selectFrom('orders').select(['photo1', 'photo2', 'photo3', 'photo4']));
+export async function namedPictures(db: Db): Promise<Set<string>> {
+  const members = await db.all(
+    db.q.selectFrom('member').select(['photo', 'id_photo1', 'id_photo2', 'id_photo3']),
+  );
+  const orders = await db.all(db.q.selectFrom('orders').select(['photo1', 'photo2', 'photo3', 'photo4']));
   return new Set([...members, ...orders].flatMap((r) => Object.values(r)).filter((v) => v !== ''));
 }
 
 export class PhotoStore {
   readonly dir: string;
-  private readonly quota: Quota;
+  private counts: Quota | null = null;
+
+  /** The counts live in the database the store is registered with. */
+  private quota(): Quota {
+    if (!this.counts) throw new Error('the photo store is not registered');
+    return this.counts;
+  }
   constructor(
     private readonly dataDir: string,
     private readonly settings: PhotoStoreSettings,
@@ -151,7 +177,6 @@ export class PhotoStore {
   ) {
     this.dir = path.join(dataDir, 'photo-store');
     fs.mkdirSync(this.dir, { recursive: true });
-    this.quota = new Quota(settings, now);
   }
 
   /** The stored file behind a URL of this store, or null for any other URL. */
@@ -206,7 +231,6 @@ export class PhotoStore {
         }
       }
     }
-    this.quota.forgetOld();
     return removed;
   }
 
@@ -226,7 +250,7 @@ export class PhotoStore {
     if (length > this.settings.maxBytes + 64 * 1024) {
       return reply.code(413).header('connection', 'close').send({ error: 'the photo is too large' });
     }
-    const wait = this.quota.take(req.ip);
+    const wait = await this.quota().take(req.ip);
     if (wait > 0) {
       return reply
         .code(429)
@@ -247,7 +271,7 @@ export class PhotoStore {
       file?.file.resume();
       return reply.code(400).send({ error: 'one file field named "photo" is required' });
     }
-    const check = new PictureCheck(this.quota.bytesLeft(req.ip));
+    const check = new PictureCheck(await this.quota().bytesLeft(req.ip));
     const temp = path.join(this.dir, `${TEMP_PREFIX}${crypto.randomBytes(8).toString('hex')}`);
     try {
       await pipeline(file.file, check, fs.createWriteStream(temp, { flags: 'wx' }));
@@ -263,7 +287,7 @@ export class PhotoStore {
       }
       throw e;
     } finally {
-      this.quota.addBytes(req.ip, check.bytes);
+      await this.quota().addBytes(req.ip, check.bytes);
     }
     if (file.file.truncated) {
       fs.rmSync(temp, { force: true });
@@ -279,6 +303,7 @@ export class PhotoStore {
   }
 
   async register(app: FastifyInstance, db: Db): Promise<void> {
+    this.counts = new Quota(db, this.settings, this.now);
     await app.register(async (scope) => {
       await scope.register(multipart, {
         limits: {
@@ -296,8 +321,15 @@ export class PhotoStore {
     });
     await servePictures(app, this.dir, PHOTO_FILES_PREFIX, (name) => STORED_NAME.test(name));
 
-    this.sweep(namedPictures(db));
-    const timer = setInterval(() => this.sweep(namedPictures(db)), HOUR_MS);
+    const sweep = async () => {
+      this.sweep(await namedPictures(db));
+      await this.counts?.forgetOld();
+    };
+    await sweep();
+    const timer = setInterval(() => {
+      // A database away for the moment: the next hour's sweep tries again.
+      sweep().catch(() => {});
+    }, HOUR_MS);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   }

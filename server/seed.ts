@@ -139,27 +139,45 @@ const REMARKS = [
   '电池鼓包，请尽快处理',
 ];
 
-function catalogue(db: Db): Item[] {
+/** Runs fn over the list one after another: the rows of a seed go in in their order. */
+async function each<T>(list: readonly T[], fn: (x: T, i: number) => Promise<unknown>): Promise<void> {
+  for (const [i, x] of list.entries()) await fn(x, i);
+}
+
+async function mapEach<T, R>(list: readonly T[], fn: (x: T, i: number) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (const [i, x] of list.entries()) out.push(await fn(x, i));
+  return out;
+}
+
+async function catalogue(db: Db): Promise<Item[]> {
   const items: Item[] = [];
-  PARTS.forEach((p, i) => db.run(db.q.insertInto('product').values({ name: p.name, sort: i })));
-  const partIds = db.all(db.q.selectFrom('product').select(['id', 'name']).orderBy('id'));
+  await each(
+    PARTS,
+    async (p, i) => await db.run(db.q.insertInto('product').values({ name: p.name, sort: i })),
+  );
+  const partIds = await db.all(db.q.selectFrom('product').select(['id', 'name']).orderBy('id'));
   let modelIndex = 0;
-  BRANDS.forEach((b, bi) => {
-    const brandId = db.run(
-      db.q.insertInto('product_type').values({ parent_id: 0, name: b.name, sort: bi }),
-    ).lastId;
-    b.models.forEach((m, mi) => {
-      const modelId = db.run(
-        db.q.insertInto('product_type').values({ parent_id: brandId, name: m.name, sort: mi }),
-      ).lastId;
+  await each(BRANDS, async (b, bi) => {
+    const brandId = await db.insert(
+      db.q.insertInto('product_type').values({ parent_id: 0, name: b.name, sort: bi }).returning('id'),
+    );
+    await each(b.models, async (m, mi) => {
+      const modelId = await db.insert(
+        db.q
+          .insertInto('product_type')
+          .values({ parent_id: brandId, name: m.name, sort: mi })
+          .returning('id'),
+      );
       for (const color of m.colors) {
-        PARTS.forEach((p, pi) => {
+        await each(PARTS, async (p, pi) => {
           const priceFen = p.base + modelIndex * 3000;
-          const id = db.run(
+          const id = await db.insert(
             db.q
               .insertInto('product_item')
-              .values({ model_id: modelId, color, product_id: partIds[pi].id, price_fen: priceFen }),
-          ).lastId;
+              .values({ model_id: modelId, color, product_id: partIds[pi].id, price_fen: priceFen })
+              .returning('id'),
+          );
           items.push({ id, model: m.name, color, part: p.name, service: p.service, priceFen });
         });
       }
@@ -181,7 +199,7 @@ export interface OrderSeed {
 
 let orderSeq = 0;
 
-export function insertOrder(db: Db, r: Rand, o: OrderSeed): number {
+export async function insertOrder(db: Db, r: Rand, o: OrderSeed): Promise<number> {
   orderSeq++;
   const district = pick(r, SH_DISTRICTS);
   const lng = district.lng + (r() - 0.5) * 0.06;
@@ -189,34 +207,37 @@ export function insertOrder(db: Db, r: Rand, o: OrderSeed): number {
   const sumFen = o.parts.reduce((s, p) => s + p.priceFen + LABOUR_FEN, 0) || LABOUR_FEN * 2;
   const repaired = o.status >= OrderStatus.AwaitingPayment;
   const created = new Date(o.appointment.getTime() - 86400000);
-  const id = db.run(
-    db.q.insertInto('orders').values({
-      orderno: `TV${String(20000000 + orderSeq * 7 + int(r, 0, 6))}`,
-      status: o.status,
-      engineer_id: o.engineerId,
-      appointment: formatDateTime(o.appointment),
-      customer_name: pick(r, SURNAMES) + pick(r, GIVEN),
-      customer_tel: `139${String(int(r, 0, 99999999)).padStart(8, '0')}`,
-      area1: '上海市',
-      area2: '上海市',
-      area3: district.name,
-      address: `${pick(r, STREETS)}${int(r, 1, 999)}号${int(r, 1, 30)}0${int(r, 1, 4)}室`,
-      lon: o.withCoords ? lng.toFixed(6) : '',
-      lat: o.withCoords ? lat.toFixed(6) : '',
-      sum_fen: sumFen,
-      customer_remark: pick(r, REMARKS),
-      imei: repaired
-        ? `35${String(int(r, 0, 999999999)).padStart(9, '0')}${String(int(r, 0, 9999)).padStart(4, '0')}`
-        : '',
-      photo1: repaired ? (o.photos?.[0] ?? '') : '',
-      photo2: repaired ? (o.photos?.[1] ?? '') : '',
-      photo3: repaired ? (o.photos?.[2] ?? '') : '',
-      photo4: repaired ? (o.photos?.[3] ?? '') : '',
-      engineer_remark: repaired ? pick(r, ['已更换，测试正常', '更换后开机测试通过', '']) : '',
-      created_at: formatDateTime(created),
-      updated_at: formatDateTime(o.appointment),
-    }),
-  ).lastId;
+  const id = await db.insert(
+    db.q
+      .insertInto('orders')
+      .values({
+        orderno: `TV${String(20000000 + orderSeq * 7 + int(r, 0, 6))}`,
+        status: o.status,
+        engineer_id: o.engineerId,
+        appointment: formatDateTime(o.appointment),
+        customer_name: pick(r, SURNAMES) + pick(r, GIVEN),
+        customer_tel: `139${String(int(r, 0, 99999999)).padStart(8, '0')}`,
+        area1: '上海市',
+        area2: '上海市',
+        area3: district.name,
+        address: `${pick(r, STREETS)}${int(r, 1, 999)}号${int(r, 1, 30)}0${int(r, 1, 4)}室`,
+        lon: o.withCoords ? lng.toFixed(6) : '',
+        lat: o.withCoords ? lat.toFixed(6) : '',
+        sum_fen: sumFen,
+        customer_remark: pick(r, REMARKS),
+        imei: repaired
+          ? `35${String(int(r, 0, 999999999)).padStart(9, '0')}${String(int(r, 0, 9999)).padStart(4, '0')}`
+          : '',
+        photo1: repaired ? (o.photos?.[0] ?? '') : '',
+        photo2: repaired ? (o.photos?.[1] ?? '') : '',
+        photo3: repaired ? (o.photos?.[2] ?? '') : '',
+        photo4: repaired ? (o.photos?.[3] ?? '') : '',
+        engineer_remark: repaired ? pick(r, ['已更换，测试正常', '更换后开机测试通过', '']) : '',
+        created_at: formatDateTime(created),
+        updated_at: formatDateTime(o.appointment),
+      })
+      .returning('id'),
+  );
   // Booked services first, then the parts used on the repair (taken out of stock, so negative).
   const details = [
     ...(o.parts.length === 0
@@ -231,19 +252,21 @@ export function insertOrder(db: Db, r: Rand, o: OrderSeed): number {
         }))),
     ...o.parts.map((p) => ({ kind: 2, model: p.model, color: p.color, name: p.part, qty: -1, itemId: p.id })),
   ];
-  details.forEach((d, sort) =>
-    db.run(
-      db.q.insertInto('order_detail').values({
-        order_id: id,
-        kind: d.kind,
-        model: d.model,
-        color: d.color,
-        name: d.name,
-        qty: d.qty,
-        product_item_id: d.itemId,
-        sort,
-      }),
-    ),
+  await each(
+    details,
+    async (d, sort) =>
+      await db.run(
+        db.q.insertInto('order_detail').values({
+          order_id: id,
+          kind: d.kind,
+          model: d.model,
+          color: d.color,
+          name: d.name,
+          qty: d.qty,
+          product_item_id: d.itemId,
+          sort,
+        }),
+      ),
   );
   return id;
 }
@@ -256,13 +279,20 @@ function at(day: Date, offsetDays: number, hour: number, minute = 0, second = 0)
 }
 
 /** Pool orders (status 2, nobody's), spread over Shanghai and over the hours of the day. */
-export function seedPool(db: Db, count: number, r: Rand, items: Item[], stocked: Item[], today: Date): void {
+export async function seedPool(
+  db: Db,
+  count: number,
+  r: Rand,
+  items: Item[],
+  stocked: Item[],
+  today: Date,
+): Promise<void> {
   for (let i = 0; i < count; i++) {
     const kind = i % 4;
     // A quarter need parts the first demo engineer holds, a quarter parts he lacks, the rest none.
     const parts =
       kind === 0 ? [stocked[i % stocked.length]] : kind === 1 ? [items[(i * 7) % items.length]] : [];
-    insertOrder(db, r, {
+    await insertOrder(db, r, {
       status: OrderStatus.Pending,
       engineerId: null,
       appointment: at(today, i % 3, i % 24, (i * 15) % 60),
@@ -272,8 +302,8 @@ export function seedPool(db: Db, count: number, r: Rand, items: Item[], stocked:
   }
 }
 
-export function poolItems(db: Db): { items: Item[]; stocked: Item[] } {
-  const rows = db.all(
+export async function poolItems(db: Db): Promise<{ items: Item[]; stocked: Item[] }> {
+  const rows = await db.all(
     db.q
       .selectFrom('product_item')
       .innerJoin('product_type', 'product_type.id', 'product_item.model_id')
@@ -322,9 +352,9 @@ export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promi
   // Records of today stay before the moment of seeding.
   const past = (d: Date) => (d.getTime() < now.getTime() ? d : new Date(now.getTime() - 60_000));
 
-  db.tx(() => {
+  await db.tx(async () => {
     const [zhang, li] = [
-      insertMember(db, {
+      await insertMember(db, {
         tel: DEMO_ACCOUNTS[0].tel,
         pwdHash: pwdHashes[0],
         name: DEMO_ACCOUNTS[0].name,
@@ -343,7 +373,7 @@ export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promi
         approved: true,
         engineerNo: 10001,
       }),
-      insertMember(db, {
+      await insertMember(db, {
         tel: DEMO_ACCOUNTS[1].tel,
         pwdHash: pwdHashes[1],
         name: DEMO_ACCOUNTS[1].name,
@@ -363,7 +393,7 @@ export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promi
       }),
     ];
 
-    insertMember(db, {
+    await insertMember(db, {
       tel: DEMO_APPLICANT.tel,
       pwdHash: applicantHash,
       name: DEMO_APPLICANT.name,
@@ -380,21 +410,21 @@ export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promi
       idPhotos: pics.idPhotos,
       approved: false,
     });
-    db.run(
+    await db.run(
       db.q
         .insertInto('console_user')
         .values({ name: DEMO_CONSOLE.name, pwd_hash: consoleHash, created_at: formatDateTime(now) }),
     );
 
-    const items = catalogue(db);
-    const { stocked } = poolItems(db);
+    const items = await catalogue(db);
+    const { stocked } = await poolItems(db);
 
     // Stock of the first engineer: generous on the items pool orders need.
-    stocked.forEach((it, i) => setStock(db, zhang, it.id, 2 + (i % 5)));
+    await each(stocked, async (it, i) => await setStock(db, zhang, it.id, 2 + (i % 5)));
 
     // Parts records covering every status/type pair the app labels.
-    const tran = (type: number, status: number, it: Item, qty: number, daysAgo: number) =>
-      seedTran(
+    const tran = async (type: number, status: number, it: Item, qty: number, daysAgo: number) =>
+      await seedTran(
         db,
         zhang,
         type,
@@ -403,23 +433,24 @@ export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promi
         past(at(today, -daysAgo, 10 + (daysAgo % 7), 12)),
       );
     for (let i = 0; i < 6; i++)
-      tran(PartsTranType.Apply, PartsTranStatus.Done, stocked[i], 3 + i, 60 - i * 8);
-    tran(PartsTranType.Apply, PartsTranStatus.UnderReview, items[3], 2, 1);
-    tran(PartsTranType.Apply, PartsTranStatus.UnderReview, items[11], 1, 0);
-    for (let i = 0; i < 3; i++) tran(PartsTranType.Use, PartsTranStatus.Done, stocked[i], 1, 30 - i * 5);
-    tran(PartsTranType.Return, PartsTranStatus.Done, stocked[4], 1, 20);
-    tran(PartsTranType.Return, PartsTranStatus.Done, stocked[5], 2, 12);
-    tran(PartsTranType.Return, PartsTranStatus.UnderReview, stocked[6], 1, 2);
-    tran(PartsTranType.Use, PartsTranStatus.Done, stocked[7], 1, 3);
+      await tran(PartsTranType.Apply, PartsTranStatus.Done, stocked[i], 3 + i, 60 - i * 8);
+    await tran(PartsTranType.Apply, PartsTranStatus.UnderReview, items[3], 2, 1);
+    await tran(PartsTranType.Apply, PartsTranStatus.UnderReview, items[11], 1, 0);
+    for (let i = 0; i < 3; i++)
+      await tran(PartsTranType.Use, PartsTranStatus.Done, stocked[i], 1, 30 - i * 5);
+    await tran(PartsTranType.Return, PartsTranStatus.Done, stocked[4], 1, 20);
+    await tran(PartsTranType.Return, PartsTranStatus.Done, stocked[5], 2, 12);
+    await tran(PartsTranType.Return, PartsTranStatus.UnderReview, stocked[6], 1, 2);
+    await tran(PartsTranType.Use, PartsTranStatus.Done, stocked[7], 1, 3);
 
-    seedPool(db, 34, r, items, stocked, today);
+    await seedPool(db, 34, r, items, stocked, today);
 
     // The first engineer's orders in every status; paid and completed ones earned a commission.
-    const mine = (status: number, n: number, offset: (i: number) => number, withParts: boolean) => {
+    const mine = async (status: number, n: number, offset: (i: number) => number, withParts: boolean) => {
       const ids: number[] = [];
       for (let i = 0; i < n; i++) {
         ids.push(
-          insertOrder(db, r, {
+          await insertOrder(db, r, {
             status,
             engineerId: zhang,
             appointment: at(today, offset(i), 9 + ((i * 3 + status) % 10), (i * 20) % 60),
@@ -431,13 +462,13 @@ export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promi
       }
       return ids;
     };
-    mine(OrderStatus.Pending, 3, (i) => i, true);
-    mine(OrderStatus.Accepted, 2, (i) => i, true);
-    mine(OrderStatus.InProgress, 2, () => 0, true);
-    mine(OrderStatus.AwaitingPayment, 2, () => 0, true);
-    const paid = mine(OrderStatus.Paid, 2, (i) => -i, true);
-    const done = mine(OrderStatus.Completed, 12, (i) => -3 - i * 7, true);
-    insertOrder(db, r, {
+    await mine(OrderStatus.Pending, 3, (i) => i, true);
+    await mine(OrderStatus.Accepted, 2, (i) => i, true);
+    await mine(OrderStatus.InProgress, 2, () => 0, true);
+    await mine(OrderStatus.AwaitingPayment, 2, () => 0, true);
+    const paid = await mine(OrderStatus.Paid, 2, (i) => -i, true);
+    const done = await mine(OrderStatus.Completed, 12, (i) => -3 - i * 7, true);
+    await insertOrder(db, r, {
       status: OrderStatus.Pending,
       engineerId: li,
       appointment: at(today, 1, 14, 30),
@@ -446,13 +477,21 @@ export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promi
     });
 
     for (const id of [...paid, ...done]) {
-      const o = db.get(db.q.selectFrom('orders').select(['sum_fen', 'appointment']).where('id', '=', id));
+      const o = await db.get(
+        db.q.selectFrom('orders').select(['sum_fen', 'appointment']).where('id', '=', id),
+      );
       if (o)
-        creditCommission(db, zhang, id, o.sum_fen, new Date(new Date(o.appointment).getTime() + 3 * 3600000));
+        await creditCommission(
+          db,
+          zhang,
+          id,
+          o.sum_fen,
+          new Date(new Date(o.appointment).getTime() + 3 * 3600000),
+        );
     }
     // Today's credit, so the day's figure is not zero.
     if (paid[0])
-      db.run(
+      await db.run(
         db.q
           .updateTable('money')
           .set({ created_at: formatDateTime(past(at(today, 0, 0, 30))) })
@@ -465,7 +504,7 @@ export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promi
       88 - i * 7,
     ]);
     for (const [i, [fen, daysAgo]] of withdrawals.entries()) {
-      db.run(
+      await db.run(
         db.q.insertInto('money').values({
           member_id: zhang,
           type: WITHDRAWAL,
@@ -492,7 +531,7 @@ export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promi
         [li, 7],
       ] as const) {
         if (member === li && d > 30) continue;
-        db.run(
+        await db.run(
           db.q.insertInto('attendance').values({
             member_id: member,
             day: dayText,
@@ -536,31 +575,37 @@ export async function seedDemo(db: Db, dataDir: string, now = new Date()): Promi
         'undefined',
       ],
     ];
-    const newsIds = news.map(
-      ([title, content, photo], i) =>
-        db.run(
-          db.q.insertInto('news').values({
-            title,
-            content,
-            photo,
-            created_at: formatDateTime(at(today, -(i * 9 + 1), 9 + i, 30)),
-            count_view: 20 + i * 13,
-            sort: i,
-          }),
-        ).lastId,
+    const newsIds = await mapEach(
+      news,
+      async ([title, content, photo], i) =>
+        await db.insert(
+          db.q
+            .insertInto('news')
+            .values({
+              title,
+              content,
+              photo,
+              created_at: formatDateTime(at(today, -(i * 9 + 1), 9 + i, 30)),
+              count_view: 20 + i * 13,
+              sort: i,
+            })
+            .returning('id'),
+        ),
     );
 
     // Each banner links to an article of the service's own news pages.
     const articles = [newsIds[4], newsIds[1], newsIds[2]];
-    pics.banners.forEach((photo, i) =>
-      db.run(
-        db.q.insertInto('banner').values({
-          type: 2,
-          photo_path: photo,
-          url: newsPagePath(articles[i]),
-          sort: i,
-        }),
-      ),
+    await each(
+      pics.banners,
+      async (photo, i) =>
+        await db.run(
+          db.q.insertInto('banner').values({
+            type: 2,
+            photo_path: photo,
+            url: newsPagePath(articles[i]),
+            sort: i,
+          }),
+        ),
     );
   });
 }

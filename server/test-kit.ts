@@ -6,13 +6,15 @@ import type { FastifyInstance } from 'fastify';
 import { HandlerPath, PhotoStorePath } from '../protocol/index.ts';
 import { buildServer, type ServerOptions } from './app.ts';
 import { Db, DB_FILE } from './db/db.ts';
-import { TEST_LIMITS } from './testing.ts';
+import { TEST_LIMITS, testDatabase } from './testing.ts';
 
 export type Path = keyof typeof HandlerPath;
 
 export interface Kit {
   app: FastifyInstance;
   dataDir: string;
+  /** The PostgreSQL database of this service in the PostgreSQL run; else the SQLite file in dataDir. */
+  databaseUrl: string | undefined;
   /** A second connection to the same database, as the admin command would open. */
   db: Db;
   call(path: Path, params: Record<string, string | string[]>, token?: string): Promise<Reply>;
@@ -41,15 +43,17 @@ export function query(params: Record<string, string | string[]>): string {
 
 export async function startKit(opts: Partial<ServerOptions> = {}): Promise<Kit> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovanti-test-'));
+  const database = await testDatabase();
   const app = await buildServer({
     dataDir,
     seed: 'demo',
     logger: false,
+    databaseUrl: database.url,
     ...opts,
     limits: { ...TEST_LIMITS, ...opts.limits },
   });
   await app.ready();
-  const db = new Db(path.join(dataDir, DB_FILE));
+  const db = new Db(database.url ?? path.join(dataDir, DB_FILE), { poolSize: 2 });
   const call = async (p: Path, params: Record<string, string | string[]>, token?: string): Promise<Reply> => {
     const res = await app.inject({
       method: 'GET',
@@ -67,6 +71,7 @@ export async function startKit(opts: Partial<ServerOptions> = {}): Promise<Kit> 
   return {
     app,
     dataDir,
+    databaseUrl: database.url,
     db,
     call,
     async login(tel = ZHANG, pwd = PASSWORD) {
@@ -97,22 +102,27 @@ export async function startKit(opts: Partial<ServerOptions> = {}): Promise<Kit> 
       return JSON.parse(res.body).photo.url as string;
     },
     async close() {
-      db.close();
+      await db.close();
       await app.close();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
 /** Every table's rows (sessions, SMS codes and the counts of the limits aside), to prove that a refusal changed nothing. */
-export function snapshot(db: Db): string {
-  const tables = db.raw
-    .prepare(
-      "SELECT name FROM sqlite_master WHERE type='table' AND name NOT IN ('session','sms_code','sms_wrong','login_failure') ORDER BY name",
-    )
-    .pluck()
-    .all() as string[];
-  return JSON.stringify(tables.map((t) => [t, db.raw.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]));
+export async function snapshot(db: Db): Promise<string> {
+  const skip = new Set(['session', 'sms_code', 'sms_wrong', 'login_failure', 'photo_upload']);
+  const tables = (await db.q.introspection.getTables())
+    .map((t) => t.name)
+    .filter((n) => !skip.has(n))
+    .sort();
+  const rows = [];
+  for (const t of tables) {
+    const all = (await db.sql(`SELECT * FROM "${t}"`)).map((r) => JSON.stringify(r)).sort();
+    rows.push([t, all]);
+  }
+  return JSON.stringify(rows);
 }
 
 /** A text with at least one Chinese character: the form of every refusal message. */

@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildServer } from './app.ts';
+import { DB_FILE } from './db/db.ts';
 import { DEFAULT_LIMITS, type Limits } from './limits.ts';
 
 /**
@@ -15,6 +17,31 @@ export const TEST_LIMITS: Partial<Limits> = {
   smsPerClientHour: 10_000,
   loginPerClient: { ...DEFAULT_LIMITS.loginPerClient, free: 10_000 },
 };
+
+let databases = 0;
+
+/**
+ * The database of one test service: SQLite in its DATA_DIR, or, in the PostgreSQL run
+ * (TEST_DIALECT=postgres), a database of its own created beside TEST_DATABASE_URL's and dropped after.
+ */
+export async function testDatabase(): Promise<{ url: string | undefined; drop(): Promise<void> }> {
+  const base = process.env.TEST_DIALECT === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
+  if (!base) return { url: undefined, drop: async () => {} };
+  const name = `tovanti_t${process.pid}_${++databases}_${Date.now().toString(36)}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
 
 export interface TestServerOptions {
   seed?: 'demo' | 'none';
@@ -29,6 +56,8 @@ export interface TestServerOptions {
 export interface TestServer {
   baseUrl: string;
   dataDir: string;
+  /** The SQLite file or PostgreSQL address, for a second connection to the same data. */
+  database: string;
   close(): Promise<void>;
   app: FastifyInstance;
 }
@@ -37,7 +66,9 @@ const builtApp = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovanti-'));
+  const database = await testDatabase();
   const app = await buildServer({
+    databaseUrl: database.url,
     dataDir,
     seed: opts.seed ?? 'demo',
     production: opts.production ?? false,
@@ -51,9 +82,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   return {
     baseUrl: `http://127.0.0.1:${port}`,
     dataDir,
+    database: database.url ?? path.join(dataDir, DB_FILE),
     app,
     async close() {
       await app.close();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

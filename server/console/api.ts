@@ -92,19 +92,19 @@ class Body {
   }
 }
 
-type Op = (c: Ctx) => unknown;
+type Op = (c: Ctx) => Promise<Record<string, unknown>>;
 
 const ID_MAX = 2 ** 31;
 
-function engineerApproved(db: Db, id: number): { id: number; tel: string } {
-  const m = db.get(db.q.selectFrom('member').select(['id', 'tel', 'approved']).where('id', '=', id));
+async function engineerApproved(db: Db, id: number): Promise<{ id: number; tel: string }> {
+  const m = await db.get(db.q.selectFrom('member').select(['id', 'tel', 'approved']).where('id', '=', id));
   if (!m) refuse('工程师不存在');
   if (m.approved !== 1) refuse('该工程师尚未通过审核');
   return m;
 }
 
-function pendingMember(db: Db, id: number) {
-  const m = db.get(db.q.selectFrom('member').selectAll().where('id', '=', id));
+async function pendingMember(db: Db, id: number) {
+  const m = await db.get(db.q.selectFrom('member').selectAll().where('id', '=', id));
   if (!m) refuse('注册申请不存在');
   if (m.approved !== 0) refuse('该注册申请已审核');
   return m;
@@ -117,14 +117,14 @@ const TRAN_WORD: Record<number, string> = {
 
 /** The signed-in operations; every one is recorded when it writes. */
 export const consoleOps: Record<string, Op> = {
-  session: (c) => ({ name: c.user.name, csrf: csrfToken(c.token) }),
+  session: async (c) => ({ name: c.user.name, csrf: csrfToken(c.token) }),
 
-  logout: (c) => {
-    endConsoleSession(c.db, c.token);
+  logout: async (c) => {
+    await endConsoleSession(c.db, c.token);
     return {};
   },
 
-  orders: (c) => {
+  orders: async (c) => {
     const size = c.body.optionalInt('size', 1, 100) ?? 20;
     if (!(PAGE_SIZES as readonly number[]).includes(size)) throw new BadRequest('size');
     return ordersPage(c.db, {
@@ -135,46 +135,46 @@ export const consoleOps: Record<string, Op> = {
     });
   },
 
-  order: (c) => orderView(c.db, c.body.text('orderno')),
+  order: async (c) => ({ ...(await orderView(c.db, c.body.text('orderno'))) }),
 
-  picker: (c) => ({ engineers: engineerPicker(c.db, c.body.text('orderno')) }),
+  picker: async (c) => ({ engineers: await engineerPicker(c.db, c.body.text('orderno')) }),
 
-  dispatch: (c) => {
+  dispatch: async (c) => {
     const orderno = c.body.text('orderno');
     const engineerId = c.body.int('engineerId', 1, ID_MAX);
-    c.db.tx(() => {
-      if (!orderView(c.db, orderno).can.dispatch) refuse('只有订单池中的订单可以派单');
-      engineerApproved(c.db, engineerId);
-      dispatch(c.db, orderno, engineerId, c.actor);
+    await c.db.tx(async () => {
+      if (!(await orderView(c.db, orderno)).can.dispatch) refuse('只有订单池中的订单可以派单');
+      await engineerApproved(c.db, engineerId);
+      await dispatch(c.db, orderno, engineerId, c.actor);
     });
-    return orderView(c.db, orderno);
+    return { ...(await orderView(c.db, orderno)) };
   },
 
-  takeBack: (c) => {
+  takeBack: async (c) => {
     const orderno = c.body.text('orderno');
-    takeBack(c.db, orderno, c.actor);
-    return orderView(c.db, orderno);
+    await takeBack(c.db, orderno, c.actor);
+    return { ...(await orderView(c.db, orderno)) };
   },
 
-  complete: (c) => {
+  complete: async (c) => {
     const orderno = c.body.text('orderno');
-    c.db.tx(() => {
-      if (!orderView(c.db, orderno).can.complete) refuse('只有已支付的订单可以完成');
-      complete(c.db, orderno, c.actor);
+    await c.db.tx(async () => {
+      if (!(await orderView(c.db, orderno)).can.complete) refuse('只有已支付的订单可以完成');
+      await complete(c.db, orderno, c.actor);
     });
-    return orderView(c.db, orderno);
+    return { ...(await orderView(c.db, orderno)) };
   },
 
-  registrations: (c) => ({ registrations: pendingRegistrations(c.db) }),
+  registrations: async (c) => ({ registrations: await pendingRegistrations(c.db) }),
 
-  approve: (c) => {
+  approve: async (c) => {
     const id = c.body.int('memberId', 1, ID_MAX);
-    c.db.tx(() => {
-      const m = pendingMember(c.db, id);
-      c.db.run(
+    await c.db.tx(async () => {
+      const m = await pendingMember(c.db, id);
+      await c.db.run(
         c.db.q.updateTable('member').set({ approved: 1 }).where('id', '=', id).where('approved', '=', 0),
       );
-      recordWrite(c.db, c.actor, {
+      await recordWrite(c.db, c.actor, {
         action: '通过注册',
         subject: `工程师 ${m.name}（${m.tel}）`,
         before: { approved: 0 },
@@ -185,13 +185,13 @@ export const consoleOps: Record<string, Op> = {
   },
 
   // A refused registration is removed, so the number can register again.
-  refuse: (c) => {
+  refuse: async (c) => {
     const id = c.body.int('memberId', 1, ID_MAX);
-    c.db.tx(() => {
-      const m = pendingMember(c.db, id);
-      c.db.run(c.db.q.deleteFrom('session').where('member_id', '=', id));
-      c.db.run(c.db.q.deleteFrom('member').where('id', '=', id).where('approved', '=', 0));
-      recordWrite(c.db, c.actor, {
+    await c.db.tx(async () => {
+      const m = await pendingMember(c.db, id);
+      await c.db.run(c.db.q.deleteFrom('session').where('member_id', '=', id));
+      await c.db.run(c.db.q.deleteFrom('member').where('id', '=', id).where('approved', '=', 0));
+      await recordWrite(c.db, c.actor, {
         action: '拒绝注册',
         subject: `工程师 ${m.name}（${m.tel}）`,
         before: { name: m.name, tel: m.tel, card: m.card, approved: 0 },
@@ -201,17 +201,18 @@ export const consoleOps: Record<string, Op> = {
     return {};
   },
 
-  engineers: (c) => ({ engineers: engineerList(c.db) }),
+  engineers: async (c) => ({ engineers: await engineerList(c.db) }),
 
-  parts: (c) => ({ transactions: pendingParts(c.db) }),
+  parts: async (c) => ({ transactions: await pendingParts(c.db) }),
 
-  reviewParts: (c) => {
+  reviewParts: async (c) => {
     const id = c.body.int('tranId', 1, ID_MAX);
     const pass = c.body.bool('pass');
-    c.db.tx(() => {
-      const t = reviewTran(c.db, id, pass);
-      const tel = c.db.get(c.db.q.selectFrom('member').select('tel').where('id', '=', t.memberId))?.tel;
-      recordWrite(c.db, c.actor, {
+    await c.db.tx(async () => {
+      const t = await reviewTran(c.db, id, pass);
+      const tel = (await c.db.get(c.db.q.selectFrom('member').select('tel').where('id', '=', t.memberId)))
+        ?.tel;
+      await recordWrite(c.db, c.actor, {
         action: pass ? '审核通过' : '审核驳回',
         subject: `${TRAN_WORD[t.type] ?? '配件单'} ${id}（${tel ?? ''}）`,
         before: { status: 0 },
@@ -221,15 +222,16 @@ export const consoleOps: Record<string, Op> = {
     return {};
   },
 
-  withdrawals: (c) => ({ withdrawals: pendingWithdrawals(c.db) }),
+  withdrawals: async (c) => ({ withdrawals: await pendingWithdrawals(c.db) }),
 
-  reviewWithdrawal: (c) => {
+  reviewWithdrawal: async (c) => {
     const id = c.body.int('id', 1, ID_MAX);
     const pass = c.body.bool('pass');
-    c.db.tx(() => {
-      const w = reviewWithdrawal(c.db, id, pass);
-      const tel = c.db.get(c.db.q.selectFrom('member').select('tel').where('id', '=', w.memberId))?.tel;
-      recordWrite(c.db, c.actor, {
+    await c.db.tx(async () => {
+      const w = await reviewWithdrawal(c.db, id, pass);
+      const tel = (await c.db.get(c.db.q.selectFrom('member').select('tel').where('id', '=', w.memberId)))
+        ?.tel;
+      await recordWrite(c.db, c.actor, {
         action: pass ? '取现通过' : '取现驳回',
         subject: `取现 ${yuan(w.fen)}元（${tel ?? ''}）`,
         before: { status: w.before },
@@ -239,7 +241,7 @@ export const consoleOps: Record<string, Op> = {
     return {};
   },
 
-  map: (c) => mapToday(c.db),
+  map: async (c) => ({ ...(await mapToday(c.db)) }),
 };
 
 function cookieOf(req: FastifyRequest, name: string): string | null {
@@ -297,12 +299,12 @@ export async function registerConsole(
       return answer(reply, 400, { ok: false, error: '请求无效' });
     }
     try {
-      const user = findConsoleUser(s.db, name);
-      const at = takeLoginAttempt(s.db, s.limits, `console:${name}`, req.ip);
+      const user = await findConsoleUser(s.db, name);
+      const at = await takeLoginAttempt(s.db, s.limits, `console:${name}`, req.ip);
       const good = await verifyPassword(password, user?.pwd_hash ?? DUMMY_HASH);
       if (!user || !good) refuse('账号或密码错误');
-      loginSucceeded(s.db, s.limits, `console:${name}`, req.ip, at);
-      const token = createConsoleSession(s.db, user.id);
+      await loginSucceeded(s.db, s.limits, `console:${name}`, req.ip, at);
+      const token = await createConsoleSession(s.db, user.id);
       reply.header('Set-Cookie', sessionCookie(token, CONSOLE_SESSION_TTL_MS / 1000, s.production));
       return answer(reply, 200, { ok: true, name: user.name, csrf: csrfToken(token) });
     } catch (e) {
@@ -315,20 +317,20 @@ export async function registerConsole(
     const op = Object.hasOwn(consoleOps, req.params.op) ? consoleOps[req.params.op] : undefined;
     if (!op) return answer(reply, 404, { ok: false, error: '未知的操作' });
     const token = cookieOf(req, CONSOLE_COOKIE);
-    const user = token ? resolveConsoleSession(s.db, token) : null;
+    const user = token ? await resolveConsoleSession(s.db, token) : null;
     if (!token || !user) return answer(reply, 401, { ok: false, error: MSG_SIGNED_OUT });
     const csrf = req.headers[CSRF_HEADER];
     // The session op hands the token to a reloaded page: it needs only the same origin.
     const csrfOk = req.params.op === 'session' || (typeof csrf === 'string' && csrfMatches(token, csrf));
     if (!sameOrigin(req) || !csrfOk) return answer(reply, 403, { ok: false, error: MSG_CSRF });
     try {
-      const result = op({
+      const result = await op({
         db: s.db,
         body: bodyOf(req),
         user,
         token,
         actor: { kind: 'console', name: user.name },
-      }) as Record<string, unknown>;
+      });
       if (req.params.op === 'logout') reply.header('Set-Cookie', sessionCookie('', 0, s.production));
       return answer(reply, 200, { ok: true, ...result });
     } catch (e) {

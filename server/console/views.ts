@@ -43,7 +43,7 @@ export interface OrderQuery {
 /** LIKE's own characters in a search are taken literally. */
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-export function ordersPage(db: Db, q: OrderQuery): { total: number; rows: OrderLine[] } {
+export async function ordersPage(db: Db, q: OrderQuery): Promise<{ total: number; rows: OrderLine[] }> {
   let base = db.q.selectFrom('orders').leftJoin('member', 'member.id', 'orders.engineer_id');
   if (q.status !== undefined) base = base.where('orders.status', '=', q.status);
   const search = q.search?.trim();
@@ -60,8 +60,8 @@ export function ordersPage(db: Db, q: OrderQuery): { total: number; rows: OrderL
       ]),
     );
   }
-  const total = Number(db.get(base.select((eb) => eb.fn.countAll<number>().as('n')))?.n ?? 0);
-  const rows = db.all(
+  const total = Number((await db.get(base.select((eb) => eb.fn.countAll<number>().as('n'))))?.n ?? 0);
+  const rows = await db.all(
     base
       .select([
         'orders.id as id',
@@ -119,22 +119,22 @@ export interface OrderView {
   can: { dispatch: boolean; takeBack: boolean; complete: boolean };
 }
 
-export function orderView(db: Db, orderno: string): OrderView {
-  const o = findOrderByNo(db, orderno);
+export async function orderView(db: Db, orderno: string): Promise<OrderView> {
+  const o = await findOrderByNo(db, orderno);
   if (!o) refuse('订单不存在');
-  const details = detailsOf(db, o.id);
+  const details = await detailsOf(db, o.id);
   const record = orderRecord(o, details);
   const m =
     o.engineer_id === null
       ? undefined
-      : db.get(db.q.selectFrom('member').select(['id', 'name', 'tel']).where('id', '=', o.engineer_id));
+      : await db.get(db.q.selectFrom('member').select(['id', 'name', 'tel']).where('id', '=', o.engineer_id));
   return {
     record,
     details: record.detail_Item,
     photos: [o.photo1, o.photo2, o.photo3, o.photo4].filter(Boolean).map(orderPicture),
     engineer: m ?? null,
     createdAt: o.created_at,
-    history: orderHistory(db, o.id),
+    history: await orderHistory(db, o.id),
     can: {
       dispatch: o.status === OrderStatus.Pending && o.engineer_id === null,
       takeBack:
@@ -145,8 +145,8 @@ export function orderView(db: Db, orderno: string): OrderView {
 }
 
 /** Orders an engineer holds that are not yet paid. */
-function openOrderCounts(db: Db): Map<number, number> {
-  const rows = db.all(
+async function openOrderCounts(db: Db): Promise<Map<number, number>> {
+  const rows = await db.all(
     db.q
       .selectFrom('orders')
       .select(['engineer_id', (eb) => eb.fn.countAll<number>().as('n')])
@@ -158,7 +158,7 @@ function openOrderCounts(db: Db): Map<number, number> {
   return new Map(rows.map((r) => [r.engineer_id as number, Number(r.n)]));
 }
 
-function approvedEngineers(db: Db): EngineerRef[] {
+function approvedEngineers(db: Db): Promise<EngineerRef[]> {
   return db.all(
     db.q
       .selectFrom('member')
@@ -175,15 +175,14 @@ export interface PickerLine extends EngineerRef {
   stockCovers: boolean;
 }
 
-export function engineerPicker(db: Db, orderno: string): PickerLine[] {
-  const o = findOrderByNo(db, orderno);
+export async function engineerPicker(db: Db, orderno: string): Promise<PickerLine[]> {
+  const o = await findOrderByNo(db, orderno);
   if (!o) refuse('订单不存在');
-  const open = openOrderCounts(db);
-  return approvedEngineers(db).map((e) => ({
-    ...e,
-    openOrders: open.get(e.id) ?? 0,
-    stockCovers: stockCovers(db, o.id, e.id),
-  }));
+  const open = await openOrderCounts(db);
+  const lines: PickerLine[] = [];
+  for (const e of await approvedEngineers(db))
+    lines.push({ ...e, openOrders: open.get(e.id) ?? 0, stockCovers: await stockCovers(db, o.id, e.id) });
+  return lines;
 }
 
 export interface Registration extends EngineerRef {
@@ -198,22 +197,24 @@ export interface Registration extends EngineerRef {
   photos: string[];
 }
 
-export function pendingRegistrations(db: Db): Registration[] {
-  return db
-    .all(db.q.selectFrom('member').selectAll().where('approved', '=', 0).orderBy('created_at').orderBy('id'))
-    .map((m) => ({
-      id: m.id,
-      name: m.name,
-      tel: m.tel,
-      sex: m.sex === '1' ? '男' : m.sex === '2' ? '女' : '',
-      birthday: m.birthday,
-      card: m.card,
-      area: `${m.area1}${m.area2 === m.area1 ? '' : m.area2}${m.area3}`,
-      address: m.address,
-      engineerType: m.engineer_type,
-      createdAt: m.created_at,
-      photos: [m.id_photo1, m.id_photo2, m.id_photo3].map(memberPicture),
-    }));
+export async function pendingRegistrations(db: Db): Promise<Registration[]> {
+  return (
+    await db.all(
+      db.q.selectFrom('member').selectAll().where('approved', '=', 0).orderBy('created_at').orderBy('id'),
+    )
+  ).map((m) => ({
+    id: m.id,
+    name: m.name,
+    tel: m.tel,
+    sex: m.sex === '1' ? '男' : m.sex === '2' ? '女' : '',
+    birthday: m.birthday,
+    card: m.card,
+    area: `${m.area1}${m.area2 === m.area1 ? '' : m.area2}${m.area3}`,
+    address: m.address,
+    engineerType: m.engineer_type,
+    createdAt: m.created_at,
+    photos: [m.id_photo1, m.id_photo2, m.id_photo3].map(memberPicture),
+  }));
 }
 
 export interface EngineerLine extends EngineerRef {
@@ -225,11 +226,12 @@ export interface EngineerLine extends EngineerRef {
   attendance: { worked: number; leave: number };
 }
 
-export function engineerList(db: Db, now = new Date()): EngineerLine[] {
-  const open = openOrderCounts(db);
+export async function engineerList(db: Db, now = new Date()): Promise<EngineerLine[]> {
+  const open = await openOrderCounts(db);
   const month = formatDateTime(now).slice(0, 7);
-  return approvedEngineers(db).map((e) => {
-    const days = db.all(
+  const lines: EngineerLine[] = [];
+  for (const e of await approvedEngineers(db)) {
+    const days = await db.all(
       db.q
         .selectFrom('attendance')
         .select(['clock_time', 'is_leave'])
@@ -237,33 +239,32 @@ export function engineerList(db: Db, now = new Date()): EngineerLine[] {
         .where('day', '>=', `${month}-01`)
         .where('day', '<=', `${month}-31`),
     );
-    const no = db.get(db.q.selectFrom('member').select('engineer_no').where('id', '=', e.id));
-    return {
+    const no = await db.get(db.q.selectFrom('member').select('engineer_no').where('id', '=', e.id));
+    lines.push({
       ...e,
       engineerNo: no?.engineer_no ?? 0,
-      stock: stockOf(db, e.id),
-      balance: yuan(balanceFen(db, e.id)),
+      stock: await stockOf(db, e.id),
+      balance: yuan(await balanceFen(db, e.id)),
       openOrders: open.get(e.id) ?? 0,
       attendance: {
         worked: days.filter((d) => d.clock_time !== null).length,
         leave: days.filter((d) => d.is_leave === 1).length,
       },
-    };
-  });
+    });
+  }
+  return lines;
 }
 
-export function pendingParts(db: Db) {
-  return allTrans(db, undefined, PartsTranStatus.UnderReview)
-    .reverse()
-    .map((t) => ({
-      id: t.id,
-      date: t.date,
-      tel: t.tel,
-      name: t.name,
-      type: t.type,
-      amount: yuan(t.cashFen),
-      lines: t.lines,
-    }));
+export async function pendingParts(db: Db) {
+  return (await allTrans(db, undefined, PartsTranStatus.UnderReview)).reverse().map((t) => ({
+    id: t.id,
+    date: t.date,
+    tel: t.tel,
+    name: t.name,
+    type: t.type,
+    amount: yuan(t.cashFen),
+    lines: t.lines,
+  }));
 }
 
 export interface MapOrder {
@@ -294,9 +295,9 @@ function districtOf(address: string) {
   );
 }
 
-export function mapToday(db: Db): { orders: MapOrder[]; engineers: MapEngineer[] } {
-  const orders = db
-    .all(
+export async function mapToday(db: Db): Promise<{ orders: MapOrder[]; engineers: MapEngineer[] }> {
+  const orders = (
+    await db.all(
       db.q
         .selectFrom('orders')
         .leftJoin('member', 'member.id', 'orders.engineer_id')
@@ -318,6 +319,7 @@ export function mapToday(db: Db): { orders: MapOrder[]; engineers: MapEngineer[]
         .where('orders.status', '<=', OrderStatus.AwaitingPayment)
         .orderBy('orders.id'),
     )
+  )
     .filter((o) => Number.isFinite(parseFloat(o.lon)) && Number.isFinite(parseFloat(o.lat)) && o.lon !== '')
     .map((o) => ({
       id: o.id,
@@ -334,8 +336,8 @@ export function mapToday(db: Db): { orders: MapOrder[]; engineers: MapEngineer[]
           : { id: o.engineerId, name: o.engineerName ?? '', tel: o.engineerTel ?? '' },
     }));
   const engineers: MapEngineer[] = [];
-  for (const e of approvedEngineers(db)) {
-    const last = db.get(
+  for (const e of await approvedEngineers(db)) {
+    const last = await db.get(
       db.q
         .selectFrom('attendance')
         .select(['clock_time', 'clock_location'])

@@ -1,155 +1,275 @@
-// The one way to the database. Queries are built with Kysely (portable SQL, parameters kept apart)
-// and run synchronously on better-sqlite3, so a check and the write that depends on it sit in one
-// immediate transaction without an await between them.
+// The one way to the database: SQLite (better-sqlite3, the embedded default) or PostgreSQL (pg),
+// chosen by DATABASE_URL. Queries are built with Kysely and run through its executor.
+//
+// A repository function takes the Db, builds on `db.q` and awaits `db.all` / `db.get` / `db.run`
+// (or `db.insert` for a new row's id, the query ending in `.returning('id')`):
+//
+//   export async function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
+//     return db.get(db.q.selectFrom('orders').selectAll().where('id', '=', id));
+//   }
+//
+// A check and the write that depends on it go in `db.tx`. Inside it every `db.*` call runs on the
+// transaction's connection (carried by AsyncLocalStorage, so helpers need no extra argument), and a
+// `db.tx` inside a `db.tx` joins the outer one. On SQLite it is BEGIN IMMEDIATE; on PostgreSQL it is
+// SERIALIZABLE and the whole function is run again on a serialisation failure, so it must do nothing
+// but database work (file moves and the like go before or after it):
+//
+//   await db.tx(async () => {
+//     if (fen > (await balanceFen(db, memberId))) refuse('…');
+//     await db.lockMember(memberId); // optional: orders writers of one member instead of retrying them
+//     await db.run(db.q.insertInto('money').values({ … }));
+//   });
 import fs from 'node:fs';
 import path from 'node:path';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import {
-  DummyDriver,
+  CompiledQuery,
   Kysely,
-  SqliteAdapter,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
   type Compilable,
+  type SqliteDatabase,
+  type SqliteStatement,
 } from 'kysely';
 import type { Schema } from './schema.ts';
 import { migrate } from './migrations.ts';
 
-export interface Prepared<R> {
-  get(...params: unknown[]): R | undefined;
-  run(...params: unknown[]): number;
+export const DB_FILE = 'tovanti.sqlite';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+/** PostgreSQL's codes of a transaction that lost a race and may simply be run again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+const MAX_TRIES = 30;
+
+/** bigint (counts, ids, sums of fen) and numeric come back as numbers, as the protocol's records carry them. */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+/** better-sqlite3 with its statements kept, so the hot paths are not parsed again on every call. */
+function cachingSqlite(raw: Database.Database): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => raw.close(),
+    prepare(text: string): SqliteStatement {
+      let stmt = statements.get(text);
+      if (!stmt) {
+        stmt = raw.prepare(text);
+        if (statements.size > 500) statements.clear();
+        statements.set(text, stmt);
+      }
+      return stmt as unknown as SqliteStatement;
+    },
+  };
 }
 
-export const DB_FILE = 'tovanti.sqlite';
+export function isPostgresUrl(url: string | undefined): url is string {
+  return Boolean(url && /^postgres(ql)?:\/\//.test(url));
+}
 
 export class Db {
   /** Query builder; build here, run with all/get/run. */
   readonly q: Kysely<Schema>;
-  readonly raw: Database.Database;
-  private readonly statements = new Map<string, Database.Statement>();
-  /** Bumped by every write of this process; with data_version it tells when cached replies are stale. */
+  readonly dialect: DialectName;
+  /** The SQLite handle (null on PostgreSQL). */
+  readonly raw: Database.Database | null;
+  private readonly pool: pg.Pool | null;
+  private readonly current = new AsyncLocalStorage<Kysely<Schema>>();
+  /** Bumped by every write of this instance; with the shared version it tells when cached replies are stale. */
   private writes = 0;
-  private otherWrites: number | null = null;
+  private shared: string | null = null;
   private memoVersion = '';
   private readonly memos = new Map<string, unknown>();
-  private readonly preparedByKey = new Map<string, Prepared<unknown>>();
-  private readonly dataVersion: Database.Statement;
 
-  constructor(file: string) {
-    this.raw = new Database(file);
-    this.raw.pragma('journal_mode = WAL');
-    this.raw.pragma('busy_timeout = 5000');
-    this.raw.pragma('foreign_keys = ON');
-    this.raw.pragma('synchronous = NORMAL');
-    this.q = new Kysely<Schema>({
-      dialect: {
-        createAdapter: () => new SqliteAdapter(),
-        createDriver: () => new DummyDriver(),
-        createIntrospector: (db) => new SqliteIntrospector(db),
-        createQueryCompiler: () => new SqliteQueryCompiler(),
-      },
-    });
-    this.dataVersion = this.raw.prepare('PRAGMA data_version').pluck();
-  }
-
-  private prepare(query: Compilable<unknown>): { stmt: Database.Statement; params: unknown[] } {
-    const compiled = query.compile();
-    let stmt = this.statements.get(compiled.sql);
-    if (!stmt) {
-      stmt = this.raw.prepare(compiled.sql);
-      if (this.statements.size > 500) this.statements.clear();
-      this.statements.set(compiled.sql, stmt);
+  /** `target` is a SQLite file or a postgres:// address. */
+  constructor(target: string, opts: { poolSize?: number } = {}) {
+    if (isPostgresUrl(target)) {
+      this.dialect = 'postgres';
+      this.raw = null;
+      this.pool = new pg.Pool({ connectionString: target, types: pgTypes, max: opts.poolSize ?? 10 });
+      // An idle connection that the server drops must not take the process down; the pool makes a new one.
+      this.pool.on('error', () => {});
+      this.q = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: this.pool }) });
+    } else {
+      this.dialect = 'sqlite';
+      this.pool = null;
+      const raw = new Database(target);
+      raw.pragma('journal_mode = WAL');
+      raw.pragma('busy_timeout = 5000');
+      raw.pragma('foreign_keys = ON');
+      raw.pragma('synchronous = NORMAL');
+      this.raw = raw;
+      this.q = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) });
     }
-    return { stmt, params: compiled.parameters as unknown[] };
   }
 
-  all<R>(query: Compilable<R>): R[] {
-    const { stmt, params } = this.prepare(query);
-    return stmt.all(...params) as R[];
+  /** The transaction's connection when inside one, else the pool. */
+  private get ex(): Kysely<Schema> {
+    return this.current.getStore() ?? this.q;
   }
 
-  get<R>(query: Compilable<R>): R | undefined {
-    const { stmt, params } = this.prepare(query);
-    return stmt.get(...params) as R | undefined;
+  get inTx(): boolean {
+    return this.current.getStore() !== undefined;
   }
 
-  run(query: Compilable<unknown>): { changes: number; lastId: number } {
-    const { stmt, params } = this.prepare(query);
-    const result = stmt.run(...params);
-    this.writes++;
-    return { changes: result.changes, lastId: Number(result.lastInsertRowid) };
+  async all<R>(query: Compilable<R>): Promise<R[]> {
+    return (await this.ex.executeQuery(query.compile())).rows;
+  }
+
+  async get<R>(query: Compilable<R>): Promise<R | undefined> {
+    return (await this.ex.executeQuery(query.compile())).rows[0];
+  }
+
+  async run(query: Compilable<unknown>): Promise<{ changes: number }> {
+    const result = await this.ex.executeQuery(query.compile());
+    await this.wrote();
+    return { changes: Number(result.numAffectedRows ?? 0n) };
+  }
+
+  /** An insert ending in `.returning('id')`: the new row's id. */
+  async insert(query: Compilable<{ id: number }>): Promise<number> {
+    const row = (await this.ex.executeQuery(query.compile())).rows[0];
+    await this.wrote();
+    if (!row) throw new Error('insert returned no row');
+    return Number(row.id);
+  }
+
+  /** Plain SQL with `?` placeholders, for the admin command and the tests. */
+  async sql<R = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<R[]> {
+    let n = 0;
+    const compiled = this.dialect === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+    const result = await this.ex.executeQuery(CompiledQuery.raw(compiled, params));
+    if (!/^\s*select/i.test(text)) await this.wrote();
+    return result.rows as R[];
+  }
+
+  /** The first column of the first row of plain SQL. */
+  async value<T>(text: string, ...params: unknown[]): Promise<T> {
+    const [row] = await this.sql(text, ...params);
+    return (row ? Object.values(row)[0] : undefined) as T;
+  }
+
+  /** Runs fn in one transaction (see the top of this file); joins the transaction already open. */
+  async tx<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.inTx) return fn();
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const result = await this.q.connection().execute(async (conn) => {
+          await sql
+            .raw(this.dialect === 'postgres' ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN IMMEDIATE')
+            .execute(conn);
+          try {
+            const value = await this.current.run(conn, fn);
+            await sql.raw('COMMIT').execute(conn);
+            return value;
+          } catch (e) {
+            await sql
+              .raw('ROLLBACK')
+              .execute(conn)
+              .catch(() => {});
+            throw e;
+          }
+        });
+        await this.wrote(true);
+        return result;
+      } catch (e) {
+        const code = (e as { code?: unknown }).code;
+        if (typeof code !== 'string' || !RETRYABLE.has(code) || attempt >= MAX_TRIES) throw e;
+        await new Promise((r) => setTimeout(r, Math.random() * 5 * Math.min(attempt, 10)));
+      }
+    }
   }
 
   /**
-   * A query of the hot paths, built and compiled once: `build` is called with placeholder values
-   * and the statement is then run with the real ones, in the order the query names them.
+   * Inside a transaction on PostgreSQL: holds the member's row until the commit, so that the
+   * writers of one member's balance or stock take turns instead of failing and retrying.
    */
-  prepared<R>(key: string, build: () => Compilable<R>): Prepared<R> {
-    let p = this.preparedByKey.get(key) as Prepared<R> | undefined;
-    if (!p) {
-      const stmt = this.raw.prepare(build().compile().sql);
-      p = {
-        get: (...params) => stmt.get(...params) as R | undefined,
-        run: (...params) => {
-          this.writes++;
-          return stmt.run(...params).changes;
-        },
-      };
-      this.preparedByKey.set(key, p as Prepared<unknown>);
-    }
-    return p;
-  }
-
-  /** Runs fn in a BEGIN IMMEDIATE transaction: the write lock is taken before the first read. */
-  tx<T>(fn: () => T): T {
-    const result = this.raw.transaction(fn).immediate();
-    this.writes++;
-    return result;
+  async lockMember(memberId: number): Promise<void> {
+    if (this.dialect !== 'postgres' || !this.inTx) return;
+    await this.ex.executeQuery(
+      this.q.selectFrom('member').select('id').where('id', '=', memberId).forUpdate().compile(),
+    );
   }
 
   /**
-   * A value derived from the data, kept until the data next changes (a write by this process
-   * or a commit by another connection). Undefined results are not kept.
+   * A write has been made: this instance's cached values are stale, and so are every other
+   * instance's, told through the database (on PostgreSQL a sequence moved after the commit).
    */
-  memo<T>(key: string, build: () => T): T {
-    const v = this.version();
+  private async wrote(committed = false): Promise<void> {
+    this.writes++;
+    if (this.dialect === 'postgres' && (committed || !this.inTx)) {
+      await sql`SELECT nextval('data_version')`.execute(this.q);
+    }
+  }
+
+  /**
+   * A value derived from the data, kept until the data next changes (a write by this instance or
+   * by any other). Undefined results are not kept; inside a transaction nothing is kept.
+   */
+  async memo<T>(key: string, build: () => Promise<T>): Promise<T> {
+    if (this.inTx) return build();
+    const v = await this.version();
     if (v !== this.memoVersion) {
       this.memos.clear();
       this.memoVersion = v;
     }
     if (this.memos.has(key)) return this.memos.get(key) as T;
-    const value = build();
-    if (value !== undefined && this.version() === v) this.memos.set(key, value);
+    const value = await build();
+    if (value !== undefined && (await this.version()) === v) this.memos.set(key, value);
     return value;
   }
 
-  /** Changes whenever this process or another connection has committed a write. */
-  /** Called as each request begins: commits of other connections are looked for again. */
-  freshen(): void {
-    this.otherWrites = null;
+  /** Called as each request begins: writes of other instances and connections are looked for again. */
+  async freshen(): Promise<void> {
+    this.shared = null;
+    await this.version();
   }
 
-  version(): string {
-    // data_version costs a call into SQLite: it is read once per request (and per turn of the loop).
-    if (this.otherWrites === null) {
-      this.otherWrites = this.dataVersion.get() as number;
-      setImmediate(() => {
-        this.otherWrites = null;
-      });
+  private async version(): Promise<string> {
+    // Read once per request (and per turn of the loop on SQLite), not per cached value.
+    if (this.shared === null) {
+      if (this.raw) {
+        this.shared = String(this.raw.pragma('data_version', { simple: true }));
+        setImmediate(() => {
+          this.shared = null;
+        });
+      } else {
+        const r = await sql<{ v: number }>`SELECT last_value AS v FROM data_version`.execute(this.q);
+        this.shared = String(r.rows[0]?.v ?? 0);
+      }
     }
-    return `${this.writes}:${this.otherWrites}`;
+    return `${this.writes}:${this.shared}`;
   }
 
-  close(): void {
-    this.raw.close();
+  async close(): Promise<void> {
+    await this.q.destroy();
   }
 }
 
-export function openDb(dataDir: string): { db: Db; fresh: boolean } {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const file = path.join(dataDir, DB_FILE);
-  const fresh = !fs.existsSync(file);
-  const db = new Db(file);
-  migrate(db);
-  return { db, fresh };
+/** Opens and migrates the database: DATABASE_URL when it names PostgreSQL, else the SQLite file in dataDir. */
+export async function openDb(
+  dataDir: string,
+  databaseUrl?: string,
+  opts: { poolSize?: number } = {},
+): Promise<{ db: Db; fresh: boolean }> {
+  let target = databaseUrl;
+  if (!isPostgresUrl(target)) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    target = path.join(dataDir, DB_FILE);
+  }
+  const db = new Db(target, opts);
+  try {
+    const fresh = await migrate(db);
+    return { db, fresh };
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
 }

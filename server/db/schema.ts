@@ -206,6 +206,14 @@ export interface PayNoticeTable {
   received_at: string;
 }
 
+export interface PhotoUploadTable {
+  client: string;
+  /** When the client's hour began (ms). */
+  since: number;
+  uploads: number;
+  bytes: number;
+}
+
 export interface ConsoleUserTable {
   id: Generated<number>;
   name: string;
@@ -251,6 +259,7 @@ export interface Schema {
   money: MoneyTable;
   pay_intent: PayIntentTable;
   pay_notice: PayNoticeTable;
+  photo_upload: PhotoUploadTable;
   console_user: ConsoleUserTable;
   console_session: ConsoleSessionTable;
   audit: AuditTable;

@@ -11,19 +11,19 @@ export const MSG_TEL_TAKEN = '该手机号已被其他会员使用';
 export const commonOps: OpTable = {
   GetSmsCode: {
     open: true,
-    run(c) {
+    async run(c) {
       const tel = c.p.phone('membertel');
       const type = c.p.oneOf('smstype', SmsTypes);
-      const holder = findByTel(c.db, tel);
+      const holder = await findByTel(c.db, tel);
       if (type === 'reg' && holder) refuse('该手机号已注册');
       if (type === 'pwd' && !holder) refuse('该手机号未注册');
       if (type === 'tel') {
         // A new sign-in number for the member of the token.
-        const me = c.signedIn();
+        const me = await c.signedIn();
         if (holder?.id === me) refuse('新手机号与当前手机号相同');
         if (holder) refuse(MSG_TEL_TAKEN);
       }
-      const code = issueCode(c.db, tel, type, c.client, smsRules(c.s));
+      const code = await issueCode(c.db, tel, type, c.client, smsRules(c.s));
       // No SMS gateway: the code goes to the outbox; in development also to the log.
       if (c.s.production) c.s.log.info({ phone: tel, type }, 'SMS code sent');
       else c.s.log.info(`SMS code for ${tel} (${type}): ${code}`);
@@ -33,19 +33,19 @@ export const commonOps: OpTable = {
 
   CheckSmsCode: {
     open: true,
-    run(c) {
+    async run(c) {
       const tel = c.p.phone('membertel');
       const code = c.p.text('smscode');
       if (!/^\d{4}$/.test(code)) refuse('验证码错误');
-      confirmCode(c.db, tel, code, smsRules(c.s));
+      await confirmCode(c.db, tel, code, smsRules(c.s));
       return ok('验证成功');
     },
   },
 
   GetBannerList: {
-    run(c) {
+    async run(c) {
       const type = c.p.int('bannerType', 0, 99);
-      return { status: 'y', info: '', rows: banners(c.db, type) };
+      return { status: 'y', info: '', rows: await banners(c.db, type) };
     },
   },
 };

@@ -60,10 +60,10 @@ export class OpContext {
   }
 
   /** For an operation that works signed out but needs a member for one of its forms. */
-  signedIn(): number {
+  async signedIn(): Promise<number> {
     if (this.memberId !== 0) return this.memberId;
-    const id = memberOf(this.s, this.req);
-    requireApproved(this.s, id);
+    const id = await memberOf(this.s, this.req);
+    await requireApproved(this.s, id);
     return id;
   }
 
@@ -83,8 +83,8 @@ export class OpContext {
     return id;
   }
 
-  member(): MemberRow {
-    const m = findById(this.db, this.memberId);
+  async member(): Promise<MemberRow> {
+    const m = await findById(this.db, this.memberId);
     if (!m) sessionEnded();
     return m;
   }
@@ -113,15 +113,15 @@ function bearer(req: FastifyRequest): string | null {
 }
 
 /** The token's member, or the session-ended refusal. */
-function memberOf(s: Services, req: FastifyRequest): number {
+async function memberOf(s: Services, req: FastifyRequest): Promise<number> {
   const token = bearer(req);
-  const id = token ? resolveSession(s.db, token) : null;
+  const id = token ? await resolveSession(s.db, token) : null;
   if (id === null) sessionEnded();
   return id;
 }
 
-function requireApproved(s: Services, id: number): void {
-  const m = findById(s.db, id);
+async function requireApproved(s: Services, id: number): Promise<void> {
+  const m = await findById(s.db, id);
   if (!m) sessionEnded();
   if (!m.approved) refuse(MSG_UNAPPROVED);
 }
@@ -132,12 +132,12 @@ export function registerHandler(app: FastifyInstance, path: string, ops: OpTable
     const name = query.op;
     const op = typeof name === 'string' && Object.hasOwn(ops, name) ? ops[name] : undefined;
     if (!op) return { status: 'n', info: MSG_UNKNOWN_OP };
-    s.db.freshen();
+    await s.db.freshen();
     try {
       let memberId = 0;
       if (!op.open) {
-        memberId = memberOf(s, req);
-        if (!op.beforeApproval) requireApproved(s, memberId);
+        memberId = await memberOf(s, req);
+        if (!op.beforeApproval) await requireApproved(s, memberId);
       }
       const result = await op.run(new OpContext(new Params(query), req, s, memberId));
       if (result instanceof RawJson) return reply.type('application/json; charset=utf-8').send(result.text);

@@ -75,13 +75,13 @@ export const memberOps: OpTable = {
     async run(c) {
       const tel = c.p.phone('Membertel');
       const pwd = c.p.text('Memberpwd');
-      const m = findByTel(c.db, tel);
+      const m = await findByTel(c.db, tel);
       // Counted before the slow check, so that guesses sent together are counted too.
-      const at = takeLoginAttempt(c.db, c.s.limits, tel, c.client);
+      const at = await takeLoginAttempt(c.db, c.s.limits, tel, c.client);
       const good = await verifyPassword(pwd, m?.pwd_hash ?? DUMMY_HASH);
       if (!m || !good) refuse('手机号或密码错误');
-      loginSucceeded(c.db, c.s.limits, tel, c.client, at);
-      const token = createSession(c.db, m.id);
+      await loginSucceeded(c.db, c.s.limits, tel, c.client, at);
+      const token = await createSession(c.db, m.id);
       return ok('登录成功', { Id: m.id, Membertel: m.tel, token });
     },
   },
@@ -103,12 +103,12 @@ export const memberOps: OpTable = {
       const idPhotos = [1, 2, 3].map((i) => p.text(`Engineerphoto${i}`));
       const areas = [area(c, 'Memberarea1'), area(c, 'Memberarea2'), area(c, 'Memberarea3')];
       c.s.photos.check([photo, ...idPhotos]);
-      if (findByTel(c.db, tel)) refuse('该手机号已注册');
+      if (await findByTel(c.db, tel)) refuse('该手机号已注册');
       const pwdHash = await hashPassword(pwd);
-      const id = c.db.tx(() => {
-        consumeConfirmed(c.db, tel, 'reg');
-        if (findByTel(c.db, tel)) refuse('该手机号已注册');
-        return insertMember(c.db, {
+      const id = await c.db.tx(async () => {
+        await consumeConfirmed(c.db, tel, 'reg');
+        if (await findByTel(c.db, tel)) refuse('该手机号已注册');
+        return await insertMember(c.db, {
           tel,
           pwdHash,
           name,
@@ -126,7 +126,7 @@ export const memberOps: OpTable = {
           approved: false,
         });
       });
-      const token = createSession(c.db, id);
+      const token = await createSession(c.db, id);
       return ok('注册成功，请等待审核', { memberid: id, membertel: tel, token });
     },
   },
@@ -136,37 +136,37 @@ export const memberOps: OpTable = {
     async run(c) {
       const tel = c.p.phone('Membertel');
       const pwd = password(c, 'memberpwd');
-      if (!findByTel(c.db, tel)) refuse('该手机号未注册');
+      if (!(await findByTel(c.db, tel))) refuse('该手机号未注册');
       const pwdHash = await hashPassword(pwd);
-      c.db.tx(() => {
-        consumeConfirmed(c.db, tel, 'pwd');
-        const m = findByTel(c.db, tel);
+      await c.db.tx(async () => {
+        await consumeConfirmed(c.db, tel, 'pwd');
+        const m = await findByTel(c.db, tel);
         if (!m) refuse('该手机号未注册');
-        setPassword(c.db, m.id, pwdHash);
-        forgetNumber(c.db, tel);
+        await setPassword(c.db, m.id, pwdHash);
+        await forgetNumber(c.db, tel);
       });
       return ok('密码修改成功');
     },
   },
 
   AttendanceUpdate: {
-    run(c) {
+    async run(c) {
       const id = c.self('memberid');
       // The day and the time are the service's own, read in its time zone.
       const time = zoneDateTime(new Date(), c.s.zone);
       const day = time.slice(0, 10);
       if (c.p.has('isleave')) {
         c.p.oneOf('isleave', ['1']);
-        recordAttendance(c.db, id, { kind: 'leave', day });
+        await recordAttendance(c.db, id, { kind: 'leave', day });
         return ok('申请已提交');
       }
       const location = c.p.text('location', { optional: true });
       if (c.p.has('clocktime')) {
         const phoneStamp = stamp(c, 'clocktime');
-        recordAttendance(c.db, id, { kind: 'in', day, time, location, phoneStamp });
+        await recordAttendance(c.db, id, { kind: 'in', day, time, location, phoneStamp });
       } else if (c.p.has('worktime')) {
         const phoneStamp = stamp(c, 'worktime');
-        recordAttendance(c.db, id, { kind: 'out', day, time, location, phoneStamp });
+        await recordAttendance(c.db, id, { kind: 'out', day, time, location, phoneStamp });
       } else {
         refuse(MSG.missing);
       }
@@ -175,29 +175,29 @@ export const memberOps: OpTable = {
   },
 
   GetAttendance: {
-    run(c) {
+    async run(c) {
       const id = c.self('memberId');
       const year = c.p.int('Attendancedateyear', 2000, 2100);
       const month = c.p.int('Attendancedatemouth', 1, 12);
       grid(c);
-      return ok({ Items: attendanceMonth(c.db, id, year, month) });
+      return ok({ Items: await attendanceMonth(c.db, id, year, month) });
     },
   },
 
   MemberIsParts: {
-    run(c) {
+    async run(c) {
       const orderId = c.p.id('orderId');
       const id = c.self('memberId');
-      const o = findOrder(c.db, orderId);
+      const o = await findOrder(c.db, orderId);
       if (!o) refuse(MSG_NO_ORDER);
       if (o.engineer_id !== null && o.engineer_id !== id) refuse(MSG_NOT_YOURS);
-      if (!stockCovers(c.db, orderId, id)) refuse(MSG_STOCK_SHORT);
+      if (!(await stockCovers(c.db, orderId, id))) refuse(MSG_STOCK_SHORT);
       return ok('配件库存充足');
     },
   },
 
   PartsApply: {
-    run(c) {
+    async run(c) {
       const id = c.self('MemberId');
       const type = Number(c.p.oneOf('TranType', ['1', '3'])) as 1 | 3;
       const ids = c.p.idList('ProductItemId');
@@ -206,7 +206,7 @@ export const memberOps: OpTable = {
       // The amount is ours to compute; the phone's figure (yuan, up to two decimals) is only checked for form.
       if (type === PartsTranType.Apply)
         c.p.text('TranCash', { optional: true, max: 15, pattern: /^\d{1,12}(\.\d{1,2})?$/ });
-      applyParts(
+      await applyParts(
         c.db,
         id,
         type,
@@ -217,33 +217,33 @@ export const memberOps: OpTable = {
   },
 
   GetEngineerParts: {
-    run(c) {
+    async run(c) {
       const id = c.self('memberId');
       grid(c);
-      return ok({ Items: stockOf(c.db, id) });
+      return ok({ Items: await stockOf(c.db, id) });
     },
   },
 
   MemberPartsInfoList: {
-    run(c) {
+    async run(c) {
       const id = c.self('MemberId');
       grid(c);
-      const items = recordsOf(c.db, id);
+      const items = await recordsOf(c.db, id);
       return ok({ RowCount: items.length, Items: items });
     },
   },
 
   GetMember: {
     beforeApproval: true,
-    run(c) {
+    async run(c) {
       const id = c.self('memberid');
-      const m = c.member();
-      return c.db.memo(`reply:GetMember:${id}`, () => new RawJson(JSON.stringify(ok(memberRecord(m)))));
+      const m = await c.member();
+      return c.db.memo(`reply:GetMember:${id}`, async () => new RawJson(JSON.stringify(ok(memberRecord(m)))));
     },
   },
 
   MemberUpdate: {
-    run(c) {
+    async run(c) {
       const id = c.self('Memberid');
       c.p.text('Membername', { optional: true });
       const tel = c.p.phone('Membertel');
@@ -254,20 +254,20 @@ export const memberOps: OpTable = {
       c.s.photos.check([photo]);
       const smscode = c.p.text('smscode', { optional: true, max: 10 });
       // A new sign-in number needs proof that the member holds it: a code sent to it.
-      const newTel = tel !== c.member().tel;
+      const newTel = tel !== (await c.member()).tel;
       if (newTel) {
-        const holder = findByTel(c.db, tel);
+        const holder = await findByTel(c.db, tel);
         if (holder && holder.id !== id) refuse(MSG_TEL_TAKEN);
         if (smscode === '') refuse('请输入验证码');
         if (!SMS_CODE.test(smscode)) refuse('验证码错误');
-        confirmCode(c.db, tel, smscode, smsRules(c.s), 'tel');
+        await confirmCode(c.db, tel, smscode, smsRules(c.s), 'tel');
       }
-      c.db.tx(() => {
-        const holder = findByTel(c.db, tel);
+      await c.db.tx(async () => {
+        const holder = await findByTel(c.db, tel);
         if (holder && holder.id !== id) refuse(MSG_TEL_TAKEN);
-        if (!findById(c.db, id)) refuse('会员不存在');
-        if (newTel) consumeConfirmed(c.db, tel, 'tel');
-        updateProfile(c.db, id, {
+        if (!(await findById(c.db, id))) refuse('会员不存在');
+        if (newTel) await consumeConfirmed(c.db, tel, 'tel');
+        await updateProfile(c.db, id, {
           tel,
           area1: areas[0],
           area2: areas[1],
@@ -286,36 +286,36 @@ export const memberOps: OpTable = {
     // signing out then succeeds as well, so that sign-out never turns into a sign-in prompt.
     open: true,
     beforeApproval: true,
-    run(c) {
+    async run(c) {
       const token = c.token();
-      if (token) endSession(c.db, token);
+      if (token) await endSession(c.db, token);
       return ok('退出成功');
     },
   },
 
   GetMemberCach: {
-    run(c) {
-      return ok(summary(c.db, c.self('memberId')));
+    async run(c) {
+      return ok(await summary(c.db, c.self('memberId')));
     },
   },
 
   GetMemberCashList: {
-    run(c) {
+    async run(c) {
       const id = c.self('MemberId');
       c.p.text('Cashtype', { optional: true });
       grid(c);
-      return ok({ Items: credits(c.db, id) });
+      return ok({ Items: await credits(c.db, id) });
     },
   },
 
   GetMemberATMs: {
-    run(c) {
-      return ok({ Items: withdrawals(c.db, c.self('memberId')) });
+    async run(c) {
+      return ok({ Items: await withdrawals(c.db, c.self('memberId')) });
     },
   },
 
   MemberCash: {
-    run(c) {
+    async run(c) {
       const id = c.self('memberid');
       c.p.oneOf('type', ['取现']);
       const sum = c.p.text('sum');
@@ -323,7 +323,7 @@ export const memberOps: OpTable = {
       if (fen === null) refuse('请您输入正确的金额格式');
       if (fen === 0) refuse('取现金额不能为0');
       const intro = c.p.text('intro', { optional: true });
-      withdraw(c.db, id, fen, intro);
+      await withdraw(c.db, id, fen, intro);
       return ok('提现申请已提交');
     },
   },

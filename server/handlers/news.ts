@@ -5,15 +5,15 @@ import { ok, type OpTable } from './dispatch.ts';
 
 export const newsOps: OpTable = {
   GetNewsList: {
-    run(c) {
+    async run(c) {
       c.p.text('isGrid', { optional: true, max: 2, pattern: /^\d{1,2}$/ });
-      return ok({ Items: newsList(c.db) });
+      return ok({ Items: await newsList(c.db) });
     },
   },
   GetNews: {
-    run(c) {
+    async run(c) {
       c.p.text('isGrid', { optional: true, max: 2, pattern: /^\d{1,2}$/ });
-      const n = readNews(c.db, c.p.id('newsid'));
+      const n = await readNews(c.db, c.p.id('newsid'));
       if (!n) refuse('该新闻不存在');
       return ok(n);
     },

@@ -13,10 +13,10 @@ export type Actor =
 export const COMMAND: Actor = { kind: 'command' };
 export const PAYMENT: Actor = { kind: 'payment' };
 
-function actorText(db: Db, a: Actor): string {
+async function actorText(db: Db, a: Actor): Promise<string> {
   switch (a.kind) {
     case 'engineer': {
-      const m = db.get(db.q.selectFrom('member').select(['name', 'tel']).where('id', '=', a.memberId));
+      const m = await db.get(db.q.selectFrom('member').select(['name', 'tel']).where('id', '=', a.memberId));
       return m ? `工程师 ${m.name}（${m.tel}）` : `工程师 #${a.memberId}`;
     }
     case 'console':
@@ -38,11 +38,11 @@ export interface AuditEntry {
 }
 
 /** Records one write (inside the caller's transaction). */
-export function recordWrite(db: Db, actor: Actor, e: AuditEntry, at = new Date()): void {
-  db.run(
+export async function recordWrite(db: Db, actor: Actor, e: AuditEntry, at = new Date()): Promise<void> {
+  await db.run(
     db.q.insertInto('audit').values({
       at: formatDateTime(at),
-      actor: actorText(db, actor),
+      actor: await actorText(db, actor),
       action: e.action,
       order_id: e.orderId ?? null,
       subject: e.subject,
@@ -78,27 +78,27 @@ const line = (r: {
 });
 
 /** An order's writes, oldest first. */
-export function orderHistory(db: Db, orderId: number): HistoryLine[] {
-  return db
-    .all(
+export async function orderHistory(db: Db, orderId: number): Promise<HistoryLine[]> {
+  return (
+    await db.all(
       db.q
         .selectFrom('audit')
         .select(['at', 'actor', 'action', 'subject', 'before', 'after'])
         .where('order_id', '=', orderId)
         .orderBy('id'),
     )
-    .map(line);
+  ).map(line);
 }
 
 /** The latest writes of every kind, newest first. */
-export function latestWrites(db: Db, limit: number): HistoryLine[] {
-  return db
-    .all(
+export async function latestWrites(db: Db, limit: number): Promise<HistoryLine[]> {
+  return (
+    await db.all(
       db.q
         .selectFrom('audit')
         .select(['at', 'actor', 'action', 'subject', 'before', 'after'])
         .orderBy('id', 'desc')
         .limit(limit),
     )
-    .map(line);
+  ).map(line);
 }

@@ -17,7 +17,7 @@ export interface ConsoleUser {
   pwd_hash: string;
 }
 
-export function findConsoleUser(db: Db, name: string): ConsoleUser | undefined {
+export async function findConsoleUser(db: Db, name: string): Promise<ConsoleUser | undefined> {
   return db.get(db.q.selectFrom('console_user').select(['id', 'name', 'pwd_hash']).where('name', '=', name));
 }
 
@@ -27,26 +27,26 @@ export async function setConsoleUser(db: Db, name: string, password: string): Pr
   if (password.length < MIN_CONSOLE_PASSWORD)
     refuse(`the password must have at least ${MIN_CONSOLE_PASSWORD} characters`);
   const pwdHash = await hashPassword(password);
-  return db.tx(() => {
-    const found = findConsoleUser(db, name);
+  return db.tx(async () => {
+    const found = await findConsoleUser(db, name);
     if (found) {
-      db.run(db.q.updateTable('console_user').set({ pwd_hash: pwdHash }).where('id', '=', found.id));
-      db.run(db.q.deleteFrom('console_session').where('user_id', '=', found.id));
-      return 'updated';
+      await db.run(db.q.updateTable('console_user').set({ pwd_hash: pwdHash }).where('id', '=', found.id));
+      await db.run(db.q.deleteFrom('console_session').where('user_id', '=', found.id));
+      return 'updated' as const;
     }
-    db.run(
+    await db.run(
       db.q
         .insertInto('console_user')
         .values({ name, pwd_hash: pwdHash, created_at: formatDateTime(new Date()) }),
     );
-    return 'created';
+    return 'created' as const;
   });
 }
 
-export function createConsoleSession(db: Db, userId: number, now = Date.now()): string {
+export async function createConsoleSession(db: Db, userId: number, now = Date.now()): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
-  db.run(db.q.deleteFrom('console_session').where('expires_at', '<', now));
-  db.run(
+  await db.run(db.q.deleteFrom('console_session').where('expires_at', '<', now));
+  await db.run(
     db.q
       .insertInto('console_session')
       .values({ token_hash: sha256(token), user_id: userId, expires_at: now + CONSOLE_SESSION_TTL_MS }),
@@ -54,18 +54,18 @@ export function createConsoleSession(db: Db, userId: number, now = Date.now()): 
   return token;
 }
 
-export function endConsoleSession(db: Db, token: string): void {
-  db.run(db.q.deleteFrom('console_session').where('token_hash', '=', sha256(token)));
+export async function endConsoleSession(db: Db, token: string): Promise<void> {
+  await db.run(db.q.deleteFrom('console_session').where('token_hash', '=', sha256(token)));
 }
 
 /** The account of a live session token, or null. */
-export function resolveConsoleSession(
+export async function resolveConsoleSession(
   db: Db,
   token: string,
   now = Date.now(),
-): { id: number; name: string } | null {
+): Promise<{ id: number; name: string } | null> {
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
-  const row = db.get(
+  const row = await db.get(
     db.q
       .selectFrom('console_session')
       .innerJoin('console_user', 'console_user.id', 'console_session.user_id')

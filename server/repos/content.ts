@@ -3,9 +3,9 @@ import type { AttendanceEntry, BannerEntry, NewsRecord } from '../../protocol/in
 import type { Db } from '../db/db.ts';
 import { refuse } from '../util.ts';
 
-export function banners(db: Db, type: number): BannerEntry[] {
-  return db
-    .all(
+export async function banners(db: Db, type: number): Promise<BannerEntry[]> {
+  return (
+    await db.all(
       db.q
         .selectFrom('banner')
         .select(['photo_path', 'url'])
@@ -13,7 +13,7 @@ export function banners(db: Db, type: number): BannerEntry[] {
         .orderBy('sort')
         .orderBy('id'),
     )
-    .map((r) => ({ Photourl: r.url, Photopath: r.photo_path }));
+  ).map((r) => ({ Photourl: r.url, Photopath: r.photo_path }));
 }
 
 type NewsRow = {
@@ -34,24 +34,24 @@ const newsRecord = (r: NewsRow): NewsRecord => ({
   Newscountview: r.count_view,
 });
 
-export function newsList(db: Db): NewsRecord[] {
-  return db
-    .all(
+export async function newsList(db: Db): Promise<NewsRecord[]> {
+  return (
+    await db.all(
       db.q.selectFrom('news').selectAll().orderBy('sort').orderBy('created_at', 'desc').orderBy('id', 'desc'),
     )
-    .map(newsRecord);
+  ).map(newsRecord);
 }
 
 /** One article; reading it counts a view. */
-export function readNews(db: Db, id: number): NewsRecord | undefined {
-  return db.tx(() => {
-    db.run(
+export async function readNews(db: Db, id: number): Promise<NewsRecord | undefined> {
+  return await db.tx(async () => {
+    await db.run(
       db.q
         .updateTable('news')
         .set((eb) => ({ count_view: eb('count_view', '+', 1) }))
         .where('id', '=', id),
     );
-    const r = db.get(db.q.selectFrom('news').selectAll().where('id', '=', id));
+    const r = await db.get(db.q.selectFrom('news').selectAll().where('id', '=', id));
     return r ? newsRecord(r) : undefined;
   });
 }
@@ -64,9 +64,9 @@ export type AttendanceAction =
   | { kind: 'in' | 'out'; day: string; time: string; location: string; phoneStamp: string }
   | { kind: 'leave'; day: string };
 
-export function recordAttendance(db: Db, memberId: number, a: AttendanceAction): void {
-  db.tx(() => {
-    const row = db.get(
+export async function recordAttendance(db: Db, memberId: number, a: AttendanceAction): Promise<void> {
+  await db.tx(async () => {
+    const row = await db.get(
       db.q.selectFrom('attendance').selectAll().where('member_id', '=', memberId).where('day', '=', a.day),
     );
     if (a.kind === 'leave') {
@@ -84,9 +84,9 @@ export function recordAttendance(db: Db, memberId: number, a: AttendanceAction):
           ? { clock_time: a.time, clock_location: a.location, clock_stamp: a.phoneStamp }
           : { work_time: a.time, work_location: a.location, work_stamp: a.phoneStamp };
     if (row) {
-      db.run(db.q.updateTable('attendance').set(set).where('id', '=', row.id));
+      await db.run(db.q.updateTable('attendance').set(set).where('id', '=', row.id));
     } else {
-      db.run(
+      await db.run(
         db.q.insertInto('attendance').values({
           member_id: memberId,
           day: a.day,
@@ -102,10 +102,15 @@ export function recordAttendance(db: Db, memberId: number, a: AttendanceAction):
   });
 }
 
-export function attendanceMonth(db: Db, memberId: number, year: number, month: number): AttendanceEntry[] {
+export async function attendanceMonth(
+  db: Db,
+  memberId: number,
+  year: number,
+  month: number,
+): Promise<AttendanceEntry[]> {
   const prefix = `${year}-${String(month).padStart(2, '0')}-`;
-  return db
-    .all(
+  return (
+    await db.all(
       db.q
         .selectFrom('attendance')
         .selectAll()
@@ -114,10 +119,10 @@ export function attendanceMonth(db: Db, memberId: number, year: number, month: n
         .where('day', '<=', `${prefix}31`)
         .orderBy('day', 'desc'),
     )
-    .map((r) => ({
-      Attendancedate: `${r.day}T${NO_TIME}`,
-      Clocktime: r.clock_time ?? `${r.day}T${NO_TIME}`,
-      Worktime: r.work_time ?? `${r.day}T${NO_TIME}`,
-      Isleave: r.is_leave,
-    }));
+  ).map((r) => ({
+    Attendancedate: `${r.day}T${NO_TIME}`,
+    Clocktime: r.clock_time ?? `${r.day}T${NO_TIME}`,
+    Worktime: r.work_time ?? `${r.day}T${NO_TIME}`,
+    Isleave: r.is_leave,
+  }));
 }

@@ -39,14 +39,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
 /** A password hash that no password matches, compared against for unknown numbers so timing tells nothing. */
 export const DUMMY_HASH = `scrypt$16384$8$1$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(32).toString('base64')}`;
 
-export function findByTel(db: Db, tel: string): MemberRow | undefined {
-  return db.get(db.q.selectFrom('member').selectAll().where('tel', '=', tel));
+export async function findByTel(db: Db, tel: string): Promise<MemberRow | undefined> {
+  return await db.get(db.q.selectFrom('member').selectAll().where('tel', '=', tel));
 }
 
-export function findById(db: Db, id: number): MemberRow | undefined {
-  return db.memo(`member:${id}`, () =>
-    db.prepared('member.byId', () => db.q.selectFrom('member').selectAll().where('id', '=', 0)).get(id),
-  );
+export async function findById(db: Db, id: number): Promise<MemberRow | undefined> {
+  return db.memo(`member:${id}`, () => db.get(db.q.selectFrom('member').selectAll().where('id', '=', id)));
 }
 
 export function memberRecord(m: MemberRow): MemberRecord {
@@ -86,34 +84,38 @@ export interface NewMember {
   engineerNo?: number;
 }
 
-export function insertMember(db: Db, m: NewMember): number {
+export async function insertMember(db: Db, m: NewMember): Promise<number> {
   const engineerNo =
     m.engineerNo ??
-    (db.get(db.q.selectFrom('member').select((eb) => eb.fn.max('engineer_no').as('n')))?.n ?? 10000) + 1;
-  return db.run(
-    db.q.insertInto('member').values({
-      tel: m.tel,
-      pwd_hash: m.pwdHash,
-      name: m.name,
-      sex: m.sex,
-      birthday: m.birthday,
-      engineer_no: engineerNo,
-      card: m.card,
-      area1: m.area1,
-      area2: m.area2,
-      area3: m.area3,
-      address: m.address,
-      intro: m.intro ?? '',
-      photo: m.photo,
-      engineer_type: m.engineerType,
-      member_type: m.memberType,
-      id_photo1: m.idPhotos[0],
-      id_photo2: m.idPhotos[1],
-      id_photo3: m.idPhotos[2],
-      approved: m.approved ? 1 : 0,
-      created_at: formatDateTime(new Date()),
-    }),
-  ).lastId;
+    ((await db.get(db.q.selectFrom('member').select((eb) => eb.fn.max('engineer_no').as('n'))))?.n ?? 10000) +
+      1;
+  return await db.insert(
+    db.q
+      .insertInto('member')
+      .values({
+        tel: m.tel,
+        pwd_hash: m.pwdHash,
+        name: m.name,
+        sex: m.sex,
+        birthday: m.birthday,
+        engineer_no: engineerNo,
+        card: m.card,
+        area1: m.area1,
+        area2: m.area2,
+        area3: m.area3,
+        address: m.address,
+        intro: m.intro ?? '',
+        photo: m.photo,
+        engineer_type: m.engineerType,
+        member_type: m.memberType,
+        id_photo1: m.idPhotos[0],
+        id_photo2: m.idPhotos[1],
+        id_photo3: m.idPhotos[2],
+        approved: m.approved ? 1 : 0,
+        created_at: formatDateTime(new Date()),
+      })
+      .returning('id'),
+  );
 }
 
 export interface ProfileChange {
@@ -127,8 +129,8 @@ export interface ProfileChange {
   photo?: string;
 }
 
-export function updateProfile(db: Db, id: number, c: ProfileChange): void {
-  db.run(
+export async function updateProfile(db: Db, id: number, c: ProfileChange): Promise<void> {
+  await db.run(
     db.q
       .updateTable('member')
       .set({
@@ -144,14 +146,14 @@ export function updateProfile(db: Db, id: number, c: ProfileChange): void {
   );
 }
 
-export function setPassword(db: Db, id: number, pwdHash: string): void {
-  db.run(db.q.updateTable('member').set({ pwd_hash: pwdHash }).where('id', '=', id));
+export async function setPassword(db: Db, id: number, pwdHash: string): Promise<void> {
+  await db.run(db.q.updateTable('member').set({ pwd_hash: pwdHash }).where('id', '=', id));
   // A new password ends every session held so far.
-  db.run(db.q.deleteFrom('session').where('member_id', '=', id));
+  await db.run(db.q.deleteFrom('session').where('member_id', '=', id));
 }
 
-export function approve(db: Db, tel: string): boolean {
-  return db.run(db.q.updateTable('member').set({ approved: 1 }).where('tel', '=', tel)).changes > 0;
+export async function approve(db: Db, tel: string): Promise<boolean> {
+  return (await db.run(db.q.updateTable('member').set({ approved: 1 }).where('tel', '=', tel))).changes > 0;
 }
 
 // Sessions: the token is handed out once and only its SHA-256 is kept.
@@ -162,10 +164,10 @@ const SLIDE_STEP_MS = 3600 * 1000;
 
 const tokenHash = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
-export function createSession(db: Db, memberId: number, now = Date.now()): string {
+export async function createSession(db: Db, memberId: number, now = Date.now()): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
-  db.run(db.q.deleteFrom('session').where('expires_at', '<', now));
-  db.run(
+  await db.run(db.q.deleteFrom('session').where('expires_at', '<', now));
+  await db.run(
     db.q.insertInto('session').values({
       token_hash: tokenHash(token),
       member_id: memberId,
@@ -177,26 +179,30 @@ export function createSession(db: Db, memberId: number, now = Date.now()): strin
 }
 
 /** Ends the session of a token; an unknown one is left as it is. */
-export function endSession(db: Db, token: string): void {
-  db.run(db.q.deleteFrom('session').where('token_hash', '=', tokenHash(token)));
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.run(db.q.deleteFrom('session').where('token_hash', '=', tokenHash(token)));
 }
 
 /** The member id of a live token, sliding its expiry; null when unknown or expired. */
-export function resolveSession(db: Db, token: string, now = Date.now()): number | null {
+export async function resolveSession(db: Db, token: string, now = Date.now()): Promise<number | null> {
   if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
   // Keyed by the token itself (memory only) so that a request already seen skips the hash.
-  const row = db.memo(`session:${token}`, () =>
-    db
-      .prepared('session.byHash', () =>
-        db.q.selectFrom('session').select(['member_id', 'expires_at']).where('token_hash', '=', ''),
-      )
-      .get(tokenHash(token)),
+  const row = await db.memo(`session:${token}`, () =>
+    db.get(
+      db.q
+        .selectFrom('session')
+        .select(['member_id', 'expires_at'])
+        .where('token_hash', '=', tokenHash(token)),
+    ),
   );
   if (!row || row.expires_at <= now) return null;
   if (now + SESSION_TTL_MS - row.expires_at > SLIDE_STEP_MS) {
-    db.prepared('session.slide', () =>
-      db.q.updateTable('session').set({ expires_at: 0 }).where('token_hash', '=', ''),
-    ).run(now + SESSION_TTL_MS, tokenHash(token));
+    await db.run(
+      db.q
+        .updateTable('session')
+        .set({ expires_at: now + SESSION_TTL_MS })
+        .where('token_hash', '=', tokenHash(token)),
+    );
   }
   return row.member_id;
 }

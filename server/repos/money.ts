@@ -12,7 +12,7 @@ export const COMMISSION_RATE = 0.3;
 /** A withdrawal's review: waiting, paid out, or turned down (its amount back in the balance). */
 export const WithdrawalStatus = { Pending: 0, Passed: 1, Rejected: 2 } as const;
 
-function total(db: Db, memberId: number, type: string, from?: string): number {
+async function total(db: Db, memberId: number, type: string, from?: string): Promise<number> {
   let q = db.q
     .selectFrom('money')
     .select((eb) => eb.fn.sum<number>('sum_fen').as('n'))
@@ -20,26 +20,26 @@ function total(db: Db, memberId: number, type: string, from?: string): number {
     .where('type', '=', type)
     .where('status', '!=', WithdrawalStatus.Rejected);
   if (from) q = q.where('created_at', '>=', from);
-  return Number(db.get(q)?.n ?? 0);
+  return Number((await db.get(q))?.n ?? 0);
 }
 
-export function balanceFen(db: Db, memberId: number): number {
-  return total(db, memberId, CREDIT) - total(db, memberId, WITHDRAWAL);
+export async function balanceFen(db: Db, memberId: number): Promise<number> {
+  return (await total(db, memberId, CREDIT)) - (await total(db, memberId, WITHDRAWAL));
 }
 
-export function summary(db: Db, memberId: number, now = new Date()): CommissionSummary {
+export async function summary(db: Db, memberId: number, now = new Date()): Promise<CommissionSummary> {
   const today = formatDateTime(now).slice(0, 10);
   return {
-    thisMonthSum: yuan(total(db, memberId, CREDIT, `${today.slice(0, 7)}-01`)),
-    thisDaySum: yuan(total(db, memberId, CREDIT, today)),
-    ATMsSum: yuan(total(db, memberId, WITHDRAWAL)),
-    allSum: yuan(balanceFen(db, memberId)),
+    thisMonthSum: yuan(await total(db, memberId, CREDIT, `${today.slice(0, 7)}-01`)),
+    thisDaySum: yuan(await total(db, memberId, CREDIT, today)),
+    ATMsSum: yuan(await total(db, memberId, WITHDRAWAL)),
+    allSum: yuan(await balanceFen(db, memberId)),
   };
 }
 
-export function withdrawals(db: Db, memberId: number): MoneyRecord[] {
-  return db
-    .all(
+export async function withdrawals(db: Db, memberId: number): Promise<MoneyRecord[]> {
+  return (
+    await db.all(
       db.q
         .selectFrom('money')
         .select(['created_at', 'sum_fen', 'type'])
@@ -49,11 +49,11 @@ export function withdrawals(db: Db, memberId: number): MoneyRecord[] {
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc'),
     )
-    .map((r) => ({ Cashdate: r.created_at, Cashsum: yuan(r.sum_fen), Cashtype: r.type }));
+  ).map((r) => ({ Cashdate: r.created_at, Cashsum: yuan(r.sum_fen), Cashtype: r.type }));
 }
 
-export function credits(db: Db, memberId: number): MoneyRecord[] {
-  const rows = db.all(
+export async function credits(db: Db, memberId: number): Promise<MoneyRecord[]> {
+  const rows = await db.all(
     db.q
       .selectFrom('money')
       .select(['id', 'created_at', 'sum_fen', 'type', 'order_id'])
@@ -62,7 +62,7 @@ export function credits(db: Db, memberId: number): MoneyRecord[] {
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc'),
   );
-  const details = db.all(
+  const details = await db.all(
     db.q
       .selectFrom('order_detail')
       .innerJoin('money', 'money.order_id', 'order_detail.order_id')
@@ -87,10 +87,16 @@ export function credits(db: Db, memberId: number): MoneyRecord[] {
 }
 
 /** A withdrawal; the balance check and the booking are one immediate transaction. */
-export function withdraw(db: Db, memberId: number, fen: number, intro: string, at = new Date()): void {
-  db.tx(() => {
-    if (fen > balanceFen(db, memberId)) refuse('取现金额不能超过佣金余额');
-    db.run(
+export async function withdraw(
+  db: Db,
+  memberId: number,
+  fen: number,
+  intro: string,
+  at = new Date(),
+): Promise<void> {
+  await db.tx(async () => {
+    if (fen > (await balanceFen(db, memberId))) refuse('取现金额不能超过佣金余额');
+    await db.run(
       db.q.insertInto('money').values({
         member_id: memberId,
         type: WITHDRAWAL,
@@ -105,14 +111,14 @@ export function withdraw(db: Db, memberId: number, fen: number, intro: string, a
 }
 
 /** The commission of a paid order (inside the caller's transaction). */
-export function creditCommission(
+export async function creditCommission(
   db: Db,
   memberId: number,
   orderId: number,
   orderFen: number,
   at = new Date(),
-): void {
-  db.run(
+): Promise<void> {
+  await db.run(
     db.q.insertInto('money').values({
       member_id: memberId,
       type: CREDIT,
@@ -137,27 +143,28 @@ export interface WithdrawalLine {
 }
 
 /** Withdrawals waiting for review, oldest first. */
-export function pendingWithdrawals(db: Db): WithdrawalLine[] {
-  return db
-    .all(
-      db.q
-        .selectFrom('money')
-        .innerJoin('member', 'member.id', 'money.member_id')
-        .select([
-          'money.id as id',
-          'money.member_id as memberId',
-          'member.name as name',
-          'member.tel as tel',
-          'money.created_at as at',
-          'money.sum_fen as fen',
-          'money.intro as intro',
-        ])
-        .where('money.type', '=', WITHDRAWAL)
-        .where('money.status', '=', WithdrawalStatus.Pending)
-        .orderBy('money.created_at')
-        .orderBy('money.id'),
-    )
-    .map((r) => ({
+export async function pendingWithdrawals(db: Db): Promise<WithdrawalLine[]> {
+  const rows = await db.all(
+    db.q
+      .selectFrom('money')
+      .innerJoin('member', 'member.id', 'money.member_id')
+      .select([
+        'money.id as id',
+        'money.member_id as memberId',
+        'member.name as name',
+        'member.tel as tel',
+        'money.created_at as at',
+        'money.sum_fen as fen',
+        'money.intro as intro',
+      ])
+      .where('money.type', '=', WITHDRAWAL)
+      .where('money.status', '=', WithdrawalStatus.Pending)
+      .orderBy('money.created_at')
+      .orderBy('money.id'),
+  );
+  const lines: WithdrawalLine[] = [];
+  for (const r of rows)
+    lines.push({
       id: r.id,
       memberId: r.memberId,
       name: r.name,
@@ -165,31 +172,34 @@ export function pendingWithdrawals(db: Db): WithdrawalLine[] {
       at: r.at,
       amount: yuan(r.fen),
       intro: r.intro,
-      balance: yuan(balanceFen(db, r.memberId)),
-    }));
+      balance: yuan(await balanceFen(db, r.memberId)),
+    });
+  return lines;
 }
 
 /**
  * Headquarters' verdict on a waiting withdrawal (inside the caller's transaction): passed, it stays
  * booked; rejected, it no longer counts, so its amount is in the balance again.
  */
-export function reviewWithdrawal(
+export async function reviewWithdrawal(
   db: Db,
   id: number,
   pass: boolean,
-): { memberId: number; fen: number; before: number; after: number } {
-  const row = db.get(
+): Promise<{ memberId: number; fen: number; before: number; after: number }> {
+  const row = await db.get(
     db.q.selectFrom('money').selectAll().where('id', '=', id).where('type', '=', WITHDRAWAL),
   );
   if (!row) refuse('取现申请不存在');
   if (row.status !== WithdrawalStatus.Pending) refuse('该取现申请已审核');
   const after = pass ? WithdrawalStatus.Passed : WithdrawalStatus.Rejected;
-  const changed = db.run(
-    db.q
-      .updateTable('money')
-      .set({ status: after })
-      .where('id', '=', id)
-      .where('status', '=', WithdrawalStatus.Pending),
+  const changed = (
+    await db.run(
+      db.q
+        .updateTable('money')
+        .set({ status: after })
+        .where('id', '=', id)
+        .where('status', '=', WithdrawalStatus.Pending),
+    )
   ).changes;
   if (changed !== 1) refuse('该取现申请已审核');
   return { memberId: row.member_id, fen: row.sum_fen, before: row.status, after };

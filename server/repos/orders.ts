@@ -49,25 +49,25 @@ export function orderRecord(o: OrderRow, details: DetailRow[]): OrderRecord {
   };
 }
 
-export function findOrder(db: Db, id: number): OrderRow | undefined {
-  return db.get(db.q.selectFrom('orders').selectAll().where('id', '=', id));
+export async function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
+  return await db.get(db.q.selectFrom('orders').selectAll().where('id', '=', id));
 }
 
-export function findOrderByNo(db: Db, orderno: string): OrderRow | undefined {
-  return db.get(db.q.selectFrom('orders').selectAll().where('orderno', '=', orderno));
+export async function findOrderByNo(db: Db, orderno: string): Promise<OrderRow | undefined> {
+  return await db.get(db.q.selectFrom('orders').selectAll().where('orderno', '=', orderno));
 }
 
-export function detailsOf(db: Db, orderId: number): DetailRow[] {
-  return db.all(
+export async function detailsOf(db: Db, orderId: number): Promise<DetailRow[]> {
+  return await db.all(
     db.q.selectFrom('order_detail').selectAll().where('order_id', '=', orderId).orderBy('sort').orderBy('id'),
   );
 }
 
 /** Orders in a status: an engineer's (for 2: dispatched to him), or with null the pool (nobody's). */
-export function listOrders(db: Db, status: number, engineerId: number | null): OrderRecord[] {
+export async function listOrders(db: Db, status: number, engineerId: number | null): Promise<OrderRecord[]> {
   let q = db.q.selectFrom('orders').selectAll().where('status', '=', status);
   q = engineerId === null ? q.where('engineer_id', 'is', null) : q.where('engineer_id', '=', engineerId);
-  const orders = db.all(q.orderBy('appointment').orderBy('id'));
+  const orders = await db.all(q.orderBy('appointment').orderBy('id'));
   if (orders.length === 0) return [];
   let dq = db.q
     .selectFrom('order_detail')
@@ -79,7 +79,7 @@ export function listOrders(db: Db, status: number, engineerId: number | null): O
       ? dq.where('orders.engineer_id', 'is', null)
       : dq.where('orders.engineer_id', '=', engineerId);
   const byOrder = new Map<number, DetailRow[]>();
-  for (const d of db.all(dq.orderBy('order_detail.sort').orderBy('order_detail.id'))) {
+  for (const d of await db.all(dq.orderBy('order_detail.sort').orderBy('order_detail.id'))) {
     const list = byOrder.get(d.order_id);
     if (list) list.push(d);
     else byOrder.set(d.order_id, [d]);
@@ -93,51 +93,53 @@ export interface AllOrdersLine {
   tel: string | null;
 }
 
-export function allOrders(db: Db, status?: number): AllOrdersLine[] {
+export async function allOrders(db: Db, status?: number): Promise<AllOrdersLine[]> {
   let q = db.q
     .selectFrom('orders')
     .leftJoin('member', 'member.id', 'orders.engineer_id')
     .select(['orders.orderno as orderno', 'orders.status as status', 'member.tel as tel']);
   if (status !== undefined) q = q.where('orders.status', '=', status);
-  return db.all(q.orderBy('orders.status').orderBy('orders.id'));
+  return await db.all(q.orderBy('orders.status').orderBy('orders.id'));
 }
 
 /** An order's side as its history shows it: the status and the engineer's phone (null: the pool). */
-function holding(db: Db, status: number, engineerId: number | null) {
+async function holding(db: Db, status: number, engineerId: number | null) {
   const tel =
     engineerId === null
       ? null
-      : (db.get(db.q.selectFrom('member').select('tel').where('id', '=', engineerId))?.tel ?? null);
+      : ((await db.get(db.q.selectFrom('member').select('tel').where('id', '=', engineerId)))?.tel ?? null);
   return { status, engineer: tel };
 }
 
-function setStatus(
+async function setStatus(
   db: Db,
   o: OrderRow,
   to: number,
   who: { actor: Actor; action: string },
   extra: Partial<OrderRow> = {},
-): void {
-  const changed = db.run(
-    db.q
-      .updateTable('orders')
-      .set({ ...extra, status: to, updated_at: formatDateTime(new Date()) })
-      .where('id', '=', o.id)
-      .where('status', '=', o.status),
+): Promise<void> {
+  const changed = (
+    await db.run(
+      db.q
+        .updateTable('orders')
+        .set({ ...extra, status: to, updated_at: formatDateTime(new Date()) })
+        .where('id', '=', o.id)
+        .where('status', '=', o.status),
+    )
   ).changes;
   if (changed !== 1) refuse('订单状态已变化，请刷新后重试');
   const engineer = extra.engineer_id !== undefined ? extra.engineer_id : o.engineer_id;
-  recordWrite(db, who.actor, {
+  await recordWrite(db, who.actor, {
     action: who.action,
     subject: `订单 ${o.orderno}`,
     orderId: o.id,
-    before: holding(db, o.status, o.engineer_id),
-    after: holding(db, to, engineer),
+    before: await holding(db, o.status, o.engineer_id),
+    after: await holding(db, to, engineer),
   });
 }
 
-function loadOwn(db: Db, orderId: number, engineerId: number): OrderRow {
-  const o = findOrder(db, orderId);
+async function loadOwn(db: Db, orderId: number, engineerId: number): Promise<OrderRow> {
+  const o = await findOrder(db, orderId);
   if (!o) refuse(MSG_NO_ORDER);
   if (o.engineer_id !== null && o.engineer_id !== engineerId) refuse(MSG_NOT_YOURS);
   return o;
@@ -150,12 +152,12 @@ export const MSG_STOCK_SHORT = '您的配件库存不足，不能接此订单';
  * 2 → 3: a pool order or one dispatched to this engineer. A pool order needs the stock that its
  * parts call for, checked here too: the phone's own check before it can be skipped.
  */
-export function acceptOrder(db: Db, orderId: number, engineerId: number): void {
-  db.tx(() => {
-    const o = loadOwn(db, orderId, engineerId);
+export async function acceptOrder(db: Db, orderId: number, engineerId: number): Promise<void> {
+  await db.tx(async () => {
+    const o = await loadOwn(db, orderId, engineerId);
     if (o.status !== OrderStatus.Pending) refuse('该订单已被接单或状态已变化，不能接单');
-    if (o.engineer_id === null && !stockCovers(db, orderId, engineerId)) refuse(MSG_STOCK_SHORT);
-    setStatus(
+    if (o.engineer_id === null && !(await stockCovers(db, orderId, engineerId))) refuse(MSG_STOCK_SHORT);
+    await setStatus(
       db,
       o,
       OrderStatus.Accepted,
@@ -166,11 +168,11 @@ export function acceptOrder(db: Db, orderId: number, engineerId: number): void {
 }
 
 /** 3 → 4: the engineer has arrived. */
-export function startRepair(db: Db, orderId: number, engineerId: number): void {
-  db.tx(() => {
-    const o = loadOwn(db, orderId, engineerId);
+export async function startRepair(db: Db, orderId: number, engineerId: number): Promise<void> {
+  await db.tx(async () => {
+    const o = await loadOwn(db, orderId, engineerId);
     if (o.status !== OrderStatus.Accepted || o.engineer_id !== engineerId) refuse('订单当前状态不能开始维修');
-    setStatus(db, o, OrderStatus.InProgress, {
+    await setStatus(db, o, OrderStatus.InProgress, {
       actor: { kind: 'engineer', memberId: engineerId },
       action: '开始维修',
     });
@@ -187,23 +189,23 @@ export interface RepairRecord {
  * 4 → 5: the repair is recorded. `file` turns the photo URLs into stored file names; it runs
  * only after the transition has been found valid, so a refused submission files nothing.
  */
-export function submitRepair(
+export async function submitRepair(
   db: Db,
   orderId: number,
   engineerId: number,
   repair: RepairRecord,
   file: (urls: string[]) => string[],
-): void {
-  const o = loadOwn(db, orderId, engineerId);
+): Promise<void> {
+  const o = await loadOwn(db, orderId, engineerId);
   if (o.status !== OrderStatus.InProgress || o.engineer_id !== engineerId)
     refuse('订单当前状态不能提交维修信息');
   const names = file(repair.photos);
-  db.tx(() => {
-    const current = loadOwn(db, orderId, engineerId);
+  await db.tx(async () => {
+    const current = await loadOwn(db, orderId, engineerId);
     if (current.status !== OrderStatus.InProgress) refuse('订单当前状态不能提交维修信息');
-    bookUsedParts(db, current.id, engineerId);
+    await bookUsedParts(db, current.id, engineerId);
     const who = { actor: { kind: 'engineer', memberId: engineerId } as const, action: '提交维修信息' };
-    setStatus(db, current, OrderStatus.AwaitingPayment, who, {
+    await setStatus(db, current, OrderStatus.AwaitingPayment, who, {
       imei: repair.imei,
       photo1: names[0],
       photo2: names[1],
@@ -215,12 +217,12 @@ export function submitRepair(
 }
 
 /** 2 or 3 → back to the pool. */
-export function giveBack(db: Db, orderId: number, engineerId: number): void {
-  db.tx(() => {
-    const o = loadOwn(db, orderId, engineerId);
+export async function giveBack(db: Db, orderId: number, engineerId: number): Promise<void> {
+  await db.tx(async () => {
+    const o = await loadOwn(db, orderId, engineerId);
     if (o.engineer_id !== engineerId) refuse(MSG_NOT_YOURS);
     if (o.status !== OrderStatus.Pending && o.status !== OrderStatus.Accepted) refuse('订单当前状态不能退单');
-    setStatus(
+    await setStatus(
       db,
       o,
       OrderStatus.Pending,
@@ -231,40 +233,45 @@ export function giveBack(db: Db, orderId: number, engineerId: number): void {
 }
 
 /** Headquarters: a pool order to an engineer. */
-export function dispatch(db: Db, orderno: string, engineerId: number, actor: Actor = COMMAND): void {
-  db.tx(() => {
-    const o = findOrderByNo(db, orderno);
+export async function dispatch(
+  db: Db,
+  orderno: string,
+  engineerId: number,
+  actor: Actor = COMMAND,
+): Promise<void> {
+  await db.tx(async () => {
+    const o = await findOrderByNo(db, orderno);
     if (!o) refuse(MSG_NO_ORDER);
     if (o.status !== OrderStatus.Pending || o.engineer_id !== null)
       refuse('only a pool order (status 2, no engineer) can be dispatched');
-    setStatus(db, o, OrderStatus.Pending, { actor, action: '派单' }, { engineer_id: engineerId });
+    await setStatus(db, o, OrderStatus.Pending, { actor, action: '派单' }, { engineer_id: engineerId });
   });
 }
 
 /** Headquarters: a dispatched order not yet worked on (2 or 3) back to the pool. */
-export function takeBack(db: Db, orderno: string, actor: Actor): void {
-  db.tx(() => {
-    const o = findOrderByNo(db, orderno);
+export async function takeBack(db: Db, orderno: string, actor: Actor): Promise<void> {
+  await db.tx(async () => {
+    const o = await findOrderByNo(db, orderno);
     if (!o) refuse(MSG_NO_ORDER);
     if (o.engineer_id === null || (o.status !== OrderStatus.Pending && o.status !== OrderStatus.Accepted))
       refuse('只有已派出、尚未开始维修的订单可以收回');
-    setStatus(db, o, OrderStatus.Pending, { actor, action: '收回订单' }, { engineer_id: null });
+    await setStatus(db, o, OrderStatus.Pending, { actor, action: '收回订单' }, { engineer_id: null });
   });
 }
 
 /** Headquarters: 6 → 7. */
-export function complete(db: Db, orderno: string, actor: Actor = COMMAND): void {
-  db.tx(() => {
-    const o = findOrderByNo(db, orderno);
+export async function complete(db: Db, orderno: string, actor: Actor = COMMAND): Promise<void> {
+  await db.tx(async () => {
+    const o = await findOrderByNo(db, orderno);
     if (!o) refuse(MSG_NO_ORDER);
     if (o.status !== OrderStatus.Paid) refuse(`order ${orderno} is at status ${o.status}, not 6 (paid)`);
-    setStatus(db, o, OrderStatus.Completed, { actor, action: '完成订单' });
+    await setStatus(db, o, OrderStatus.Completed, { actor, action: '完成订单' });
   });
 }
 
 /** 5 → 6 inside the caller's transaction; false when the order is not awaiting payment. */
-export function markPaid(db: Db, o: OrderRow): boolean {
+export async function markPaid(db: Db, o: OrderRow): Promise<boolean> {
   if (o.status !== OrderStatus.AwaitingPayment) return false;
-  setStatus(db, o, OrderStatus.Paid, { actor: PAYMENT, action: '支付成功' });
+  await setStatus(db, o, OrderStatus.Paid, { actor: PAYMENT, action: '支付成功' });
   return true;
 }

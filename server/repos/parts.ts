@@ -12,9 +12,9 @@ import { formatDateTime, refuse, yuan } from '../util.ts';
 /** Status of a transaction that the depot turned down (the app knows only 0 and 1). */
 export const TRAN_REJECTED = 2;
 
-export function productTypes(db: Db, parentId: number): ProductTypeEntry[] {
-  return db
-    .all(
+export async function productTypes(db: Db, parentId: number): Promise<ProductTypeEntry[]> {
+  return (
+    await db.all(
       db.q
         .selectFrom('product_type')
         .select(['id', 'name'])
@@ -22,12 +22,12 @@ export function productTypes(db: Db, parentId: number): ProductTypeEntry[] {
         .orderBy('sort')
         .orderBy('id'),
     )
-    .map((r) => ({ Id: r.id, Producttypename: r.name }));
+  ).map((r) => ({ Id: r.id, Producttypename: r.name }));
 }
 
-export function colorsOf(db: Db, modelId: number): { color: string }[] {
-  return db
-    .all(
+export async function colorsOf(db: Db, modelId: number): Promise<{ color: string }[]> {
+  return (
+    await db.all(
       db.q
         .selectFrom('product_item')
         .select('color')
@@ -35,14 +35,14 @@ export function colorsOf(db: Db, modelId: number): { color: string }[] {
         .where('model_id', '=', modelId)
         .orderBy('color'),
     )
-    .map((r) => ({ color: r.color }));
+  ).map((r) => ({ color: r.color }));
 }
 
-export function partKindsOf(
+export async function partKindsOf(
   db: Db,
   modelId: number,
   color: string | null,
-): { Id: number; Productsname: string }[] {
+): Promise<{ Id: number; Productsname: string }[]> {
   let q = db.q
     .selectFrom('product_item')
     .innerJoin('product', 'product.id', 'product_item.product_id')
@@ -50,17 +50,17 @@ export function partKindsOf(
     .distinct()
     .where('product_item.model_id', '=', modelId);
   if (color !== null) q = q.where('product_item.color', '=', color);
-  return db.all(q.orderBy('sort').orderBy('id')).map((r) => ({ Id: r.id, Productsname: r.name }));
+  return (await db.all(q.orderBy('sort').orderBy('id'))).map((r) => ({ Id: r.id, Productsname: r.name }));
 }
 
-export function productItem(
+export async function productItem(
   db: Db,
   modelId: number,
   color: string,
   productId: number,
-): { Id: number; Productsprice3: number }[] {
-  return db
-    .all(
+): Promise<{ Id: number; Productsprice3: number }[]> {
+  return (
+    await db.all(
       db.q
         .selectFrom('product_item')
         .select(['id', 'price_fen'])
@@ -68,12 +68,12 @@ export function productItem(
         .where('color', '=', color)
         .where('product_id', '=', productId),
     )
-    .map((r) => ({ Id: r.id, Productsprice3: yuan(r.price_fen) }));
+  ).map((r) => ({ Id: r.id, Productsprice3: yuan(r.price_fen) }));
 }
 
-export function stockOf(db: Db, memberId: number): EngineerPartsEntry[] {
-  return db
-    .all(
+export async function stockOf(db: Db, memberId: number): Promise<EngineerPartsEntry[]> {
+  return (
+    await db.all(
       db.q
         .selectFrom('stock')
         .innerJoin('product_item', 'product_item.id', 'stock.product_item_id')
@@ -90,18 +90,18 @@ export function stockOf(db: Db, memberId: number): EngineerPartsEntry[] {
         .where('stock.qty', '>', 0)
         .orderBy('product_item.id'),
     )
-    .map((r) => ({
-      Productitemid: r.itemId,
-      Productmodel: r.model,
-      Productcolor: r.color,
-      Productsname: r.name,
-      Tranpartsqty: r.qty,
-    }));
+  ).map((r) => ({
+    Productitemid: r.itemId,
+    Productmodel: r.model,
+    Productcolor: r.color,
+    Productsname: r.name,
+    Tranpartsqty: r.qty,
+  }));
 }
 
-export function recordsOf(db: Db, memberId: number): PartsRecordEntry[] {
-  return db
-    .all(
+export async function recordsOf(db: Db, memberId: number): Promise<PartsRecordEntry[]> {
+  return (
+    await db.all(
       db.q
         .selectFrom('parts_tran_line')
         .innerJoin('parts_tran', 'parts_tran.id', 'parts_tran_line.tran_id')
@@ -122,32 +122,34 @@ export function recordsOf(db: Db, memberId: number): PartsRecordEntry[] {
         .orderBy('parts_tran.id', 'desc')
         .orderBy('parts_tran_line.id'),
     )
-    .map((r) => ({
-      Trandate: r.date,
-      Producttypename: r.model,
-      Productcolor: r.color,
-      Productsname: r.name,
-      Partsqty: r.qty,
-      Transtatus: r.status,
-      Trantype: r.type,
-    }));
+  ).map((r) => ({
+    Trandate: r.date,
+    Producttypename: r.model,
+    Productcolor: r.color,
+    Productsname: r.name,
+    Partsqty: r.qty,
+    Transtatus: r.status,
+    Trantype: r.type,
+  }));
 }
 
-function stockQty(db: Db, memberId: number, itemId: number): number {
+async function stockQty(db: Db, memberId: number, itemId: number): Promise<number> {
   return (
-    db.get(
-      db.q
-        .selectFrom('stock')
-        .select('qty')
-        .where('member_id', '=', memberId)
-        .where('product_item_id', '=', itemId),
+    (
+      await db.get(
+        db.q
+          .selectFrom('stock')
+          .select('qty')
+          .where('member_id', '=', memberId)
+          .where('product_item_id', '=', itemId),
+      )
     )?.qty ?? 0
   );
 }
 
 /** Quantity of an item in the member's returns still under review. */
-function pendingReturns(db: Db, memberId: number, itemId: number): number {
-  const row = db.get(
+async function pendingReturns(db: Db, memberId: number, itemId: number): Promise<number> {
+  const row = await db.get(
     db.q
       .selectFrom('parts_tran_line')
       .innerJoin('parts_tran', 'parts_tran.id', 'parts_tran_line.tran_id')
@@ -160,10 +162,10 @@ function pendingReturns(db: Db, memberId: number, itemId: number): number {
   return Number(row?.n ?? 0);
 }
 
-function changeStock(db: Db, memberId: number, itemId: number, delta: number): void {
-  const qty = stockQty(db, memberId, itemId) + delta;
+async function changeStock(db: Db, memberId: number, itemId: number, delta: number): Promise<void> {
+  const qty = (await stockQty(db, memberId, itemId)) + delta;
   if (qty < 0) refuse('配件库存不足');
-  db.run(
+  await db.run(
     db.q
       .insertInto('stock')
       .values({ member_id: memberId, product_item_id: itemId, qty })
@@ -176,7 +178,7 @@ export interface TranLine {
   qty: number;
 }
 
-function insertTran(
+async function insertTran(
   db: Db,
   memberId: number,
   type: number,
@@ -185,19 +187,22 @@ function insertTran(
   cashFen: number,
   orderId: number | null,
   at = new Date(),
-): number {
-  const tranId = db.run(
-    db.q.insertInto('parts_tran').values({
-      member_id: memberId,
-      type,
-      status,
-      created_at: formatDateTime(at),
-      cash_fen: cashFen,
-      order_id: orderId,
-    }),
-  ).lastId;
+): Promise<number> {
+  const tranId = await db.insert(
+    db.q
+      .insertInto('parts_tran')
+      .values({
+        member_id: memberId,
+        type,
+        status,
+        created_at: formatDateTime(at),
+        cash_fen: cashFen,
+        order_id: orderId,
+      })
+      .returning('id'),
+  );
   for (const l of lines) {
-    db.run(
+    await db.run(
       db.q.insertInto('parts_tran_line').values({ tran_id: tranId, product_item_id: l.itemId, qty: l.qty }),
     );
   }
@@ -212,29 +217,30 @@ function merge(lines: TranLine[]): TranLine[] {
 }
 
 /** An application (1) or return (3), under review; the amount comes from our own prices. */
-export function applyParts(
+export async function applyParts(
   db: Db,
   memberId: number,
   type: 1 | 3,
   lines: TranLine[],
   at = new Date(),
-): number {
-  return db.tx(() => {
+): Promise<number> {
+  return await db.tx(async () => {
     const merged = merge(lines);
     let cash = 0;
     for (const l of merged) {
-      const item = db.get(
+      const item = await db.get(
         db.q.selectFrom('product_item').select(['id', 'price_fen']).where('id', '=', l.itemId),
       );
       if (!item) refuse('配件不存在');
       // Priced from the catalogue in full: the phone's own total drops the decimals.
       cash += l.qty * item.price_fen;
       if (type === PartsTranType.Return) {
-        const free = stockQty(db, memberId, l.itemId) - pendingReturns(db, memberId, l.itemId);
+        const free =
+          (await stockQty(db, memberId, l.itemId)) - (await pendingReturns(db, memberId, l.itemId));
         if (l.qty > free) refuse('退件数量不能超过库存数量');
       }
     }
-    return insertTran(
+    return await insertTran(
       db,
       memberId,
       type,
@@ -248,17 +254,28 @@ export function applyParts(
 }
 
 /** Headquarters' review: a pass books the transaction into stock. */
-export function reviewTran(db: Db, tranId: number, pass: boolean): { type: number; memberId: number } {
-  return db.tx(() => {
-    const t = db.get(db.q.selectFrom('parts_tran').selectAll().where('id', '=', tranId));
+export async function reviewTran(
+  db: Db,
+  tranId: number,
+  pass: boolean,
+): Promise<{ type: number; memberId: number }> {
+  return await db.tx(async () => {
+    const t = await db.get(db.q.selectFrom('parts_tran').selectAll().where('id', '=', tranId));
     if (!t) refuse(`no parts transaction ${tranId}`);
     if (t.status !== PartsTranStatus.UnderReview) refuse(`parts transaction ${tranId} is not under review`);
     if (pass) {
-      const lines = db.all(db.q.selectFrom('parts_tran_line').selectAll().where('tran_id', '=', tranId));
+      const lines = await db.all(
+        db.q.selectFrom('parts_tran_line').selectAll().where('tran_id', '=', tranId),
+      );
       for (const l of lines)
-        changeStock(db, t.member_id, l.product_item_id, t.type === PartsTranType.Return ? -l.qty : l.qty);
+        await changeStock(
+          db,
+          t.member_id,
+          l.product_item_id,
+          t.type === PartsTranType.Return ? -l.qty : l.qty,
+        );
     }
-    db.run(
+    await db.run(
       db.q
         .updateTable('parts_tran')
         .set({ status: pass ? PartsTranStatus.Done : TRAN_REJECTED })
@@ -269,8 +286,8 @@ export function reviewTran(db: Db, tranId: number, pass: boolean): { type: numbe
 }
 
 /** The parts an order needs (its 2-entries, stored negative) as positive quantities per item. */
-function neededParts(db: Db, orderId: number): TranLine[] {
-  const rows = db.all(
+async function neededParts(db: Db, orderId: number): Promise<TranLine[]> {
+  const rows = await db.all(
     db.q
       .selectFrom('order_detail')
       .select(['product_item_id', 'qty'])
@@ -281,44 +298,46 @@ function neededParts(db: Db, orderId: number): TranLine[] {
   return merge(rows.map((r) => ({ itemId: r.product_item_id as number, qty: Math.abs(r.qty) })));
 }
 
-export function stockCovers(db: Db, orderId: number, memberId: number): boolean {
-  return neededParts(db, orderId).every(
-    (l) => stockQty(db, memberId, l.itemId) - pendingReturns(db, memberId, l.itemId) >= l.qty,
-  );
+export async function stockCovers(db: Db, orderId: number, memberId: number): Promise<boolean> {
+  for (const l of await neededParts(db, orderId)) {
+    if ((await stockQty(db, memberId, l.itemId)) - (await pendingReturns(db, memberId, l.itemId)) < l.qty)
+      return false;
+  }
+  return true;
 }
 
 /** Takes the order's parts out of the engineer's stock as a booked "use" transaction (inside a transaction). */
-export function bookUsedParts(db: Db, orderId: number, memberId: number): void {
-  const lines = neededParts(db, orderId);
+export async function bookUsedParts(db: Db, orderId: number, memberId: number): Promise<void> {
+  const lines = await neededParts(db, orderId);
   if (lines.length === 0) return;
   for (const l of lines) {
-    if (stockQty(db, memberId, l.itemId) - pendingReturns(db, memberId, l.itemId) < l.qty) {
+    if ((await stockQty(db, memberId, l.itemId)) - (await pendingReturns(db, memberId, l.itemId)) < l.qty) {
       refuse('您的配件库存不足，不能提交维修信息');
     }
-    changeStock(db, memberId, l.itemId, -l.qty);
+    await changeStock(db, memberId, l.itemId, -l.qty);
   }
-  insertTran(db, memberId, PartsTranType.Use, PartsTranStatus.Done, lines, 0, orderId);
+  await insertTran(db, memberId, PartsTranType.Use, PartsTranStatus.Done, lines, 0, orderId);
 }
 
 /** Seed helper: a transaction in any state, with stock booked as a reviewed one would be. */
-export function seedTran(
+export async function seedTran(
   db: Db,
   memberId: number,
   type: number,
   status: number,
   lines: TranLine[],
   at: Date,
-): void {
+): Promise<void> {
   let cash = 0;
   for (const l of lines) {
-    const item = db.get(db.q.selectFrom('product_item').select('price_fen').where('id', '=', l.itemId));
+    const item = await db.get(db.q.selectFrom('product_item').select('price_fen').where('id', '=', l.itemId));
     cash += l.qty * (item?.price_fen ?? 0);
   }
-  insertTran(db, memberId, type, status, lines, type === PartsTranType.Apply ? cash : 0, null, at);
+  await insertTran(db, memberId, type, status, lines, type === PartsTranType.Apply ? cash : 0, null, at);
 }
 
-export function setStock(db: Db, memberId: number, itemId: number, qty: number): void {
-  db.run(
+export async function setStock(db: Db, memberId: number, itemId: number, qty: number): Promise<void> {
+  await db.run(
     db.q
       .insertInto('stock')
       .values({ member_id: memberId, product_item_id: itemId, qty })
@@ -339,7 +358,7 @@ export interface TranListLine {
 }
 
 /** Every parts transaction, newest first, for headquarters to find the one it reviews. */
-export function allTrans(db: Db, memberId?: number, status?: number): TranListLine[] {
+export async function allTrans(db: Db, memberId?: number, status?: number): Promise<TranListLine[]> {
   let q = db.q
     .selectFrom('parts_tran')
     .innerJoin('member', 'member.id', 'parts_tran.member_id')
@@ -354,25 +373,25 @@ export function allTrans(db: Db, memberId?: number, status?: number): TranListLi
     ]);
   if (memberId !== undefined) q = q.where('parts_tran.member_id', '=', memberId);
   if (status !== undefined) q = q.where('parts_tran.status', '=', status);
-  const trans = db.all(q.orderBy('parts_tran.id', 'desc'));
-  return trans.map((t) => ({
-    ...t,
-    lines: db
-      .all(
-        db.q
-          .selectFrom('parts_tran_line')
-          .innerJoin('product_item', 'product_item.id', 'parts_tran_line.product_item_id')
-          .innerJoin('product_type', 'product_type.id', 'product_item.model_id')
-          .innerJoin('product', 'product.id', 'product_item.product_id')
-          .select([
-            'product_type.name as model',
-            'product_item.color as color',
-            'product.name as name',
-            'parts_tran_line.qty as qty',
-          ])
-          .where('parts_tran_line.tran_id', '=', t.id)
-          .orderBy('parts_tran_line.id'),
-      )
-      .map((l) => `${l.model} ${l.color} ${l.name} x${Math.abs(l.qty)}`),
-  }));
+  const trans = await db.all(q.orderBy('parts_tran.id', 'desc'));
+  const out: TranListLine[] = [];
+  for (const t of trans) {
+    const lines = await db.all(
+      db.q
+        .selectFrom('parts_tran_line')
+        .innerJoin('product_item', 'product_item.id', 'parts_tran_line.product_item_id')
+        .innerJoin('product_type', 'product_type.id', 'product_item.model_id')
+        .innerJoin('product', 'product.id', 'product_item.product_id')
+        .select([
+          'product_type.name as model',
+          'product_item.color as color',
+          'product.name as name',
+          'parts_tran_line.qty as qty',
+        ])
+        .where('parts_tran_line.tran_id', '=', t.id)
+        .orderBy('parts_tran_line.id'),
+    );
+    out.push({ ...t, lines: lines.map((l) => `${l.model} ${l.color} ${l.name} x${Math.abs(l.qty)}`) });
+  }
+  return out;
 }

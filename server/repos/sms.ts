@@ -23,25 +23,28 @@ export interface SmsRules {
   zone: string;
 }
 
-function wrongToday(db: Db, phone: string, rules: SmsRules, now: number): number {
+async function wrongToday(db: Db, phone: string, rules: SmsRules, now: number): Promise<number> {
   const day = zoneDay(new Date(now), rules.zone);
   return (
-    db.get(db.q.selectFrom('sms_wrong').select('tries').where('phone', '=', phone).where('day', '=', day))
-      ?.tries ?? 0
+    (
+      await db.get(
+        db.q.selectFrom('sms_wrong').select('tries').where('phone', '=', phone).where('day', '=', day),
+      )
+    )?.tries ?? 0
   );
 }
 
-function countWrong(db: Db, phone: string, rules: SmsRules, now: number): number {
+async function countWrong(db: Db, phone: string, rules: SmsRules, now: number): Promise<number> {
   const day = zoneDay(new Date(now), rules.zone);
-  const tries = wrongToday(db, phone, rules, now) + 1;
-  db.run(
+  const tries = (await wrongToday(db, phone, rules, now)) + 1;
+  await db.run(
     db.q
       .insertInto('sms_wrong')
       .values({ phone, day, tries })
       .onConflict((oc) => oc.columns(['phone', 'day']).doUpdateSet({ tries })),
   );
   // Earlier days count for nothing.
-  db.run(db.q.deleteFrom('sms_wrong').where('day', '<', day));
+  await db.run(db.q.deleteFrom('sms_wrong').where('day', '<', day));
   return tries;
 }
 
@@ -51,9 +54,14 @@ function hourWait(sentAts: number[], cap: number, now: number): number {
   return sentAts[sentAts.length - cap] + HOUR - now;
 }
 
-function sentWithinHour(db: Db, column: 'phone' | 'client', value: string, now: number): number[] {
-  return db
-    .all(
+async function sentWithinHour(
+  db: Db,
+  column: 'phone' | 'client',
+  value: string,
+  now: number,
+): Promise<number[]> {
+  return (
+    await db.all(
       db.q
         .selectFrom('sms_code')
         .select('sent_at')
@@ -61,11 +69,11 @@ function sentWithinHour(db: Db, column: 'phone' | 'client', value: string, now: 
         .where('sent_at', '>', now - HOUR)
         .orderBy('sent_at', 'asc'),
     )
-    .map((r) => r.sent_at);
+  ).map((r) => r.sent_at);
 }
 
-function latest(db: Db, phone: string) {
-  return db.get(
+async function latest(db: Db, phone: string) {
+  return await db.get(
     db.q
       .selectFrom('sms_code')
       .selectAll()
@@ -81,25 +89,25 @@ function latest(db: Db, phone: string) {
  * within the hourly caps of the number and of the client, and none while the number's wrong
  * tries of the day are used up.
  */
-export function issueCode(
+export async function issueCode(
   db: Db,
   phone: string,
   type: SmsType,
   client: string,
   rules: SmsRules,
   now = Date.now(),
-): string {
-  return db.tx(() => {
-    if (wrongToday(db, phone, rules, now) >= rules.limits.smsWrongPerDay) refuse(MSG_WRONG_TODAY);
-    const last = latest(db, phone);
+): Promise<string> {
+  return await db.tx(async () => {
+    if ((await wrongToday(db, phone, rules, now)) >= rules.limits.smsWrongPerDay) refuse(MSG_WRONG_TODAY);
+    const last = await latest(db, phone);
     if (last && now - last.sent_at < SMS_RESEND_MS) refuse('验证码已发送，请60秒后再试');
     const wait = Math.max(
-      hourWait(sentWithinHour(db, 'phone', phone, now), rules.limits.smsPerNumberHour, now),
-      hourWait(sentWithinHour(db, 'client', client, now), rules.limits.smsPerClientHour, now),
+      hourWait(await sentWithinHour(db, 'phone', phone, now), rules.limits.smsPerNumberHour, now),
+      hourWait(await sentWithinHour(db, 'client', client, now), rules.limits.smsPerClientHour, now),
     );
     if (wait > 0) refuse(MSG_TOO_MANY_SENT + waitText(wait));
     const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
-    db.run(
+    await db.run(
       db.q.insertInto('sms_code').values({
         phone,
         type,
@@ -120,35 +128,35 @@ export function issueCode(
  * Compares a typed code with the one last sent to the number (of the type, when given) and marks
  * it confirmed. A wrong code counts against the code and against the number's day.
  */
-export function confirmCode(
+export async function confirmCode(
   db: Db,
   phone: string,
   code: string,
   rules: SmsRules,
   type?: SmsType,
   now = Date.now(),
-): void {
+): Promise<void> {
   // Counting a wrong try must survive the refusal, so the refusal is raised after the commit.
-  const problem = db.tx((): string | null => {
-    if (wrongToday(db, phone, rules, now) >= rules.limits.smsWrongPerDay) return MSG_WRONG_TODAY;
-    const last = latest(db, phone);
+  const problem = await db.tx(async (): Promise<string | null> => {
+    if ((await wrongToday(db, phone, rules, now)) >= rules.limits.smsWrongPerDay) return MSG_WRONG_TODAY;
+    const last = await latest(db, phone);
     if (!last || last.used_at !== null || (type && last.type !== type)) return '请先获取验证码';
     if (last.expires_at <= now) return '验证码已过期，请重新获取';
     if (last.tries >= SMS_MAX_TRIES) return '验证码错误次数过多，请重新获取';
     const a = Buffer.from(code);
     const b = Buffer.from(last.code);
     if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) {
-      db.run(
+      await db.run(
         db.q
           .updateTable('sms_code')
           .set({ tries: last.tries + 1 })
           .where('id', '=', last.id),
       );
-      if (countWrong(db, phone, rules, now) >= rules.limits.smsWrongPerDay) return MSG_WRONG_TODAY;
+      if ((await countWrong(db, phone, rules, now)) >= rules.limits.smsWrongPerDay) return MSG_WRONG_TODAY;
       return last.tries + 1 >= SMS_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误';
     }
     if (last.confirmed_at === null) {
-      db.run(db.q.updateTable('sms_code').set({ confirmed_at: now }).where('id', '=', last.id));
+      await db.run(db.q.updateTable('sms_code').set({ confirmed_at: now }).where('id', '=', last.id));
     }
     return null;
   });
@@ -159,8 +167,13 @@ export function confirmCode(
  * Uses up the confirmed code of the number. Call inside the transaction of the change it allows:
  * if that change is refused, the code stays confirmed for the next attempt.
  */
-export function consumeConfirmed(db: Db, phone: string, type: SmsType, now = Date.now()): void {
-  const last = latest(db, phone);
+export async function consumeConfirmed(
+  db: Db,
+  phone: string,
+  type: SmsType,
+  now = Date.now(),
+): Promise<void> {
+  const last = await latest(db, phone);
   if (
     !last ||
     last.type !== type ||
@@ -170,15 +183,15 @@ export function consumeConfirmed(db: Db, phone: string, type: SmsType, now = Dat
   ) {
     refuse('请先验证短信验证码');
   }
-  db.run(db.q.updateTable('sms_code').set({ used_at: now }).where('id', '=', last.id));
+  await db.run(db.q.updateTable('sms_code').set({ used_at: now }).where('id', '=', last.id));
 }
 
 export type OutboxEntry = SmsOutboxEntry;
 
-export function outbox(db: Db, phone?: string, limit = 200): OutboxEntry[] {
+export async function outbox(db: Db, phone?: string, limit = 200): Promise<OutboxEntry[]> {
   let q = db.q.selectFrom('sms_code').select(['phone', 'code', 'type', 'sent_at']);
   if (phone) q = q.where('phone', '=', phone);
-  return db.all(q.orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(limit)).map((r) => ({
+  return (await db.all(q.orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(limit))).map((r) => ({
     phone: r.phone,
     code: r.code,
     type: r.type,
