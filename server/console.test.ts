@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PartsTranStatus, PartsTranType, type OrderRecord } from '../protocol/index.ts';
 import { consoleUser } from './admin.ts';
@@ -385,6 +387,21 @@ describe('console accounts', () => {
     expect(await consoleUser(kit.db, ['hq.lead'], async () => 'second-password')).toMatch(/new password/);
     expect((await s.call('orders')).statusCode).toBe(401);
     await signIn('hq.lead', 'second-password');
+  });
+
+  it('take the password from standard input when it is no terminal', async () => {
+    const res = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'admin.ts'), 'console-user', 'night.shift'],
+      {
+        env: { ...process.env, DATA_DIR: kit.dataDir, DATABASE_URL: kit.databaseUrl ?? '' },
+        input: 'piped-password\n',
+        encoding: 'utf8',
+      },
+    );
+    expect(res.stdout).toBe('console account night.shift created\n');
+    expect(res.stdout + res.stderr).not.toContain('piped-password');
+    await signIn('night.shift', 'piped-password');
   });
 
   it.each([
