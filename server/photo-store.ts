@@ -273,9 +273,12 @@ export class PhotoStore {
     }
     const check = new PictureCheck(await this.quota().bytesLeft(req.ip));
     const temp = path.join(this.dir, `${TEMP_PREFIX}${crypto.randomBytes(8).toString('hex')}`);
+    const out = fs.createWriteStream(temp, { flags: 'wx' });
     try {
-      await pipeline(file.file, check, fs.createWriteStream(temp, { flags: 'wx' }));
+      await pipeline(file.file, check, out);
     } catch (e) {
+      // A stream cut off before its file was open still opens it: removed once it has closed.
+      if (!out.closed) await new Promise((done) => out.once('close', done));
       fs.rmSync(temp, { force: true });
       const code = (e as { statusCode?: number }).statusCode;
       if (e instanceof UploadRefused || code === 413) {
