@@ -278,7 +278,7 @@ export class PhotoStore {
       await pipeline(file.file, check, out);
     } catch (e) {
       // A stream cut off before its file was open still opens it: removed once it has closed.
-      if (!out.closed) await new Promise((done) => out.once('close', done));
+      if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()));
       fs.rmSync(temp, { force: true });
       const code = (e as { statusCode?: number }).statusCode;
       if (e instanceof UploadRefused || code === 413) {
