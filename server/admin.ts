@@ -1,12 +1,14 @@
 // What headquarters does outside the app, on the same DATA_DIR while the service runs:
 //   npm run admin -- orders [STATUS] | dispatch ORDERNO PHONE | approve PHONE
 //                    parts [PHONE] | review TRANID pass|reject | complete ORDERNO | sms [PHONE]
+//                    console-user NAME (asks for the password)
 import fs from 'node:fs';
 import path from 'node:path';
 import { PartsTranStatus, PartsTranType } from '../protocol/index.ts';
 import { Db, DB_FILE, isPostgresUrl } from './db/db.ts';
 import { migrate } from './db/migrations.ts';
 import { serviceTimeZone } from './clock.ts';
+import { setConsoleUser } from './repos/console-users.ts';
 import { approve, findByTel } from './repos/members.ts';
 import { allOrders, complete, dispatch, findOrderByNo } from './repos/orders.ts';
 import { allTrans, reviewTran, TRAN_REJECTED } from './repos/parts.ts';
@@ -20,7 +22,8 @@ const USAGE = `usage: npm run admin -- <action>
   parts [PHONE]              list parts transactions, newest first (id, date, phone, kind, state, amount, lines)
   review TRANID pass|reject  review a parts transaction (pass books it into stock)
   complete ORDERNO           mark a paid order completed (6 -> 7)
-  sms [PHONE]                list the SMS outbox, newest first`;
+  sms [PHONE]                list the SMS outbox, newest first
+  console-user NAME          make a console account, or give it a new password (asked for, not echoed)`;
 
 // Times it writes are the service's: read in the same zone.
 process.env.TZ = serviceTimeZone();
@@ -128,6 +131,60 @@ export async function runAdmin(db: Db, args: string[]): Promise<string[]> {
   }
 }
 
+/**
+ * The password for console-user: typed at a terminal without echo (twice), or the first line of
+ * standard input when that is no terminal.
+ */
+async function readPassword(input: NodeJS.ReadStream = process.stdin): Promise<string> {
+  if (!input.isTTY) {
+    let text = '';
+    for await (const chunk of input) text += String(chunk);
+    return text.split(/\r?\n/)[0];
+  }
+  const ask = (prompt: string) =>
+    new Promise<string>((resolve, reject) => {
+      process.stderr.write(prompt);
+      input.setRawMode(true);
+      input.resume();
+      input.setEncoding('utf8');
+      let typed = '';
+      const onData = (chunk: string) => {
+        for (const ch of chunk) {
+          if (ch === '\r' || ch === '\n') {
+            done();
+            process.stderr.write('\n');
+            return resolve(typed);
+          }
+          if (ch === '\u0003') {
+            done();
+            process.stderr.write('\n');
+            return reject(new UsageError('cancelled'));
+          }
+          if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1);
+          else typed += ch;
+        }
+      };
+      const done = () => {
+        input.off('data', onData);
+        input.setRawMode(false);
+        input.pause();
+      };
+      input.on('data', onData);
+    });
+  const first = await ask('Password: ');
+  const again = await ask('Password again: ');
+  if (first !== again) fail('the two passwords differ');
+  return first;
+}
+
+export async function consoleUser(db: Db, args: string[], password: () => Promise<string>): Promise<string> {
+  if (args.length !== 1) fail(`wrong number of arguments for console-user\n${USAGE}`);
+  const done = await setConsoleUser(db, args[0], await password());
+  return done === 'created'
+    ? `console account ${args[0]} created`
+    : `console account ${args[0]}: new password set`;
+}
+
 async function main(): Promise<number> {
   const dataDir = path.resolve(process.env.DATA_DIR || './data');
   const url = process.env.DATABASE_URL;
@@ -138,7 +195,9 @@ async function main(): Promise<number> {
     const db = new Db(isPostgresUrl(url) ? url : file, { poolSize: 1 });
     try {
       await migrate(db);
-      for (const line of await runAdmin(db, process.argv.slice(2))) console.log(line);
+      const args = process.argv.slice(2);
+      if (args[0] === 'console-user') console.log(await consoleUser(db, args.slice(1), () => readPassword()));
+      else for (const line of await runAdmin(db, args)) console.log(line);
     } finally {
       await db.close();
     }

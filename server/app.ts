@@ -8,6 +8,7 @@ import { HandlerPath, PictureFolder } from '../protocol/index.ts';
 import { registerReplyCompression, serveApp } from './app-files.ts';
 import { serviceTimeZone } from './clock.ts';
 import { openDb } from './db/db.ts';
+import { registerConsole } from './console/api.ts';
 import { registerGeocoder } from './geocoder.ts';
 import { registerHeaders } from './headers.ts';
 import { registerHandler, type Services } from './handlers/dispatch.ts';
@@ -37,6 +38,8 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** The built app (dist/app); served at / when it exists. */
   appDir?: string;
+  /** The built console (dist/console); served at /console/ when it exists. By default beside appDir. */
+  consoleDir?: string;
   /** PostgreSQL's address (postgres://…); over the environment's DATABASE_URL. Else SQLite in dataDir. */
   databaseUrl?: string;
   /** The settings' environment; process.env unless a test brings its own. */
@@ -148,6 +151,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   payment.register(app);
   registerGeocoder(app);
   registerNewsPage(app, db);
+
+  await registerConsole(
+    app,
+    services,
+    opts.consoleDir ?? (opts.appDir ? path.join(path.dirname(opts.appDir), 'console') : undefined),
+  );
 
   if (!opts.production) {
     app.get('/dev/sms', async () => outbox(db));

@@ -80,6 +80,28 @@ export function appCsp(settings: ServedSettings, scriptHashes: string[] = []): s
   ].join('; ');
 }
 
+/**
+ * The console's pages: its own scripts, and pictures also from the map's tiles. It talks only to
+ * this service, and no page may frame it.
+ */
+export function consoleCsp(settings: ServedSettings): string {
+  const list = (...sources: (string | null)[]) => [...new Set(sources.filter(Boolean))].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The desktop kit positions its popovers and tables with style attributes.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${list("'self'", 'data:', 'blob:', originOf(settings.photo_store?.base_url), tileSource(settings.map?.tile_url))}`,
+    "connect-src 'self'",
+    "font-src 'self' data:",
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 function mtimeOf(file: string): number {
   try {
     return file ? fs.statSync(file).mtimeMs : 0;
@@ -88,12 +110,18 @@ function mtimeOf(file: string): number {
   }
 }
 
-/** The app's policy, read again whenever the served settings.json or index.html changes. */
-function appPolicy(appDir: string | undefined): () => string {
+/**
+ * A page policy built from the served settings.json and the inline scripts of the app's index.html,
+ * read again whenever either file changes.
+ */
+function pagePolicy(
+  appDir: string | undefined,
+  build: (settings: ServedSettings, scriptHashes: string[]) => string,
+): () => string {
   const file = appDir ? path.join(appDir, 'settings.json') : '';
   const page = appDir ? path.join(appDir, 'index.html') : '';
   let seen = '';
-  let policy = appCsp({});
+  let policy = build({}, []);
   return () => {
     const mtime = mtimeOf(file);
     const pageMtime = mtimeOf(page);
@@ -112,14 +140,15 @@ function appPolicy(appDir: string | undefined): () => string {
       } catch {
         hashes = [];
       }
-      policy = appCsp(settings, hashes);
+      policy = build(settings, hashes);
     }
     return policy;
   };
 }
 
 export function registerHeaders(app: FastifyInstance, appDir?: string): void {
-  const policy = appPolicy(appDir);
+  const policy = pagePolicy(appDir, appCsp);
+  const consolePolicy = pagePolicy(appDir, (settings) => consoleCsp(settings));
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     // A 304 carries no type, and its headers replace the cached page's: it keeps the policy it had.
@@ -127,7 +156,8 @@ export function registerHeaders(app: FastifyInstance, appDir?: string): void {
       const html = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
       // A worker runs under the policy its own script came with: the app's service worker fetches the app.
       const worker = req.url.split('?')[0] === SERVICE_WORKER;
-      reply.header('Content-Security-Policy', html || worker ? policy() : API_CSP);
+      const page = req.url.startsWith('/console/') ? consolePolicy : policy;
+      reply.header('Content-Security-Policy', html || worker ? page() : API_CSP);
     }
     return payload;
   });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
 import { paySettings, payWarnings } from './payment.ts';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './seed.ts';
+import { DEMO_ACCOUNTS, DEMO_CONSOLE, DEMO_PASSWORD } from './seed.ts';
 import { serviceTimeZone } from './clock.ts';
 
 // The service's local times (records, the outbox) are read in its zone, like the days it counts.
@@ -35,6 +35,10 @@ if (seed === 'demo') {
   lines.push('Demo engineers (password ' + DEMO_PASSWORD + '):');
   for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.tel}  ${a.name}  ${a.note}`);
 }
+lines.push(
+  `Console: http://localhost:${port}/console/` +
+    (seed === 'demo' ? ` (demo account ${DEMO_CONSOLE.name}, password ${DEMO_CONSOLE.password})` : ''),
+);
 if (!production) lines.push(`SMS outbox: http://localhost:${port}/dev/sms`);
 console.log(lines.join('\n'));
 

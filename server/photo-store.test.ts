@@ -128,6 +128,9 @@ describe('uploads', () => {
   });
 });
 
+/** The waiting applicant's ID card and selfie, named by his registration. */
+const APPLICANT = ['before.png', 'note1.png', 'note2.png'];
+
 describe('pictures no record names', () => {
   it('are removed once a day old; named ones and the demo pictures stay', async () => {
     const s = await storeAt();
@@ -137,7 +140,7 @@ describe('pictures no record names', () => {
     // The engineer's photo replaced: his old one (a demo picture) is named by no record now.
     await kit!.db.sql("UPDATE member SET photo = ? WHERE tel = '13800138001'", used);
     const member = folderDir(kit!.dataDir, 'member');
-    expect(fs.readdirSync(member)).toEqual(['avatar1.png']);
+    expect(fs.readdirSync(member).sort()).toEqual(['avatar1.png', ...APPLICANT]);
     const demo = fs.readdirSync(folderDir(kit!.dataDir, 'order'));
 
     const sweep = async () => s.store.sweep(await namedPictures(kit!.db));
@@ -146,7 +149,7 @@ describe('pictures no record names', () => {
     s.clock.t += 120_000;
     expect(await sweep()).toBe(2);
     expect(s.stored()).toEqual([used]);
-    expect(fs.readdirSync(member)).toEqual([]);
+    expect(fs.readdirSync(member).sort()).toEqual(APPLICANT);
     expect(fs.readdirSync(folderDir(kit!.dataDir, 'order'))).toEqual(demo);
   });
 });

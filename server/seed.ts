@@ -7,7 +7,7 @@ import { newsPagePath } from './news-page.ts';
 import type { FolderKey } from './pictures.ts';
 import type { PictureStorage } from './storage.ts';
 import { hashPassword, insertMember } from './repos/members.ts';
-import { creditCommission, WITHDRAWAL } from './repos/money.ts';
+import { creditCommission, WITHDRAWAL, WithdrawalStatus } from './repos/money.ts';
 import { seedTran, setStock } from './repos/parts.ts';
 import { formatDateTime } from './util.ts';
 
@@ -16,6 +16,10 @@ export const DEMO_ACCOUNTS = [
   { tel: '13800138001', name: '张建国', note: 'approved, holds a parts stock' },
   { tel: '13800138002', name: '李文斌', note: 'approved, no parts stock' },
 ] as const;
+/** Headquarters' demo console account: demo data like the engineers', seeded with them only. */
+export const DEMO_CONSOLE = { name: 'dispatcher', password: DEMO_PASSWORD } as const;
+/** A registration waiting for headquarters' approval. */
+export const DEMO_APPLICANT = { tel: '13800138003', name: '王海涛' } as const;
 
 /** mulberry32: small, fast and the same everywhere. */
 export function rng(seed: number): () => number {
@@ -327,10 +331,18 @@ async function pictures(storage: PictureStorage) {
   const banners = await mapEach([1, 2, 3], (i) => copy('banner', `banner${i}.png`));
   const news = await mapEach([1, 2, 3], (i) => copy('news', `news${i}.png`));
   const avatar = await copy('member', 'avatar1.png');
+  // The applicant's ID card (front, back) and selfie: demo stand-ins.
+  const idPhotos = await mapEach(['note1.png', 'note2.png', 'before.png'] as const, (n) => copy('member', n));
   const order = await mapEach(['before', 'after', 'note1', 'note2'] as const, (n) =>
     copy('order', `${n}.png`),
   );
-  return { banners, news, avatar, order: order as [string, string, string, string] };
+  return {
+    banners,
+    news,
+    avatar,
+    idPhotos: idPhotos as [string, string, string],
+    order: order as [string, string, string, string],
+  };
 }
 
 export async function seedDemo(db: Db, storage: PictureStorage, now = new Date()): Promise<void> {
@@ -338,6 +350,8 @@ export async function seedDemo(db: Db, storage: PictureStorage, now = new Date()
   orderSeq = 0;
   const pics = await pictures(storage);
   const pwdHashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(DEMO_PASSWORD)));
+  const applicantHash = await hashPassword(DEMO_PASSWORD);
+  const consoleHash = await hashPassword(DEMO_CONSOLE.password);
   const today = at(now, 0, 0);
   // Records of today stay before the moment of seeding.
   const past = (d: Date) => (d.getTime() < now.getTime() ? d : new Date(now.getTime() - 60_000));
@@ -382,6 +396,29 @@ export async function seedDemo(db: Db, storage: PictureStorage, now = new Date()
         engineerNo: 10002,
       }),
     ];
+
+    await insertMember(db, {
+      tel: DEMO_APPLICANT.tel,
+      pwdHash: applicantHash,
+      name: DEMO_APPLICANT.name,
+      sex: '1',
+      birthday: '1995-03-21',
+      card: '310104199503210019',
+      area1: '上海市',
+      area2: '上海市',
+      area3: '徐汇区',
+      address: '漕溪北路88号',
+      photo: '',
+      engineerType: 1,
+      memberType: 2,
+      idPhotos: pics.idPhotos,
+      approved: false,
+    });
+    await db.run(
+      db.q
+        .insertInto('console_user')
+        .values({ name: DEMO_CONSOLE.name, pwd_hash: consoleHash, created_at: formatDateTime(now) }),
+    );
 
     const items = await catalogue(db);
     const { stocked } = await poolItems(db);
@@ -470,7 +507,7 @@ export async function seedDemo(db: Db, storage: PictureStorage, now = new Date()
       [5000, 3050, 8000, 4200, 6650][i % 5],
       88 - i * 7,
     ]);
-    for (const [fen, daysAgo] of withdrawals) {
+    for (const [i, [fen, daysAgo]] of withdrawals.entries()) {
       await db.run(
         db.q.insertInto('money').values({
           member_id: zhang,
@@ -479,6 +516,8 @@ export async function seedDemo(db: Db, storage: PictureStorage, now = new Date()
           created_at: formatDateTime(at(today, -daysAgo, 16, 20)),
           order_id: null,
           intro: `${DEMO_ACCOUNTS[0].name}工程师申请提现，提现总金额为${fen / 100}元`,
+          // The latest still waits for headquarters' review.
+          status: i === withdrawals.length - 1 ? WithdrawalStatus.Pending : WithdrawalStatus.Passed,
         }),
       );
     }

@@ -216,6 +216,33 @@ const steps: string[] = [
   );
   CREATE UNIQUE INDEX money_credit_once ON money(order_id) WHERE type = '商品佣金';
   `,
+  // Headquarters' console: its accounts and sessions, the record of every write, and withdrawals
+  // that wait for review (those already booked count as passed).
+  `
+  CREATE TABLE console_user (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL UNIQUE,
+    pwd_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE console_session (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES console_user(id),
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE audit (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at TEXT NOT NULL,
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    order_id INTEGER REFERENCES orders(id),
+    subject TEXT NOT NULL,
+    before TEXT NOT NULL,
+    after TEXT NOT NULL
+  );
+  CREATE INDEX audit_order ON audit(order_id, id);
+  ALTER TABLE money ADD COLUMN status INTEGER NOT NULL DEFAULT 1;
+  `,
 ];
 
 /** The same DDL in PostgreSQL's words. */

@@ -184,6 +184,8 @@ export interface MoneyTable {
   created_at: string;
   order_id: number | null;
   intro: string;
+  /** Of a withdrawal: 0 waiting for review, 1 passed, 2 rejected (credits are always 1). */
+  status: Generated<number>;
 }
 
 export interface PayIntentTable {
@@ -212,6 +214,31 @@ export interface PhotoUploadTable {
   bytes: number;
 }
 
+export interface ConsoleUserTable {
+  id: Generated<number>;
+  name: string;
+  pwd_hash: string;
+  created_at: string;
+}
+
+export interface ConsoleSessionTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: number;
+}
+
+/** One write: who did what to which subject, and the subject before and after (JSON). */
+export interface AuditTable {
+  id: Generated<number>;
+  at: string;
+  actor: string;
+  action: string;
+  order_id: number | null;
+  subject: string;
+  before: string;
+  after: string;
+}
+
 export interface Schema {
   member: MemberTable;
   session: SessionTable;
@@ -233,4 +260,7 @@ export interface Schema {
   pay_intent: PayIntentTable;
   pay_notice: PayNoticeTable;
   photo_upload: PhotoUploadTable;
+  console_user: ConsoleUserTable;
+  console_session: ConsoleSessionTable;
+  audit: AuditTable;
 }

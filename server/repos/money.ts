@@ -9,12 +9,16 @@ export const WITHDRAWAL = '取现';
 /** Share of an order's total credited to its engineer when it is paid. */
 export const COMMISSION_RATE = 0.3;
 
+/** A withdrawal's review: waiting, paid out, or turned down (its amount back in the balance). */
+export const WithdrawalStatus = { Pending: 0, Passed: 1, Rejected: 2 } as const;
+
 async function total(db: Db, memberId: number, type: string, from?: string): Promise<number> {
   let q = db.q
     .selectFrom('money')
     .select((eb) => eb.fn.sum<number>('sum_fen').as('n'))
     .where('member_id', '=', memberId)
-    .where('type', '=', type);
+    .where('type', '=', type)
+    .where('status', '!=', WithdrawalStatus.Rejected);
   if (from) q = q.where('created_at', '>=', from);
   return Number((await db.get(q))?.n ?? 0);
 }
@@ -41,6 +45,7 @@ export async function withdrawals(db: Db, memberId: number): Promise<MoneyRecord
         .select(['created_at', 'sum_fen', 'type'])
         .where('member_id', '=', memberId)
         .where('type', '=', WITHDRAWAL)
+        .where('status', '!=', WithdrawalStatus.Rejected)
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc'),
     )
@@ -105,6 +110,7 @@ export async function withdraw(
           created_at: formatDateTime(at),
           order_id: null,
           intro,
+          status: WithdrawalStatus.Pending,
         }),
       );
     },
@@ -130,4 +136,79 @@ export async function creditCommission(
       intro: '',
     }),
   );
+}
+
+export interface WithdrawalLine {
+  id: number;
+  memberId: number;
+  name: string;
+  tel: string;
+  at: string;
+  amount: number;
+  intro: string;
+  /** The balance left after it, as the engineer sees it. */
+  balance: number;
+}
+
+/** Withdrawals waiting for review, oldest first. */
+export async function pendingWithdrawals(db: Db): Promise<WithdrawalLine[]> {
+  const rows = await db.all(
+    db.q
+      .selectFrom('money')
+      .innerJoin('member', 'member.id', 'money.member_id')
+      .select([
+        'money.id as id',
+        'money.member_id as memberId',
+        'member.name as name',
+        'member.tel as tel',
+        'money.created_at as at',
+        'money.sum_fen as fen',
+        'money.intro as intro',
+      ])
+      .where('money.type', '=', WITHDRAWAL)
+      .where('money.status', '=', WithdrawalStatus.Pending)
+      .orderBy('money.created_at')
+      .orderBy('money.id'),
+  );
+  const lines: WithdrawalLine[] = [];
+  for (const r of rows)
+    lines.push({
+      id: r.id,
+      memberId: r.memberId,
+      name: r.name,
+      tel: r.tel,
+      at: r.at,
+      amount: yuan(r.fen),
+      intro: r.intro,
+      balance: yuan(await balanceFen(db, r.memberId)),
+    });
+  return lines;
+}
+
+/**
+ * Headquarters' verdict on a waiting withdrawal (inside the caller's transaction): passed, it stays
+ * booked; rejected, it no longer counts, so its amount is in the balance again.
+ */
+export async function reviewWithdrawal(
+  db: Db,
+  id: number,
+  pass: boolean,
+): Promise<{ memberId: number; fen: number; before: number; after: number }> {
+  const row = await db.get(
+    db.q.selectFrom('money').selectAll().where('id', '=', id).where('type', '=', WITHDRAWAL),
+  );
+  if (!row) refuse('取现申请不存在');
+  if (row.status !== WithdrawalStatus.Pending) refuse('该取现申请已审核');
+  const after = pass ? WithdrawalStatus.Passed : WithdrawalStatus.Rejected;
+  const changed = (
+    await db.run(
+      db.q
+        .updateTable('money')
+        .set({ status: after })
+        .where('id', '=', id)
+        .where('status', '=', WithdrawalStatus.Pending),
+    )
+  ).changes;
+  if (changed !== 1) refuse('该取现申请已审核');
+  return { memberId: row.member_id, fen: row.sum_fen, before: row.status, after };
 }

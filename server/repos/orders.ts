@@ -4,6 +4,7 @@ import { OrderStatus, type OrderDetail, type OrderRecord } from '../../protocol/
 import type { Db } from '../db/db.ts';
 import type { OrderDetailTable, OrderTable } from '../db/schema.ts';
 import { formatDateTime, refuse, yuan } from '../util.ts';
+import { COMMAND, PAYMENT, recordWrite, type Actor } from './audit.ts';
 import { bookUsedParts, stockCovers } from './parts.ts';
 
 export type OrderRow = Selectable<OrderTable>;
@@ -101,7 +102,22 @@ export async function allOrders(db: Db, status?: number): Promise<AllOrdersLine[
   return await db.all(q.orderBy('orders.status').orderBy('orders.id'));
 }
 
-async function setStatus(db: Db, o: OrderRow, to: number, extra: Partial<OrderRow> = {}): Promise<void> {
+/** An order's side as its history shows it: the status and the engineer's phone (null: the pool). */
+async function holding(db: Db, status: number, engineerId: number | null) {
+  const tel =
+    engineerId === null
+      ? null
+      : ((await db.get(db.q.selectFrom('member').select('tel').where('id', '=', engineerId)))?.tel ?? null);
+  return { status, engineer: tel };
+}
+
+async function setStatus(
+  db: Db,
+  o: OrderRow,
+  to: number,
+  who: { actor: Actor; action: string },
+  extra: Partial<OrderRow> = {},
+): Promise<void> {
   const changed = (
     await db.run(
       db.q
@@ -112,6 +128,14 @@ async function setStatus(db: Db, o: OrderRow, to: number, extra: Partial<OrderRo
     )
   ).changes;
   if (changed !== 1) refuse('订单状态已变化，请刷新后重试');
+  const engineer = extra.engineer_id !== undefined ? extra.engineer_id : o.engineer_id;
+  await recordWrite(db, who.actor, {
+    action: who.action,
+    subject: `订单 ${o.orderno}`,
+    orderId: o.id,
+    before: await holding(db, o.status, o.engineer_id),
+    after: await holding(db, to, engineer),
+  });
 }
 
 async function loadOwn(db: Db, orderId: number, engineerId: number): Promise<OrderRow> {
@@ -133,7 +157,13 @@ export async function acceptOrder(db: Db, orderId: number, engineerId: number): 
     const o = await loadOwn(db, orderId, engineerId);
     if (o.status !== OrderStatus.Pending) refuse('该订单已被接单或状态已变化，不能接单');
     if (o.engineer_id === null && !(await stockCovers(db, orderId, engineerId))) refuse(MSG_STOCK_SHORT);
-    await setStatus(db, o, OrderStatus.Accepted, { engineer_id: engineerId });
+    await setStatus(
+      db,
+      o,
+      OrderStatus.Accepted,
+      { actor: { kind: 'engineer', memberId: engineerId }, action: '接单' },
+      { engineer_id: engineerId },
+    );
   });
 }
 
@@ -142,7 +172,10 @@ export async function startRepair(db: Db, orderId: number, engineerId: number): 
   await db.tx(async () => {
     const o = await loadOwn(db, orderId, engineerId);
     if (o.status !== OrderStatus.Accepted || o.engineer_id !== engineerId) refuse('订单当前状态不能开始维修');
-    await setStatus(db, o, OrderStatus.InProgress);
+    await setStatus(db, o, OrderStatus.InProgress, {
+      actor: { kind: 'engineer', memberId: engineerId },
+      action: '开始维修',
+    });
   });
 }
 
@@ -171,7 +204,8 @@ export async function submitRepair(
     const current = await loadOwn(db, orderId, engineerId);
     if (current.status !== OrderStatus.InProgress) refuse('订单当前状态不能提交维修信息');
     await bookUsedParts(db, current.id, engineerId);
-    await setStatus(db, current, OrderStatus.AwaitingPayment, {
+    const who = { actor: { kind: 'engineer', memberId: engineerId } as const, action: '提交维修信息' };
+    await setStatus(db, current, OrderStatus.AwaitingPayment, who, {
       imei: repair.imei,
       photo1: names[0],
       photo2: names[1],
@@ -188,34 +222,56 @@ export async function giveBack(db: Db, orderId: number, engineerId: number): Pro
     const o = await loadOwn(db, orderId, engineerId);
     if (o.engineer_id !== engineerId) refuse(MSG_NOT_YOURS);
     if (o.status !== OrderStatus.Pending && o.status !== OrderStatus.Accepted) refuse('订单当前状态不能退单');
-    await setStatus(db, o, OrderStatus.Pending, { engineer_id: null });
+    await setStatus(
+      db,
+      o,
+      OrderStatus.Pending,
+      { actor: { kind: 'engineer', memberId: engineerId }, action: '退单' },
+      { engineer_id: null },
+    );
   });
 }
 
 /** Headquarters: a pool order to an engineer. */
-export async function dispatch(db: Db, orderno: string, engineerId: number): Promise<void> {
+export async function dispatch(
+  db: Db,
+  orderno: string,
+  engineerId: number,
+  actor: Actor = COMMAND,
+): Promise<void> {
   await db.tx(async () => {
     const o = await findOrderByNo(db, orderno);
     if (!o) refuse(MSG_NO_ORDER);
     if (o.status !== OrderStatus.Pending || o.engineer_id !== null)
       refuse('only a pool order (status 2, no engineer) can be dispatched');
-    await setStatus(db, o, OrderStatus.Pending, { engineer_id: engineerId });
+    await setStatus(db, o, OrderStatus.Pending, { actor, action: '派单' }, { engineer_id: engineerId });
+  });
+}
+
+/** Headquarters: a dispatched order not yet worked on (2 or 3) back to the pool. */
+export async function takeBack(db: Db, orderno: string, actor: Actor): Promise<void> {
+  await db.tx(async () => {
+    const o = await findOrderByNo(db, orderno);
+    if (!o) refuse(MSG_NO_ORDER);
+    if (o.engineer_id === null || (o.status !== OrderStatus.Pending && o.status !== OrderStatus.Accepted))
+      refuse('只有已派出、尚未开始维修的订单可以收回');
+    await setStatus(db, o, OrderStatus.Pending, { actor, action: '收回订单' }, { engineer_id: null });
   });
 }
 
 /** Headquarters: 6 → 7. */
-export async function complete(db: Db, orderno: string): Promise<void> {
+export async function complete(db: Db, orderno: string, actor: Actor = COMMAND): Promise<void> {
   await db.tx(async () => {
     const o = await findOrderByNo(db, orderno);
     if (!o) refuse(MSG_NO_ORDER);
     if (o.status !== OrderStatus.Paid) refuse(`order ${orderno} is at status ${o.status}, not 6 (paid)`);
-    await setStatus(db, o, OrderStatus.Completed);
+    await setStatus(db, o, OrderStatus.Completed, { actor, action: '完成订单' });
   });
 }
 
 /** 5 → 6 inside the caller's transaction; false when the order is not awaiting payment. */
 export async function markPaid(db: Db, o: OrderRow): Promise<boolean> {
   if (o.status !== OrderStatus.AwaitingPayment) return false;
-  await setStatus(db, o, OrderStatus.Paid);
+  await setStatus(db, o, OrderStatus.Paid, { actor: PAYMENT, action: '支付成功' });
   return true;
 }

@@ -349,6 +349,7 @@ export interface TranListLine {
   id: number;
   date: string;
   tel: string;
+  name: string;
   type: number;
   status: number;
   cashFen: number;
@@ -357,7 +358,7 @@ export interface TranListLine {
 }
 
 /** Every parts transaction, newest first, for headquarters to find the one it reviews. */
-export async function allTrans(db: Db, memberId?: number): Promise<TranListLine[]> {
+export async function allTrans(db: Db, memberId?: number, status?: number): Promise<TranListLine[]> {
   let q = db.q
     .selectFrom('parts_tran')
     .innerJoin('member', 'member.id', 'parts_tran.member_id')
@@ -365,11 +366,13 @@ export async function allTrans(db: Db, memberId?: number): Promise<TranListLine[
       'parts_tran.id as id',
       'parts_tran.created_at as date',
       'member.tel as tel',
+      'member.name as name',
       'parts_tran.type as type',
       'parts_tran.status as status',
       'parts_tran.cash_fen as cashFen',
     ]);
   if (memberId !== undefined) q = q.where('parts_tran.member_id', '=', memberId);
+  if (status !== undefined) q = q.where('parts_tran.status', '=', status);
   const trans = await db.all(q.orderBy('parts_tran.id', 'desc'));
   const out: TranListLine[] = [];
   for (const t of trans) {

@@ -1,0 +1,220 @@
+// The console's one road to the service: JSON over POST to /console/api/NAME with the session's
+// CSRF token. The session itself travels in an HttpOnly cookie that no script sees.
+import type { OrderDetail, OrderRecord, EngineerPartsEntry } from '@protocol/index.ts';
+
+export interface EngineerRef {
+  id: number;
+  name: string;
+  tel: string;
+}
+
+export interface OrderLine {
+  id: number;
+  orderno: string;
+  status: number;
+  appointment: string;
+  customer: string;
+  customerTel: string;
+  address: string;
+  sum: number;
+  engineer: EngineerRef | null;
+  updatedAt: string;
+}
+
+export interface HistoryLine {
+  at: string;
+  actor: string;
+  action: string;
+  subject: string;
+  before: unknown;
+  after: unknown;
+}
+
+export interface OrderView {
+  record: OrderRecord;
+  details: OrderDetail[];
+  photos: string[];
+  engineer: EngineerRef | null;
+  createdAt: string;
+  history: HistoryLine[];
+  can: { dispatch: boolean; takeBack: boolean; complete: boolean };
+}
+
+export interface PickerLine extends EngineerRef {
+  openOrders: number;
+  stockCovers: boolean;
+}
+
+export interface Registration extends EngineerRef {
+  sex: string;
+  birthday: string;
+  card: string;
+  area: string;
+  address: string;
+  engineerType: number;
+  createdAt: string;
+  photos: string[];
+}
+
+export interface EngineerLine extends EngineerRef {
+  engineerNo: number;
+  stock: EngineerPartsEntry[];
+  balance: number;
+  openOrders: number;
+  attendance: { worked: number; leave: number };
+}
+
+export interface PartsLine {
+  id: number;
+  date: string;
+  tel: string;
+  name: string;
+  type: number;
+  amount: number;
+  lines: string[];
+}
+
+export interface WithdrawalLine {
+  id: number;
+  memberId: number;
+  name: string;
+  tel: string;
+  at: string;
+  amount: number;
+  intro: string;
+  balance: number;
+}
+
+export interface MapOrder {
+  id: number;
+  orderno: string;
+  status: number;
+  lng: number;
+  lat: number;
+  appointment: string;
+  customer: string;
+  address: string;
+  engineer: EngineerRef | null;
+}
+
+export interface MapEngineer extends EngineerRef {
+  at: string;
+  location: string;
+  lng: number;
+  lat: number;
+}
+
+/** A refusal or failure, with the text to show. */
+export class ConsoleError extends Error {
+  constructor(
+    message: string,
+    readonly signedOut = false,
+  ) {
+    super(message);
+  }
+}
+
+let csrf = '';
+let onSignedOut: () => void = () => {};
+
+export function whenSignedOut(fn: () => void): void {
+  onSignedOut = fn;
+}
+
+async function post<R>(op: string, body: Record<string, unknown> = {}): Promise<R> {
+  let res: Response;
+  try {
+    res = await fetch(`/console/api/${op}`, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
+      body: JSON.stringify(body),
+    });
+  } catch {
+    throw new ConsoleError('网络连接失败，请稍后重试');
+  }
+  let reply: { ok?: boolean; error?: string } & Record<string, unknown> = {};
+  try {
+    reply = await res.json();
+  } catch {
+    reply = {};
+  }
+  if (res.status === 401) {
+    csrf = '';
+    if (op !== 'session') onSignedOut();
+    throw new ConsoleError(reply.error ?? '请先登录', true);
+  }
+  if (!res.ok || reply.ok !== true) throw new ConsoleError(reply.error ?? `服务器错误（${res.status}）`);
+  return reply as R;
+}
+
+export const api = {
+  async login(name: string, password: string): Promise<string> {
+    const r = await post<{ name: string; csrf: string }>('login', { name, password });
+    csrf = r.csrf;
+    return r.name;
+  },
+  /** The account of the cookie's session, if any: a reloaded page picks up where it was. */
+  async session(): Promise<string | null> {
+    try {
+      const r = await post<{ name: string; csrf: string }>('session');
+      csrf = r.csrf;
+      return r.name;
+    } catch (e) {
+      if (e instanceof ConsoleError && e.signedOut) return null;
+      throw e;
+    }
+  },
+  async logout(): Promise<void> {
+    await post('logout');
+    csrf = '';
+  },
+  orders: (q: { status?: number; search?: string; page: number; size: number }) =>
+    post<{ total: number; rows: OrderLine[] }>('orders', q),
+  order: (orderno: string) => post<OrderView>('order', { orderno }),
+  picker: (orderno: string) => post<{ engineers: PickerLine[] }>('picker', { orderno }),
+  dispatch: (orderno: string, engineerId: number) => post<OrderView>('dispatch', { orderno, engineerId }),
+  takeBack: (orderno: string) => post<OrderView>('takeBack', { orderno }),
+  complete: (orderno: string) => post<OrderView>('complete', { orderno }),
+  registrations: () => post<{ registrations: Registration[] }>('registrations'),
+  approve: (memberId: number) => post('approve', { memberId }),
+  refuse: (memberId: number) => post('refuse', { memberId }),
+  engineers: () => post<{ engineers: EngineerLine[] }>('engineers'),
+  parts: () => post<{ transactions: PartsLine[] }>('parts'),
+  reviewParts: (tranId: number, pass: boolean) => post('reviewParts', { tranId, pass }),
+  withdrawals: () => post<{ withdrawals: WithdrawalLine[] }>('withdrawals'),
+  reviewWithdrawal: (id: number, pass: boolean) => post('reviewWithdrawal', { id, pass }),
+  map: () => post<{ orders: MapOrder[]; engineers: MapEngineer[] }>('map'),
+};
+
+export const STATUS_TEXT: Record<number, string> = {
+  2: '待接单',
+  3: '已接单',
+  4: '维修中',
+  5: '待支付',
+  6: '已支付',
+  7: '已完成',
+};
+
+/** Element Plus tag types by status. */
+export const STATUS_TAG: Record<number, 'info' | 'primary' | 'warning' | 'danger' | 'success'> = {
+  2: 'info',
+  3: 'primary',
+  4: 'warning',
+  5: 'danger',
+  6: 'success',
+  7: 'success',
+};
+
+/** Marker colours on the map by status, and the engineers'. */
+export const STATUS_COLOUR: Record<number, string> = {
+  2: '#909399',
+  3: '#409eff',
+  4: '#e6a23c',
+  5: '#f56c6c',
+};
+export const POOL_COLOUR = '#8e44ad';
+export const ENGINEER_COLOUR = '#2e7d32';
+
+/** "2026-12-23T09:30:00" as "2026-12-23 09:30". */
+export const when = (t: string) => (t ? `${t.slice(0, 10)} ${t.slice(11, 16)}` : '');

@@ -1,0 +1,8 @@
+// The console's start: Element Plus in Chinese, then the signed-in check.
+import ElementPlus from 'element-plus';
+import zhCn from 'element-plus/es/locale/lang/zh-cn';
+import 'element-plus/dist/index.css';
+import { createApp } from 'vue';
+import App from './App.vue';
+
+createApp(App).use(ElementPlus, { locale: zhCn }).mount('#console');

@@ -1,0 +1,155 @@
+// Headquarters and the field together: a dispatcher in the console on a desk-sized screen, the
+// engineer in the app on his phone, both against the same service.
+
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_CONSOLE } from '../server/seed.ts';
+import { DEMO, startJourney, type Journey } from './harness.ts';
+
+describe('the console beside the app', () => {
+  let j: Journey;
+  let desk: BrowserContext;
+  let hq: Page;
+  const refusedByPolicy: string[] = [];
+
+  beforeAll(async () => {
+    j = await startJourney();
+    desk = await j.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
+    const origin = new URL(j.baseUrl).origin;
+    await desk.route(
+      (url) => url.origin !== origin,
+      (route) => route.abort(),
+    );
+    hq = await desk.newPage();
+    hq.on('pageerror', (e) => console.error('console page error:', e.message));
+    hq.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refusedByPolicy.push(m.text());
+    });
+  });
+  afterAll(async () => {
+    await desk?.close();
+    await j?.close();
+    expect(refusedByPolicy).toEqual([]);
+  });
+
+  const message = (text: string) => hq.locator('.el-message', { hasText: text }).last();
+  const drawer = () => hq.locator('.el-drawer');
+  const confirm = async (button: string) => {
+    const box = hq.locator('.el-message-box');
+    await box.waitFor();
+    await box.getByRole('button', { name: button }).click();
+  };
+  const openOrder = async (orderNo: string) => {
+    await hq.getByPlaceholder('订单号、客户、电话、工程师').fill(orderNo);
+    await hq.getByRole('button', { name: '搜索' }).click();
+    const row = hq.locator('.tv-orders .el-table__row', { hasText: orderNo });
+    await expect.poll(() => hq.locator('.tv-orders .el-table__row').count()).toBe(1);
+    await row.click();
+    await drawer().getByText(`订单 ${orderNo}`).waitFor();
+  };
+  const phoneToast = (text: string) => j.page.locator('.van-toast', { hasText: text }).last();
+  const orderRow = (frame: string, orderNo: string, status?: number) =>
+    j
+      .win('index')
+      .locator(
+        `[data-page="${frame}"] ${status ? `[data-status="${status}"] ` : ''}.order-row[data-order-no="${orderNo}"]`,
+      );
+
+  it('dispatches a pool order, the engineer works it to paid, the dispatcher completes it and reads its history', async () => {
+    const orderNo = j
+      .admin('orders', '2')
+      .split('\n')
+      .map((line) => line.split('\t'))
+      .find((cols) => cols[2] === 'pool')![0];
+
+    // The dispatcher signs in.
+    await hq.goto(`${j.baseUrl}/console/`);
+    await hq.locator('input[name="name"]').fill(DEMO_CONSOLE.name);
+    await hq.locator('input[name="password"]').fill(DEMO_CONSOLE.password);
+    await hq.getByRole('button', { name: '登录' }).click();
+    await hq.getByText(DEMO_CONSOLE.name, { exact: false }).first().waitFor();
+    await hq.locator('.tv-orders .el-table__row').first().waitFor();
+
+    // Dispatch it to the demo engineer from the picker.
+    await openOrder(orderNo);
+    await drawer().getByRole('button', { name: '派单' }).click();
+    const pick = hq.locator('.el-dialog .tv-picker .el-table__row', { hasText: DEMO.tel });
+    await pick.waitFor();
+    const covered = (await pick.textContent())?.includes('充足');
+    await pick.getByRole('button', { name: '派给他' }).click();
+    if (!covered) await confirm('仍然派单');
+    await message('已派单给').waitFor();
+    await drawer()
+      .getByText('总部 ' + DEMO_CONSOLE.name)
+      .waitFor();
+
+    // The engineer's phone: under "总部派单" on the home tab.
+    await j.signIn();
+    await orderRow('home', orderNo).waitFor();
+    await orderRow('home', orderNo).click();
+    const details = j.win('order-details');
+    await details.getByRole('button', { name: '接单' }).click();
+    await j.page.locator('.van-dialog .tv-dialog-button', { hasText: '接单' }).click();
+    await phoneToast('接单成功').waitFor();
+    await details.waitFor({ state: 'detached' });
+    await orderRow('order', orderNo, 3).click();
+    await details.getByRole('button', { name: '到达' }).click();
+    await phoneToast('提交成功').waitFor();
+    await details.waitFor({ state: 'detached' });
+    await orderRow('order', orderNo, 4).click();
+    await j.givePhoto(details.locator('[data-photo="维修前"]'), '#c0392b');
+    await j.givePhoto(details.locator('[data-photo="维修后"]'), '#27ae60');
+    await details.getByPlaceholder('请输入设备IMEI').fill('356938035643809');
+    await details.getByRole('button', { name: '提交' }).click();
+    await phoneToast('提交成功').waitFor();
+    await details.waitFor({ state: 'detached' });
+    await orderRow('order', orderNo, 5).click();
+    await details.getByRole('button', { name: /代客付款$/ }).click();
+    await j.win('pay').getByText('支付宝付款').click();
+    await j.page
+      .frameLocator('[data-testid="pay-sandbox"] iframe')
+      .getByRole('button', { name: '确认支付' })
+      .click();
+    await phoneToast('支付成功').waitFor();
+    await orderRow('order', orderNo, 6).waitFor();
+
+    // Back at the desk: the order is paid; the dispatcher completes it.
+    await hq.keyboard.press('Escape');
+    await drawer().waitFor({ state: 'hidden' });
+    await openOrder(orderNo);
+    await drawer().getByRole('button', { name: '完成订单' }).click();
+    await confirm('确定');
+    await message('订单已完成').waitFor();
+    const history = drawer().locator('.tv-history');
+    await history.getByText('完成订单').waitFor();
+    await expect(history.locator('.el-timeline-item').allTextContents()).resolves.toEqual([
+      expect.stringContaining('派单'),
+      expect.stringContaining('接单'),
+      expect.stringContaining('开始维修'),
+      expect.stringContaining('提交维修信息'),
+      expect.stringContaining('支付成功'),
+      expect.stringContaining('完成订单'),
+    ]);
+    await drawer().locator('.tv-photo').first().waitFor();
+    await hq.screenshot({ path: 'e2e/screenshots/console-order-history.png' });
+    expect(j.admin('orders', '7')).toContain(orderNo);
+  });
+
+  it("approves the waiting registration, and shows today's map", async () => {
+    await hq.keyboard.press('Escape');
+    await hq.getByRole('tab', { name: '工程师' }).click();
+    const card = hq.locator('.tv-reg', { hasText: '13800138003' });
+    await card.locator('img').first().waitFor();
+    await expect.poll(() => card.locator('img').count()).toBe(3);
+    await card.getByRole('button', { name: '通过' }).click();
+    await confirm('确定');
+    await message('已通过').waitFor();
+    await hq.locator('.tv-engineers .el-table__row', { hasText: '13800138003' }).waitFor();
+
+    await hq.getByRole('tab', { name: '今日地图' }).click();
+    await expect.poll(() => hq.locator('[data-console-map] .tv-pin').count()).toBeGreaterThan(1);
+    await hq.locator('[data-console-map] .tv-pin').first().click();
+    await hq.locator('.tv-map-card').waitFor();
+    await hq.screenshot({ path: 'e2e/screenshots/console-map.png' });
+  });
+});

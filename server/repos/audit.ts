@@ -1,0 +1,104 @@
+// The record of writes: who did what, when, and the subject before and after. Every status change
+// of an order is recorded here too, so an order's history reads as one list.
+import type { Db } from '../db/db.ts';
+import { formatDateTime } from '../util.ts';
+
+/** Who writes: an engineer in the app, a console account, the payment provider or the admin command. */
+export type Actor =
+  | { kind: 'engineer'; memberId: number }
+  | { kind: 'console'; name: string }
+  | { kind: 'payment' }
+  | { kind: 'command' };
+
+export const COMMAND: Actor = { kind: 'command' };
+export const PAYMENT: Actor = { kind: 'payment' };
+
+async function actorText(db: Db, a: Actor): Promise<string> {
+  switch (a.kind) {
+    case 'engineer': {
+      const m = await db.get(db.q.selectFrom('member').select(['name', 'tel']).where('id', '=', a.memberId));
+      return m ? `工程师 ${m.name}（${m.tel}）` : `工程师 #${a.memberId}`;
+    }
+    case 'console':
+      return `总部 ${a.name}`;
+    case 'payment':
+      return '支付通知';
+    case 'command':
+      return '管理命令';
+  }
+}
+
+export interface AuditEntry {
+  action: string;
+  /** What was written to, in words ("订单 T2026…", "工程师 13800138001"). */
+  subject: string;
+  orderId?: number | null;
+  before: unknown;
+  after: unknown;
+}
+
+/** Records one write (inside the caller's transaction). */
+export async function recordWrite(db: Db, actor: Actor, e: AuditEntry, at = new Date()): Promise<void> {
+  await db.run(
+    db.q.insertInto('audit').values({
+      at: formatDateTime(at),
+      actor: await actorText(db, actor),
+      action: e.action,
+      order_id: e.orderId ?? null,
+      subject: e.subject,
+      before: JSON.stringify(e.before ?? null),
+      after: JSON.stringify(e.after ?? null),
+    }),
+  );
+}
+
+export interface HistoryLine {
+  at: string;
+  actor: string;
+  action: string;
+  subject: string;
+  before: unknown;
+  after: unknown;
+}
+
+const line = (r: {
+  at: string;
+  actor: string;
+  action: string;
+  subject: string;
+  before: string;
+  after: string;
+}): HistoryLine => ({
+  at: r.at,
+  actor: r.actor,
+  action: r.action,
+  subject: r.subject,
+  before: JSON.parse(r.before),
+  after: JSON.parse(r.after),
+});
+
+/** An order's writes, oldest first. */
+export async function orderHistory(db: Db, orderId: number): Promise<HistoryLine[]> {
+  return (
+    await db.all(
+      db.q
+        .selectFrom('audit')
+        .select(['at', 'actor', 'action', 'subject', 'before', 'after'])
+        .where('order_id', '=', orderId)
+        .orderBy('id'),
+    )
+  ).map(line);
+}
+
+/** The latest writes of every kind, newest first. */
+export async function latestWrites(db: Db, limit: number): Promise<HistoryLine[]> {
+  return (
+    await db.all(
+      db.q
+        .selectFrom('audit')
+        .select(['at', 'actor', 'action', 'subject', 'before', 'after'])
+        .orderBy('id', 'desc')
+        .limit(limit),
+    )
+  ).map(line);
+}
