@@ -3,10 +3,9 @@
 
 import { OrderStatus } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
+import { textOf } from '@/service/reply-values.ts';
 
 export const MISMATCH_TEXT = '您所拥有的配件与该订单所需配件不匹配';
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export function orderCardFrame(ctx: ScreenContext) {
   const { shell, api, store } = ctx;
@@ -14,11 +13,11 @@ export function orderCardFrame(ctx: ScreenContext) {
   const orderId = p.orderId as number;
 
   const card = {
-    orderName: text(p.orderName),
-    orderDate: text(p.orderDate),
-    orderAddress: text(p.orderAddress),
+    orderName: textOf(p.orderName),
+    orderDate: textOf(p.orderDate),
+    orderAddress: textOf(p.orderAddress),
     /** The service's own text, one entry per line. */
-    conditionLines: text(p.orderCondition)
+    conditionLines: textOf(p.orderCondition)
       .split('\n')
       .filter((line) => line !== ''),
   };

@@ -2,8 +2,10 @@
 // application for a withdrawal.
 
 import { reactive } from 'vue';
+import type { CommissionSummary, MemberRecord } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { cashIntro, isRefusal } from '@/service/index.ts';
+import { recordOf, textOf } from '@/service/reply-values.ts';
 
 /** "0", or 1-9 and at most 7 more digits, then optionally a point and one or two digits. */
 export const ismoney = /^(0|[1-9]\d{0,7})(\.\d{1,2})?$/;
@@ -29,8 +31,6 @@ export function amountProblem(sum: string, balance: string): string | undefined 
   return undefined;
 }
 
-const figure = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-
 export function cashFrame(ctx: ScreenContext) {
   const { shell, api } = ctx;
   const memberId = ctx.store.get_memberId() ?? '';
@@ -50,7 +50,7 @@ export function cashFrame(ctx: ScreenContext) {
         shell.toast(reply.info);
         return;
       }
-      memberName = reply.info.Membername ?? '';
+      memberName = textOf(recordOf<MemberRecord>(reply.info).Membername);
     });
     shell.showLoader();
     void api.GetMemberCach({ memberId }, (_ok, reply) => {
@@ -59,10 +59,11 @@ export function cashFrame(ctx: ScreenContext) {
         shell.toast(reply.info);
         return;
       }
-      state.thisMonthSum = figure(reply.info.thisMonthSum);
-      state.thisDaySum = figure(reply.info.thisDaySum);
-      state.ATMsSum = figure(reply.info.ATMsSum);
-      state.allSum = figure(reply.info.allSum);
+      const summary = recordOf<CommissionSummary>(reply.info);
+      state.thisMonthSum = textOf(summary.thisMonthSum);
+      state.thisDaySum = textOf(summary.thisDaySum);
+      state.ATMsSum = textOf(summary.ATMsSum);
+      state.allSum = textOf(summary.allSum);
     });
   }
 

@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import { OrderStatus, type PayOrder } from '@protocol/index.ts';
 import { createPayment, type PaymentPort, type PayOutcome, type PayType } from '@/platform/payment.ts';
 import type { ScreenContext } from '@/service/context.ts';
+import { recordOf } from '@/service/reply-values.ts';
 
 export const CLOSE_AFTER_MS = 300;
 export const FAILURE_TOAST_MS = 1000;
@@ -102,7 +103,7 @@ export function payWindow(ctx: ScreenContext, payment?: PaymentPort) {
         fail(reply.info);
         return;
       }
-      void handOver(payType, reply.info);
+      void handOver(payType, recordOf<PayOrder>(reply.info) as PayOrder);
     });
   }
 

@@ -301,6 +301,8 @@ export interface FuzzOptions<S> extends MountOptions {
   allow?: (leakPath: string) => boolean;
   /** The screen ignores the refusals it may get (a stale list's reply). */
   quietRefusals?: boolean;
+  /** Fixed texts the screen shows for a refusal instead of its message. */
+  refusalTexts?: string[];
   /** How many requests are answered at most (a screen may keep loading pages); default 12. */
   maxAnswers?: number;
 }
@@ -315,6 +317,13 @@ async function answerAll(
 ): Promise<void> {
   await t.settle();
   for (;;) {
+    // A question the screen asks is answered with its first button, as the engineer goes on.
+    const dialog = t.kit.dialogs[0];
+    if (dialog) {
+      dialog.answer(1);
+      await t.advance(0);
+      continue;
+    }
     const r = t.http.pending()[0];
     if (!r || budget.left <= 0) return;
     budget.left--;
@@ -379,7 +388,7 @@ export async function checkFuzzedReplies<S>(opts: FuzzOptions<S>, runs = 60): Pr
           }
         }
         if (refusals.length && m.page.alive && !opts.quietRefusals) {
-          const said = new Set(refusals.map(refusalText));
+          const said = new Set([...refusals.map(refusalText), ...(opts.refusalTexts ?? [])]);
           if (!shownTexts(t).some((msg) => said.has(msg)))
             throw new Error(`a refusal went unshown\n  ${where}`);
         }
