@@ -54,6 +54,25 @@ describe('brands and models', () => {
 });
 
 describe('colour and part kinds', () => {
+  it.each<[string, unknown, string[], string[]]>([
+    ['no record', null, [], []],
+    [
+      'entries that are no records or have no name',
+      { productColor: [null, {}, { color: '金色' }], product: [{ Id: 5 }, 'x'] },
+      ['金色'],
+      [],
+    ],
+    ['lists that are no lists', { productColor: '金色', product: 5 }, [], []],
+  ])('%s make no tile that reads "undefined"', async (_case, info, colours, parts) => {
+    const { t, screen } = mountScreen(colorFrame, {
+      pageParam: { brandModelName: '苹果 iPhone 6', modelId: 11 },
+    });
+    await replyOk(t, OP, info);
+    expect(t.pageErrors).toEqual([]);
+    expect(screen.colours.map((c) => c.label)).toEqual(colours);
+    expect(screen.parts.map((p) => p.label)).toEqual(parts);
+  });
+
   async function mountColours() {
     const m = mountScreen(colorFrame, {
       pageParam: { brandModelName: '苹果 iPhone 6', modelId: 11 },

@@ -3,7 +3,7 @@
 import type { EngineerPartsEntry } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { createPager } from './pager.ts';
-import { numberOf, textOf } from '@/service/reply-values.ts';
+import { textOf } from '@/service/reply-values.ts';
 
 export const PAGE_SIZE = 12;
 
@@ -15,7 +15,8 @@ export interface StockRow {
 export function stockRow(e: Partial<EngineerPartsEntry>): StockRow {
   return {
     article: `${textOf(e.Productmodel)} ${textOf(e.Productcolor)} -${textOf(e.Productsname)}`,
-    qty: `${numberOf(e.Tranpartsqty)}个`,
+    // An unreadable quantity shows as none rather than as a made-up figure.
+    qty: textOf(e.Tranpartsqty) === '' ? '' : `${textOf(e.Tranpartsqty)}个`,
   };
 }
 

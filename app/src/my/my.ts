@@ -53,7 +53,7 @@ export function myFrame(ctx: ScreenContext) {
       const raw = m.Memberphoto;
       const photo = typeof raw === 'string' || typeof raw === 'number' ? String(raw) : '';
       if (photo !== '') state.photo = pictureUrl(ctx.settings, PictureFolder.member, photo);
-      state.name = textOf(m.Membername);
+      state.name = textOf(m.Membername) || SAMPLE_NAME;
     });
   }
 
