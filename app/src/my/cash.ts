@@ -6,6 +6,7 @@ import type { CommissionSummary, MemberRecord } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { cashIntro, isRefusal } from '@/service/index.ts';
 import { recordOf, textOf } from '@/service/reply-values.ts';
+import { requestHold } from '@/service/hold.ts';
 
 /** "0", or 1-9 and at most 7 more digits, then optionally a point and one or two digits. */
 export const ismoney = /^(0|[1-9]\d{0,7})(\.\d{1,2})?$/;
@@ -73,7 +74,10 @@ export function cashFrame(ctx: ScreenContext) {
     if (kept !== state.sum) state.sum = kept;
   }
 
+  const applying = requestHold();
+
   function withdraw(): void {
+    if (applying.busy) return;
     const sum = state.sum;
     const problem = amountProblem(sum, state.allSum);
     if (problem) {
@@ -81,13 +85,15 @@ export function cashFrame(ctx: ScreenContext) {
       return;
     }
     shell.confirm({ title: '提现', msg: '您确定要提现吗？', buttons: ['确定', '取消'] }, (index) => {
-      if (index !== 1) return;
+      if (index !== 1 || applying.busy) return;
       shell.showLoader();
-      void api.MemberCash({ memberid: memberId, sum, intro: cashIntro(memberName, sum) }, (_ok, reply) => {
-        shell.hideLoader();
-        state.sum = '';
-        shell.toast(isRefusal(reply) ? reply.info : '提现申请已提交');
-      });
+      applying.during(
+        api.MemberCash({ memberid: memberId, sum, intro: cashIntro(memberName, sum) }, (_ok, reply) => {
+          shell.hideLoader();
+          state.sum = '';
+          shell.toast(isRefusal(reply) ? reply.info : '提现申请已提交');
+        }),
+      );
     });
   }
 

@@ -11,6 +11,7 @@ import { pickRegion, regionText, type RegionLabels } from '@/service/region.ts';
 import { smsButton } from '@/service/sms.ts';
 import { SAMPLE_NAME } from './my.ts';
 import { recordOf, textOf } from '@/service/reply-values.ts';
+import { requestHold } from '@/service/hold.ts';
 
 export const INFORMATION_REGS = { PHONE: '^\\d{11}$' };
 
@@ -147,34 +148,38 @@ export function informationFrame(ctx: ScreenContext) {
     return true;
   }
 
+  const saving = requestHold();
+
   function save(): void {
-    if (!state.loaded) return;
+    if (!state.loaded || saving.busy) return;
     if (!checked()) return;
     shell.showLoader();
-    void api.MemberUpdate(
-      {
-        Memberid: memberId,
-        Membername: state.name,
-        Membertel: values.Membertel,
-        Memberarea1: region[0],
-        Memberarea2: region[1],
-        Memberarea3: region[2],
-        Memberadress: values.Memberadress,
-        Memberintro: values.Memberintro,
-        Memberphoto: photoToSend(),
-        ...(codeNeeded.value ? { smscode: values.smscode } : {}),
-      },
-      (_ok, reply) => {
-        shell.hideLoader();
-        if (isRefusal(reply)) {
-          shell.toast(reply.info);
-          return;
-        }
-        ctx.store.set('memberTel', String(reply.Membertel ?? ''));
-        shell.toast('修改成功');
-        shell.send('changeInfo');
-        ctx.page.timers.setTimeout(() => shell.closeToWin('index'), CLOSE_MS);
-      },
+    saving.during(
+      api.MemberUpdate(
+        {
+          Memberid: memberId,
+          Membername: state.name,
+          Membertel: values.Membertel,
+          Memberarea1: region[0],
+          Memberarea2: region[1],
+          Memberarea3: region[2],
+          Memberadress: values.Memberadress,
+          Memberintro: values.Memberintro,
+          Memberphoto: photoToSend(),
+          ...(codeNeeded.value ? { smscode: values.smscode } : {}),
+        },
+        (_ok, reply) => {
+          shell.hideLoader();
+          if (isRefusal(reply)) {
+            shell.toast(reply.info);
+            return;
+          }
+          ctx.store.set('memberTel', String(reply.Membertel ?? ''));
+          shell.toast('修改成功');
+          shell.send('changeInfo');
+          ctx.page.timers.setTimeout(() => shell.closeToWin('index'), CLOSE_MS);
+        },
+      ),
     );
   }
 

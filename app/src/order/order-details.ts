@@ -16,6 +16,7 @@ import {
 import { headerWindow } from '@/shell/header-window.ts';
 import { appointmentText, fullAddress, serviceText, usedParts } from '@/service/order-text.ts';
 import { numberOf, recordOf, textOf } from '@/service/reply-values.ts';
+import { requestHold } from '@/service/hold.ts';
 
 /** A success toast stays this long before the window closes. */
 export const CLOSE_AFTER_MS = 300;
@@ -166,7 +167,11 @@ export function orderDetailsFrame(ctx: ScreenContext) {
     return undefined;
   }
 
+  /** A status change or give-back under way: a second tap sends nothing. */
+  const moving = requestHold();
+
   function orderCallback(s: 3 | 4 | 5): void {
+    if (moving.busy) return;
     if (s === OrderStatus.AwaitingPayment) {
       const problem = repairProblem();
       if (problem) {
@@ -190,30 +195,35 @@ export function orderDetailsFrame(ctx: ScreenContext) {
           }
         : { ...base, ordersStatus: s };
     shell.showLoader();
-    api.OrderUpdateStatus(params, (_ok, reply) => {
-      shell.hideLoader();
-      if (reply.status === 'n') {
-        shell.toast(reply.info);
-        return;
-      }
-      shell.toast(s === OrderStatus.Accepted ? '接单成功' : '提交成功');
-      shell.send('orderChange', { orderStatus: s });
-      closeSoon();
-    });
+    moving.during(
+      api.OrderUpdateStatus(params, (_ok, reply) => {
+        shell.hideLoader();
+        if (reply.status === 'n') {
+          shell.toast(reply.info);
+          return;
+        }
+        shell.toast(s === OrderStatus.Accepted ? '接单成功' : '提交成功');
+        shell.send('orderChange', { orderStatus: s });
+        closeSoon();
+      }),
+    );
   }
 
   function orderEngineerOut(): void {
+    if (moving.busy) return;
     shell.showLoader();
-    api.OrderEngineerOut({ ordersId: orderId }, (_ok, reply) => {
-      shell.hideLoader();
-      if (reply.status === 'n') {
-        shell.toast(reply.info);
-        return;
-      }
-      shell.toast('退单成功');
-      shell.send('orderChange', { orderStatus: OrderStatus.Pending });
-      closeSoon();
-    });
+    moving.during(
+      api.OrderEngineerOut({ ordersId: orderId }, (_ok, reply) => {
+        shell.hideLoader();
+        if (reply.status === 'n') {
+          shell.toast(reply.info);
+          return;
+        }
+        shell.toast('退单成功');
+        shell.send('orderChange', { orderStatus: OrderStatus.Pending });
+        closeSoon();
+      }),
+    );
   }
 
   /** "接单" (mode 2): its dialog's second button gives the order back. */
