@@ -134,6 +134,43 @@ describe('journeys on a flaky network', () => {
     expect(net.faults('OrderUpdateStatus').length).toBeGreaterThan(0);
   });
 
+  it('applies for parts through lost catalogue loads and price lookups', async () => {
+    const tile = (text: string) => j.front().locator(`.tile[data-tile="${text}"]`);
+    const win = (name: string) => j.win(name);
+    /** Back out of a window whose load was lost, and open it again from the one below. */
+    const reopen = async (name: string, open: () => Promise<void>) => {
+      if ((await win(name).count()) > 0) {
+        await win(name).locator('.van-nav-bar__left').click();
+        await win(name).waitFor({ state: 'detached' });
+      }
+      await open();
+    };
+    await tab('我的').click();
+    const entry = j.win('index').locator('[data-page="my"]').getByText('申请配件', { exact: true });
+    await untilShown(() => reopen('add-fitting-brand', () => entry.click()), tile('苹果'));
+    await untilShown(() => reopen('add-fitting-model', () => tile('苹果').click()), tile('iPhone 7'));
+    await untilShown(() => reopen('add-fitting-color', () => tile('iPhone 7').click()), tile('金色'));
+    await untilShown(async () => {
+      await tile('金色').click();
+    }, tile('电池'));
+    await tile('电池').click();
+    const confirm = win('add-fitting-confirm');
+    const price = confirm.locator('[data-part="电池"] [data-price]').getByText('￥99.5');
+    await untilShown(
+      () =>
+        reopen('add-fitting-confirm', () =>
+          win('add-fitting-color').getByRole('button', { name: '确认' }).click(),
+        ),
+      price,
+    );
+    await untilShown(
+      () => confirm.getByRole('button', { name: '提交' }).click(),
+      toast('申请成功，请等待审核'),
+    );
+    await confirm.waitFor({ state: 'detached' });
+    await expect.poll(() => loader().count()).toBe(0);
+  });
+
   it('keeps the typed amount when the browser goes offline before a withdrawal, and the retry applies once', async () => {
     net.calm();
     await tab('我的').click();

@@ -62,7 +62,7 @@ const screens: [string, AnyScreen][] = [
       opener: 'login-frame',
       act: ({ screen }) => {
         Object.assign(screen.values, { Membertel: '13900139000' });
-        screen.sms.send?.();
+        screen.sms.tap();
         screen.register();
       },
     },
@@ -76,6 +76,7 @@ const screens: [string, AnyScreen][] = [
       opener: 'login-frame',
       act: ({ screen }) => {
         Object.assign(screen.values, { Membertel: '13800138001', smscode: '4321', memberpwd: 'newpass1' });
+        screen.sms.tap();
         screen.reset();
       },
     },
