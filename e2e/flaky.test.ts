@@ -171,6 +171,28 @@ describe('journeys on a flaky network', () => {
     await expect.poll(() => loader().count()).toBe(0);
   });
 
+  it('the back key while an order loads closes its window alone, and the late reply changes nothing', async () => {
+    const row = j.win('index').locator('[data-page="order"] .order-row').first();
+    await untilShown(async () => {
+      await j.win('index').waitFor();
+      await tab('我的订单').click();
+      await j.win('index').locator('.van-tab', { hasText: '进行中' }).click();
+    }, row);
+    await expect.poll(() => j.page.locator('section.tv-window').count()).toBe(1);
+    const toasts = await watchToasts(j.page);
+    net.holdNext('GetOrder');
+    await row.click();
+    const details = j.win('order-details');
+    await details.waitFor();
+    await j.page.goBack();
+    await details.waitFor({ state: 'detached' });
+    await j.page.waitForTimeout(DELAY_MS + 500);
+    await expect(j.win('index').count()).resolves.toBe(1);
+    await expect(j.page.locator('section.tv-window').count()).resolves.toBe(1);
+    await expect.poll(() => loader().count()).toBe(0);
+    expect(await toasts()).toEqual([]);
+  });
+
   it('keeps the typed amount when the browser goes offline before a withdrawal, and the retry applies once', async () => {
     net.calm();
     await tab('我的').click();

@@ -14,6 +14,8 @@ export interface FlakyNetwork {
   faults(op: string): Fault[];
   /** Lets every request through from now on. */
   calm(): void;
+  /** Holds the next request of an operation for DELAY_MS, whatever the schedule says. */
+  holdNext(op: string): void;
 }
 
 /** A small deterministic hash: the same seed and name always give the same offset. */
@@ -36,11 +38,17 @@ export async function flakyNetwork(
   const dealt = new Map<string, Fault[]>();
   const log: FlakyNetwork['log'] = [];
   let calm = false;
+  const held = new Set<string>();
   await context.route(`${baseUrl}/App_Ashx/**`, async (route) => {
     const op = new URL(route.request().url()).searchParams.get('op') ?? '';
     const n = counts.get(op) ?? 0;
     counts.set(op, n + 1);
     const mine = dealt.get(op) ?? [];
+    if (held.delete(op)) {
+      log.push({ op, n, fault: 'delay' });
+      await new Promise((r) => setTimeout(r, DELAY_MS));
+      return route.continue();
+    }
     if (calm || (n + offset(seed, op)) % 3 !== 0) {
       log.push({ op, n, fault: 'pass' });
       return route.continue();
@@ -60,20 +68,30 @@ export async function flakyNetwork(
     calm: () => {
       calm = true;
     },
+    holdNext: (op) => {
+      held.add(op);
+    },
   };
 }
 
 /** Records every toast as it appears, so that a test can count them afterwards. */
 export async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
-    const w = window as unknown as { __toasts: string[] };
+    const w = window as unknown as { __toasts: string[]; __watching?: boolean };
     w.__toasts = [];
-    let shown = '';
-    const look = () => {
+    // One watcher per document: a second would record every toast twice.
+    if (w.__watching) return;
+    w.__watching = true;
+    const visible = () => {
       const el = [...document.querySelectorAll<HTMLElement>('.van-toast')].find(
-        (x) => x.offsetParent !== null || getComputedStyle(x).display !== 'none',
+        (x) => getComputedStyle(x).display !== 'none',
       );
-      const text = el && getComputedStyle(el).display !== 'none' ? (el.textContent ?? '').trim() : '';
+      return el ? (el.textContent ?? '').trim() : '';
+    };
+    // A toast already showing was shown before the watch began.
+    let shown = visible();
+    const look = () => {
+      const text = visible();
       if (text !== shown && text !== '') w.__toasts.push(text);
       shown = text;
     };
