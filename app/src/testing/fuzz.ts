@@ -147,6 +147,9 @@ export const REPLY_SAMPLES: Record<string, { info: unknown; top?: Record<string,
   },
 };
 
+/** A field left out of a record. */
+const MISSING = Symbol('missing');
+
 /** A value bent the way a faulty service bends it. */
 function near(value: unknown, depth = 0): fc.Arbitrary<unknown> {
   const odd = fc.oneof(
@@ -173,7 +176,7 @@ function near(value: unknown, depth = 0): fc.Arbitrary<unknown> {
         }),
         weight: 4,
       },
-      // A huge list: the screen must show it without growing a row per element forever.
+      // A huge list: every one of its rows must still read cleanly.
       { arbitrary: fc.constant(Array.from({ length: 300 }, () => first)), weight: 1 },
     );
   } else if (value !== null && typeof value === 'object') {
@@ -217,7 +220,6 @@ function near(value: unknown, depth = 0): fc.Arbitrary<unknown> {
   );
 }
 
-const MISSING = Symbol('missing');
 
 /** One answer to one request. */
 export type FuzzAnswer =
