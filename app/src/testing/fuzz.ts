@@ -220,7 +220,6 @@ function near(value: unknown, depth = 0): fc.Arbitrary<unknown> {
   );
 }
 
-
 /** One answer to one request. */
 export type FuzzAnswer =
   | { kind: 'body'; status: number; body: unknown }
