@@ -274,7 +274,7 @@ const screens: [string, AnyScreen][] = [
 
 describe.each(screens)('%s answered with fuzzed replies', (_name, opts) => {
   it('lets no error escape, leaves no loader, shows no "undefined", "null" or "NaN", shows each refusal', async () => {
-    await checkFuzzedReplies(opts, 100);
+    await checkFuzzedReplies(opts, Number(process.env.FUZZ_RUNS ?? 100));
   });
 
   it('takes an HTTP 401 envelope for an ended session: the login window alone, the store cleared', async () => {

@@ -15,6 +15,19 @@ import { brandFrame, modelFrame } from './fitting-type.ts';
 const OP = 'GetProductsItem';
 
 describe('brands and models', () => {
+  it.each<[string, unknown[], string[]]>([
+    ['an id as the text "null"', [{ Id: 'null', Producttypename: 'iPhone 6' }], []],
+    [
+      'no id or no name',
+      [{ Producttypename: '小米' }, { Id: 3 }, { Id: 4, Producttypename: '华为' }],
+      ['华为'],
+    ],
+  ])('%s makes no tile that opens nothing', async (_case, items, labels) => {
+    const { t, screen } = mountScreen(brandFrame, { pages: { 'add-fitting-model': blankPage } });
+    await replyItems(t, 'GetProductTypeList', items);
+    expect(screen.tiles.map((x) => x.label)).toEqual(labels);
+  });
+
   it('lists the brands behind the loader and opens the models of the tapped one', async () => {
     const { t, screen } = mountScreen(brandFrame, { pages: { 'add-fitting-model': blankPage } });
     expect(pendingOp(t, 'GetProductTypeList').query).toBe('op=GetProductTypeList&pid=0&isGrid=0');

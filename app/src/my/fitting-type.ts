@@ -28,7 +28,8 @@ function typeGrid(ctx: ScreenContext, pid: number | string, next: (entry: Produc
     const items = listOf<ProductTypeEntry>(recordOf<{ Items: unknown }>(reply.info).Items);
     state.tiles = items
       .map((entry) => ({ label: textOf(entry.Producttypename), entry: entry as ProductTypeEntry }))
-      .filter((tile) => tile.label !== '');
+      // A tile without a name or an id could show nothing or open nothing.
+      .filter((tile) => tile.label !== '' && textOf(tile.entry.Id) !== '');
   });
 
   return Object.assign(state, {
