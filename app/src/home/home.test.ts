@@ -77,6 +77,17 @@ describe('home tab: start', () => {
 });
 
 describe('banners', () => {
+  it.each<[string, unknown]>([
+    ['entries that are no records', [null, 'a.jpg']],
+    ['an entry without its picture', [{ Photourl: 'https://example.com/a' }, { Photopath: null }]],
+    ['rows that are no list', { Photopath: 'a.jpg' }],
+  ])('%s make no slide', async (_case, rows) => {
+    const { t, screen } = mountHome();
+    await replyOk(t, 'GetBannerList', '', { rows });
+    expect(t.pageErrors).toEqual([]);
+    expect(screen.banners).toEqual([]);
+  });
+
   it('builds one slide per entry from the banner folder; a tap opens the link window', async () => {
     const { t, screen } = mountHome();
     await replyOk(t, 'GetBannerList', '', {

@@ -2,13 +2,14 @@
 // that headquarters dispatched to the engineer.
 
 import { reactive } from 'vue';
-import { OrderStatus, PictureFolder, type OrderRecord } from '@protocol/index.ts';
+import { OrderStatus, PictureFolder, type BannerEntry, type OrderRecord } from '@protocol/index.ts';
 import { createGeocoder } from '@/platform/geocoder.ts';
 import { locateOnce } from '@/platform/location.ts';
 import type { OverlayHandle } from '@/platform/types.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { localTimeStamp } from '@/service/ops/account.ts';
 import { orderRow, type OrderRow } from '@/service/order-text.ts';
+import { listOf, recordOf, textOf } from '@/service/reply-values.ts';
 
 /** The sheet fades in and out over this time; a choice acts once it has faded out. */
 export const SHEET_FADE_MS = 200;
@@ -114,11 +115,11 @@ export function homeFrame(ctx: ScreenContext) {
         shell.toast(reply.info);
         return;
       }
-      const rows = Array.isArray(reply.rows) ? reply.rows : [];
-      state.banners = rows.map((b) => ({
-        img: settings.base_url + PictureFolder.banner + b.Photopath,
-        url: b.Photourl,
-      }));
+      // A banner without a picture has nothing to show: it gets no slide.
+      state.banners = listOf<BannerEntry>(reply.rows)
+        .map((b) => ({ path: textOf(b.Photopath), url: textOf(b.Photourl) }))
+        .filter((b) => b.path !== '')
+        .map((b) => ({ img: settings.base_url + PictureFolder.banner + b.path, url: b.url }));
     });
   }
 
@@ -199,7 +200,7 @@ export function homeFrame(ctx: ScreenContext) {
         shell.toast(reply.info);
         return;
       }
-      const items: OrderRecord[] = Array.isArray(reply.info?.Items) ? reply.info.Items : [];
+      const items = listOf<OrderRecord>(recordOf<{ Items: unknown }>(reply.info).Items);
       state.orders = items.map((o) => orderRow(o, '已预约'));
     });
   }

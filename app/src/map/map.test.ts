@@ -3,7 +3,7 @@ import type { OrderDetail, OrderRecord } from '@protocol/index.ts';
 import type { DeviceInfo, GeoFix } from '@/platform/types.ts';
 import { convertFix } from '@/platform/location.ts';
 import { defaultSettings } from '@/shell/settings.ts';
-import { blankPage, mountScreen, pendingOp, replyItems, replyRefused } from '@/testing/screen.ts';
+import { blankPage, mountScreen, pendingOp, replyItems, replyOk, replyRefused } from '@/testing/screen.ts';
 import { CARD_FRAME, MARKER_DIR, mapFrame, markerPicture } from './map.ts';
 
 const detail = (fee: number, name: string): OrderDetail => ({
@@ -215,6 +215,28 @@ describe('showMap and hideMap', () => {
 });
 
 describe('addAnnotations', () => {
+  it.each<[string, unknown[], number[]]>([
+    ['entries that are no records', [null, 'x', order(3)], [3]],
+    ['an id as text, and no id at all', [order('4' as never), order(undefined as never)], [4]],
+  ])('%s: markers for the orders that can be opened', async (_case, items, ids) => {
+    const { t, map } = await shown(items as OrderRecord[]);
+    expect(t.pageErrors).toEqual([]);
+    expect(
+      map.calls.filter((c) => c.op === 'addMarker').map((c) => c.op === 'addMarker' && c.marker.id),
+    ).toEqual(ids);
+  });
+
+  it('a reply without a list places nothing and throws nothing', async () => {
+    const m = mountMap();
+    m.ctx.shell.send('showMap');
+    await m.t.settle();
+    m.map.answerOpen();
+    await m.t.settle();
+    await replyOk(m.t, 'GetOrderList', null);
+    expect(m.t.pageErrors).toEqual([]);
+    expect(m.map.calls.filter((c) => c.op === 'addMarker')).toEqual([]);
+  });
+
   it.each([
     ['2026-12-23T09:30:00', 'marker-09.png'],
     ['2026-12-23T23:00:00', 'marker-23.png'],

@@ -2,13 +2,14 @@
 // a tap on a marker opens the order's card. Whatever this file imports statically loads with the
 // main window, so the map itself comes in through the map port at the first open.
 
-import { OrderStatus, type OrderRecord } from '@protocol/index.ts';
+import { OrderStatus, type OrderDetail, type OrderRecord } from '@protocol/index.ts';
 import { locateOnce } from '@/platform/location.ts';
 import type { MapSettings } from '@/platform/map.ts';
 import type { GeoFix, Rect } from '@/platform/types.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { detailText, fullAddress } from '@/service/order-text.ts';
 import type { Settings } from '@/shell/settings.ts';
+import { listOf, numberOf, recordOf, textOf } from '@/service/reply-values.ts';
 
 export const CARD_FRAME = 'map-index-frame';
 export const MAP_ZOOM = 13;
@@ -17,8 +18,8 @@ export const INIT_TOAST_MS = 1000;
 export const MARKER_DIR = './markers/';
 
 /** The picture of the appointment's hour (characters 12-13 of YYYY-MM-DDTHH:MM:SS). */
-export function markerPicture(appointment: string | null | undefined): string {
-  const hh = String(appointment ?? '').slice(11, 13);
+export function markerPicture(appointment: unknown): string {
+  const hh = textOf(appointment).slice(11, 13);
   // An hour that does not read as 00-23 still gets a pin, the first one.
   const valid = /^\d\d$/.test(hh) && Number(hh) <= 23;
   return `marker-${valid ? hh : '00'}.png`;
@@ -43,13 +44,13 @@ export function mapSettings(s: Settings['map']): MapSettings {
 }
 
 /** The card's page parameters for a kept order. */
-export function cardParams(o: OrderRecord) {
+export function cardParams(o: Partial<OrderRecord> & { Id: number }) {
   return {
     orderId: o.Id,
-    orderName: o.Ordermembername ?? '',
-    orderDate: String(o.Orderappointmentdate ?? '').replace('T', ' '),
+    orderName: textOf(o.Ordermembername),
+    orderDate: textOf(o.Orderappointmentdate).replace('T', ' '),
     orderAddress: fullAddress(o),
-    orderCondition: (o.detail_Item ?? []).map(detailText).join('\n'),
+    orderCondition: listOf<OrderDetail>(o.detail_Item).map(detailText).join('\n'),
   };
 }
 
@@ -66,7 +67,7 @@ export function mapFrame(ctx: ScreenContext) {
   let opened = false;
   /** Opened at the settings' centre: the start-up fix, when it comes, centres the map once. */
   let awaitingFix = false;
-  let kept: OrderRecord[] = [];
+  let kept: (Partial<OrderRecord> & { Id: number })[] = [];
   let markerIds: number[] = [];
   /** Only the latest refresh may place markers. */
   let refreshes = 0;
@@ -95,7 +96,10 @@ export function mapFrame(ctx: ScreenContext) {
         shell.toast(reply.info);
         return;
       }
-      kept = reply.info.Items ?? [];
+      // An order without a readable id could never be opened from its marker: it gets none.
+      kept = listOf<OrderRecord>(recordOf<{ Items: unknown }>(reply.info).Items)
+        .map((o) => ({ ...o, Id: numberOf(o.Id, NaN) }))
+        .filter((o) => Number.isFinite(o.Id));
       for (const o of kept) {
         const lng = coordinate(o.Orderlon);
         const lat = coordinate(o.Orderlat);

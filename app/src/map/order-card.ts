@@ -3,10 +3,10 @@
 
 import { OrderStatus } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
+import { textOf } from '@/service/reply-values.ts';
+import { requestHold } from '@/service/hold.ts';
 
 export const MISMATCH_TEXT = '您所拥有的配件与该订单所需配件不匹配';
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export function orderCardFrame(ctx: ScreenContext) {
   const { shell, api, store } = ctx;
@@ -14,11 +14,11 @@ export function orderCardFrame(ctx: ScreenContext) {
   const orderId = p.orderId as number;
 
   const card = {
-    orderName: text(p.orderName),
-    orderDate: text(p.orderDate),
-    orderAddress: text(p.orderAddress),
+    orderName: textOf(p.orderName),
+    orderDate: textOf(p.orderDate),
+    orderAddress: textOf(p.orderAddress),
     /** The service's own text, one entry per line. */
-    conditionLines: text(p.orderCondition)
+    conditionLines: textOf(p.orderCondition)
       .split('\n')
       .filter((line) => line !== ''),
   };
@@ -27,40 +27,48 @@ export function orderCardFrame(ctx: ScreenContext) {
     shell.closeFrame();
   }
 
+  /** From the stock check until the order has been taken or refused: a second tap sends nothing. */
+  const taking = requestHold();
+
   function orderCallback(status: typeof OrderStatus.Accepted): void {
     shell.showLoader();
-    void api.OrderUpdateStatus(
-      { engineerId: store.get_memberId() ?? '', ordersId: orderId, ordersStatus: status },
-      (_ok, reply) => {
-        shell.hideLoader();
-        if (reply.status === 'n') {
-          shell.toast(reply.info);
-          return;
-        }
-        shell.toast('接单成功');
-        shell.send('orderChange', { orderStatus: status });
-        shell.send('orderAdd');
-        shell.send('orderAddMarker');
-        closeOrder();
-      },
+    taking.during(
+      api.OrderUpdateStatus(
+        { engineerId: store.get_memberId() ?? '', ordersId: orderId, ordersStatus: status },
+        (_ok, reply) => {
+          shell.hideLoader();
+          if (reply.status === 'n') {
+            shell.toast(reply.info);
+            return;
+          }
+          shell.toast('接单成功');
+          shell.send('orderChange', { orderStatus: status });
+          shell.send('orderAdd');
+          shell.send('orderAddMarker');
+          closeOrder();
+        },
+      ),
     );
   }
 
   function addOrder(): void {
+    if (taking.busy) return;
     shell.confirm({ title: '提示', msg: '您确定要接单吗', buttons: ['接单', '取消'] }, (index) => {
       if (index === 2) {
         closeOrder();
         return;
       }
-      if (index !== 1) return;
+      if (index !== 1 || taking.busy) return;
       // No loader here; its refusal is answered with the card's own text, not the service's.
-      void api.MemberIsParts({ orderId, memberId: store.get_memberId() ?? '' }, (_ok, reply) => {
-        if (reply.status === 'n') {
-          shell.toast(MISMATCH_TEXT);
-          return;
-        }
-        orderCallback(OrderStatus.Accepted);
-      });
+      taking.during(
+        api.MemberIsParts({ orderId, memberId: store.get_memberId() ?? '' }, (_ok, reply) => {
+          if (reply.status === 'n') {
+            shell.toast(MISMATCH_TEXT);
+            return;
+          }
+          orderCallback(OrderStatus.Accepted);
+        }),
+      );
     });
   }
 

@@ -15,6 +15,19 @@ import { brandFrame, modelFrame } from './fitting-type.ts';
 const OP = 'GetProductsItem';
 
 describe('brands and models', () => {
+  it.each<[string, unknown[], string[]]>([
+    ['an id as the text "null"', [{ Id: 'null', Producttypename: 'iPhone 6' }], []],
+    [
+      'no id or no name',
+      [{ Producttypename: '小米' }, { Id: 3 }, { Id: 4, Producttypename: '华为' }],
+      ['华为'],
+    ],
+  ])('%s makes no tile that opens nothing', async (_case, items, labels) => {
+    const { t, screen } = mountScreen(brandFrame, { pages: { 'add-fitting-model': blankPage } });
+    await replyItems(t, 'GetProductTypeList', items);
+    expect(screen.tiles.map((x) => x.label)).toEqual(labels);
+  });
+
   it('lists the brands behind the loader and opens the models of the tapped one', async () => {
     const { t, screen } = mountScreen(brandFrame, { pages: { 'add-fitting-model': blankPage } });
     expect(pendingOp(t, 'GetProductTypeList').query).toBe('op=GetProductTypeList&pid=0&isGrid=0');
@@ -54,6 +67,25 @@ describe('brands and models', () => {
 });
 
 describe('colour and part kinds', () => {
+  it.each<[string, unknown, string[], string[]]>([
+    ['no record', null, [], []],
+    [
+      'entries that are no records or have no name',
+      { productColor: [null, {}, { color: '金色' }], product: [{ Id: 5 }, 'x'] },
+      ['金色'],
+      [],
+    ],
+    ['lists that are no lists', { productColor: '金色', product: 5 }, [], []],
+  ])('%s make no tile that reads "undefined"', async (_case, info, colours, parts) => {
+    const { t, screen } = mountScreen(colorFrame, {
+      pageParam: { brandModelName: '苹果 iPhone 6', modelId: 11 },
+    });
+    await replyOk(t, OP, info);
+    expect(t.pageErrors).toEqual([]);
+    expect(screen.colours.map((c) => c.label)).toEqual(colours);
+    expect(screen.parts.map((p) => p.label)).toEqual(parts);
+  });
+
   async function mountColours() {
     const m = mountScreen(colorFrame, {
       pageParam: { brandModelName: '苹果 iPhone 6', modelId: 11 },

@@ -133,6 +133,20 @@ describe('the withdrawal list', () => {
     await replyItems(t, 'GetMemberATMs', []);
     expect(screen.footer).toBe('暂无提现记录');
   });
+
+  it.each<[string, unknown[], string[][]]>([
+    ['texts "null" and wrong types', [{ Cashdate: 'null', Cashsum: null, Cashtype: 7 }], [['', '', '7', '']]],
+    [
+      'entries that are no records',
+      [null, 'x', { Cashdate: '2026-11-29T08:00:00', Cashsum: 8, Cashtype: '取现' }],
+      [['2026-11-29', '08:00', '取现', '8']],
+    ],
+  ])('%s show as readable rows', async (_case, items, rows) => {
+    const { t, screen } = mount();
+    void screen.load();
+    await replyItems(t, 'GetMemberATMs', items);
+    expect(screen.rows.map((r) => [r.date, r.time, r.type, r.sum])).toEqual(rows);
+  });
 });
 
 describe('the window', () => {

@@ -5,6 +5,7 @@ import type { ScreenContext } from '@/service/context.ts';
 import type { CommissionCredit } from '@/service/index.ts';
 import { serviceText } from '@/service/order-text.ts';
 import { createPager } from './pager.ts';
+import { textOf } from '@/service/reply-values.ts';
 
 export interface CommissionRow {
   /** "2016-09-26 14:05" */
@@ -21,23 +22,26 @@ export interface WithdrawalRow {
   sum: string;
 }
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-
 /** Finds a record again in a fresh copy of its list; a list that grew at the top repeats no row. */
-const moneyKey = (e: MoneyRecord): string => [e.Cashdate, e.Cashsum, e.Cashtype].map(text).join('|');
+const moneyKey = (e: MoneyRecord): string => [e.Cashdate, e.Cashsum, e.Cashtype].map(textOf).join('|');
 
 export function commissionRow(e: CommissionCredit): CommissionRow {
-  const date = text(e.Cashdate);
+  const date = textOf(e.Cashdate);
   return {
     when: `${date.slice(0, 10)} ${date.slice(11, 16)}`,
-    sum: text(e.Cashsum),
+    sum: textOf(e.Cashsum),
     service: serviceText(e.detail_Item),
   };
 }
 
 export function withdrawalRow(e: MoneyRecord): WithdrawalRow {
-  const date = text(e.Cashdate);
-  return { date: date.slice(0, 10), time: date.slice(11, 16), type: text(e.Cashtype), sum: text(e.Cashsum) };
+  const date = textOf(e.Cashdate);
+  return {
+    date: date.slice(0, 10),
+    time: date.slice(11, 16),
+    type: textOf(e.Cashtype),
+    sum: textOf(e.Cashsum),
+  };
 }
 
 export function commissionFrame(ctx: ScreenContext) {

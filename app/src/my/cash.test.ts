@@ -113,6 +113,26 @@ describe('opening', () => {
     await m.t.settle();
     expect(m.t.window('cash-detail')).toMatchObject({ pageParam: {}, flags: {} });
   });
+
+  it.each<[string, unknown, unknown]>([
+    ['no records at all', null, null],
+    [
+      'figures as null and text',
+      { Membername: null },
+      { thisMonthSum: null, thisDaySum: 'null', ATMsSum: {}, allSum: 'NaN' },
+    ],
+  ])('%s throws nothing and shows no "null"', async (_case, member, figures) => {
+    const m = mount();
+    await replyOk(m.t, 'GetMember', member);
+    await replyOk(m.t, 'GetMemberCach', figures);
+    expect(m.t.pageErrors).toEqual([]);
+    expect([m.screen.thisMonthSum, m.screen.thisDaySum, m.screen.ATMsSum, m.screen.allSum]).toEqual([
+      '',
+      '',
+      '',
+      '',
+    ]);
+  });
 });
 
 describe('applying', () => {

@@ -2,8 +2,11 @@
 // application for a withdrawal.
 
 import { reactive } from 'vue';
+import type { CommissionSummary, MemberRecord } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { cashIntro, isRefusal } from '@/service/index.ts';
+import { recordOf, textOf } from '@/service/reply-values.ts';
+import { requestHold } from '@/service/hold.ts';
 
 /** "0", or 1-9 and at most 7 more digits, then optionally a point and one or two digits. */
 export const ismoney = /^(0|[1-9]\d{0,7})(\.\d{1,2})?$/;
@@ -29,8 +32,6 @@ export function amountProblem(sum: string, balance: string): string | undefined 
   return undefined;
 }
 
-const figure = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-
 export function cashFrame(ctx: ScreenContext) {
   const { shell, api } = ctx;
   const memberId = ctx.store.get_memberId() ?? '';
@@ -50,7 +51,7 @@ export function cashFrame(ctx: ScreenContext) {
         shell.toast(reply.info);
         return;
       }
-      memberName = reply.info.Membername ?? '';
+      memberName = textOf(recordOf<MemberRecord>(reply.info).Membername);
     });
     shell.showLoader();
     void api.GetMemberCach({ memberId }, (_ok, reply) => {
@@ -59,10 +60,11 @@ export function cashFrame(ctx: ScreenContext) {
         shell.toast(reply.info);
         return;
       }
-      state.thisMonthSum = figure(reply.info.thisMonthSum);
-      state.thisDaySum = figure(reply.info.thisDaySum);
-      state.ATMsSum = figure(reply.info.ATMsSum);
-      state.allSum = figure(reply.info.allSum);
+      const summary = recordOf<CommissionSummary>(reply.info);
+      state.thisMonthSum = textOf(summary.thisMonthSum);
+      state.thisDaySum = textOf(summary.thisDaySum);
+      state.ATMsSum = textOf(summary.ATMsSum);
+      state.allSum = textOf(summary.allSum);
     });
   }
 
@@ -72,7 +74,10 @@ export function cashFrame(ctx: ScreenContext) {
     if (kept !== state.sum) state.sum = kept;
   }
 
+  const applying = requestHold();
+
   function withdraw(): void {
+    if (applying.busy) return;
     const sum = state.sum;
     const problem = amountProblem(sum, state.allSum);
     if (problem) {
@@ -80,13 +85,15 @@ export function cashFrame(ctx: ScreenContext) {
       return;
     }
     shell.confirm({ title: '提现', msg: '您确定要提现吗？', buttons: ['确定', '取消'] }, (index) => {
-      if (index !== 1) return;
+      if (index !== 1 || applying.busy) return;
       shell.showLoader();
-      void api.MemberCash({ memberid: memberId, sum, intro: cashIntro(memberName, sum) }, (_ok, reply) => {
-        shell.hideLoader();
-        state.sum = '';
-        shell.toast(isRefusal(reply) ? reply.info : '提现申请已提交');
-      });
+      applying.during(
+        api.MemberCash({ memberid: memberId, sum, intro: cashIntro(memberName, sum) }, (_ok, reply) => {
+          shell.hideLoader();
+          state.sum = '';
+          shell.toast(isRefusal(reply) ? reply.info : '提现申请已提交');
+        }),
+      );
     });
   }
 

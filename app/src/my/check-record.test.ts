@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountScreen, pendingOp, replyItems, replyRefused } from '@/testing/screen.ts';
+import { mountScreen, pendingOp, replyItems, replyOk, replyRefused } from '@/testing/screen.ts';
 import { attendanceRow, checkRecordFrame } from './check-record.ts';
 
 beforeEach(() => {
@@ -78,6 +78,16 @@ describe('the month bar', () => {
 });
 
 describe('the rows', () => {
+  it.each<[string, unknown[], number]>([
+    ['entries that are no records', [null, 3, day('2016-03-01')], 1],
+    ['a list that is no list', 'none' as never, 0],
+  ])('%s: the readable rows show, nothing throws', async (_case, items, count) => {
+    const { t, screen } = mount();
+    await replyOk(t, 'GetAttendance', { Items: items });
+    expect(t.pageErrors).toEqual([]);
+    expect(screen.rows).toHaveLength(count);
+  });
+
   it.each([
     ['a working day', day('2016-03-01'), { leave: false, clockIn: '08:31', clockOut: '18:02' }],
     [

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { AttendanceEntry } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { isRefusal } from '@/service/index.ts';
+import { listOf, recordOf, textOf } from '@/service/reply-values.ts';
 
 export interface AttendanceRow {
   date: string;
@@ -14,13 +15,13 @@ export interface AttendanceRow {
 
 /** A time as the row shows it: hours and minutes, or "未签到" for a time part of "00:00:00". */
 export function attendanceTime(value: unknown): string {
-  const s = String(value ?? '');
+  const s = textOf(value);
   return s.slice(11, 19) === '00:00:00' ? '未签到' : s.slice(11, 16);
 }
 
-export function attendanceRow(e: AttendanceEntry): AttendanceRow {
+export function attendanceRow(e: Partial<AttendanceEntry>): AttendanceRow {
   return {
-    date: String(e.Attendancedate ?? '').slice(0, 10),
+    date: textOf(e.Attendancedate).slice(0, 10),
     // The service may send the flag as a number or as text.
     leave: Number(e.Isleave) === 1,
     clockIn: attendanceTime(e.Clocktime),
@@ -61,7 +62,7 @@ export function checkRecordFrame(ctx: ScreenContext) {
           state.rows = [];
           return;
         }
-        const items = Array.isArray(reply.info?.Items) ? reply.info.Items : [];
+        const items = listOf<AttendanceEntry>(recordOf<{ Items: unknown }>(reply.info).Items);
         if (items.length === 0) shell.toast('对不起，暂无本月考勤记录！');
         state.rows = items.map(attendanceRow);
       },

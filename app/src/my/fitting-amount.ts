@@ -3,6 +3,7 @@
 import type { EngineerPartsEntry } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { createPager } from './pager.ts';
+import { textOf } from '@/service/reply-values.ts';
 
 export const PAGE_SIZE = 12;
 
@@ -11,8 +12,12 @@ export interface StockRow {
   qty: string;
 }
 
-export function stockRow(e: EngineerPartsEntry): StockRow {
-  return { article: `${e.Productmodel} ${e.Productcolor} -${e.Productsname}`, qty: `${e.Tranpartsqty}个` };
+export function stockRow(e: Partial<EngineerPartsEntry>): StockRow {
+  return {
+    article: `${textOf(e.Productmodel)} ${textOf(e.Productcolor)} -${textOf(e.Productsname)}`,
+    // An unreadable quantity shows as none rather than as a made-up figure.
+    qty: textOf(e.Tranpartsqty) === '' ? '' : `${textOf(e.Tranpartsqty)}个`,
+  };
 }
 
 export function amountFrame(ctx: ScreenContext) {
@@ -22,7 +27,7 @@ export function amountFrame(ctx: ScreenContext) {
     endText: '已全部加载',
     emptyText: '暂无记录',
     fetch: (handler) => ctx.api.GetEngineerParts({ memberId }, handler),
-    key: (e) => String(e.Productitemid),
+    key: (e) => textOf(e.Productitemid),
     row: stockRow,
   });
 }

@@ -2,7 +2,9 @@
 
 import { reactive } from 'vue';
 import type { ScreenContext } from '@/service/context.ts';
+import type { ColoursReply, PartKindsReply } from '@/service/index.ts';
 import { CATALOGUE_TOAST_MS } from './fitting-type.ts';
+import { listOf, recordOf, textOf } from '@/service/reply-values.ts';
 
 /** One chosen part kind, as the confirm step receives it. */
 export interface SelectedPart {
@@ -38,10 +40,14 @@ export function colorFrame(ctx: ScreenContext) {
       shell.toastShow(reply.info, CATALOGUE_TOAST_MS);
       return;
     }
-    const colours = Array.isArray(reply.info?.productColor) ? reply.info.productColor : [];
-    const parts = Array.isArray(reply.info?.product) ? reply.info.product : [];
-    state.colours = colours.map((c) => ({ label: String(c.color), marked: false }));
-    state.parts = parts.map((p) => ({ label: String(p.Productsname), marked: false }));
+    const info = recordOf<ColoursReply['info']>(reply.info);
+    // A colour or kind without a name cannot be chosen: it gets no tile.
+    state.colours = listOf<{ color: unknown }>(info.productColor)
+      .map((c) => ({ label: textOf(c.color), marked: false }))
+      .filter((c) => c.label !== '');
+    state.parts = listOf<{ Productsname: unknown }>(info.product)
+      .map((p) => ({ label: textOf(p.Productsname), marked: false }))
+      .filter((p) => p.label !== '');
   });
 
   let request = 0;
@@ -59,12 +65,16 @@ export function colorFrame(ctx: ScreenContext) {
         shell.toastShow(reply.info, CATALOGUE_TOAST_MS);
         return;
       }
-      const parts = Array.isArray(reply.info?.product) ? reply.info.product : [];
-      state.parts = parts.map((p) => ({
-        label: String(p.Productsname),
-        marked: false,
-        ids: { productModel: String(modelId), productId: String(p.Id) },
-      }));
+      const parts = listOf<{ Id: unknown; Productsname: unknown }>(
+        recordOf<PartKindsReply['info']>(reply.info).product,
+      );
+      state.parts = parts
+        .map((p) => ({
+          label: textOf(p.Productsname),
+          marked: false,
+          ids: { productModel: String(modelId), productId: textOf(p.Id) },
+        }))
+        .filter((p) => p.label !== '' && p.ids.productId !== '');
     });
   }
 

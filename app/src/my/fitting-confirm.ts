@@ -3,8 +3,10 @@
 import { computed, reactive } from 'vue';
 import { PartsTranType } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
+import type { ProductItemReply } from '@/service/index.ts';
 import type { SelectedPart } from './fitting-color.ts';
 import { CATALOGUE_TOAST_MS } from './fitting-type.ts';
+import { listOf, recordOf, textOf } from '@/service/reply-values.ts';
 
 export const CLOSE_AFTER_SUCCESS_MS = 1000;
 
@@ -32,6 +34,11 @@ export function yuanText(fen: number): string {
 
 function priced(row: ConfirmRow): boolean {
   return priceFen(row.price) !== undefined && row.itemId !== undefined && String(row.itemId) !== '';
+}
+
+/** A price or id as the service sent it, number or text; anything else is none. */
+function idOrFigure(value: unknown): number | string | undefined {
+  return textOf(value) === '' ? undefined : (value as number | string);
 }
 
 export function confirmFrame(ctx: ScreenContext) {
@@ -75,10 +82,13 @@ export function confirmFrame(ctx: ScreenContext) {
             shell.toastShow(reply.info, CATALOGUE_TOAST_MS);
             return;
           }
-          const item = Array.isArray(reply.info?.productItem) ? reply.info.productItem[0] : undefined;
+          const item = listOf<{ Id: unknown; Productsprice3: unknown }>(
+            recordOf<ProductItemReply['info']>(reply.info).productItem,
+          )[0];
           if (!item) return;
-          row.price = item.Productsprice3;
-          row.itemId = item.Id;
+          // An unreadable price or id leaves the row unpriced, and the application is not sent.
+          row.price = idOrFigure(item.Productsprice3);
+          row.itemId = idOrFigure(item.Id);
         },
       );
     }

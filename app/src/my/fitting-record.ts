@@ -3,6 +3,7 @@
 import { PartsTranStatus, PartsTranType, type PartsRecordEntry } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { createPager } from './pager.ts';
+import { numberOf, textOf } from '@/service/reply-values.ts';
 
 export const PAGE_SIZE = 12;
 
@@ -30,12 +31,13 @@ export interface RecordRow {
   qty: string;
 }
 
-export function recordRow(e: PartsRecordEntry): RecordRow | null {
-  if (Number(e.Partsqty) === 0) return null;
+export function recordRow(e: Partial<PartsRecordEntry>): RecordRow | null {
+  const qty = numberOf(e.Partsqty);
+  if (qty === 0) return null;
   return {
-    date: String(e.Trandate ?? '').slice(0, 10),
-    article: `${e.Producttypename}${e.Productcolor} ${e.Productsname}`,
-    qty: `${recordLabel(e.Transtatus, e.Trantype)}${e.Partsqty}个`,
+    date: textOf(e.Trandate).slice(0, 10),
+    article: `${textOf(e.Producttypename)}${textOf(e.Productcolor)} ${textOf(e.Productsname)}`,
+    qty: `${recordLabel(e.Transtatus, e.Trantype)}${qty}个`,
   };
 }
 

@@ -1,8 +1,9 @@
 // The return tab of "我的配件": how many of each stock line go back to the depot, sent as one return.
 
 import { reactive } from 'vue';
-import { PartsTranType } from '@protocol/index.ts';
+import { PartsTranType, type EngineerPartsEntry } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
+import { listOf, numberOf, recordOf, textOf } from '@/service/reply-values.ts';
 
 export const RELOAD_AFTER_RETURN_MS = 1500;
 
@@ -37,13 +38,16 @@ export function returnFrame(ctx: ScreenContext) {
         shell.toast(reply.info);
         return;
       }
-      const items = Array.isArray(reply.info?.Items) ? reply.info.Items : [];
-      state.rows = items.map((e) => ({
-        article: `${e.Productmodel} ${e.Productcolor} ${e.Productsname}`,
-        itemId: e.Productitemid,
-        stock: Math.max(0, Math.trunc(Number(e.Tranpartsqty)) || 0),
-        qty: 0,
-      }));
+      const items = listOf<EngineerPartsEntry>(recordOf<{ Items: unknown }>(reply.info).Items);
+      // A line without an item id cannot be given back: it does not show.
+      state.rows = items
+        .map((e) => ({
+          article: `${textOf(e.Productmodel)} ${textOf(e.Productcolor)} ${textOf(e.Productsname)}`,
+          itemId: textOf(e.Productitemid),
+          stock: Math.max(0, Math.trunc(numberOf(e.Tranpartsqty))),
+          qty: 0,
+        }))
+        .filter((r) => r.itemId !== '');
       state.loaded = true;
       state.done = false;
     });

@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { ProductTypeEntry } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
+import { listOf, recordOf, textOf } from '@/service/reply-values.ts';
 
 export const CATALOGUE_TOAST_MS = 1000;
 
@@ -24,8 +25,11 @@ function typeGrid(ctx: ScreenContext, pid: number | string, next: (entry: Produc
       shell.toastShow(reply.info, CATALOGUE_TOAST_MS);
       return;
     }
-    const items = Array.isArray(reply.info?.Items) ? reply.info.Items : [];
-    state.tiles = items.map((entry) => ({ label: String(entry.Producttypename), entry }));
+    const items = listOf<ProductTypeEntry>(recordOf<{ Items: unknown }>(reply.info).Items);
+    state.tiles = items
+      .map((entry) => ({ label: textOf(entry.Producttypename), entry: entry as ProductTypeEntry }))
+      // A tile without a name or an id could show nothing or open nothing.
+      .filter((tile) => tile.label !== '' && textOf(tile.entry.Id) !== '');
   });
 
   return Object.assign(state, {

@@ -58,6 +58,25 @@ describe('stock tab', () => {
     await replyItems(t, 'GetEngineerParts', []);
     expect(screen.footer).toBe('暂无记录');
   });
+
+  it.each<[string, unknown[], { article: string; qty: string }[]]>([
+    [
+      'entries that are no records',
+      [null, 'undefined', line(1, 2)],
+      [{ article: 'iPhone 6 金色 -屏幕', qty: '2个' }],
+    ],
+    [
+      'fields missing or null',
+      [{ Productitemid: 3, Productmodel: null, Tranpartsqty: null }],
+      [{ article: '  -', qty: '' }],
+    ],
+  ])('%s shows no "undefined" or "null"', async (_case, items, rows) => {
+    const { t, screen } = mountScreen(amountFrame, { store: { memberId: '7' } });
+    void screen.load();
+    await replyItems(t, 'GetEngineerParts', items);
+    expect(t.pageErrors).toEqual([]);
+    expect(screen.rows).toEqual(rows);
+  });
 });
 
 describe('records tab', () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { blankPage, mountScreen, pendingOp, replyOk, replyRefused, TEST_BASE_URL } from '@/testing/screen.ts';
 import { birthdayText, informationFrame, sexText, workNumberText } from './information.ts';
 import { SAMPLE_NAME } from './my.ts';
+import { findLeak } from '@/testing/fuzz.ts';
 
 const MEMBER = { memberId: '7', memberTel: '13800138001' };
 
@@ -266,5 +267,21 @@ describe('saving', () => {
     expect(m.t.eventNames()).toEqual([]);
     await m.t.advance(1000);
     expect(m.t.windowNames()).toContain('information');
+  });
+});
+
+describe('a member reply the service should never send', () => {
+  it.each<[string, unknown]>([
+    ['no record', null],
+    [
+      'fields as null',
+      record({ Memberintro: null, Memberadress: null, Membertel: null, Memberengineerid: null }),
+    ],
+    ['fields of the wrong type', record({ Memberbirthday: 19880409, Membercard: {}, Memberarea1: [] })],
+  ])('%s reads no "undefined" or "null"', async (_case, info) => {
+    const { t, screen } = mount();
+    await replyOk(t, 'GetMember', info);
+    expect(t.pageErrors).toEqual([]);
+    expect(findLeak({ values: screen.values, name: screen.name, card: screen.card })).toBeUndefined();
   });
 });

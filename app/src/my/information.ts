@@ -10,6 +10,8 @@ import { createPhotoSlot, d_photo_upload_HeadImg } from '@/service/photo.ts';
 import { pickRegion, regionText, type RegionLabels } from '@/service/region.ts';
 import { smsButton } from '@/service/sms.ts';
 import { SAMPLE_NAME } from './my.ts';
+import { recordOf, textOf } from '@/service/reply-values.ts';
+import { requestHold } from '@/service/hold.ts';
 
 export const INFORMATION_REGS = { PHONE: '^\\d{11}$' };
 
@@ -31,19 +33,20 @@ export const INFORMATION_FORM: FieldRule[] = [
 
 /** "男" for "1", "女" for anything else. */
 export function sexText(value: unknown): string {
-  return String(value ?? '') === '1' ? '男' : '女';
+  return textOf(value) === '1' ? '男' : '女';
 }
 
 /** Work numbers below 100000 are padded to six digits: 42 reads 000042. */
 export function workNumberText(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '';
-  const n = Number(value);
-  return Number.isInteger(n) && n >= 0 && n < 100000 ? String(n).padStart(6, '0') : String(value);
+  const s = textOf(value);
+  if (s === '') return '';
+  const n = Number(s);
+  return Number.isInteger(n) && n >= 0 && n < 100000 ? String(n).padStart(6, '0') : s;
 }
 
 /** "2016-09-07T00:00:00" reads 2016年09月07日, the parts as the text gives them. */
 export function birthdayText(value: unknown): string {
-  const s = String(value ?? '');
+  const s = textOf(value);
   if (s === '') return '';
   return `${s.slice(0, 4)}年${s.slice(5, 7)}月${s.slice(8, 10)}日`;
 }
@@ -77,20 +80,20 @@ export function informationFrame(ctx: ScreenContext) {
   let region: RegionLabels = ['', '', ''];
   let regionValues: string[] | undefined;
 
-  function fill(m: MemberRecord): void {
-    loadedPhoto = String(m.Memberphoto ?? '');
+  function fill(m: Partial<MemberRecord>): void {
+    loadedPhoto = textOf(m.Memberphoto);
     if (loadedPhoto !== '') state.photo = pictureUrl(ctx.settings, PictureFolder.member, loadedPhoto);
-    state.name = m.Membername;
+    state.name = textOf(m.Membername);
     state.sex = sexText(m.Membersex);
     state.workNumber = workNumberText(m.Memberengineerid);
     state.birthday = birthdayText(m.Memberbirthday);
-    state.card = m.Membercard ?? '';
-    region = [m.Memberarea1 ?? '', m.Memberarea2 ?? '', m.Memberarea3 ?? ''];
+    state.card = textOf(m.Membercard);
+    region = [textOf(m.Memberarea1), textOf(m.Memberarea2), textOf(m.Memberarea3)];
     values.region = regionText(region);
-    values.Membertel = m.Membertel ?? '';
+    values.Membertel = textOf(m.Membertel);
     loadedTel.value = values.Membertel;
-    values.Memberadress = m.Memberadress ?? '';
-    values.Memberintro = m.Memberintro ?? '';
+    values.Memberadress = textOf(m.Memberadress);
+    values.Memberintro = textOf(m.Memberintro);
     state.loaded = true;
   }
 
@@ -102,7 +105,7 @@ export function informationFrame(ctx: ScreenContext) {
         shell.toast(reply.info);
         return;
       }
-      fill(reply.info);
+      fill(recordOf<MemberRecord>(reply.info));
     });
   }
 
@@ -145,34 +148,38 @@ export function informationFrame(ctx: ScreenContext) {
     return true;
   }
 
+  const saving = requestHold();
+
   function save(): void {
-    if (!state.loaded) return;
+    if (!state.loaded || saving.busy) return;
     if (!checked()) return;
     shell.showLoader();
-    void api.MemberUpdate(
-      {
-        Memberid: memberId,
-        Membername: state.name,
-        Membertel: values.Membertel,
-        Memberarea1: region[0],
-        Memberarea2: region[1],
-        Memberarea3: region[2],
-        Memberadress: values.Memberadress,
-        Memberintro: values.Memberintro,
-        Memberphoto: photoToSend(),
-        ...(codeNeeded.value ? { smscode: values.smscode } : {}),
-      },
-      (_ok, reply) => {
-        shell.hideLoader();
-        if (isRefusal(reply)) {
-          shell.toast(reply.info);
-          return;
-        }
-        ctx.store.set('memberTel', String(reply.Membertel ?? ''));
-        shell.toast('修改成功');
-        shell.send('changeInfo');
-        ctx.page.timers.setTimeout(() => shell.closeToWin('index'), CLOSE_MS);
-      },
+    saving.during(
+      api.MemberUpdate(
+        {
+          Memberid: memberId,
+          Membername: state.name,
+          Membertel: values.Membertel,
+          Memberarea1: region[0],
+          Memberarea2: region[1],
+          Memberarea3: region[2],
+          Memberadress: values.Memberadress,
+          Memberintro: values.Memberintro,
+          Memberphoto: photoToSend(),
+          ...(codeNeeded.value ? { smscode: values.smscode } : {}),
+        },
+        (_ok, reply) => {
+          shell.hideLoader();
+          if (isRefusal(reply)) {
+            shell.toast(reply.info);
+            return;
+          }
+          ctx.store.set('memberTel', String(reply.Membertel ?? ''));
+          shell.toast('修改成功');
+          shell.send('changeInfo');
+          ctx.page.timers.setTimeout(() => shell.closeToWin('index'), CLOSE_MS);
+        },
+      ),
     );
   }
 

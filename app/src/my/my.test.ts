@@ -124,3 +124,17 @@ describe('signing out', () => {
     expect(t.runtime.state.closed).toBe(true);
   });
 });
+
+describe('a member reply the service should never send', () => {
+  it.each([null, 'x', [], { Membername: null, Memberphoto: null }])(
+    'info %j keeps the sample name',
+    async (info) => {
+      const { t, screen } = mount();
+      await replyOk(t, 'GetMember', info);
+      expect(t.pageErrors).toEqual([]);
+      expect(t.kit.loaderVisible).toBe(false);
+      expect(screen.photo).toBeUndefined();
+      expect(screen.name).toBe(SAMPLE_NAME);
+    },
+  );
+});

@@ -1,9 +1,10 @@
 // The My tab: the member's picture and name, the entries to his own screens, and the sign-out.
 
 import { reactive } from 'vue';
-import { PictureFolder } from '@protocol/index.ts';
+import { PictureFolder, type MemberRecord } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { isRefusal, pictureUrl } from '@/service/index.ts';
+import { recordOf, textOf } from '@/service/reply-values.ts';
 
 /** Shown until the first record has arrived. */
 export const SAMPLE_NAME = '维修工程师';
@@ -47,11 +48,12 @@ export function myFrame(ctx: ScreenContext) {
         shell.toast(reply.info);
         return;
       }
-      const m = reply.info;
-      if (m.Memberphoto !== '' && m.Memberphoto !== undefined && m.Memberphoto !== null) {
-        state.photo = pictureUrl(ctx.settings, PictureFolder.member, String(m.Memberphoto));
-      }
-      state.name = m.Membername;
+      const m = recordOf<MemberRecord>(reply.info);
+      // The file name as sent: even "undefined" names a file (only an empty one means none).
+      const raw = m.Memberphoto;
+      const photo = typeof raw === 'string' || typeof raw === 'number' ? String(raw) : '';
+      if (photo !== '') state.photo = pictureUrl(ctx.settings, PictureFolder.member, photo);
+      state.name = textOf(m.Membername) || SAMPLE_NAME;
     });
   }
 

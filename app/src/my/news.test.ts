@@ -11,6 +11,7 @@ import {
   TEST_BASE_URL,
 } from '@/testing/screen.ts';
 import { newsDetailFrame, newsListFrame } from './news.ts';
+import { findLeak } from '@/testing/fuzz.ts';
 
 const HOSTILE = [
   '<p>甲</p>',
@@ -52,6 +53,21 @@ const article = (over: Record<string, unknown> = {}) => ({
 });
 
 describe('the news list', () => {
+  it.each<[string, unknown, string[]]>([
+    ['no record', null, []],
+    [
+      'entries that are no records',
+      { Items: [null, 7, { Id: 1, Newstitle: '通知', Newscontent: null }] },
+      ['通知'],
+    ],
+  ])('%s throws nothing and shows what it can read', async (_case, info, titles) => {
+    const { t, screen } = mountScreen(newsListFrame, { pages: { 'news-detail': blankPage } });
+    await replyOk(t, 'GetNewsList', info);
+    expect(t.pageErrors).toEqual([]);
+    expect(screen.rows.map((r) => r.title)).toEqual(titles);
+    expect(findLeak(screen.rows)).toBeUndefined();
+  });
+
   function mount() {
     return mountScreen(newsListFrame, {
       name: 'news-list-frame',

@@ -1,18 +1,19 @@
 // The news centre: the list of articles, and one article in full.
 
 import { reactive } from 'vue';
-import { PictureFolder } from '@protocol/index.ts';
+import { PictureFolder, type NewsRecord } from '@protocol/index.ts';
 import { plainText, safeHtml } from '@/platform/markup.ts';
 import type { ScreenContext } from '@/service/context.ts';
-import { isRefusal, pictureUrl } from '@/service/index.ts';
+import { isRefusal, pictureUrl, type NewsListEntry } from '@/service/index.ts';
 import type { Settings } from '@/shell/settings.ts';
+import { listOf, numberOf, recordOf, textOf } from '@/service/reply-values.ts';
 
 const REFUSAL_MS = 1000;
 
 /** An article's picture, or undefined when it has none ("" and "undefined" both mean none). */
 export function newsPicture(settings: Pick<Settings, 'base_url'>, photo: unknown): string | undefined {
-  const name = photo === null || photo === undefined ? '' : String(photo);
-  return name === '' || name === 'undefined' ? undefined : pictureUrl(settings, PictureFolder.news, name);
+  const name = textOf(photo);
+  return name === '' ? undefined : pictureUrl(settings, PictureFolder.news, name);
 }
 
 export interface NewsRow {
@@ -33,11 +34,11 @@ export function newsListFrame(ctx: ScreenContext) {
       shell.toastShow(reply.info, REFUSAL_MS);
       return;
     }
-    const items = Array.isArray(reply.info?.Items) ? reply.info.Items : [];
+    const items = listOf<NewsListEntry>(recordOf<{ Items: unknown }>(reply.info).Items);
     state.rows = items.map((n) => ({
-      id: n.Id,
-      title: String(n.Newstitle ?? ''),
-      text: plainText(n.Newscontent),
+      id: numberOf(n.Id),
+      title: textOf(n.Newstitle),
+      text: plainText(textOf(n.Newscontent)),
       picture: newsPicture(ctx.settings, n.Newsphoto),
     }));
   });
@@ -70,13 +71,13 @@ export function newsDetailFrame(ctx: ScreenContext) {
       shell.toastShow(reply.info, REFUSAL_MS);
       return;
     }
-    const n = reply.info;
+    const n = recordOf<NewsRecord>(reply.info);
     state.article = {
-      title: String(n.Newstitle ?? ''),
+      title: textOf(n.Newstitle),
       picture: newsPicture(ctx.settings, n.Newsphoto),
-      body: safeHtml(n.Newscontent, ctx.settings.base_url),
-      views: String(n.Newscountview ?? ''),
-      date: String(n.Newscreatedate ?? '').slice(0, 10),
+      body: safeHtml(textOf(n.Newscontent), ctx.settings.base_url),
+      views: textOf(n.Newscountview),
+      date: textOf(n.Newscreatedate).slice(0, 10),
     };
   });
 

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { Handler, Reply } from '@/service/request.ts';
 import type { ListReply } from '@/service/ops/common.ts';
 import type { ShellServices } from '@/shell/services.ts';
+import { listOf, recordOf } from '@/service/reply-values.ts';
 
 export const PULL_TEXT = '↑上拉加载更多';
 export const LOADING_TEXT = '○加载中...';
@@ -90,8 +91,10 @@ export function createPager<E, R, X extends object = object>(
     state.finished = true;
   }
 
-  function showPage(info: { Items: E[] } & X): void {
-    const items = Array.isArray(info?.Items) ? info.Items : [];
+  function showPage(reply: unknown): void {
+    // Entries that are no records drop out; the row functions read the fields of those left.
+    const info = recordOf<{ Items: E[] } & X>(reply) as { Items: E[] } & X;
+    const items = listOf<E & object>(info.Items) as E[];
     const length = o.count ? Number(o.count(info)) : items.length;
     if (!(length > 0)) {
       // The kit stays "loading" so that it asks for nothing more; the footer says why.

@@ -4,6 +4,7 @@ import type { OrderDetail, OrderRecord } from '@protocol/index.ts';
 import type { DeviceInfo } from '@/platform/types.ts';
 import { blankPage, mountScreen, pendingOp, replyOk, replyRefused } from '@/testing/screen.ts';
 import { orderDetailsFrame, orderDetailsWindow } from './order-details.ts';
+import { findLeak } from '@/testing/fuzz.ts';
 
 const part = (name: string, qty: number): OrderDetail => ({
   Ordersisfee: 2,
@@ -452,5 +453,43 @@ describe('navigation hand-off', () => {
     await t.settle();
     expect(t.device.opened).toEqual([]);
     expect(t.kit.toasts).toEqual([]);
+  });
+});
+
+describe('replies the service should never send', () => {
+  it.each<[string, unknown]>([
+    ['no record at all', null],
+    ['a text', 'null'],
+    ['a list', []],
+  ])('%s shows the sections empty and throws nothing', async (_case, info) => {
+    const { t, screen } = mountDetails(3);
+    await replyOk(t, 'GetOrder', info);
+    expect(t.pageErrors).toEqual([]);
+    expect(t.kit.loaderVisible).toBe(false);
+    expect(findLeak(screen.info)).toBeUndefined();
+    expect(screen.payText).toBe('代客付款');
+  });
+
+  it.each<[string, Record<string, unknown>, string, { lon: number; lat: number }]>([
+    ['a missing amount and place', { Orderno: 'SN1' }, '', { lon: 0, lat: 0 }],
+    [
+      'an amount and place as text',
+      { Ordersum: '88.5', Orderlon: '113.9', Orderlat: '22.5' },
+      '￥88.5元',
+      { lon: 113.9, lat: 22.5 },
+    ],
+    [
+      'an unreadable amount and place',
+      { Ordersum: 'abc', Orderlon: {}, Orderlat: 'x' },
+      '',
+      { lon: 0, lat: 0 },
+    ],
+  ])('%s reads no "undefined" and no NaN', async (_case, over, amount, destination) => {
+    const { t, screen } = mountDetails(5);
+    await replyOk(t, 'GetOrder', { Id: 21, detail_Item: 'none', Ordermemberremark: null, ...over });
+    expect(screen.info.find((r) => r.label === '订单金额')?.value).toBe(amount);
+    expect(screen.destination).toEqual(destination);
+    expect(Number.isNaN(screen.orderSum)).toBe(false);
+    expect(findLeak(screen.info)).toBeUndefined();
   });
 });

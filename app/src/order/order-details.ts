@@ -15,6 +15,8 @@ import {
 } from '@/service/photo.ts';
 import { headerWindow } from '@/shell/header-window.ts';
 import { appointmentText, fullAddress, serviceText, usedParts } from '@/service/order-text.ts';
+import { numberOf, recordOf, textOf } from '@/service/reply-values.ts';
+import { requestHold } from '@/service/hold.ts';
 
 /** A success toast stays this long before the window closes. */
 export const CLOSE_AFTER_MS = 300;
@@ -106,28 +108,31 @@ export function orderDetailsFrame(ctx: ScreenContext) {
 
   const photoUrl = (path: string) => settings.base_url + PictureFolder.order + path;
 
-  function fill(o: OrderRecord): void {
-    state.orderNo = o.Orderno;
-    state.orderSum = Number(o.Ordersum);
+  function fill(o: Partial<OrderRecord>): void {
+    const sum = numberOf(o.Ordersum, NaN);
+    // An amount the service did not send reads as none, never as "￥undefined元".
+    const sumText = Number.isFinite(sum) ? `￥${sum}元` : '';
+    state.orderNo = textOf(o.Orderno);
+    state.orderSum = Number.isFinite(sum) ? sum : 0;
     state.address = fullAddress(o);
-    state.destination = { lon: Number(o.Orderlon), lat: Number(o.Orderlat) };
-    state.customerTel = o.Ordermembertel ?? '';
+    state.destination = { lon: numberOf(o.Orderlon), lat: numberOf(o.Orderlat) };
+    state.customerTel = textOf(o.Ordermembertel);
     state.info = [
-      { label: '订单编号', value: o.Orderno },
-      { label: '客户姓名', value: o.Ordermembername },
-      { label: '联系方式', value: o.Ordermembertel, tel: o.Ordermembertel },
+      { label: '订单编号', value: state.orderNo },
+      { label: '客户姓名', value: textOf(o.Ordermembername) },
+      { label: '联系方式', value: state.customerTel, tel: state.customerTel },
       { label: '联系地址', value: state.address },
       { label: '预约时间', value: appointmentText(o.Orderappointmentdate) },
       { label: '服务详情', value: serviceText(o.detail_Item) },
-      { label: '订单金额', value: '￥' + o.Ordersum + '元' },
-      { label: '用户备注', value: o.Ordermemberremark },
+      { label: '订单金额', value: sumText },
+      { label: '用户备注', value: textOf(o.Ordermemberremark) },
     ];
-    state.payText = '￥' + o.Ordersum + '元 代客付款';
+    state.payText = sumText === '' ? '代客付款' : `${sumText} 代客付款`;
     if (mode >= OrderStatus.AwaitingPayment) {
-      const photos = [o.Orderphoto1, o.Orderphoto2, o.Orderphoto3, o.Orderphoto4];
+      const photos = [o.Orderphoto1, o.Orderphoto2, o.Orderphoto3, o.Orderphoto4].map(textOf);
       state.repair.slots = photos.map((p) => createPhotoSlot(p ? photoUrl(p) : undefined));
-      state.repair.imei = o.Orderphoneimei ?? '';
-      state.repair.remark = o.Engineerremark ?? '';
+      state.repair.imei = textOf(o.Orderphoneimei);
+      state.repair.remark = textOf(o.Engineerremark);
       state.parts = usedParts(o.detail_Item);
     }
   }
@@ -142,7 +147,7 @@ export function orderDetailsFrame(ctx: ScreenContext) {
         shell.toast(reply.info);
         return;
       }
-      fill(reply.info);
+      fill(recordOf<OrderRecord>(reply.info));
       state.loaded = true;
     });
   }
@@ -162,7 +167,11 @@ export function orderDetailsFrame(ctx: ScreenContext) {
     return undefined;
   }
 
+  /** A status change or give-back under way: a second tap sends nothing. */
+  const moving = requestHold();
+
   function orderCallback(s: 3 | 4 | 5): void {
+    if (moving.busy) return;
     if (s === OrderStatus.AwaitingPayment) {
       const problem = repairProblem();
       if (problem) {
@@ -186,30 +195,35 @@ export function orderDetailsFrame(ctx: ScreenContext) {
           }
         : { ...base, ordersStatus: s };
     shell.showLoader();
-    api.OrderUpdateStatus(params, (_ok, reply) => {
-      shell.hideLoader();
-      if (reply.status === 'n') {
-        shell.toast(reply.info);
-        return;
-      }
-      shell.toast(s === OrderStatus.Accepted ? '接单成功' : '提交成功');
-      shell.send('orderChange', { orderStatus: s });
-      closeSoon();
-    });
+    moving.during(
+      api.OrderUpdateStatus(params, (_ok, reply) => {
+        shell.hideLoader();
+        if (reply.status === 'n') {
+          shell.toast(reply.info);
+          return;
+        }
+        shell.toast(s === OrderStatus.Accepted ? '接单成功' : '提交成功');
+        shell.send('orderChange', { orderStatus: s });
+        closeSoon();
+      }),
+    );
   }
 
   function orderEngineerOut(): void {
+    if (moving.busy) return;
     shell.showLoader();
-    api.OrderEngineerOut({ ordersId: orderId }, (_ok, reply) => {
-      shell.hideLoader();
-      if (reply.status === 'n') {
-        shell.toast(reply.info);
-        return;
-      }
-      shell.toast('退单成功');
-      shell.send('orderChange', { orderStatus: OrderStatus.Pending });
-      closeSoon();
-    });
+    moving.during(
+      api.OrderEngineerOut({ ordersId: orderId }, (_ok, reply) => {
+        shell.hideLoader();
+        if (reply.status === 'n') {
+          shell.toast(reply.info);
+          return;
+        }
+        shell.toast('退单成功');
+        shell.send('orderChange', { orderStatus: OrderStatus.Pending });
+        closeSoon();
+      }),
+    );
   }
 
   /** "接单" (mode 2): its dialog's second button gives the order back. */

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { REFUSAL_FALLBACK, checkFuzzedReplies, checkSessionEnded, findLeak } from '@/testing/fuzz.ts';
 import type { OrderRecord } from '@protocol/index.ts';
-import { blankPage, mountScreen, pendingOp, replyItems, replyRefused } from '@/testing/screen.ts';
+import {
+  blankPage,
+  mountScreen,
+  pendingOp,
+  replyItems,
+  replyOk,
+  replyOp,
+  replyRefused,
+} from '@/testing/screen.ts';
 import { orderFrame } from './order-list.ts';
 
 function mountOrders() {
@@ -123,5 +132,53 @@ describe('orders tab', () => {
     const { t, screen } = mountOrders();
     screen.dialService();
     expect(t.device.dialled).toEqual(['400-820-0000']);
+  });
+});
+
+describe('fuzzed replies', () => {
+  it.each<[string, unknown, string[]]>([
+    ['a service list that is no list', { Items: [order(1, { detail_Item: 5 as never })] }, ['']],
+    ['entries that are no records', { Items: [null, 3, order(2)] }, ['iPhone 6 金色 换屏']],
+    [
+      'fields of the wrong type',
+      { Items: [order(3, { Orderno: null as never, Orderappointmentdate: 7 as never })] },
+      ['iPhone 6 金色 换屏'],
+    ],
+  ])('%s shows the rows it can read', async (_case, info, services) => {
+    const { t, screen } = mountOrders();
+    await replyOk(t, 'GetOrderList', info);
+    expect(screen.orders.map((r) => r.service)).toEqual(services);
+    expect(findLeak(screen.orders)).toBeUndefined();
+  });
+
+  it.each([0, 'null', 'NaN', ''])('a refusal whose message is %j shows the fixed text', async (info) => {
+    const { t } = mountOrders();
+    await replyOp(t, 'GetOrderList', { status: 'n', info });
+    expect(t.kit.toasts.map((x) => x.msg)).toEqual([REFUSAL_FALLBACK]);
+  });
+
+  it('never leaves an error, a loader or a leaked word behind', async () => {
+    await checkFuzzedReplies({
+      setup: orderFrame,
+      name: 'order',
+      winName: 'index',
+      store: { memberId: '7' },
+      pages: { 'order-details': blankPage },
+      act: ({ screen }) => {
+        screen.selectTab(3);
+        screen.selectTab(2);
+      },
+      view: (s) => s.orders,
+    });
+  });
+
+  it('an ended session leads to the login window alone', async () => {
+    await checkSessionEnded({
+      setup: orderFrame,
+      name: 'order',
+      winName: 'index',
+      pages: { 'order-details': blankPage },
+      act: ({ screen }) => screen.selectTab(2),
+    });
   });
 });

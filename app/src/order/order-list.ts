@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { OrderStatus, OrderStatusLabel, type OrderRecord } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { orderRow, type OrderRow } from '@/service/order-text.ts';
+import { listOf, recordOf } from '@/service/reply-values.ts';
 
 /** Tab n (from 1) lists status n + 2. */
 export const ORDER_TABS = [
@@ -46,7 +47,7 @@ export function orderFrame(ctx: ScreenContext) {
         shell.toast(reply.info);
         return;
       }
-      const items: OrderRecord[] = Array.isArray(reply.info?.Items) ? reply.info.Items : [];
+      const items = listOf<OrderRecord>(recordOf<{ Items: unknown }>(reply.info).Items);
       const label = OrderStatusLabel[status];
       state.orders = items.map((o) => orderRow(o, label));
     });

@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import { OrderStatus, type PayOrder } from '@protocol/index.ts';
 import { createPayment, type PaymentPort, type PayOutcome, type PayType } from '@/platform/payment.ts';
 import type { ScreenContext } from '@/service/context.ts';
+import { recordOf } from '@/service/reply-values.ts';
 
 export const CLOSE_AFTER_MS = 300;
 export const FAILURE_TOAST_MS = 1000;
@@ -93,17 +94,28 @@ export function payWindow(ctx: ScreenContext, payment?: PaymentPort) {
     else fail(result.text);
   }
 
+  /** From the tap until the provider has answered: a second tap starts no second payment. */
+  let paying = false;
+
   function pay(payType: PayType): void {
+    if (paying) return;
+    paying = true;
     // The modal loader, then the provider's own screen, keep further taps away meanwhile.
     shell.showLoader();
-    api.GetPayOrder({ orderId, payType }, (_ok, reply) => {
-      shell.hideLoader();
-      if (reply.status === 'n') {
-        fail(reply.info);
-        return;
-      }
-      void handOver(payType, reply.info);
-    });
+    let handing: Promise<void> | undefined;
+    void api
+      .GetPayOrder({ orderId, payType }, (_ok, reply) => {
+        shell.hideLoader();
+        if (reply.status === 'n') {
+          fail(reply.info);
+          return;
+        }
+        handing = handOver(payType, recordOf<PayOrder>(reply.info) as PayOrder);
+      })
+      .then(() => handing)
+      .finally(() => {
+        paying = false;
+      });
   }
 
   function back(): void {

@@ -1,37 +1,36 @@
 // How orders read on the engineer's screens.
 
 import { OrderDetailKind, type OrderDetail, type OrderRecord } from '@protocol/index.ts';
+import { listOf, numberOf, textOf } from './reply-values.ts';
 
 /** "2026-12-23T14:30:00" reads "2026-12-23 14:30". */
-export function appointmentText(value: string | null | undefined): string {
-  return String(value ?? '')
-    .replace('T', ' ')
-    .slice(0, 16);
+export function appointmentText(value: unknown): string {
+  return textOf(value).replace('T', ' ').slice(0, 16);
 }
 
 /** Model, colour and name joined by single blanks. */
-export function detailText(d: OrderDetail): string {
-  return [d.Producttypename, d.Productcolor, d.Productsname].join(' ');
+export function detailText(d: Partial<OrderDetail>): string {
+  return [d.Producttypename, d.Productcolor, d.Productsname].map(textOf).join(' ');
 }
 
 /** The booked services, joined by "," with no blank. */
-export function serviceText(details: OrderDetail[] | null | undefined): string {
-  return (details ?? [])
-    .filter((d) => Number(d.Ordersisfee) === OrderDetailKind.Service)
+export function serviceText(details: unknown): string {
+  return listOf<OrderDetail>(details)
+    .filter((d) => numberOf(d.Ordersisfee, NaN) === OrderDetailKind.Service)
     .map(detailText)
     .join(',');
 }
 
 /** The parts used on the repair; their quantities are stored negative, taken out of stock. */
-export function usedParts(details: OrderDetail[] | null | undefined): { text: string; qty: number }[] {
-  return (details ?? [])
-    .filter((d) => Number(d.Ordersisfee) === OrderDetailKind.UsedPart)
-    .map((d) => ({ text: detailText(d), qty: -Number(d.Productsqty) }));
+export function usedParts(details: unknown): { text: string; qty: number }[] {
+  return listOf<OrderDetail>(details)
+    .filter((d) => numberOf(d.Ordersisfee, NaN) === OrderDetailKind.UsedPart)
+    .map((d) => ({ text: detailText(d), qty: -numberOf(d.Productsqty) }));
 }
 
 export function fullAddress(o: Partial<OrderRecord>): string {
   return [o.Ordermemberarea1, o.Ordermemberarea2, o.Ordermemberarea3, o.Ordermemberaddress]
-    .map((x) => x ?? '')
+    .map(textOf)
     .join('');
 }
 
@@ -44,10 +43,10 @@ export interface OrderRow {
   service: string;
 }
 
-export function orderRow(o: OrderRecord, statusText: string): OrderRow {
+export function orderRow(o: Partial<OrderRecord>, statusText: string): OrderRow {
   return {
-    id: o.Id,
-    orderNo: o.Orderno,
+    id: numberOf(o.Id),
+    orderNo: textOf(o.Orderno),
     time: appointmentText(o.Orderappointmentdate),
     statusText,
     service: serviceText(o.detail_Item),

@@ -4,7 +4,7 @@ import type { RecordedRequest } from '../platform/testing/index.ts';
 import { blankPage, mountScreen } from '../testing/screen.ts';
 import type { ScreenContext } from './context.ts';
 import { pictureUrl } from './picture.ts';
-import type { Params, Reply } from './request.ts';
+import { REFUSAL_FALLBACK, type Params, type Reply } from './request.ts';
 
 const OFFLINE = '亲，你不打算开网络了吗？';
 
@@ -302,5 +302,32 @@ describe('pictureUrl', () => {
     [PictureFolder.order, '2016/o.jpg', 'http://test.local/uploads/order/2016/o.jpg'],
   ])('joins base URL, %s and the file name with no separator of its own', (folder, file, url) => {
     expect(pictureUrl({ base_url: 'http://test.local' }, folder, file)).toBe(url);
+  });
+});
+
+describe('a refusal without a message of its own', () => {
+  it.each([0, null, '', '  ', 'null', 'undefined', 'NaN', { text: '错' }, ['错']])(
+    'info %j reaches the handler as the fixed text',
+    async (info) => {
+      const { t, post, replies } = mount();
+      post({ op: 'GetMember', memberid: 1 });
+      t.http.last().reply({ status: 'n', info });
+      await t.settle();
+      expect(replies).toEqual([{ status: 'n', info: REFUSAL_FALLBACK }]);
+    },
+  );
+
+  it('an ended session without a message says the fixed text', async () => {
+    const { t, post } = mount({
+      store: { memberId: '7', memberToken: 'tok' },
+      pages: { login: blankPage },
+      name: 'f',
+      winName: 'w',
+    });
+    post({ op: 'GetMember', memberid: 1 });
+    t.http.last().reply({ status: 'n', info: 42 }, 401);
+    await t.settle();
+    expect(t.kit.toasts.map((x) => x.msg)).toEqual([REFUSAL_FALLBACK]);
+    expect(t.windowNames()).toEqual(['login']);
   });
 });

@@ -3,11 +3,15 @@
 import { AuthHeader, AuthScheme, SessionEndedStatus, type ServiceReply } from '@protocol/index.ts';
 import type { PageContext } from '../platform/types.ts';
 import { is_define } from '../shell/is-define.ts';
+import { textOf } from './reply-values.ts';
 import type { ShellServices } from '../shell/services.ts';
 import type { SessionStore } from '../shell/session.ts';
 import type { Settings } from '../shell/settings.ts';
 
 export const OFFLINE_TOAST = '亲，你不打算开网络了吗？';
+
+/** Shown for a refusal that brings no message of its own. */
+export const REFUSAL_FALLBACK = '操作失败，请稍后再试';
 
 /** A value as it may be given; a missing one travels as the empty text. */
 export type ParamValue = string | number | null | undefined;
@@ -90,12 +94,17 @@ function parse(body: string): ServiceReply | undefined {
   return undefined;
 }
 
+/** What a refusal shows: its own message, or the fixed text when it brings none. */
+export function refusalText(info: unknown): string {
+  return typeof info === 'string' && is_define(textOf(info)) ? info : REFUSAL_FALLBACK;
+}
+
 type Outcome = { kind: 'reply'; reply: ServiceReply } | { kind: 'ended'; info: string } | { kind: 'failed' };
 
 function decode(status: number, body: string): Outcome {
   if (status === SessionEndedStatus) {
     const reply = parse(body);
-    if (reply?.status === 'n' && typeof reply.info === 'string') return { kind: 'ended', info: reply.info };
+    if (reply?.status === 'n') return { kind: 'ended', info: refusalText(reply.info) };
     return { kind: 'failed' };
   }
   if (status < 200 || status >= 300) return { kind: 'failed' };
@@ -166,6 +175,8 @@ export function createRequestLayer({ page, shell, store, settings }: RequestDeps
       return pageOpen;
     }
     const reply = outcome.reply;
+    // A refusal always says something: its own message, or the fixed text when it brings none.
+    if (reply.status === 'n') reply.info = refusalText(reply.info);
     if (reply.status !== 'n') {
       const op = opOf(params);
       if (op && TOKEN_OPS.has(op) && typeof reply.token === 'string' && reply.token !== '') {

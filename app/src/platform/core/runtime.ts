@@ -459,14 +459,37 @@ export class Runtime {
       (...args: A) => {
         if (record.alive) handler(...args);
       };
+    // A second tap on what opened a question, while that question still waits, opens no second one:
+    // answering both would send twice. A question waits until answered, dismissed or its window goes.
+    const waiting = new Set<string>();
+    const once = (key: string, open: (owner: OverlayHost) => void): void => {
+      if (waiting.has(key)) return;
+      waiting.add(key);
+      const done = () => waiting.delete(key);
+      open({
+        openOverlay: (close) => {
+          const handle = owner.openOverlay((reason) => {
+            done();
+            close(reason);
+          });
+          return {
+            closed: () => {
+              done();
+              handle.closed();
+            },
+          };
+        },
+      });
+    };
+    const question = (kind: string, o: unknown) => `${kind}:${JSON.stringify(o)}`;
     return {
       toast: (o) => kit.toast(o),
       topTip: (m, d) => kit.topTip(m, d),
-      confirm: (o, h) => kit.confirm(o, live(h), owner),
-      actionSheet: (o, h) => kit.actionSheet(o, live(h), owner),
-      pickSingle: (o, h) => kit.pickSingle(o, live(h), owner),
-      pickCascade: (o, h) => kit.pickCascade(o, live(h), owner),
-      pickDate: (o, h) => kit.pickDate(o, live(h), owner),
+      confirm: (o, h) => once(question('confirm', o), (w) => kit.confirm(o, live(h), w)),
+      actionSheet: (o, h) => once(question('sheet', o), (w) => kit.actionSheet(o, live(h), w)),
+      pickSingle: (o, h) => once('pickSingle', (w) => kit.pickSingle(o, live(h), w)),
+      pickCascade: (o, h) => once('pickCascade', (w) => kit.pickCascade(o, live(h), w)),
+      pickDate: (o, h) => once('pickDate', (w) => kit.pickDate(o, live(h), w)),
       previewImages: (o) => kit.previewImages(o, owner),
       showProgress: (o) => {
         // A page that has ended would leave the indicator up with nothing left to hide it.

@@ -1,0 +1,107 @@
+// A flaky network for journeys: one service request in three of each operation fails, is held
+// for 3 s or loses its connection, on a fixed schedule so that a failure is always reproducible.
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+export type Fault = 'fail' | 'delay' | 'drop';
+const FAULTS: Fault[] = ['fail', 'delay', 'drop'];
+export const DELAY_MS = 3000;
+
+export interface FlakyNetwork {
+  /** What was done to which request, in order. */
+  readonly log: { op: string; n: number; fault: Fault | 'pass' }[];
+  /** Faults dealt to an operation so far. */
+  faults(op: string): Fault[];
+  /** Lets every request through from now on. */
+  calm(): void;
+  /** Holds the next request of an operation for DELAY_MS, whatever the schedule says. */
+  holdNext(op: string): void;
+}
+
+/** A small deterministic hash: the same seed and name always give the same offset. */
+function offset(seed: number, op: string): number {
+  let h = seed >>> 0;
+  for (const c of op) h = (Math.imul(h ^ c.charCodeAt(0), 2654435761) >>> 0) % 1_000_003;
+  return h % 3;
+}
+
+/**
+ * Routes the service's handler paths: the n-th request of an operation (from 0) meets a fault when
+ * (n + offset) % 3 === 0, the faults of one operation taking turns: fail (HTTP 503), delay, drop.
+ */
+export async function flakyNetwork(
+  context: BrowserContext,
+  baseUrl: string,
+  seed: number,
+): Promise<FlakyNetwork> {
+  const counts = new Map<string, number>();
+  const dealt = new Map<string, Fault[]>();
+  const log: FlakyNetwork['log'] = [];
+  let calm = false;
+  const held = new Set<string>();
+  await context.route(`${baseUrl}/App_Ashx/**`, async (route) => {
+    const op = new URL(route.request().url()).searchParams.get('op') ?? '';
+    const n = counts.get(op) ?? 0;
+    counts.set(op, n + 1);
+    const mine = dealt.get(op) ?? [];
+    if (held.delete(op)) {
+      log.push({ op, n, fault: 'delay' });
+      await new Promise((r) => setTimeout(r, DELAY_MS));
+      return route.continue();
+    }
+    if (calm || (n + offset(seed, op)) % 3 !== 0) {
+      log.push({ op, n, fault: 'pass' });
+      return route.continue();
+    }
+    const fault = FAULTS[mine.length % FAULTS.length];
+    dealt.set(op, [...mine, fault]);
+    log.push({ op, n, fault });
+    if (fault === 'fail')
+      return route.fulfill({ status: 503, contentType: 'text/html', body: '<h1>503</h1>' });
+    if (fault === 'drop') return route.abort('connectionreset');
+    await new Promise((r) => setTimeout(r, DELAY_MS));
+    return route.continue();
+  });
+  return {
+    log,
+    faults: (op) => dealt.get(op) ?? [],
+    calm: () => {
+      calm = true;
+    },
+    holdNext: (op) => {
+      held.add(op);
+    },
+  };
+}
+
+/** Records every toast as it appears, so that a test can count them afterwards. */
+export async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[]; __watching?: boolean };
+    w.__toasts = [];
+    // One watcher per document: a second would record every toast twice.
+    if (w.__watching) return;
+    w.__watching = true;
+    const visible = () => {
+      const el = [...document.querySelectorAll<HTMLElement>('.van-toast')].find(
+        (x) => getComputedStyle(x).display !== 'none',
+      );
+      return el ? (el.textContent ?? '').trim() : '';
+    };
+    // A toast already showing was shown before the watch began.
+    let shown = visible();
+    const look = () => {
+      const text = visible();
+      if (text !== shown && text !== '') w.__toasts.push(text);
+      shown = text;
+    };
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ['style', 'class'],
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
