@@ -21,5 +21,8 @@ export default defineConfig({
     ],
     environment: 'node',
     pool: 'forks',
+    // Service tests hash passwords with scrypt and start services of their own: on a busy machine
+    // the default 5 s is too tight for them.
+    testTimeout: 20_000,
   },
 });
