@@ -27,8 +27,11 @@ const app = await buildServer({
 });
 await app.listen({ port, host });
 
+const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+// Bound to every address: this machine's own is the one to open.
+const local = host === '0.0.0.0' || host === '::' ? `http://127.0.0.1:${port}` : origin;
 const lines = [
-  `Tovanti service on http://${host.includes(':') ? `[${host}]` : host}:${port} (data in ${dataDir}${production ? ', production mode' : ''})`,
+  `Tovanti service on ${origin} (data in ${dataDir}${production ? ', production mode' : ''})`,
   ...warnings.map((w) => `Warning: ${w}`),
 ];
 if (seed === 'demo') {
@@ -36,10 +39,10 @@ if (seed === 'demo') {
   for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.tel}  ${a.name}  ${a.note}`);
 }
 lines.push(
-  `Console: http://localhost:${port}/console/` +
+  `Console: ${local}/console/` +
     (seed === 'demo' ? ` (demo account ${DEMO_CONSOLE.name}, password ${DEMO_CONSOLE.password})` : ''),
 );
-if (!production) lines.push(`SMS outbox: http://localhost:${port}/dev/sms`);
+if (!production) lines.push(`SMS outbox: ${local}/dev/sms`);
 console.log(lines.join('\n'));
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
