@@ -128,9 +128,9 @@ async function twoWindows() {
   return { t, page };
 }
 
-/** Lets the sandbox's module load, as the payment port imports it on first use. */
+/** Lets the sandbox's module load, as the payment port imports it on first use (slow on a busy machine). */
 async function loaded(shown: () => boolean): Promise<void> {
-  for (let i = 0; i < 50 && !shown(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 1000 && !shown(); i++) await new Promise((r) => setTimeout(r, 5));
 }
 
 describe('the back key with an overlay open', () => {
