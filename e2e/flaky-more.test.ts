@@ -14,6 +14,7 @@ import {
   watchToasts,
   type FlakyNetwork,
 } from './flaky.ts';
+import { coveredOrderInView } from './map.ts';
 
 /** Fixed, and other than the first suite's, so that these journeys meet faults of their own. */
 const SEED = 41;
@@ -162,5 +163,36 @@ describe('more journeys on a flaky network', () => {
     await expect.poll(() => sheet.isVisible()).toBe(false);
     await noLoader();
     expect(net.log.filter((x) => x.op === 'AttendanceUpdate').length).toBeGreaterThan(0);
+  });
+
+  it('takes a pool order from the map card through lost loads and a lost acceptance', async () => {
+    const index = j.win('index');
+    const markers = index.locator('[data-marker-id]');
+    // A lost load leaves the map empty; the engineer leaves the tab and comes back.
+    await untilShown(async () => {
+      if ((await markers.count()) > 0) return;
+      await tab('首页').click();
+      await tab('订单地图').click();
+    }, markers);
+    const o = await coveredOrderInView(j, index);
+    expect(o).toBeDefined();
+    const card = index.locator('[data-testid="order-card"]');
+    await untilShown(async () => {
+      if ((await card.count()) === 0) await index.locator(`[data-marker-id="${o!.Id}"]`).click();
+      await card.getByRole('button', { name: '接单' }).click();
+      await j.page.locator('.van-dialog', { hasText: '您确定要接单吗' }).waitFor();
+      await dialogButton('接单').click();
+    }, toast('接单成功'));
+    await card.waitFor({ state: 'detached' });
+    await noLoader();
+    const row = index.locator(
+      `[data-page="order"] [data-status="3"] .order-row[data-order-no="${o!.Orderno}"]`,
+    );
+    await untilShown(async () => {
+      if ((await row.count()) > 0) return;
+      await index.locator('.van-tab', { hasText: '进行中' }).click();
+      await index.locator('.van-tab', { hasText: '已接单' }).click();
+    }, row);
+    expect(j.admin('orders', '3')).toContain(o!.Orderno);
   });
 });
