@@ -195,4 +195,39 @@ describe('more journeys on a flaky network', () => {
     }, row);
     expect(j.admin('orders', '3')).toContain(o!.Orderno);
   });
+
+  it('pays an order in the sandbox after an offline tap and lost payment orders', async () => {
+    const held = j
+      .admin('orders', '5')
+      .split('\n')
+      .map((line) => line.split('\t'))
+      .find((cols) => cols[2] === DEMO.tel);
+    expect(held).toBeDefined();
+    const orderNo = held![0];
+    const index = j.win('index');
+    const row = index.locator(`[data-page="order"] [data-status="5"] .order-row[data-order-no="${orderNo}"]`);
+    await tab('我的订单').click();
+    await untilShown(async () => {
+      if ((await row.count()) > 0) return;
+      await index.locator('.van-tab', { hasText: '已接单' }).click();
+      await index.locator('.van-tab', { hasText: '待支付' }).click();
+    }, row);
+    const details = j.win('order-details');
+    const pay = details.getByRole('button', { name: /代客付款$/ });
+    await untilShown(() => reopen(details, () => row.click()), pay);
+    await pay.click();
+    const payWin = j.win('pay');
+    const alipay = payWin.getByText('支付宝付款');
+    await offlineOnce(() => alipay.click(), []);
+    await expect(payWin.count()).resolves.toBe(1);
+    const sandbox = j.page.frameLocator('[data-testid="pay-sandbox"] iframe');
+    await untilShown(() => alipay.click(), sandbox.getByRole('button', { name: '确认支付' }));
+    await sandbox.getByText(orderNo).waitFor();
+    await sandbox.getByRole('button', { name: '确认支付' }).click();
+    await toast('支付成功').waitFor();
+    await payWin.waitFor({ state: 'detached' });
+    await details.waitFor({ state: 'detached' });
+    await noLoader();
+    await expect.poll(() => j.admin('orders', '6')).toContain(orderNo);
+  });
 });
