@@ -15,6 +15,7 @@ import {
   type FlakyNetwork,
 } from './flaky.ts';
 import { coveredOrderInView } from './map.ts';
+import { fillRegistrationDetails, giveRegistrationPhotos, smsCode } from './account.ts';
 
 /** Fixed, and other than the first suite's, so that these journeys meet faults of their own. */
 const SEED = 41;
@@ -53,23 +54,6 @@ describe('more journeys on a flaky network', () => {
     expect((await toasts()).filter((t) => t === OFFLINE_TOAST)).toHaveLength(1);
   }
 
-  /** The code last sent to a number, from the service's development outbox. */
-  async function smsCode(phone: string, type: 'reg' | 'pwd'): Promise<string> {
-    let code: string | undefined;
-    await expect
-      .poll(async () => {
-        const list = (await (await fetch(`${j.baseUrl}/dev/sms`)).json()) as {
-          phone: string;
-          code: string;
-          type: string;
-        }[];
-        code = list.filter((e) => e.phone === phone && e.type === type).at(-1)?.code;
-        return code !== undefined;
-      })
-      .toBe(true);
-    return code!;
-  }
-
   it('resets a password through a lost code request and an offline tap, then signs in with it', async () => {
     const tel = '13800138002';
     await j.open({});
@@ -82,7 +66,7 @@ describe('more journeys on a flaky network', () => {
       reset.getByRole('button', { name: /^重新发送\(\d+\)$/ }),
     );
     const code = reset.getByPlaceholder('请输入验证码');
-    await code.fill(await smsCode(tel, 'pwd'));
+    await code.fill(await smsCode(j, tel, 'pwd'));
     const fresh = reset.getByPlaceholder('请输入新密码');
     await fresh.fill('fresh-pass-1');
     const send = () => reset.getByRole('button', { name: '重设密码' }).click();
@@ -99,6 +83,41 @@ describe('more journeys on a flaky network', () => {
     await login.locator('input[name="Membertel"]').fill(tel);
     await login.locator('input[name="Memberpwd"]').fill('fresh-pass-1');
     await untilShown(() => login.getByRole('button', { name: '登录' }).click(), j.win('index'));
+    await noLoader();
+  });
+
+  it('registers through a lost code request and an offline tap, the form kept', async () => {
+    const tel = '13912345679';
+    await j.open({});
+    await j.win('login').getByText('新用户？点击注册').click();
+    const reg = j.win('register');
+    await reg.locator('input[name="Membername"]').waitFor();
+    await fillRegistrationDetails(j, reg);
+    const phone = reg.locator('input[name="Membertel"]');
+    await phone.fill(tel);
+    await untilShown(
+      () => reg.getByRole('button', { name: '获取验证码' }).click(),
+      reg.getByRole('button', { name: /^重新发送\(\d+\)$/ }),
+    );
+    const code = reg.getByPlaceholder('请输入验证码');
+    await code.fill(await smsCode(j, tel, 'reg'));
+    const typed = await code.inputValue();
+    await reg.locator('input[name="Memberpwd"]').fill('newbie123');
+    await reg.getByPlaceholder('请再次输入密码').fill('newbie123');
+    await giveRegistrationPhotos(j, reg);
+    const send = () => reg.getByRole('button', { name: '注册' }).click();
+    await offlineOnce(send, [
+      [reg.locator('input[name="Membername"]'), '王小明'],
+      [reg.locator('input[name="Memberadress"]'), '建国路88号'],
+      [phone, tel],
+      [code, typed],
+      [reg.locator('input[name="Memberpwd"]'), 'newbie123'],
+    ]);
+    await expect(reg.locator('[data-test="自拍照"] .photo-slot').getAttribute('style')).resolves.toContain(
+      'url(',
+    );
+    await untilShown(send, j.page.getByText('注册成功，请等待审核'));
+    await reg.waitFor({ state: 'detached' });
     await noLoader();
   });
 
