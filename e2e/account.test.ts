@@ -1,13 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator } from 'playwright-core';
 import { DEMO, startJourney, type Journey } from './harness.ts';
-
-interface OutboxEntry {
-  phone: string;
-  code: string;
-  type: string;
-  sentAt: string;
-}
+import { fillRegistrationDetails, giveRegistrationPhotos, smsCode } from './account.ts';
 
 describe('the account screens in a phone-sized browser', () => {
   let j: Journey;
@@ -17,28 +10,6 @@ describe('the account screens in a phone-sized browser', () => {
   afterAll(async () => {
     await j?.close();
   });
-
-  /** The code last sent to a number, from the service's development outbox. */
-  async function smsCode(phone: string, type: 'reg' | 'pwd'): Promise<string> {
-    let entry: OutboxEntry | undefined;
-    await expect
-      .poll(async () => {
-        const list = (await (await fetch(`${j.baseUrl}/dev/sms`)).json()) as OutboxEntry[];
-        entry = list.find((e) => e.phone === phone && e.type === type);
-        return entry !== undefined;
-      })
-      .toBe(true);
-    return entry!.code;
-  }
-
-  /** The open picker with this title, once it is on screen. */
-  async function picker(title: string): Promise<Locator> {
-    const p = j.page.locator('.van-picker', {
-      has: j.page.locator('.van-picker__title', { hasText: title }),
-    });
-    await p.waitFor();
-    return p;
-  }
 
   const stored = () =>
     j.page.evaluate(() => ({
@@ -74,40 +45,15 @@ describe('the account screens in a phone-sized browser', () => {
     await reg.locator('input[name="Membername"]').waitFor();
     await expect(reg.locator('.van-nav-bar__title').textContent()).resolves.toBe('注册');
 
-    await reg.locator('input[name="Membername"]').fill('王小明');
-    await reg.locator('input[name="Membersex"]').click();
-    const sex = await picker('性别');
-    await sex.locator('.van-picker-column__item', { hasText: '男' }).click();
-    await sex.locator('.van-picker__confirm').click();
-    await expect.poll(() => reg.locator('input[name="Membersex"]').inputValue()).toBe('男');
-
-    await reg.locator('input[name="Memberbirthday"]').click();
-    await (await picker('出生日期')).locator('.van-picker__confirm').click();
-    await expect.poll(() => reg.locator('input[name="Memberbirthday"]').inputValue()).toBe('1990年1月1日');
-
-    await reg.getByPlaceholder('请选择您的所在区域').click();
-    await (await picker('所在区域')).locator('.van-picker__confirm').click();
-    await expect
-      .poll(() => reg.getByPlaceholder('请选择您的所在区域').inputValue())
-      .toBe('北京市北京市东城区');
-
-    await reg.locator('input[name="Memberadress"]').fill('建国路88号');
-    await reg.locator('input[name="Membercard"]').fill('11010119900307123x');
-    await reg.locator('input[name="Engineertype"]').click();
-    await (await picker('工程师类型')).locator('.van-picker__confirm').click();
-    await expect.poll(() => reg.locator('input[name="Engineertype"]').inputValue()).toBe('自营');
-
+    await fillRegistrationDetails(j, reg);
     await reg.locator('input[name="Membertel"]').fill(tel);
     await reg.getByRole('button', { name: '获取验证码' }).click();
     await reg.getByRole('button', { name: /^重新发送\(\d+\)$/ }).waitFor();
-    await reg.getByPlaceholder('请输入验证码').fill(await smsCode(tel, 'reg'));
+    await reg.getByPlaceholder('请输入验证码').fill(await smsCode(j, tel, 'reg'));
     await reg.locator('input[name="Memberpwd"]').fill('newbie123');
     await reg.getByPlaceholder('请再次输入密码').fill('newbie123');
 
-    await j.givePhoto(reg.locator('[data-test="avatar"]'), '#3a7bd5');
-    await j.givePhoto(reg.locator('[data-test="身份证正面"]'), '#d53a3a');
-    await j.givePhoto(reg.locator('[data-test="身份证反面"]'), '#3ad56b');
-    await j.givePhoto(reg.locator('[data-test="自拍照"]'), '#d5a03a');
+    await giveRegistrationPhotos(j, reg);
     await j.shot('register-filled');
 
     await reg.getByRole('button', { name: '注册' }).click();
@@ -140,7 +86,7 @@ describe('the account screens in a phone-sized browser', () => {
     await reset.getByPlaceholder('输入您的手机号码').fill(tel);
     await reset.getByRole('button', { name: '获取验证码' }).click();
     await reset.getByRole('button', { name: /^重新发送\(\d+\)$/ }).waitFor();
-    await reset.getByPlaceholder('请输入验证码').fill(await smsCode(tel, 'pwd'));
+    await reset.getByPlaceholder('请输入验证码').fill(await smsCode(j, tel, 'pwd'));
     await reset.getByPlaceholder('请输入新密码').fill('fresh-pass-1');
     await j.shot('reset-filled');
     await reset.getByRole('button', { name: '重设密码' }).click();

@@ -5,9 +5,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { DEMO, startJourney, type Journey } from './harness.ts';
-import { DELAY_MS, flakyNetwork, watchToasts, type FlakyNetwork } from './flaky.ts';
-
-const OFFLINE_TOAST = '亲，你不打算开网络了吗？';
+import {
+  DELAY_MS,
+  OFFLINE_TOAST,
+  flakyNetwork,
+  loaders,
+  reopen as reopenWin,
+  retryUntilShown,
+  watchToasts,
+  type FlakyNetwork,
+} from './flaky.ts';
 /** Fixed, so that every run meets the same faults at the same requests. */
 const SEED = 14;
 
@@ -22,7 +29,9 @@ describe('journeys on a flaky network', () => {
     await j?.close();
   });
 
-  const loader = () => j.page.locator('.tv-progress-hold, .van-toast--loading:visible');
+  const loader = () => loaders(j.page);
+  const untilShown = (act: () => Promise<void>, shown: Locator, tries?: number) =>
+    retryUntilShown(j.page, act, shown, tries);
   const toast = (text: string) => j.page.locator('.van-toast', { hasText: text }).last();
   const dialogButton = (text: string) => j.page.locator('.van-dialog .tv-dialog-button', { hasText: text });
   const orderRow = (frame: string, orderNo: string, status?: number) =>
@@ -32,23 +41,6 @@ describe('journeys on a flaky network', () => {
         `[data-page="${frame}"] ${status ? `[data-status="${status}"] ` : ''}.order-row[data-order-no="${orderNo}"]`,
       );
   const tab = (name: string) => j.win('index').locator('.van-tabbar').getByText(name, { exact: true });
-
-  /**
-   * Does what the engineer does until it shows what it should, as he would: once more when nothing
-   * came. Each failed try leaves no loader behind (a delayed reply may still be on its way).
-   */
-  async function untilShown(act: () => Promise<void>, shown: Locator, tries = 4): Promise<void> {
-    for (let i = 1; ; i++) {
-      await act();
-      try {
-        await shown.first().waitFor({ timeout: DELAY_MS + 2500 });
-        return;
-      } catch (e) {
-        if (i >= tries) throw e;
-      }
-      await expect.poll(() => loader().count(), { timeout: DELAY_MS + 2000 }).toBe(0);
-    }
-  }
 
   it('signs in when the browser goes offline in the middle of the form: one toast, the form kept', async () => {
     await j.open({});
@@ -137,14 +129,7 @@ describe('journeys on a flaky network', () => {
   it('applies for parts through lost catalogue loads and price lookups', async () => {
     const tile = (text: string) => j.front().locator(`.tile[data-tile="${text}"]`);
     const win = (name: string) => j.win(name);
-    /** Back out of a window whose load was lost, and open it again from the one below. */
-    const reopen = async (name: string, open: () => Promise<void>) => {
-      if ((await win(name).count()) > 0) {
-        await win(name).locator('.van-nav-bar__left').click();
-        await win(name).waitFor({ state: 'detached' });
-      }
-      await open();
-    };
+    const reopen = (name: string, open: () => Promise<void>) => reopenWin(win(name), open);
     await tab('我的').click();
     const entry = j.win('index').locator('[data-page="my"]').getByText('申请配件', { exact: true });
     await untilShown(() => reopen('add-fitting-brand', () => entry.click()), tile('苹果'));

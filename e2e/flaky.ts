@@ -1,11 +1,13 @@
 // A flaky network for journeys: one service request in three of each operation fails, is held
 // for 3 s or loses its connection, on a fixed schedule so that a failure is always reproducible.
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export type Fault = 'fail' | 'delay' | 'drop';
 const FAULTS: Fault[] = ['fail', 'delay', 'drop'];
 export const DELAY_MS = 3000;
+export const OFFLINE_TOAST = '亲，你不打算开网络了吗？';
 
 export interface FlakyNetwork {
   /** What was done to which request, in order. */
@@ -104,4 +106,39 @@ export async function watchToasts(page: Page): Promise<() => Promise<string[]>> 
     });
   });
   return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
+
+/** Every loader that may be on screen: the progress hold and the modal loading toast. */
+export const loaders = (page: Page): Locator =>
+  page.locator('.tv-progress-hold, .van-toast--loading:visible');
+
+/**
+ * Does what the engineer does until it shows what it should, as he would: once more when nothing
+ * came. Each failed try leaves no loader behind (a delayed reply may still be on its way).
+ */
+export async function retryUntilShown(
+  page: Page,
+  act: () => Promise<void>,
+  shown: Locator,
+  tries = 4,
+): Promise<void> {
+  for (let i = 1; ; i++) {
+    await act();
+    try {
+      await shown.first().waitFor({ timeout: DELAY_MS + 2500 });
+      return;
+    } catch (e) {
+      if (i >= tries) throw e;
+    }
+    await expect.poll(() => loaders(page).count(), { timeout: DELAY_MS + 2000 }).toBe(0);
+  }
+}
+
+/** Backs out of a window whose load was lost, if it is open, and opens it again from below. */
+export async function reopen(win: Locator, open: () => Promise<void>): Promise<void> {
+  if ((await win.count()) > 0) {
+    await win.locator('.van-nav-bar__left').click();
+    await win.waitFor({ state: 'detached' });
+  }
+  await open();
 }

@@ -1,9 +1,9 @@
 // The order map in a phone-sized browser, without tiles: the pool's markers around the engineer,
 // the card of a tapped order, and taking it.
 
-import type { OrderRecord } from '@protocol/index.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startJourney, type Journey } from './harness.ts';
+import { coveredOrderInView, markersInView as markersInViewOf, needsParts, poolOrders } from './map.ts';
 
 const LI = { tel: '13800138002', password: 'demo1234' };
 
@@ -28,44 +28,8 @@ describe('the order map', () => {
   const tab = (label: string) => index().locator('.van-tabbar').getByText(label, { exact: true });
   const mapChunkRequested = () => scripts.some((u) => /\/map-leaflet-[^/]*\.js$/.test(u));
 
-  /** Asks the service as the signed-in engineer, with the token the app keeps. */
-  async function ask(
-    path: string,
-    params: Record<string, string>,
-  ): Promise<{ status: string; info: unknown }> {
-    const token = await j.page.evaluate(() => localStorage.getItem('CapacitorStorage.memberToken'));
-    const res = await fetch(`${j.baseUrl}${path}?${new URLSearchParams(params)}`, {
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    return (await res.json()) as { status: string; info: unknown };
-  }
-  const pool = async () =>
-    (
-      (await ask('/App_Ashx/ajax_order.ashx', { op: 'GetOrderList', orderStatus: '2' })).info as {
-        Items: OrderRecord[];
-      }
-    ).Items;
-  const needsParts = (o: OrderRecord) => o.detail_Item.some((d) => d.Ordersisfee === 2);
-
-  /** Ids of the markers whose pin lies inside the map's area. */
-  async function markersInView(): Promise<number[]> {
-    return index()
-      .locator('[data-map]')
-      .evaluate((map) => {
-        const box = map.getBoundingClientRect();
-        return [...map.querySelectorAll('[data-marker-id]')]
-          .filter((m) => {
-            const r = m.getBoundingClientRect();
-            return (
-              r.left >= box.left &&
-              r.right <= box.right &&
-              r.top >= box.top + 40 &&
-              r.bottom <= box.bottom - 30
-            );
-          })
-          .map((m) => Number(m.getAttribute('data-marker-id')));
-      });
-  }
+  const pool = () => poolOrders(j);
+  const markersInView = () => markersInViewOf(index());
 
   it('takes an order that the engineer’s stock covers from the map', async () => {
     await j.signIn();
@@ -81,20 +45,7 @@ describe('the order map', () => {
     await j.shot('map-markers');
 
     // An order in view that needs parts, which the service says his stock covers.
-    const orders = await pool();
-    const memberId = (await j.page.evaluate(() => localStorage.getItem('CapacitorStorage.memberId')))!;
-    let chosen: OrderRecord | undefined;
-    for (const o of orders.filter((x) => inView.includes(x.Id) && needsParts(x))) {
-      const r = await ask('/App_Ashx/ajax_member.ashx', {
-        op: 'MemberIsParts',
-        orderId: String(o.Id),
-        memberId,
-      });
-      if (r.status === 'y') {
-        chosen = o;
-        break;
-      }
-    }
+    const chosen = await coveredOrderInView(j, index());
     expect(chosen).toBeDefined();
     const o = chosen!;
 
