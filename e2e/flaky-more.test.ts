@@ -33,7 +33,7 @@ describe('more journeys on a flaky network', () => {
 
   const untilShown = (act: () => Promise<void>, shown: Locator, tries?: number) =>
     retryUntilShown(j.page, act, shown, tries);
-  const noLoader = () => expect.poll(() => loaders(j.page).count()).toBe(0);
+  const noLoader = () => expect.poll(() => loaders(j.page).count(), { timeout: 5000 }).toBe(0);
   const toast = (text: string) => j.page.locator('.van-toast', { hasText: text }).last();
   const dialogButton = (text: string) => j.page.locator('.van-dialog .tv-dialog-button', { hasText: text });
   const tab = (name: string) => j.win('index').locator('.van-tabbar').getByText(name, { exact: true });
@@ -247,6 +247,7 @@ describe('more journeys on a flaky network', () => {
     await payWin.waitFor({ state: 'detached' });
     await details.waitFor({ state: 'detached' });
     await noLoader();
-    await expect.poll(() => j.admin('orders', '6')).toContain(orderNo);
+    // Each look runs the admin command, which takes a while to start.
+    await expect.poll(() => j.admin('orders', '6'), { timeout: 15_000 }).toContain(orderNo);
   });
 });
