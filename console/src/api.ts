@@ -1,68 +1,26 @@
 // The console's one road to the service: JSON over POST to /console/api/NAME with the session's
 // CSRF token. The session itself travels in an HttpOnly cookie that no script sees.
-import type { OrderDetail, OrderRecord, EngineerPartsEntry } from '@protocol/index.ts';
+import type {
+  EngineerLine,
+  MapEngineer,
+  MapOrder,
+  OrderLine,
+  OrderView,
+  PickerLine,
+  Registration,
+} from '@protocol/console.ts';
 
-export interface EngineerRef {
-  id: number;
-  name: string;
-  tel: string;
-}
-
-export interface OrderLine {
-  id: number;
-  orderno: string;
-  status: number;
-  appointment: string;
-  customer: string;
-  customerTel: string;
-  address: string;
-  sum: number;
-  engineer: EngineerRef | null;
-  updatedAt: string;
-}
-
-export interface HistoryLine {
-  at: string;
-  actor: string;
-  action: string;
-  subject: string;
-  before: unknown;
-  after: unknown;
-}
-
-export interface OrderView {
-  record: OrderRecord;
-  details: OrderDetail[];
-  photos: string[];
-  engineer: EngineerRef | null;
-  createdAt: string;
-  history: HistoryLine[];
-  can: { dispatch: boolean; takeBack: boolean; complete: boolean };
-}
-
-export interface PickerLine extends EngineerRef {
-  openOrders: number;
-  stockCovers: boolean;
-}
-
-export interface Registration extends EngineerRef {
-  sex: string;
-  birthday: string;
-  card: string;
-  area: string;
-  address: string;
-  engineerType: number;
-  createdAt: string;
-  photos: string[];
-}
-
-export interface EngineerLine extends EngineerRef {
-  engineerNo: number;
-  stock: EngineerPartsEntry[];
-  balance: number;
-  openOrders: number;
-  attendance: { worked: number; leave: number };
-}
+export type {
+  EngineerLine,
+  EngineerRef,
+  HistoryLine,
+  MapEngineer,
+  MapOrder,
+  OrderLine,
+  OrderView,
+  PickerLine,
+  Registration,
+} from '@protocol/console.ts';
 
 export interface PartsLine {
   id: number;
@@ -83,25 +41,6 @@ export interface WithdrawalLine {
   amount: number;
   intro: string;
   balance: number;
-}
-
-export interface MapOrder {
-  id: number;
-  orderno: string;
-  status: number;
-  lng: number;
-  lat: number;
-  appointment: string;
-  customer: string;
-  address: string;
-  engineer: EngineerRef | null;
-}
-
-export interface MapEngineer extends EngineerRef {
-  at: string;
-  location: string;
-  lng: number;
-  lat: number;
 }
 
 /** A refusal or failure, with the text to show. */

@@ -4,33 +4,34 @@ import { sql } from 'kysely';
 import { OrderStatus, PartsTranStatus, PictureFolder } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
 import { DISTRICTS } from '../geocoder.ts';
-import { orderHistory, type HistoryLine } from '../repos/audit.ts';
+import { orderHistory } from '../repos/audit.ts';
 import { balanceFen } from '../repos/money.ts';
 import { detailsOf, findOrderByNo, orderRecord } from '../repos/orders.ts';
 import { allTrans, stockCovers, stockOf } from '../repos/parts.ts';
 import { formatDateTime, refuse, yuan } from '../util.ts';
-import type { OrderDetail, OrderRecord, EngineerPartsEntry } from '../../protocol/index.ts';
+import type {
+  EngineerLine,
+  EngineerRef,
+  MapEngineer,
+  MapOrder,
+  OrderLine,
+  OrderView,
+  PickerLine,
+  Registration,
+} from '../../protocol/console.ts';
+
+export type {
+  EngineerLine,
+  EngineerRef,
+  MapEngineer,
+  MapOrder,
+  OrderLine,
+  OrderView,
+  PickerLine,
+  Registration,
+};
 
 export const PAGE_SIZES = [10, 20, 50, 100] as const;
-
-export interface EngineerRef {
-  id: number;
-  name: string;
-  tel: string;
-}
-
-export interface OrderLine {
-  id: number;
-  orderno: string;
-  status: number;
-  appointment: string;
-  customer: string;
-  customerTel: string;
-  address: string;
-  sum: number;
-  engineer: EngineerRef | null;
-  updatedAt: string;
-}
 
 export interface OrderQuery {
   status?: number;
@@ -108,17 +109,6 @@ export async function ordersPage(db: Db, q: OrderQuery): Promise<{ total: number
 const orderPicture = (name: string) => (name ? `${PictureFolder.order}${encodeURIComponent(name)}` : '');
 const memberPicture = (name: string) => (name ? `${PictureFolder.member}${encodeURIComponent(name)}` : '');
 
-export interface OrderView {
-  record: OrderRecord;
-  details: OrderDetail[];
-  photos: string[];
-  engineer: EngineerRef | null;
-  createdAt: string;
-  history: HistoryLine[];
-  /** What the console may do at this status. */
-  can: { dispatch: boolean; takeBack: boolean; complete: boolean };
-}
-
 export async function orderView(db: Db, orderno: string): Promise<OrderView> {
   const o = await findOrderByNo(db, orderno);
   if (!o) refuse('订单不存在');
@@ -169,12 +159,6 @@ function approvedEngineers(db: Db): Promise<EngineerRef[]> {
   );
 }
 
-export interface PickerLine extends EngineerRef {
-  openOrders: number;
-  /** Whether his stock covers the order's parts: the rule the app asks before taking a pool order. */
-  stockCovers: boolean;
-}
-
 export async function engineerPicker(db: Db, orderno: string): Promise<PickerLine[]> {
   const o = await findOrderByNo(db, orderno);
   if (!o) refuse('订单不存在');
@@ -183,18 +167,6 @@ export async function engineerPicker(db: Db, orderno: string): Promise<PickerLin
   for (const e of await approvedEngineers(db))
     lines.push({ ...e, openOrders: open.get(e.id) ?? 0, stockCovers: await stockCovers(db, o.id, e.id) });
   return lines;
-}
-
-export interface Registration extends EngineerRef {
-  sex: string;
-  birthday: string;
-  card: string;
-  area: string;
-  address: string;
-  engineerType: number;
-  createdAt: string;
-  /** ID card front, back and the selfie. */
-  photos: string[];
 }
 
 export async function pendingRegistrations(db: Db): Promise<Registration[]> {
@@ -215,15 +187,6 @@ export async function pendingRegistrations(db: Db): Promise<Registration[]> {
     createdAt: m.created_at,
     photos: [m.id_photo1, m.id_photo2, m.id_photo3].map(memberPicture),
   }));
-}
-
-export interface EngineerLine extends EngineerRef {
-  engineerNo: number;
-  stock: EngineerPartsEntry[];
-  balance: number;
-  openOrders: number;
-  /** This month (the service's): days checked in, days of leave. */
-  attendance: { worked: number; leave: number };
 }
 
 export async function engineerList(db: Db, now = new Date()): Promise<EngineerLine[]> {
@@ -265,27 +228,6 @@ export async function pendingParts(db: Db) {
     amount: yuan(t.cashFen),
     lines: t.lines,
   }));
-}
-
-export interface MapOrder {
-  id: number;
-  orderno: string;
-  status: number;
-  lng: number;
-  lat: number;
-  appointment: string;
-  customer: string;
-  address: string;
-  engineer: EngineerRef | null;
-}
-
-export interface MapEngineer extends EngineerRef {
-  /** The check-in's time and address as the phone reported it. */
-  at: string;
-  location: string;
-  /** BD-09, the centre of the district named in the address. */
-  lng: number;
-  lat: number;
 }
 
 /** The district of the offline table whose city and district an address names. */

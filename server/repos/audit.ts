@@ -1,6 +1,7 @@
 // The record of writes: who did what, when, and the subject before and after. Every status change
 // of an order is recorded here too, so an order's history reads as one list.
 import type { Db } from '../db/db.ts';
+import type { HistoryLine } from '../../protocol/console.ts';
 import { formatDateTime } from '../util.ts';
 
 /** Who writes: an engineer in the app, a console account, the payment provider or the admin command. */
@@ -50,15 +51,6 @@ export async function recordWrite(db: Db, actor: Actor, e: AuditEntry, at = new 
       after: JSON.stringify(e.after ?? null),
     }),
   );
-}
-
-export interface HistoryLine {
-  at: string;
-  actor: string;
-  action: string;
-  subject: string;
-  before: unknown;
-  after: unknown;
 }
 
 const line = (r: {
