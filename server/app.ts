@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { HandlerPath, PictureFolder } from '../protocol/index.ts';
 import { registerReplyCompression, serveApp } from './app-files.ts';
 import { serviceTimeZone } from './clock.ts';
+import { openBus } from './db/bus.ts';
 import { openDb } from './db/db.ts';
 import { registerConsole } from './console/api.ts';
 import { registerGeocoder } from './geocoder.ts';
@@ -108,8 +109,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   registerHeaders(app, opts.appDir);
   const dataDir = path.resolve(opts.dataDir);
-  const { db, fresh } = await openDb(dataDir, opts.databaseUrl ?? (opts.env ?? process.env).DATABASE_URL);
-  app.addHook('onClose', async () => db.close());
+  const databaseUrl = opts.databaseUrl ?? (opts.env ?? process.env).DATABASE_URL;
+  const { db, fresh } = await openDb(dataDir, databaseUrl);
+  const bus = openBus(databaseUrl);
+  app.addHook('onClose', async () => {
+    await bus.close();
+    await db.close();
+  });
   ensureFolders(dataDir);
   const env = opts.env ?? process.env;
   const storage = pictureStorage(dataDir, env);
@@ -119,6 +125,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const payment = new Payment(db, loadSecret(dataDir, env), paySettings(env, Boolean(opts.production)));
   const services: Services = {
     db,
+    bus,
     photos,
     payment,
     log: app.log,

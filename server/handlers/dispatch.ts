@@ -1,6 +1,7 @@
 // One handler path: dispatches on `op`, checks the session token, turns refusals into "n".
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AuthScheme, SessionEndedStatus } from '../../protocol/index.ts';
+import type { Bus } from '../db/bus.ts';
 import type { Db } from '../db/db.ts';
 import type { Payment } from '../payment.ts';
 import type { PhotoStore } from '../photo-store.ts';
@@ -11,6 +12,8 @@ import type { Limits } from '../limits.ts';
 
 export interface Services {
   db: Db;
+  /** Tells the other instances (and this one) of writes and events. */
+  bus: Bus;
   photos: PhotoStore;
   payment: Payment;
   log: FastifyBaseLogger;
