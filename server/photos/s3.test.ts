@@ -55,7 +55,7 @@ describe('pictures in S3-compatible storage', () => {
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['content-security-policy']).toContain("default-src 'none'");
     expect(
-      res.rawPayload.equals(fs.readFileSync(new URL('../demo-pictures/news1.png', import.meta.url))),
+      res.rawPayload.equals(fs.readFileSync(new URL('../seed/demo-pictures/news1.png', import.meta.url))),
     ).toBe(true);
     // Nothing of it on the instance's own disk.
     expect(fs.readdirSync(folderDir(kit.dataDir, 'news'))).toEqual([]);
