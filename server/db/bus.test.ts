@@ -1,7 +1,7 @@
 // The bus between instances: in the process on SQLite, NOTIFY/LISTEN on PostgreSQL.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { testDatabase } from '../testing.ts';
+import { testDatabase } from '../test/database.ts';
 import { BUS_APPLICATION_NAME, MAX_PAYLOAD_BYTES, MemoryBus, PgBus, type Bus } from './bus.ts';
 
 const onPostgres = process.env.TEST_DIALECT === 'postgres' && Boolean(process.env.TEST_DATABASE_URL);
