@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fixture, opCases, type Fixture } from './op-cases.ts';
+import { fixture, opCases, type Fixture } from './test/op-cases.ts';
 import { HandlerPath, ReqidHeader } from '../protocol/index.ts';
-import { query, snapshot, startKit, type Kit, type Path } from './test-kit.ts';
+import { query, snapshot, startInjectKit, type InjectKit, type Path } from './test/inject-kit.ts';
 
-let kit: Kit;
+let kit: InjectKit;
 let f: Fixture;
 let token: string;
 
 beforeEach(async () => {
-  kit = await startKit();
+  kit = await startInjectKit();
   f = await fixture(kit.db, await kit.upload());
   token = (await kit.login()).token;
 });

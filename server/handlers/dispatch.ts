@@ -8,13 +8,13 @@ import {
   WriteOps,
 } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
-import type { Payment } from '../payment.ts';
-import type { PhotoStore } from '../photo-store.ts';
+import { createHash } from 'node:crypto';
+import type { Payment } from '../payment/payment.ts';
+import type { PhotoStore } from '../photos/photo-store.ts';
 import { MSG, Params } from '../params.ts';
 import { findById, resolveSession, type MemberRow } from '../repos/members.ts';
 import { claimRequest, keepReply, releaseClaim, sweepRequests } from '../repos/requests.ts';
-import { createHash } from 'node:crypto';
-import { Refusal, refuse } from '../util.ts';
+import { Refusal, refuse } from '../refusal.ts';
 import type { Limits } from '../limits.ts';
 
 export interface Services {
