@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Db, DB_FILE } from '../server/db/db.ts';
-import { startInstance } from '../server/instances.ts';
-import { httpCaller, orderChurn } from '../server/race-cases.ts';
-import { testDatabase } from '../server/testing.ts';
+import { startInstance } from '../server/test/instances.ts';
+import { httpCaller, orderChurn } from '../server/test/race-cases.ts';
+import { testDatabase } from '../server/test/database.ts';
 
 const LOOPS = 8;
 const SECONDS = 10;

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Db } from './db/db.ts';
-import { httpCaller, orderChurn, RACES, WINNERS } from './race-cases.ts';
-import { startTestServer, type TestServer } from './testing.ts';
+import { httpCaller, orderChurn, RACES, WINNERS } from './test/race-cases.ts';
+import { startRealServer, type RealServer } from './test/real-server.ts';
 
-let server: TestServer | undefined;
+let server: RealServer | undefined;
 let db: Db | undefined;
 afterEach(async () => {
   await db?.close();
@@ -13,7 +13,7 @@ afterEach(async () => {
 
 describe('many writers at once', () => {
   it.each(RACES.map((r) => [r.name, r] as const))('%s', async (name, race) => {
-    server = await startTestServer();
+    server = await startRealServer();
     db = new Db(server.database);
     const base = server.baseUrl;
     const n = 30;
@@ -36,7 +36,7 @@ describe('one engineer accepting and giving back orders in 8 loops', () => {
   it(
     'answers every request with a success or a refusal, never a 500',
     async () => {
-      server = await startTestServer();
+      server = await startRealServer();
       db = new Db(server.database);
       const base = server.baseUrl;
       const churn = await orderChurn(
