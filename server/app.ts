@@ -8,7 +8,7 @@ import { HandlerPath, PictureFolder, ReqidHeader } from '../protocol/index.ts';
 import { registerReplyCompression, serveApp } from './app-files.ts';
 import { serviceTimeZone } from './clock.ts';
 import { openBus } from './db/bus.ts';
-import { openDb } from './db/db.ts';
+import { openDb, synchronousFromEnv } from './db/db.ts';
 import { registerConsole } from './console/api.ts';
 import { registerGeocoder } from './geocoder.ts';
 import { registerHeaders } from './headers.ts';
@@ -111,7 +111,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerHeaders(app, opts.appDir);
   const dataDir = path.resolve(opts.dataDir);
   const databaseUrl = opts.databaseUrl ?? (opts.env ?? process.env).DATABASE_URL;
-  const { db, fresh } = await openDb(dataDir, databaseUrl);
+  const { db, fresh } = await openDb(dataDir, databaseUrl, {
+    synchronous: synchronousFromEnv(opts.env ?? process.env),
+  });
   const bus = openBus(databaseUrl);
   app.addHook('onClose', async () => {
     await bus.close();
