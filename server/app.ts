@@ -113,7 +113,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   ensureFolders(dataDir);
   const env = opts.env ?? process.env;
   const storage = pictureStorage(dataDir, env);
-  if (fresh && (opts.seed ?? 'demo') === 'demo') await seedDemo(db, storage);
+  if (fresh && (opts.seed ?? 'demo') === 'demo')
+    await seedDemo(db, storage, new Date(), { consoleAccount: !opts.production });
 
   const photos = new PhotoStore(dataDir, photoStoreSettings(env), Date.now, storage);
   const payment = new Payment(db, loadSecret(dataDir, env), paySettings(env, Boolean(opts.production)));

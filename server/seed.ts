@@ -345,7 +345,17 @@ async function pictures(storage: PictureStorage) {
   };
 }
 
-export async function seedDemo(db: Db, storage: PictureStorage, now = new Date()): Promise<void> {
+export interface SeedOptions {
+  /** The demo console account with its known password; never in production. */
+  consoleAccount?: boolean;
+}
+
+export async function seedDemo(
+  db: Db,
+  storage: PictureStorage,
+  now = new Date(),
+  { consoleAccount = true }: SeedOptions = {},
+): Promise<void> {
   const r = rng(20160926);
   orderSeq = 0;
   const pics = await pictures(storage);
@@ -414,11 +424,13 @@ export async function seedDemo(db: Db, storage: PictureStorage, now = new Date()
       idPhotos: pics.idPhotos,
       approved: false,
     });
-    await db.run(
-      db.q
-        .insertInto('console_user')
-        .values({ name: DEMO_CONSOLE.name, pwd_hash: consoleHash, created_at: formatDateTime(now) }),
-    );
+    if (consoleAccount) {
+      await db.run(
+        db.q
+          .insertInto('console_user')
+          .values({ name: DEMO_CONSOLE.name, pwd_hash: consoleHash, created_at: formatDateTime(now) }),
+      );
+    }
 
     const items = await catalogue(db);
     const { stocked } = await poolItems(db);

@@ -96,13 +96,6 @@ type Op = (c: Ctx) => Promise<Record<string, unknown>>;
 
 const ID_MAX = 2 ** 31;
 
-async function engineerApproved(db: Db, id: number): Promise<{ id: number; tel: string }> {
-  const m = await db.get(db.q.selectFrom('member').select(['id', 'tel', 'approved']).where('id', '=', id));
-  if (!m) refuse('工程师不存在');
-  if (m.approved !== 1) refuse('该工程师尚未通过审核');
-  return m;
-}
-
 async function pendingMember(db: Db, id: number) {
   const m = await db.get(db.q.selectFrom('member').selectAll().where('id', '=', id));
   if (!m) refuse('注册申请不存在');
@@ -142,11 +135,7 @@ export const consoleOps: Record<string, Op> = {
   dispatch: async (c) => {
     const orderno = c.body.text('orderno');
     const engineerId = c.body.int('engineerId', 1, ID_MAX);
-    await c.db.tx(async () => {
-      if (!(await orderView(c.db, orderno)).can.dispatch) refuse('只有订单池中的订单可以派单');
-      await engineerApproved(c.db, engineerId);
-      await dispatch(c.db, orderno, engineerId, c.actor);
-    });
+    await dispatch(c.db, orderno, engineerId, c.actor);
     return { ...(await orderView(c.db, orderno)) };
   },
 
