@@ -13,9 +13,9 @@ import { payWindow } from '@/order/pay.ts';
 import { orderCardFrame } from '@/map/order-card.ts';
 import { myFrame } from '@/my/my.ts';
 import { informationFrame } from '@/my/information.ts';
-import { cashFrame } from '@/my/cash.ts';
-import { confirmFrame } from '@/my/fitting-confirm.ts';
-import { returnFrame } from '@/my/fitting-return.ts';
+import { cashFrame } from '@/money/cash.ts';
+import { confirmFrame } from '@/parts/fitting-confirm.ts';
+import { returnFrame } from '@/parts/fitting-return.ts';
 import { headerBar } from '@/shell/header-window.ts';
 
 const MEMBER = { memberId: '7', memberTel: '13800138001' };

@@ -2,7 +2,7 @@
 
 import type { EngineerPartsEntry } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
-import { createPager } from './pager.ts';
+import { createPager } from '@/service/pager.ts';
 import { textOf } from '@/service/reply-values.ts';
 
 export const PAGE_SIZE = 12;

@@ -4,7 +4,7 @@ import type { MoneyRecord } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import type { CommissionCredit } from '@/service/index.ts';
 import { serviceText } from '@/service/order-text.ts';
-import { createPager } from './pager.ts';
+import { createPager } from '@/service/pager.ts';
 import { textOf } from '@/service/reply-values.ts';
 
 export interface CommissionRow {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { createPhotoSlot } from './photo.ts';
+import { createPhotoSlot } from '../photo.ts';
 import PhotoSlotView from './PhotoSlotView.vue';
 
 // Pictures "load" at once with a fixed size: 400 × 300, wider than the square slot.

@@ -6,7 +6,7 @@ import { SessionStore } from '@/shell/session.ts';
 import { resolveSettings } from '@/shell/settings.ts';
 import { tabbedWindow } from '@/shell/tabbed-window.ts';
 import { mountScreen, pendingOp, replyItems, replyRefused, TEST_BASE_URL } from '@/testing/screen.ts';
-import { PULL_TEXT } from './pager.ts';
+import { PULL_TEXT } from '@/service/pager.ts';
 import { balanceFrame, commissionFrame, commissionRow, withdrawalRow } from './cash-detail.ts';
 
 const STORE = { memberId: '7' };

@@ -9,9 +9,9 @@ import { createScreenContext } from '@/service/context.ts';
 import { SessionStore } from '@/shell/session.ts';
 import { resolveSettings } from '@/shell/settings.ts';
 import { mountScreen, pendingOp, replyOk, TEST_BASE_URL } from '@/testing/screen.ts';
-import { sandboxPayment } from './payment.ts';
-import { TestPlatform } from './testing/index.ts';
-import type { PageContext } from './types.ts';
+import { sandboxPayment } from '@/platform/payment.ts';
+import { TestPlatform } from '@/platform/testing/index.ts';
+import type { PageContext } from '@/platform/types.ts';
 
 const blank = { component: {} };
 
