@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PartsTranType } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
 import type { Limits } from '../limits.ts';
-import { loginSucceeded, takeLoginAttempt } from '../limits.ts';
+import { consoleLoginSucceeded, takeConsoleAttempt } from '../limits.ts';
 import { recordWrite, type Actor } from '../repos/audit.ts';
 import {
   createConsoleSession,
@@ -289,10 +289,10 @@ export async function registerConsole(
     }
     try {
       const user = await findConsoleUser(s.db, name);
-      const at = await takeLoginAttempt(s.db, s.limits, `console:${name}`, req.ip);
+      const at = await takeConsoleAttempt(s.db, s.limits, name, req.ip);
       const good = await verifyPassword(password, user?.pwd_hash ?? DUMMY_HASH);
       if (!user || !good) refuse('账号或密码错误');
-      await loginSucceeded(s.db, s.limits, `console:${name}`, req.ip, at);
+      await consoleLoginSucceeded(s.db, s.limits, name, req.ip, at);
       const token = await createConsoleSession(s.db, user.id);
       reply.header('Set-Cookie', sessionCookie(token, CONSOLE_SESSION_TTL_MS / 1000, s.production));
       return answer(reply, 200, { ok: true, name: user.name, csrf: csrfToken(token) });
