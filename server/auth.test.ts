@@ -261,11 +261,8 @@ describe('the log', () => {
     });
     const k = await startKit({ logger: true, logStream: stream, production: true });
     try {
-      for (const params of [
-        { op: 'GetSmsCode', membertel: '13900000031', smstype: 'reg' },
-        { op: 'CheckSmsCode', membertel: '13900000031', smscode: '0000' },
-      ])
-        await k.call('common', params);
+      await k.call('common', { op: 'GetSmsCode', membertel: '13900000031', smstype: 'reg' });
+      await k.call('common', { op: 'CheckSmsCode', membertel: '13900000031', smscode: '0000' });
       const log = lines.join('');
       expect(log).toContain('op=GetSmsCode');
       expect(log).toContain('SMS code sent');
