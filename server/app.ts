@@ -18,12 +18,13 @@ import { newsOps } from './handlers/news.ts';
 import { registerNewsPage } from './news-page.ts';
 import { orderOps } from './handlers/order.ts';
 import { limitsFromEnv, type Limits } from './limits.ts';
-import { loadSecret, paySettings, Payment } from './payment.ts';
-import { PhotoStore, photoStoreSettings } from './photo-store.ts';
-import { ensureFolders, type FolderKey } from './pictures.ts';
-import { pictureStorage, servePictureArea } from './storage.ts';
+import { Payment } from './payment/payment.ts';
+import { loadSecret, paySettings } from './payment/settings.ts';
+import { PhotoStore, photoStoreSettings } from './photos/photo-store.ts';
+import { ensureFolders, type FolderKey } from './photos/pictures.ts';
+import { pictureStorage, servePictureArea } from './photos/storage.ts';
 import { outbox } from './repos/sms.ts';
-import { seedDemo } from './seed.ts';
+import { seedDemo } from './seed/demo.ts';
 
 export interface ServerOptions {
   dataDir: string;

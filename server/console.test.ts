@@ -5,18 +5,18 @@ import { PartsTranStatus, PartsTranType, type OrderRecord } from '../protocol/in
 import { consoleUser } from './admin.ts';
 import { consoleOps, CONSOLE_COOKIE } from './console/api.ts';
 import { consoleCsp } from './headers.ts';
-import { fixture, type Fixture } from './op-cases.ts';
+import { fixture, type Fixture } from './test/op-cases.ts';
 import { applyParts } from './repos/parts.ts';
 import { setConsoleUser } from './repos/console-users.ts';
-import { DEMO_APPLICANT, DEMO_CONSOLE, DEMO_PASSWORD } from './seed.ts';
-import { snapshot, startKit, ZHANG, type Kit } from './test-kit.ts';
+import { DEMO_APPLICANT, DEMO_CONSOLE, DEMO_PASSWORD } from './seed/tables.ts';
+import { snapshot, startInjectKit, ZHANG, type InjectKit } from './test/inject-kit.ts';
 
-let kit: Kit;
+let kit: InjectKit;
 let f: Fixture;
 const ORIGIN = 'http://localhost:80';
 
 beforeEach(async () => {
-  kit = await startKit();
+  kit = await startInjectKit();
   f = await fixture(kit.db, await kit.upload());
 });
 afterEach(() => kit.close());
@@ -138,7 +138,7 @@ describe('the session cookie', () => {
 
   it('is Secure in production, where only an account made by the admin command signs in', async () => {
     await kit.close();
-    kit = await startKit({ production: true });
+    kit = await startInjectKit({ production: true });
     const demo = await post('login', { name: DEMO_CONSOLE.name, password: DEMO_CONSOLE.password });
     expect(demo.body).toEqual({ ok: false, error: '账号或密码错误' });
     await setConsoleUser(kit.db, 'chief', 'a-long-own-password');
@@ -418,7 +418,7 @@ describe('console accounts', () => {
 
   it('are not seeded without the demo data', async () => {
     await kit.close();
-    kit = await startKit({ seed: 'none' });
+    kit = await startInjectKit({ seed: 'none' });
     expect(Number(await kit.db.value('SELECT COUNT(*) FROM console_user'))).toBe(0);
   });
 });

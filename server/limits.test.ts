@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from './app.ts';
 import { DEFAULT_LIMITS, limitsFromEnv, MSG_TOO_MANY } from './limits.ts';
 import { MSG_TOO_MANY_SENT, MSG_WRONG_TODAY, SMS_RESEND_MS } from './repos/sms.ts';
-import { LI, PASSWORD, startKit, ZHANG, type Kit } from './test-kit.ts';
+import { LI, PASSWORD, startInjectKit, ZHANG, type InjectKit } from './test/inject-kit.ts';
 
-let kit: Kit;
+let kit: InjectKit;
 beforeEach(async () => {
-  kit = await startKit();
+  kit = await startInjectKit();
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -14,7 +14,7 @@ afterEach(async () => {
 });
 
 const MINUTE = 60_000;
-const login = (tel: string, pwd: string, k: Kit = kit) =>
+const login = (tel: string, pwd: string, k: InjectKit = kit) =>
   k.call('member', { Membertel: tel, Memberpwd: pwd, op: 'MemberLogin' }).then((r) => r.body);
 const WRONG = { status: 'n', info: '手机号或密码错误' };
 const waiting = (minutes: number) => ({ status: 'n', info: `${MSG_TOO_MANY}（${minutes}分钟后）` });
@@ -67,7 +67,7 @@ describe('sign-in limits', () => {
 
   it('one client address guessing many numbers waits too, and other addresses do not', async () => {
     await kit.close();
-    kit = await startKit({ limits: { loginPerClient: { ...DEFAULT_LIMITS.loginPerClient, free: 3 } } });
+    kit = await startInjectKit({ limits: { loginPerClient: { ...DEFAULT_LIMITS.loginPerClient, free: 3 } } });
     for (let i = 0; i < 4; i++) expect(await login(`1370000000${i}`, 'guess')).toEqual(WRONG);
     expect(await login(LI, PASSWORD)).toEqual(waiting(1));
     const elsewhere = await kit.app.inject({
@@ -124,7 +124,7 @@ describe('lookups that tell whether a number is registered', () => {
 
   it.each(lookups)('%s is counted per client address like a failed sign-in', async (_l, lookup) => {
     await kit.close();
-    kit = await startKit({ limits: { loginPerClient: { ...DEFAULT_LIMITS.loginPerClient, free: FREE } } });
+    kit = await startInjectKit({ limits: { loginPerClient: { ...DEFAULT_LIMITS.loginPerClient, free: FREE } } });
     for (let i = 0; i <= FREE; i++)
       expect(await lookup('10.9.9.9')).toEqual({ status: 'n', info: '该手机号未注册' });
     expect(await lookup('10.9.9.9')).toEqual(waiting(1));
@@ -139,7 +139,7 @@ describe('lookups that tell whether a number is registered', () => {
 
   it('codes actually sent take their count back', async () => {
     await kit.close();
-    kit = await startKit({ limits: { loginPerClient: { ...DEFAULT_LIMITS.loginPerClient, free: FREE } } });
+    kit = await startInjectKit({ limits: { loginPerClient: { ...DEFAULT_LIMITS.loginPerClient, free: FREE } } });
     for (let i = 0; i < FREE + 2; i++) {
       const r = await kit.call('common', { op: 'GetSmsCode', membertel: `1390000010${i}`, smstype: 'reg' });
       expect(r.body).toMatchObject({ status: 'y' });
@@ -170,7 +170,7 @@ describe('console sign-in limits', () => {
 
   it('one address guessing at many names waits too', async () => {
     await kit.close();
-    kit = await startKit({ limits: { loginPerClient: { ...DEFAULT_LIMITS.loginPerClient, free: 3 } } });
+    kit = await startInjectKit({ limits: { loginPerClient: { ...DEFAULT_LIMITS.loginPerClient, free: 3 } } });
     for (let i = 0; i < 4; i++) await consoleLogin(`name${i}`, 'guess', '203.0.113.6');
     expect(await consoleLogin('dispatcher', PASSWORD, '203.0.113.6')).toEqual({
       ok: false,
@@ -229,7 +229,7 @@ describe('SMS limits', () => {
 
   it('sends at most twenty codes an hour at the request of one client address, to any numbers', async () => {
     await kit.close();
-    kit = await startKit({ limits: { smsPerClientHour: DEFAULT_LIMITS.smsPerClientHour } });
+    kit = await startInjectKit({ limits: { smsPerClientHour: DEFAULT_LIMITS.smsPerClientHour } });
     for (let i = 0; i < 20; i++)
       expect((await sms(`139000001${String(i).padStart(2, '0')}`)).body.status).toBe('y');
     expect((await sms('13900000199')).body.info).toMatch(new RegExp(`^${MSG_TOO_MANY_SENT}（\\d+分钟后）$`));

@@ -3,6 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import type { ScreenContext } from '@/service/context.ts';
+import type { ScreenLogic } from '@/service/screen.ts';
 import { REPLY_SAMPLES } from '@/testing/fuzz.ts';
 import { blankPage, mountScreen, type Mounted, type MountOptions } from '@/testing/screen.ts';
 import type { TestPlatform } from '@/platform/testing/index.ts';
@@ -46,7 +47,7 @@ async function answerQuestions(t: TestPlatform): Promise<void> {
 }
 
 interface Row {
-  setup: (ctx: ScreenContext) => unknown;
+  setup: ScreenLogic;
   opts: MountOptions;
   /** Fills what the tap needs; the screen's first loads are answered before. */
   prepare?: (screen: never) => void;
@@ -101,7 +102,7 @@ const rows: [string, Row][] = [
   [
     'payment entry',
     {
-      setup: (ctx) => payWindow(ctx, { pay: () => new Promise(() => undefined) }),
+      setup: (ctx: ScreenContext<'pay'>) => payWindow(ctx, { pay: () => new Promise(() => undefined) }),
       opts: {
         name: 'pay',
         kind: 'window',

@@ -4,6 +4,7 @@
 
 import { describe, it } from 'vitest';
 import { blankPage, type Mounted } from '@/testing/screen.ts';
+import type { ScreenContext } from '@/service/context.ts';
 import { checkFuzzedReplies, checkSessionEnded, type FuzzOptions } from '@/testing/fuzz.ts';
 import { loginFrame } from '@/account/login.ts';
 import { registerFrame } from '@/account/register.ts';
@@ -127,7 +128,8 @@ const screens: [string, AnyScreen][] = [
   [
     'payment',
     {
-      setup: (ctx) => payWindow(ctx, { pay: async () => ({ kind: 'answered', code: 9000 }) }),
+      setup: (ctx: ScreenContext<'pay'>) =>
+        payWindow(ctx, { pay: async () => ({ kind: 'answered', code: 9000 }) }),
       name: 'pay',
       kind: 'window',
       opener: 'order-details',

@@ -2,11 +2,11 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AuthScheme, SessionEndedStatus } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
-import type { Payment } from '../payment.ts';
-import type { PhotoStore } from '../photo-store.ts';
+import type { Payment } from '../payment/payment.ts';
+import type { PhotoStore } from '../photos/photo-store.ts';
 import { Params } from '../params.ts';
 import { findById, resolveSession, type MemberRow } from '../repos/members.ts';
-import { Refusal, refuse } from '../util.ts';
+import { Refusal, refuse } from '../refusal.ts';
 import type { Limits } from '../limits.ts';
 
 export interface Services {

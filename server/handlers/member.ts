@@ -2,7 +2,7 @@
 import { PartsTranType } from '../../protocol/index.ts';
 import { MSG } from '../params.ts';
 import { attendanceMonth, recordAttendance } from '../repos/content.ts';
-import { zoneDateTime } from '../clock.ts';
+import { zoneDateTime, formatDay } from '../clock.ts';
 import { forgetNumber, loginSucceeded, lookupSucceeded, takeLoginAttempt, takeLookup } from '../limits.ts';
 import {
   DUMMY_HASH,
@@ -21,7 +21,8 @@ import { credits, summary, withdraw, withdrawals } from '../repos/money.ts';
 import { findOrder, MSG_NO_ORDER, MSG_NOT_YOURS, MSG_STOCK_SHORT } from '../repos/orders.ts';
 import { applyParts, recordsOf, stockCovers, stockOf } from '../repos/parts.ts';
 import { confirmCode, consumeConfirmed } from '../repos/sms.ts';
-import { formatDay, parseAmount, refuse } from '../util.ts';
+import { parseAmount } from '../amounts.ts';
+import { refuse } from '../refusal.ts';
 import { MSG_TEL_TAKEN } from './common.ts';
 import { ok, RawJson, smsRules, type OpContext, type OpTable } from './dispatch.ts';
 

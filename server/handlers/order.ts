@@ -1,7 +1,7 @@
 // The order handler: orders, their status machine, the parts catalogue and payment orders.
 import { OrderStatus } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
-import { payableOrder } from '../payment.ts';
+import { payableOrder } from '../payment/payment.ts';
 import {
   acceptOrder,
   detailsOf,
@@ -16,7 +16,7 @@ import {
 } from '../repos/orders.ts';
 import { colorsOf, partKindsOf, productItem, productTypes } from '../repos/parts.ts';
 import { MSG } from '../params.ts';
-import { refuse } from '../util.ts';
+import { refuse } from '../refusal.ts';
 import { ok, RawJson, type OpContext, type OpTable } from './dispatch.ts';
 
 const GRID = /^\d{1,2}$/;

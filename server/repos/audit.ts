@@ -2,7 +2,7 @@
 // of an order is recorded here too, so an order's history reads as one list.
 import type { Db } from '../db/db.ts';
 import type { HistoryLine } from '../../protocol/console.ts';
-import { formatDateTime } from '../util.ts';
+import { formatDateTime } from '../clock.ts';
 
 /** Who writes: an engineer in the app, a console account, the payment provider or the admin command. */
 export type Actor =

@@ -3,7 +3,9 @@ import type { Selectable } from 'kysely';
 import { OrderStatus, type OrderDetail, type OrderRecord } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
 import type { OrderDetailTable, OrderTable } from '../db/schema.ts';
-import { formatDateTime, refuse, yuan } from '../util.ts';
+import { yuan } from '../amounts.ts';
+import { formatDateTime } from '../clock.ts';
+import { refuse } from '../refusal.ts';
 import { COMMAND, PAYMENT, recordWrite, type Actor } from './audit.ts';
 import { bookUsedParts, stockCovers } from './parts.ts';
 

@@ -62,11 +62,11 @@ export interface Article {
 /** The kinds of address a body link may hand to the system. */
 const OUTSIDE_LINK = /^(https?:|mailto:|tel:)/i;
 
-export function newsDetailFrame(ctx: ScreenContext) {
+export function newsDetailFrame(ctx: ScreenContext<'news-detail-frame'>) {
   const { shell, api } = ctx;
   const state = reactive({ article: undefined as Article | undefined });
 
-  void api.GetNews({ newsid: ctx.pageParam.newsid as number | string }, (_ok, reply) => {
+  void api.GetNews({ newsid: ctx.pageParam.newsid }, (_ok, reply) => {
     if (isRefusal(reply)) {
       shell.toastShow(reply.info, REFUSAL_MS);
       return;

@@ -8,7 +8,8 @@ import {
   replyOk,
   replyRefused,
 } from '@/testing/screen.ts';
-import { colorFrame, type SelectedPart } from './fitting-color.ts';
+import type { SelectedPart } from '@/shell/page-params.ts';
+import { colorFrame } from './fitting-color.ts';
 import { confirmFrame } from './fitting-confirm.ts';
 import { brandFrame, modelFrame } from './fitting-type.ts';
 

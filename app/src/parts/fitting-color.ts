@@ -2,16 +2,10 @@
 
 import { reactive } from 'vue';
 import type { ScreenContext } from '@/service/context.ts';
+import type { SelectedPart } from '@/shell/page-params.ts';
 import type { ColoursReply, PartKindsReply } from '@/service/index.ts';
-import { CATALOGUE_TOAST_MS } from './fitting-type.ts';
+import { CATALOGUE_TOAST_MS } from './selection.ts';
 import { listOf, recordOf, textOf } from '@/service/reply-values.ts';
-
-/** One chosen part kind, as the confirm step receives it. */
-export interface SelectedPart {
-  fittingName: string;
-  productModel: string;
-  productId: string;
-}
 
 export interface ColourTile {
   label: string;
@@ -25,10 +19,10 @@ export interface PartTile {
   ids?: { productModel: string; productId: string };
 }
 
-export function colorFrame(ctx: ScreenContext) {
+export function colorFrame(ctx: ScreenContext<'add-fitting-color-frame'>) {
   const { shell, api } = ctx;
   const brandModelName = String(ctx.pageParam.brandModelName ?? '');
-  const modelId = ctx.pageParam.modelId as number;
+  const modelId = ctx.pageParam.modelId;
   const state = reactive({ colours: [] as ColourTile[], parts: [] as PartTile[] });
 
   state.colours = [];

@@ -4,8 +4,7 @@ import { computed, reactive } from 'vue';
 import { PartsTranType } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import type { ProductItemReply } from '@/service/index.ts';
-import type { SelectedPart } from './fitting-color.ts';
-import { CATALOGUE_TOAST_MS } from './fitting-type.ts';
+import { CATALOGUE_TOAST_MS } from './selection.ts';
 import { listOf, recordOf, textOf } from '@/service/reply-values.ts';
 
 export const CLOSE_AFTER_SUCCESS_MS = 1000;
@@ -41,13 +40,11 @@ function idOrFigure(value: unknown): number | string | undefined {
   return textOf(value) === '' ? undefined : (value as number | string);
 }
 
-export function confirmFrame(ctx: ScreenContext) {
+export function confirmFrame(ctx: ScreenContext<'add-fitting-confirm-frame'>) {
   const { shell, api } = ctx;
   const brandModelName = String(ctx.pageParam.brandModelName ?? '');
   const colorName = String(ctx.pageParam.colorName ?? '');
-  const parts = (
-    Array.isArray(ctx.pageParam.fittingArray) ? ctx.pageParam.fittingArray : []
-  ) as SelectedPart[];
+  const parts = Array.isArray(ctx.pageParam.fittingArray) ? ctx.pageParam.fittingArray : [];
 
   const state = reactive({
     model: `${brandModelName} ${colorName}`,

@@ -4,8 +4,7 @@ import { reactive } from 'vue';
 import type { ProductTypeEntry } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { listOf, recordOf, textOf } from '@/service/reply-values.ts';
-
-export const CATALOGUE_TOAST_MS = 1000;
+import { CATALOGUE_TOAST_MS } from './selection.ts';
 
 export interface TypeTile {
   label: string;
@@ -48,9 +47,9 @@ export function brandFrame(ctx: ScreenContext) {
   );
 }
 
-export function modelFrame(ctx: ScreenContext) {
+export function modelFrame(ctx: ScreenContext<'add-fitting-model-frame'>) {
   const brandName = String(ctx.pageParam.brandName ?? '');
-  const brandId = ctx.pageParam.brandId as number;
+  const brandId = ctx.pageParam.brandId;
   return typeGrid(ctx, brandId, (model) =>
     ctx.shell.openWin('add-fitting-color', 'add-fitting-color', {
       brandModelName: `${brandName} ${model.Producttypename}`,
