@@ -124,7 +124,9 @@ describe('lookups that tell whether a number is registered', () => {
 
   it.each(lookups)('%s is counted per client address like a failed sign-in', async (_l, lookup) => {
     await kit.close();
-    kit = await startInjectKit({ limits: { loginPerClient: { ...DEFAULT_LIMITS.loginPerClient, free: FREE } } });
+    kit = await startInjectKit({
+      limits: { loginPerClient: { ...DEFAULT_LIMITS.loginPerClient, free: FREE } },
+    });
     for (let i = 0; i <= FREE; i++)
       expect(await lookup('10.9.9.9')).toEqual({ status: 'n', info: '该手机号未注册' });
     expect(await lookup('10.9.9.9')).toEqual(waiting(1));
@@ -139,7 +141,9 @@ describe('lookups that tell whether a number is registered', () => {
 
   it('codes actually sent take their count back', async () => {
     await kit.close();
-    kit = await startInjectKit({ limits: { loginPerClient: { ...DEFAULT_LIMITS.loginPerClient, free: FREE } } });
+    kit = await startInjectKit({
+      limits: { loginPerClient: { ...DEFAULT_LIMITS.loginPerClient, free: FREE } },
+    });
     for (let i = 0; i < FREE + 2; i++) {
       const r = await kit.call('common', { op: 'GetSmsCode', membertel: `1390000010${i}`, smstype: 'reg' });
       expect(r.body).toMatchObject({ status: 'y' });
