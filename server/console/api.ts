@@ -10,6 +10,7 @@ import type { Db } from '../db/db.ts';
 import type { Limits } from '../limits.ts';
 import { consoleLoginSucceeded, takeConsoleAttempt } from '../limits.ts';
 import { recordWrite, type Actor } from '../repos/audit.ts';
+import { announceSessionEnd, raise } from '../repos/events.ts';
 import {
   createConsoleSession,
   csrfMatches,
@@ -19,7 +20,7 @@ import {
   resolveConsoleSession,
   CONSOLE_SESSION_TTL_MS,
 } from '../repos/console-users.ts';
-import { DUMMY_HASH, verifyPassword } from '../repos/members.ts';
+import { DUMMY_HASH, raiseApproved, verifyPassword } from '../repos/members.ts';
 import { reviewWithdrawal } from '../repos/money.ts';
 import { complete, dispatch, takeBack } from '../repos/orders.ts';
 import { reviewTran } from '../repos/parts.ts';
@@ -170,6 +171,7 @@ export const consoleOps: Record<string, Op> = {
         before: { approved: 0 },
         after: { approved: 1 },
       });
+      await raiseApproved(c.db, id);
     });
     return {};
   },
@@ -187,6 +189,8 @@ export const consoleOps: Record<string, Op> = {
         before: { name: m.name, tel: m.tel, card: m.card, approved: 0 },
         after: null,
       });
+      await raise(c.db, 'console', 'review.changed', { kind: 'registration', id, waiting: false });
+      announceSessionEnd(c.db, { member: id });
     });
     return {};
   },
@@ -234,7 +238,7 @@ export const consoleOps: Record<string, Op> = {
   map: async (c) => ({ ...(await mapToday(c.db)) }),
 };
 
-function cookieOf(req: FastifyRequest, name: string): string | null {
+export function cookieOf(req: FastifyRequest, name: string): string | null {
   for (const part of (req.headers.cookie ?? '').split(';')) {
     const eq = part.indexOf('=');
     if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
@@ -243,7 +247,7 @@ function cookieOf(req: FastifyRequest, name: string): string | null {
 }
 
 /** The request comes from a page of this service, as the browser names it. */
-function sameOrigin(req: FastifyRequest): boolean {
+export function sameOrigin(req: FastifyRequest): boolean {
   const origin = req.headers.origin;
   if (typeof origin !== 'string' || !req.headers.host) return false;
   try {

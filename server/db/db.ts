@@ -28,6 +28,11 @@
 //     if (fen > (await balanceFen(db, memberId))) refuse('…');
 //     await db.run(db.q.insertInto('money').values({ … }));
 //   }, { readCommitted: true });
+//
+// What must happen only if the transaction commits is queued on it: `db.beforeCommit(fn)` runs fn
+// inside it as its last work, `db.afterCommit(fn)` once it has committed (neither on a rollback;
+// outside a transaction both run at once), and `db.announce(topic, payload)` publishes on the bus
+// (db/bus.ts) after the commit, so that other instances never hear of a write they cannot read yet.
 import fs from 'node:fs';
 import path from 'node:path';
 import { AsyncLocalStorage } from 'node:async_hooks';
@@ -43,12 +48,22 @@ import {
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
+import type { Bus } from './bus.ts';
 import type { Schema } from './schema.ts';
 import { migrate } from './migrations.ts';
 
 export const DB_FILE = 'tovanti.sqlite';
 
 export type DialectName = 'sqlite' | 'postgres';
+
+/** A transaction's connection and what is to run as it commits. */
+interface TxState {
+  conn: Kysely<Schema>;
+  /** Run inside the transaction, after its own work, just before COMMIT. */
+  beforeCommit: (() => Promise<void>)[];
+  /** Run once the commit has succeeded. */
+  afterCommit: (() => void)[];
+}
 
 /** PostgreSQL's codes of a transaction that lost a race and may simply be run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -87,6 +102,8 @@ export interface DbOptions {
   poolSize?: number;
   /** SQLite's durability of a commit (setting SQLITE_SYNCHRONOUS). */
   synchronous?: Synchronous;
+  /** Where `announce` publishes; without one, announcements go nowhere. */
+  bus?: Bus;
 }
 
 export type Synchronous = 'FULL' | 'NORMAL';
@@ -106,7 +123,8 @@ export class Db {
   /** The SQLite handle (null on PostgreSQL). */
   readonly raw: Database.Database | null;
   private readonly pool: pg.Pool | null;
-  private readonly current = new AsyncLocalStorage<Kysely<Schema>>();
+  private readonly current = new AsyncLocalStorage<TxState>();
+  private readonly bus: Bus | undefined;
   /** Bumped by every write of this instance; with the shared version it tells when cached replies are stale. */
   private writes = 0;
   private shared: string | null = null;
@@ -115,6 +133,7 @@ export class Db {
 
   /** `target` is a SQLite file or a postgres:// address. */
   constructor(target: string, opts: DbOptions = {}) {
+    this.bus = opts.bus;
     if (isPostgresUrl(target)) {
       this.dialect = 'postgres';
       this.raw = null;
@@ -141,7 +160,7 @@ export class Db {
 
   /** The transaction's connection when inside one, else the pool. */
   private get ex(): Kysely<Schema> {
-    return this.current.getStore() ?? this.q;
+    return this.current.getStore()?.conn ?? this.q;
   }
 
   get inTx(): boolean {
@@ -196,10 +215,17 @@ export class Db {
           : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     for (let attempt = 1; ; attempt++) {
       try {
+        const state: TxState = { conn: this.q, beforeCommit: [], afterCommit: [] };
         const result = await this.q.connection().execute(async (conn) => {
+          state.conn = conn;
           await sql.raw(begin).execute(conn);
           try {
-            const value = await this.current.run(conn, fn);
+            const value = await this.current.run(state, async () => {
+              const v = await fn();
+              // One added while these run runs too.
+              for (let i = 0; i < state.beforeCommit.length; i++) await state.beforeCommit[i]();
+              return v;
+            });
             await sql.raw('COMMIT').execute(conn);
             return value;
           } catch (e) {
@@ -211,6 +237,13 @@ export class Db {
           }
         });
         await this.wrote(true);
+        for (const f of state.afterCommit) {
+          try {
+            f();
+          } catch (e) {
+            console.error('after-commit step failed', e);
+          }
+        }
         return result;
       } catch (e) {
         const code = (e as { code?: unknown }).code;
@@ -218,6 +251,31 @@ export class Db {
         await new Promise((r) => setTimeout(r, Math.random() * 5 * Math.min(attempt, 10)));
       }
     }
+  }
+
+  /** Runs fn as the current transaction is about to commit (outside one: at once). */
+  async beforeCommit(fn: () => Promise<void>): Promise<void> {
+    const state = this.current.getStore();
+    if (state) state.beforeCommit.push(fn);
+    else await fn();
+  }
+
+  /** Runs fn once the current transaction has committed (outside one: at once); never on a rollback. */
+  afterCommit(fn: () => void): void {
+    const state = this.current.getStore();
+    if (state) state.afterCommit.push(fn);
+    else fn();
+  }
+
+  /** Publishes on the bus once the current write has committed: the others learn of it only then. */
+  announce(topic: string, payload: unknown): void {
+    const bus = this.bus;
+    if (!bus) return;
+    this.afterCommit(() => {
+      bus.publish(topic, payload).catch(() => {
+        // The bus is a hint: whoever listens also reads the database on its own schedule.
+      });
+    });
   }
 
   /**

@@ -258,6 +258,18 @@ const steps: string[] = [
   CREATE INDEX request_once_claimed ON request_once(claimed_at);
   ALTER TABLE audit ADD COLUMN acted_at TEXT NOT NULL DEFAULT '';
   `,
+  // The live channel's events, kept for the streams' resumes.
+  `
+  CREATE TABLE live_event (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at INTEGER NOT NULL,
+    audience TEXT NOT NULL,
+    name TEXT NOT NULL,
+    data TEXT NOT NULL
+  );
+  CREATE INDEX live_event_audience ON live_event(audience, id);
+  CREATE INDEX live_event_at ON live_event(at);
+  `,
 ];
 
 /** The same DDL in PostgreSQL's words. */

@@ -251,6 +251,18 @@ export interface RequestOnceTable {
   claimed_at: number;
 }
 
+/** One event of the live channel, kept for a while so that a stream can resume after a break. */
+export interface LiveEventTable {
+  id: Generated<number>;
+  /** When it was raised, in ms. */
+  at: number;
+  /** Who it is for: "console", "engineers" (all of them) or "m" and a member id. */
+  audience: string;
+  name: string;
+  /** The payload, JSON. */
+  data: string;
+}
+
 export interface Schema {
   member: MemberTable;
   session: SessionTable;
@@ -276,4 +288,5 @@ export interface Schema {
   console_session: ConsoleSessionTable;
   audit: AuditTable;
   request_once: RequestOnceTable;
+  live_event: LiveEventTable;
 }

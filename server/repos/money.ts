@@ -1,6 +1,7 @@
 // Commission credits and withdrawals. The balance is credits minus withdrawals, always computed.
 import type { CommissionSummary, MoneyRecord } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
+import { raise } from './events.ts';
 import { yuan } from '../amounts.ts';
 import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
@@ -104,17 +105,22 @@ export async function withdraw(
     async () => {
       await db.lockMember(memberId);
       if (fen > (await balanceFen(db, memberId))) refuse('取现金额不能超过佣金余额');
-      await db.run(
-        db.q.insertInto('money').values({
-          member_id: memberId,
-          type: WITHDRAWAL,
-          sum_fen: fen,
-          created_at: formatDateTime(at),
-          order_id: null,
-          intro,
-          status: WithdrawalStatus.Pending,
-        }),
+      const id = await db.insert(
+        db.q
+          .insertInto('money')
+          .values({
+            member_id: memberId,
+            type: WITHDRAWAL,
+            sum_fen: fen,
+            created_at: formatDateTime(at),
+            order_id: null,
+            intro,
+            status: WithdrawalStatus.Pending,
+          })
+          .returning('id'),
       );
+      await raise(db, 'console', 'review.changed', { kind: 'withdrawal', id, waiting: true });
+      await raise(db, 'console', 'engineer.changed', { memberId });
     },
     { readCommitted: true },
   );
@@ -212,5 +218,8 @@ export async function reviewWithdrawal(
     )
   ).changes;
   if (changed !== 1) refuse('该取现申请已审核');
+  await raise(db, { member: row.member_id }, 'withdrawal.reviewed', { id, passed: pass });
+  await raise(db, 'console', 'review.changed', { kind: 'withdrawal', id, waiting: false });
+  if (!pass) await raise(db, 'console', 'engineer.changed', { memberId: row.member_id });
   return { memberId: row.member_id, fen: row.sum_fen, before: row.status, after };
 }
