@@ -23,7 +23,8 @@ import { DUMMY_HASH, verifyPassword } from '../repos/members.ts';
 import { reviewWithdrawal } from '../repos/money.ts';
 import { complete, dispatch, takeBack } from '../repos/orders.ts';
 import { reviewTran } from '../repos/parts.ts';
-import { Refusal, refuse, yuan } from '../util.ts';
+import { yuan } from '../amounts.ts';
+import { Refusal, refuse } from '../refusal.ts';
 import {
   PAGE_SIZES,
   engineerList,

@@ -8,7 +8,9 @@ import { orderHistory } from '../repos/audit.ts';
 import { balanceFen } from '../repos/money.ts';
 import { detailsOf, findOrderByNo, orderRecord } from '../repos/orders.ts';
 import { allTrans, stockCovers, stockOf } from '../repos/parts.ts';
-import { formatDateTime, refuse, yuan } from '../util.ts';
+import { yuan } from '../amounts.ts';
+import { formatDateTime } from '../clock.ts';
+import { refuse } from '../refusal.ts';
 import type {
   EngineerLine,
   EngineerRef,

@@ -1,12 +1,12 @@
 // For tests: the rules that must hold with many writers at once, each as a race run through a
 // caller (one service, or several behind a proxy) and judged on the data afterwards.
-import { HandlerPath, OrderStatus } from '../protocol/index.ts';
-import type { Db } from './db/db.ts';
-import { SMS_MAX_TRIES } from './repos/sms.ts';
-import { createSession, insertMember } from './repos/members.ts';
-import { setStock } from './repos/parts.ts';
-import { balanceFen } from './repos/money.ts';
-import { query } from './test-kit.ts';
+import { HandlerPath, OrderStatus } from '../../protocol/index.ts';
+import type { Db } from '../db/db.ts';
+import { SMS_MAX_TRIES } from '../repos/sms.ts';
+import { createSession, insertMember } from '../repos/members.ts';
+import { setStock } from '../repos/parts.ts';
+import { balanceFen } from '../repos/money.ts';
+import { query } from './inject-kit.ts';
 
 export interface Answer {
   status: number;

@@ -5,11 +5,12 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PictureFolder } from '../protocol/index.ts';
-import { PhotoStore, photoStoreSettings, ORPHAN_AGE_MS, namedPictures } from './photo-store.ts';
+import { PictureFolder } from '../../protocol/index.ts';
+import { PhotoStore, photoStoreSettings } from './photo-store.ts';
+import { namedPictures, ORPHAN_AGE_MS } from './sweep.ts';
 import { folderDir } from './pictures.ts';
 import { S3Storage, s3Settings } from './storage.ts';
-import { startKit, type Kit } from './test-kit.ts';
+import { startInjectKit, type InjectKit } from '../test/inject-kit.ts';
 
 interface S3rver {
   run(): Promise<AddressInfo>;
@@ -19,7 +20,7 @@ const S3rverClass = createRequire(import.meta.url)('s3rver') as new (o: Record<s
 
 let s3: S3rver;
 let s3Dir: string;
-let kit: Kit;
+let kit: InjectKit;
 let env: Record<string, string>;
 
 beforeAll(async () => {
@@ -38,7 +39,7 @@ beforeAll(async () => {
     S3_ACCESS_KEY: 'S3RVER',
     S3_SECRET_KEY: 'S3RVER',
   };
-  kit = await startKit({ env });
+  kit = await startInjectKit({ env });
 }, 60_000);
 
 afterAll(async () => {
@@ -54,7 +55,7 @@ describe('pictures in S3-compatible storage', () => {
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['content-security-policy']).toContain("default-src 'none'");
     expect(
-      res.rawPayload.equals(fs.readFileSync(new URL('./demo-pictures/news1.png', import.meta.url))),
+      res.rawPayload.equals(fs.readFileSync(new URL('../seed/demo-pictures/news1.png', import.meta.url))),
     ).toBe(true);
     // Nothing of it on the instance's own disk.
     expect(fs.readdirSync(folderDir(kit.dataDir, 'news'))).toEqual([]);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { PictureFolder } from '../protocol/index.ts';
+import { PictureFolder } from '../../protocol/index.ts';
 
 export type FolderKey = keyof typeof PictureFolder;
 

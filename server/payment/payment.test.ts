@@ -4,18 +4,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HandlerPath, PayNotifyPath, type PayOrder } from '../protocol/index.ts';
-import { fixture } from './op-cases.ts';
-import {
-  alipaySandboxSign,
-  parseNotifyXml,
-  paySettings,
-  payWarnings,
-  signingText,
-  toXml,
-  weixinSign,
-} from './payment.ts';
-import { query, startKit, type Kit } from './test-kit.ts';
+import { HandlerPath, PayNotifyPath, type PayOrder } from '../../protocol/index.ts';
+import { fixture } from '../test/op-cases.ts';
+import { paySettings, payWarnings } from './settings.ts';
+import { alipaySandboxSign, parseNotifyXml, signingText, toXml, weixinSign } from './signing.ts';
+import { query, startInjectKit, type InjectKit } from '../test/inject-kit.ts';
 
 const MSG_UNCONFIGURED = '支付服务尚未配置，请联系系统人员处理';
 const BASE = 'https://pay.example.com/tovanti';
@@ -32,11 +25,11 @@ const rsa = () =>
 const merchant = rsa();
 const provider = rsa();
 
-let kit: Kit;
+let kit: InjectKit;
 afterEach(() => kit?.close());
 
 async function setUp(production: boolean, env: Record<string, string> = {}) {
-  kit = await startKit({ production, env });
+  kit = await startInjectKit({ production, env });
   const { token } = await kit.login();
   const f = await fixture(kit.db, await kit.upload());
   const orderId = await f.myOrder(5);
@@ -244,7 +237,7 @@ describe('the notify paths', () => {
     ],
     ['JSON', PayNotifyPath.weixin, 'application/json', JSON.stringify({ a: 'x'.repeat(20_000) })],
   ])('refuse %s over the body limit before reading it', async (_l, url, type, payload) => {
-    kit = await startKit();
+    kit = await startInjectKit();
     const res = await kit.app.inject({ method: 'POST', url, headers: { 'content-type': type }, payload });
     expect(res.statusCode).toBe(413);
   });

@@ -3,24 +3,21 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PhotoStorePath, type PhotoStoreReply } from '../protocol/index.ts';
-import type { Db } from './db/db.ts';
+import { PhotoStorePath, type PhotoStoreReply } from '../../protocol/index.ts';
+import type { Db } from '../db/db.ts';
+import { PictureCheck, UploadRefused } from './picture-check.ts';
 import { type FolderKey } from './pictures.ts';
+import { Quota } from './quota.ts';
 import { LocalStorage, servePictureArea, STORE_DIR, type PictureStorage } from './storage.ts';
-import { refuse } from './util.ts';
+import { refuse } from '../refusal.ts';
+import { namedPictures, sweepOrphans, TEMP_PREFIX } from './sweep.ts';
 
 export const PHOTO_FILES_PREFIX = '/photo-store/files/';
 const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/;
 const HOUR_MS = 3600_000;
-/** An upload no record names by then was never used (a registration left, a photo replaced). */
-export const ORPHAN_AGE_MS = 24 * HOUR_MS;
-/** Besides the store itself, the folders the app's uploads are filed into. */
-const UPLOAD_FOLDERS: FolderKey[] = ['member', 'order'];
-const TEMP_PREFIX = '.upload-';
 
 export interface PhotoStoreSettings {
   appId: string;
@@ -49,117 +46,6 @@ function sameText(a: string, b: string): boolean {
   const x = crypto.createHash('sha256').update(a).digest();
   const y = crypto.createHash('sha256').update(b).digest();
   return crypto.timingSafeEqual(x, y);
-}
-
-/** The picker delivers JPEG; a PNG chosen from a desktop browser's file chooser is kept as well. */
-function pictureType(b: Buffer): 'jpg' | 'png' | null {
-  if (b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
-    return 'png';
-  return null;
-}
-
-class UploadRefused extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** Passes the bytes on once the first ones show a JPEG or PNG; counts them against a budget. */
-class PictureCheck extends Transform {
-  type: 'jpg' | 'png' | null = null;
-  bytes = 0;
-  private head = Buffer.alloc(0);
-  constructor(private readonly budget: number) {
-    super();
-  }
-  override _transform(chunk: Buffer, _enc: BufferEncoding, done: (e?: Error | null) => void): void {
-    this.bytes += chunk.length;
-    if (this.bytes > this.budget) return done(new UploadRefused(429, 'upload quota of this client used up'));
-    if (this.type) {
-      this.push(chunk);
-      return done();
-    }
-    this.head = Buffer.concat([this.head, chunk]);
-    if (this.head.length >= 8) this.decide(done);
-    else done();
-  }
-  override _flush(done: (e?: Error | null) => void): void {
-    if (this.type) done();
-    else this.decide(done);
-  }
-  private decide(done: (e?: Error | null) => void): void {
-    this.type = pictureType(this.head);
-    if (!this.type) return done(new UploadRefused(400, 'the photo must be a JPEG or PNG file'));
-    this.push(this.head);
-    done();
-  }
-}
-
-/**
- * Uploads and bytes per client address in its current hour, in the database so that every
- * instance counts against the same figures. Each count is one statement: two uploads at once on
- * two instances cannot both take the last one.
- */
-class Quota {
-  constructor(
-    private readonly db: Db,
-    private readonly settings: PhotoStoreSettings,
-    private readonly now: () => number,
-  ) {}
-
-  /** Seconds until the client may upload again, or 0 when it may now (the upload is counted). */
-  async take(client: string): Promise<number> {
-    const t = this.now();
-    const old = t - HOUR_MS;
-    const taken = await this.db.sql(
-      `INSERT INTO photo_upload (client, since, uploads, bytes) VALUES (?, ?, 1, 0)
-       ON CONFLICT (client) DO UPDATE SET
-         since = CASE WHEN photo_upload.since <= ? THEN ? ELSE photo_upload.since END,
-         bytes = CASE WHEN photo_upload.since <= ? THEN 0 ELSE photo_upload.bytes END,
-         uploads = CASE WHEN photo_upload.since <= ? THEN 1 ELSE photo_upload.uploads + 1 END
-       WHERE photo_upload.since <= ? OR (photo_upload.uploads < ? AND photo_upload.bytes < ?)
-       RETURNING since`,
-      client,
-      t,
-      old,
-      t,
-      old,
-      old,
-      old,
-      this.settings.uploadsPerHour,
-      this.settings.bytesPerHour,
-    );
-    if (taken.length > 0) return 0;
-    const since =
-      (await this.db.value<number>('SELECT since FROM photo_upload WHERE client = ?', client)) ?? t;
-    return Math.max(1, Math.ceil((since + HOUR_MS - t) / 1000));
-  }
-
-  async bytesLeft(client: string): Promise<number> {
-    const used = await this.db.value<number>('SELECT bytes FROM photo_upload WHERE client = ?', client);
-    return Math.max(0, this.settings.bytesPerHour - (used ?? 0));
-  }
-
-  async addBytes(client: string, n: number): Promise<void> {
-    await this.db.sql('UPDATE photo_upload SET bytes = bytes + ? WHERE client = ?', n, client);
-  }
-
-  async forgetOld(): Promise<void> {
-    await this.db.sql('DELETE FROM photo_upload WHERE since <= ?', this.now() - HOUR_MS);
-  }
-}
-
-/** Every picture name a record holds in the folders the uploads are filed into. */
-export async function namedPictures(db: Db): Promise<Set<string>> {
-  const members = await db.all(
-    db.q.selectFrom('member').select(['photo', 'id_photo1', 'id_photo2', 'id_photo3']),
-  );
-  const orders = await db.all(db.q.selectFrom('orders').select(['photo1', 'photo2', 'photo3', 'photo4']));
-  return new Set([...members, ...orders].flatMap((r) => Object.values(r)).filter((v) => v !== ''));
 }
 
 export class PhotoStore {
@@ -215,35 +101,9 @@ export class PhotoStore {
     return name;
   }
 
-  /**
-   * Removes the uploads that no record names once they are a day old, from the store and from the
-   * folders they are filed into; also the leftovers of uploads cut off midway. Returns the count.
-   */
+  /** Removes the uploads no record names once they are a day old; returns the count. */
   async sweep(named: Set<string>): Promise<number> {
-    const cutoff = this.now() - ORPHAN_AGE_MS;
-    let removed = 0;
-    for (const area of ['store', ...UPLOAD_FOLDERS] as const) {
-      for (const p of await this.storage.list(area)) {
-        if (named.has(p.name) || p.modified >= cutoff) continue;
-        await this.storage.remove(area, p.name);
-        removed++;
-      }
-    }
-    if (!this.storage.localDir('store')) {
-      // Leftovers of cut-off uploads in the local upload folder.
-      for (const name of fs.readdirSync(this.dir)) {
-        const file = path.join(this.dir, name);
-        try {
-          if (name.startsWith(TEMP_PREFIX) && fs.statSync(file).mtimeMs < cutoff) {
-            fs.rmSync(file);
-            removed++;
-          }
-        } catch {
-          // Gone meanwhile.
-        }
-      }
-    }
-    return removed;
+    return await sweepOrphans(this.storage, this.dir, this.now(), named);
   }
 
   /** The app id and key, and the client's quota, before a byte of the body is read. */

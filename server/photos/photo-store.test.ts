@@ -5,11 +5,12 @@ import http from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PhotoStorePath } from '../protocol/index.ts';
-import { namedPictures, ORPHAN_AGE_MS, PhotoStore, photoStoreSettings } from './photo-store.ts';
+import { PhotoStorePath } from '../../protocol/index.ts';
+import { PhotoStore, photoStoreSettings } from './photo-store.ts';
+import { namedPictures, ORPHAN_AGE_MS } from './sweep.ts';
 import { folderDir } from './pictures.ts';
-import { startTestServer } from './testing.ts';
-import { JPEG, startKit, type Kit } from './test-kit.ts';
+import { startRealServer } from '../test/real-server.ts';
+import { JPEG, startInjectKit, type InjectKit } from '../test/inject-kit.ts';
 
 const GOOD = { 'x-app-id': 'A6900000000001', 'x-app-key': 'demo-photo-key' };
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -26,7 +27,7 @@ function multipart(data: Buffer, field = 'photo') {
   };
 }
 
-let kit: Kit | undefined;
+let kit: InjectKit | undefined;
 let bare: FastifyInstance | undefined;
 afterEach(async () => {
   await bare?.close();
@@ -36,7 +37,7 @@ afterEach(async () => {
 
 /** A store of its own over a kit's data, on a clock the test moves. */
 async function storeAt(env: Record<string, string> = {}) {
-  kit = await startKit();
+  kit = await startInjectKit();
   const clock = { t: Date.now() };
   const store = new PhotoStore(kit.dataDir, photoStoreSettings(env), () => clock.t);
   bare = Fastify();
@@ -57,7 +58,7 @@ async function storeAt(env: Record<string, string> = {}) {
 
 describe('uploads', () => {
   it('a wrong key is refused before the body is read', async () => {
-    const server = await startTestServer({ seed: 'none' });
+    const server = await startRealServer({ seed: 'none' });
     try {
       const url = new URL(PhotoStorePath, server.baseUrl);
       const answer = await new Promise<number>((resolve, reject) => {
@@ -168,7 +169,7 @@ describe('serving', () => {
   it.each(['page.html', 'note.svg', '.hidden.jpg'])(
     'a file %s in a picture folder is not served',
     async (file) => {
-      kit = await startKit();
+      kit = await startInjectKit();
       fs.writeFileSync(path.join(folderDir(kit.dataDir, 'member'), file), '<script>alert(1)</script>');
       expect((await kit.app.inject({ url: `/uploads/member/${file}` })).statusCode).toBeGreaterThanOrEqual(
         403,

@@ -1,24 +1,6 @@
-// Small helpers shared by the handlers and the data layer.
-
-/** A refusal: answered as status "n" with this message. */
-export class Refusal extends Error {}
-
-export function refuse(message: string): never {
-  throw new Refusal(message);
-}
+// Amounts: kept in fen, shown and exchanged in yuan.
 
 const pad = (n: number) => String(n).padStart(2, '0');
-
-/** Local date-time as the app reads it by position: YYYY-MM-DDTHH:MM:SS. */
-export function formatDateTime(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(
-    d.getMinutes(),
-  )}:${pad(d.getSeconds())}`;
-}
-
-export function formatDay(d: Date): string {
-  return formatDateTime(d).slice(0, 10);
-}
 
 /** Fen to yuan as a JSON number (19950 → 199.5). */
 export function yuan(fen: number): number {

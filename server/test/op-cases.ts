@@ -1,6 +1,6 @@
 // For tests: each operation with a valid set of parameters for the first demo engineer.
-import type { Db } from './db/db.ts';
-import type { Path } from './test-kit.ts';
+import type { Db } from '../db/db.ts';
+import type { Path } from './inject-kit.ts';
 
 export interface OpCase {
   path: Path;

@@ -12,7 +12,7 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
-import { PictureFolder } from '../protocol/index.ts';
+import { PictureFolder } from '../../protocol/index.ts';
 import type { FastifyInstance } from 'fastify';
 import { folderDir, PICTURE_CSP, PICTURE_NAME, servePictures, type FolderKey } from './pictures.ts';
 

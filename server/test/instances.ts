@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const main = path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts');
+const main = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'main.ts');
 
 export interface Instance {
   port: number;

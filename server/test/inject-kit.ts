@@ -3,14 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { HandlerPath, PhotoStorePath } from '../protocol/index.ts';
-import { buildServer, type ServerOptions } from './app.ts';
-import { Db, DB_FILE } from './db/db.ts';
-import { TEST_LIMITS, testDatabase } from './testing.ts';
+import { HandlerPath, PhotoStorePath } from '../../protocol/index.ts';
+import { buildServer, type ServerOptions } from '../app.ts';
+import { Db, DB_FILE } from '../db/db.ts';
+import { testDatabase } from './database.ts';
+import { TEST_LIMITS } from './limits.ts';
 
 export type Path = keyof typeof HandlerPath;
 
-export interface Kit {
+export interface InjectKit {
   app: FastifyInstance;
   dataDir: string;
   /** The PostgreSQL database of this service in the PostgreSQL run; else the SQLite file in dataDir. */
@@ -41,7 +42,7 @@ export function query(params: Record<string, string | string[]>): string {
   return q.toString();
 }
 
-export async function startKit(opts: Partial<ServerOptions> = {}): Promise<Kit> {
+export async function startInjectKit(opts: Partial<ServerOptions> = {}): Promise<InjectKit> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovanti-test-'));
   const database = await testDatabase();
   const app = await buildServer({
