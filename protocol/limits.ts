@@ -49,3 +49,9 @@ export function maxLength(name: TextParam): number {
 export function maxLengthOf(name: string): number | undefined {
   return Object.hasOwn(TEXT_MAX_LENGTH, name) ? TEXT_MAX_LENGTH[name as TextParam] : undefined;
 }
+
+/**
+ * The amount rule of a withdrawal, in yuan: "0", or 1-9 and at most 7 more digits, then optionally
+ * a point and one or two digits. The app checks it before sending; the service refuses what fails it.
+ */
+export const ismoney = /^(0|[1-9]\d{0,7})(?:\.(\d{1,2}))?$/;

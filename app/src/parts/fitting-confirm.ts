@@ -1,6 +1,7 @@
 // Step 4 of a parts application: each part's product item and unit price, the quantities, the total.
 
 import { computed, reactive } from 'vue';
+import { yuanText } from '@protocol/amounts.ts';
 import { PartsTranType } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import type { ProductItemReply } from '@/service/index.ts';
@@ -24,11 +25,6 @@ export function priceFen(price: number | string | undefined): number | undefined
   if (price === undefined || price === null || String(price).trim() === '') return undefined;
   const yuan = Number(price);
   return Number.isFinite(yuan) && yuan >= 0 ? Math.round(yuan * 100) : undefined;
-}
-
-/** Fen as yuan text without trailing zeros: 3580 → "35.8". */
-export function yuanText(fen: number): string {
-  return String(fen / 100);
 }
 
 function priced(row: ConfirmRow): boolean {
