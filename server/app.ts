@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { HandlerPath, PictureFolder } from '../protocol/index.ts';
+import { HandlerPath, PictureFolder, ReqidHeader } from '../protocol/index.ts';
 import { registerReplyCompression, serveApp } from './app-files.ts';
 import { serviceTimeZone } from './clock.ts';
 import { openDb } from './db/db.ts';
@@ -132,7 +132,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'X-App-Id', 'X-App-Key'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-App-Id', 'X-App-Key', ReqidHeader],
     maxAge: 7200,
   });
 

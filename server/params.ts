@@ -80,6 +80,18 @@ export class Params {
     return v;
   }
 
+  /**
+   * The phone's local time stamp "2016-9-26 8:5:9", checked for its form only: the phone's clock
+   * is the phone owner's to set, so it is kept as information and never decides the day.
+   */
+  stamp(name: string, opts: { optional?: boolean } = {}): string {
+    return this.text(name, {
+      max: 25,
+      optional: opts.optional,
+      pattern: /^\s*\d{4}-\d{1,2}-\d{1,2}[ T]\d{1,2}:\d{1,2}:\d{1,2}\s*$/,
+    });
+  }
+
   /** Comma-joined positive integers ("62,17"). */
   idList(name: string, max = 50): number[] {
     const v = this.text(name, { max: 600 });

@@ -47,17 +47,6 @@ function birthday(text: string): string {
   return formatDay(date);
 }
 
-/**
- * The phone's local time stamp "2016-9-26 8:5:9", checked for its form only: the phone's clock
- * is the phone owner's to set, so it is kept as information and never decides the day.
- */
-function stamp(c: OpContext, name: string): string {
-  return c.params.text(name, {
-    max: 25,
-    pattern: /^\s*\d{4}-\d{1,2}-\d{1,2}[ T]\d{1,2}:\d{1,2}:\d{1,2}\s*$/,
-  });
-}
-
 /** An SMS code as typed: four digits. */
 const SMS_CODE = /^\d{4}$/;
 
@@ -89,6 +78,11 @@ export const memberOps: OpTable = {
 
   MemberReg: {
     open: true,
+    secret: ['token'],
+    // A repeat is answered with a session of its own: tokens are never kept readable.
+    async replay(kept, c) {
+      return { ...kept, token: await createSession(c.db, Number(kept.memberid)) };
+    },
     async run(c) {
       const p = c.params;
       const name = p.text('Membername');
@@ -167,10 +161,10 @@ export const memberOps: OpTable = {
       }
       const location = c.params.text('location', { optional: true });
       if (c.params.has('clocktime')) {
-        const phoneStamp = stamp(c, 'clocktime');
+        const phoneStamp = c.params.stamp('clocktime');
         await recordAttendance(c.db, id, { kind: 'in', day, time, location, phoneStamp });
       } else if (c.params.has('worktime')) {
-        const phoneStamp = stamp(c, 'worktime');
+        const phoneStamp = c.params.stamp('worktime');
         await recordAttendance(c.db, id, { kind: 'out', day, time, location, phoneStamp });
       } else {
         refuse(MSG.missing);

@@ -59,14 +59,15 @@ export function orderOps(): OpTable {
     OrderUpdateStatus: {
       async run(c) {
         const me = c.self('engineerId');
+        const actedAt = c.params.stamp('actedAt', { optional: true });
         const orderId = c.params.id('ordersId');
         const to = Number(c.params.oneOf('ordersStatus', ['3', '4', '5']));
         if (to === OrderStatus.Accepted) {
-          await acceptOrder(c.db, orderId, me);
+          await acceptOrder(c.db, orderId, me, actedAt);
           return ok('接单成功');
         }
         if (to === OrderStatus.InProgress) {
-          await startRepair(c.db, orderId, me);
+          await startRepair(c.db, orderId, me, actedAt);
           return ok('操作成功');
         }
         const imei = c.params.text('orderPhoneImei');
@@ -78,7 +79,7 @@ export function orderOps(): OpTable {
         ] as [string, string, string, string];
         const remark = c.params.text('engineerRemark', { optional: true });
         await c.services.photos.check(photos);
-        await submitRepair(c.db, orderId, me, { imei, photos, remark }, async (urls) => {
+        await submitRepair(c.db, orderId, me, { imei, photos, remark, actedAt }, async (urls) => {
           const names: string[] = [];
           for (const u of urls) names.push(await c.services.photos.fileInto(u, 'order'));
           return names;
@@ -89,7 +90,8 @@ export function orderOps(): OpTable {
 
     OrderEngineerOut: {
       async run(c) {
-        await giveBack(c.db, c.params.id('ordersId'), c.memberId);
+        const actedAt = c.params.stamp('actedAt', { optional: true });
+        await giveBack(c.db, c.params.id('ordersId'), c.memberId, actedAt);
         return ok('退单成功');
       },
     },
