@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { HandlerPath, PictureFolder, ReqidHeader } from '../protocol/index.ts';
 import { registerReplyCompression, serveApp } from './app-files.ts';
 import { serviceTimeZone } from './clock.ts';
+import { openBus } from './db/bus.ts';
 import { openDb, synchronousFromEnv } from './db/db.ts';
 import { registerConsole } from './console/api.ts';
 import { registerGeocoder } from './geocoder.ts';
@@ -106,10 +107,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   registerHeaders(app, opts.appDir);
   const dataDir = path.resolve(opts.dataDir);
-  const { db, fresh } = await openDb(dataDir, opts.databaseUrl ?? (opts.env ?? process.env).DATABASE_URL, {
+  const databaseUrl = opts.databaseUrl ?? (opts.env ?? process.env).DATABASE_URL;
+  const { db, fresh } = await openDb(dataDir, databaseUrl, {
     synchronous: synchronousFromEnv(opts.env ?? process.env),
   });
-  app.addHook('onClose', async () => db.close());
+  const bus = openBus(databaseUrl);
+  app.addHook('onClose', async () => {
+    await bus.close();
+    await db.close();
+  });
   ensureFolders(dataDir);
   const env = opts.env ?? process.env;
   const storage = pictureStorage(dataDir, env);
@@ -120,6 +126,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const payment = new Payment(db, loadSecret(dataDir, env), paySettings(env, Boolean(opts.production)));
   const services: Services = {
     db,
+    bus,
     photos,
     payment,
     log: app.log,

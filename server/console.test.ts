@@ -345,6 +345,16 @@ describe('the console reads', () => {
     }
   });
 
+  it.each([
+    ['40 characters: searched', 40, { ok: true, total: 0 }],
+    ['41 characters: refused in words', 41, { ok: false, error: '搜索内容不能超过40个字' }],
+  ])('a search of %s', async (_n, length, answer) => {
+    const s = await signIn();
+    const r = await s.call('orders', { search: '查'.repeat(length), page: 1, size: 10 });
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toMatchObject(answer);
+  });
+
   it('pages the orders of a status on the service', async () => {
     const s = await signIn();
     const all = Number(await kit.db.value('SELECT COUNT(*) FROM orders WHERE status = 7'));

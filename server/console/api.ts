@@ -6,6 +6,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PartsTranType } from '../../protocol/index.ts';
+import { CONSOLE_TEXT_MAX_LENGTH, tooLongText } from '../../protocol/limits.ts';
 import type { Db } from '../db/db.ts';
 import type { Limits } from '../limits.ts';
 import { consoleLoginSucceeded, takeConsoleAttempt } from '../limits.ts';
@@ -95,6 +96,14 @@ class Body {
 
 type Op = (c: Ctx) => Promise<Record<string, unknown>>;
 
+/** The orders search: the field's own limit, refused in words headquarters can read. */
+function searchText(body: Body): string | undefined {
+  const max = CONSOLE_TEXT_MAX_LENGTH.search;
+  const search = body.optionalText('search', 16384);
+  if (search !== undefined && search.length > max) refuse(tooLongText('搜索内容', max));
+  return search;
+}
+
 const ID_MAX = 2 ** 31;
 
 async function pendingMember(db: Db, id: number) {
@@ -123,7 +132,7 @@ export const consoleOps: Record<string, Op> = {
     if (!(PAGE_SIZES as readonly number[]).includes(size)) throw new BadRequest('size');
     return ordersPage(c.db, {
       status: c.body.optionalInt('status', 2, 7),
-      search: c.body.optionalText('search', 40),
+      search: searchText(c.body),
       page: c.body.optionalInt('page', 1, 100_000) ?? 1,
       size,
     });
