@@ -5,6 +5,7 @@ import { PartsTranType, type EngineerPartsEntry } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { listOf, numberOf, recordOf, textOf } from '@/service/reply-values.ts';
 import { quantityStepper, sendParts } from './selection.ts';
+import { isRefusal } from '@/service/request.ts';
 
 export const RELOAD_AFTER_RETURN_MS = 1500;
 
@@ -35,7 +36,7 @@ export function returnFrame(ctx: ScreenContext) {
     state.loaded = false;
     void api.GetEngineerParts({ memberId }, (_ok, reply) => {
       shell.hideLoader();
-      if (reply.status === 'n') {
+      if (isRefusal(reply)) {
         shell.toast(reply.info);
         return;
       }

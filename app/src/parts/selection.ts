@@ -4,6 +4,7 @@
 
 import type { ScreenContext } from '@/service/context.ts';
 import type { PartsApplyParams } from '@/service/ops/parts.ts';
+import { isRefusal } from '@/service/request.ts';
 
 /** How long a refused catalogue lookup's reason shows. */
 export const CATALOGUE_TOAST_MS = 1000;
@@ -67,7 +68,7 @@ export function sendParts(
   void ctx.api
     .PartsApply(params, (_ok, reply) => {
       shell.hideLoader();
-      if (reply.status === 'n') {
+      if (isRefusal(reply)) {
         shell.toast(reply.info);
         return;
       }
