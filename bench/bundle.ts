@@ -6,7 +6,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchChromium } from '../e2e/browser.ts';
-import { startTestServer } from '../server/testing.ts';
+import { startRealServer } from '../server/test/real-server.ts';
 
 const KiB = 1024;
 const BUDGET_KIB = 80;
@@ -18,7 +18,7 @@ function gz(file: string): number {
 }
 
 async function filesLoadedByLogin(): Promise<string[]> {
-  const server = await startTestServer({ seed: 'none' });
+  const server = await startRealServer({ seed: 'none' });
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });

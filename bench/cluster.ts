@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { roundRobin, startInstance, type Instance, type Proxy } from '../server/instances.ts';
-import { testDatabase } from '../server/testing.ts';
+import { roundRobin, startInstance, type Instance, type Proxy } from '../server/test/instances.ts';
+import { testDatabase } from '../server/test/database.ts';
 
 const CONNECTIONS = 50;
 const DURATION_S = 5;

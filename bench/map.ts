@@ -5,8 +5,10 @@
 import { launchChromium } from '../e2e/browser.ts';
 import { OrderStatus } from '../protocol/index.ts';
 import { Db } from '../server/db/db.ts';
-import { poolItems, rng, seedPool } from '../server/seed.ts';
-import { startTestServer } from '../server/testing.ts';
+import { poolItems } from '../server/seed/catalogue.ts';
+import { seedPool } from '../server/seed/orders.ts';
+import { rng } from '../server/seed/sequence.ts';
+import { startRealServer } from '../server/test/real-server.ts';
 
 const POOL = 1000;
 const RUNS = 7;
@@ -15,7 +17,7 @@ const TARGET_MS = 100;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function runMapBench(): Promise<string[]> {
-  const server = await startTestServer({ seed: 'demo' });
+  const server = await startRealServer({ seed: 'demo' });
   const browser = await launchChromium();
   try {
     const db = new Db(server.database);

@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser.ts';
-import { startTestServer, type TestServer } from '../server/testing.ts';
+import { startRealServer, type RealServer } from '../server/test/real-server.ts';
 
 const RUNS = Number(process.env.OPENING_RUNS ?? 3);
 const KiB = 1024;
@@ -125,7 +125,7 @@ function blankPage(): Promise<{ url: string; close(): Promise<void> }> {
 const LIVE = 'html[data-app="live"] section.tv-window[data-window="login"] [data-page="login-frame"] input';
 
 async function oneRun(browser: Browser, blankUrl: string) {
-  const server: TestServer = await startTestServer({ seed: 'none' });
+  const server: RealServer = await startRealServer({ seed: 'none' });
   const blank = await phone(browser);
   const app = await phone(browser);
   try {

@@ -10,7 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../server/app.ts';
-import { poolItems, rng, seedPool } from '../server/seed.ts';
+import { poolItems } from '../server/seed/catalogue.ts';
+import { seedPool } from '../server/seed/orders.ts';
+import { rng } from '../server/seed/sequence.ts';
 import { OrderStatus } from '../protocol/index.ts';
 
 const DURATION_S = 4;

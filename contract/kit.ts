@@ -11,7 +11,7 @@ import type { Api } from '@/service/api.ts';
 import type { Handler, Reply } from '@/service/request.ts';
 import { SessionStore } from '@/shell/session.ts';
 import { resolveSettings } from '@/shell/settings.ts';
-import { startTestServer, type TestServer } from '../server/testing.ts';
+import { startRealServer, type RealServer } from '../server/test/real-server.ts';
 
 export const ZHANG = '13800138001';
 export const LI = '13800138002';
@@ -61,7 +61,7 @@ export interface SignedIn extends Phone {
 }
 
 export interface Contract {
-  server: TestServer;
+  server: RealServer;
   /** A signed-out phone. */
   phone(): Phone;
   /** A phone signed in as the login screen leaves it: token, memberId and memberTel stored. */
@@ -78,7 +78,7 @@ export interface Contract {
 const Blank = defineComponent({ render: () => null });
 
 export async function startContract(): Promise<Contract> {
-  const server = await startTestServer();
+  const server = await startRealServer();
   const settings = resolveSettings({ base_url: server.baseUrl }, server.baseUrl);
 
   function phone(): Phone {

@@ -3,7 +3,7 @@
 
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CONSOLE } from '../server/seed.ts';
+import { DEMO_CONSOLE } from '../server/seed/tables.ts';
 import { DEMO, startJourney, type Journey } from './harness.ts';
 
 describe('the console beside the app', () => {

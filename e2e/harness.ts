@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { startTestServer, type TestServer } from '../server/testing.ts';
+import { startRealServer, type RealServer } from '../server/test/real-server.ts';
 import { launchChromium } from './browser.ts';
 
 export const PHONE = { width: 390, height: 844 };
@@ -18,7 +18,7 @@ export interface Journey {
   page: Page;
   context: BrowserContext;
   browser: Browser;
-  server: TestServer;
+  server: RealServer;
   baseUrl: string;
   dataDir: string;
   /**
@@ -72,7 +72,7 @@ export async function startJourney(): Promise<Journey> {
   if (!existsSync(join('dist', 'app', 'index.html'))) {
     throw new Error('the app is not built: run `npm run build` first');
   }
-  const server = await startTestServer();
+  const server = await startRealServer();
   const browser = await launchChromium();
   const context = await browser.newContext({
     viewport: PHONE,

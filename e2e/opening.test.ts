@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../server/app.ts';
-import { TEST_LIMITS } from '../server/testing.ts';
+import { TEST_LIMITS } from '../server/test/limits.ts';
 import { DEMO, PHONE, startJourney, type Journey } from './harness.ts';
 
 const LIVE = 'html[data-app="live"]';

@@ -27,6 +27,8 @@ export interface OrderLine {
 
 export interface HistoryLine {
   at: string;
+  /** The phone's time of an action it queued without signal ("2026-3-3 9:5:3"); '' for one sent at once. */
+  actedAt: string;
   actor: string;
   action: string;
   subject: string;

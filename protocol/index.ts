@@ -31,6 +31,32 @@ export const AuthHeader = 'Authorization';
 export const AuthScheme = 'Bearer';
 
 /**
+ * Header of a write's request id (a UUID made by the phone): the service does the write once per
+ * member and id, and answers a repeat with the first reply. It travels beside the query so that
+ * each operation's parameters stay exactly as the catalogue gives them.
+ */
+export const ReqidHeader = 'Reqid';
+
+/** The operations that change data, each safe to repeat under one request id. */
+export const WriteOps: ReadonlySet<string> = new Set([
+  'OrderUpdateStatus',
+  'OrderEngineerOut',
+  'GetPayOrder',
+  'PartsApply',
+  'MemberCash',
+  'MemberUpdate',
+  'AttendanceUpdate',
+  'MemberReg',
+  'MemberPwd',
+]);
+
+/**
+ * The HTTP status of a repeat that came while the first request of its id was still at work:
+ * the phone sends it again later.
+ */
+export const RequestBusyStatus = 409;
+
+/**
  * The HTTP status of the refusal of a token that has expired or been ended (the usual envelope
  * with status "n"): the phone must sign in again.
  */

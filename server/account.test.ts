@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemberRecord } from '../protocol/index.ts';
-import { fixture, opCases } from './op-cases.ts';
+import { fixture, opCases } from './test/op-cases.ts';
 import { SMS_LIFE_MS, SMS_RESEND_MS } from './repos/sms.ts';
-import { LI, startKit, ZHANG, type Kit } from './test-kit.ts';
+import { LI, startInjectKit, ZHANG, type InjectKit } from './test/inject-kit.ts';
 
-let kit: Kit;
+let kit: InjectKit;
 
 beforeEach(async () => {
-  kit = await startKit();
+  kit = await startInjectKit();
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -295,7 +295,7 @@ describe('attendance', () => {
 
   it('takes the day of leave from the service’s clock, and TZ sets its zone', async () => {
     await kit.close();
-    kit = await startKit({ timeZone: 'UTC' });
+    kit = await startInjectKit({ timeZone: 'UTC' });
     const { id, token } = await kit.login('13800138002');
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-03T17:30:00Z') });
     expect((await att(token, id, { isleave: '1' })).body.status).toBe('y');

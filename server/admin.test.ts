@@ -3,11 +3,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin.ts';
 import { applyParts } from './repos/parts.ts';
-import { startKit, type Kit } from './test-kit.ts';
+import { startInjectKit, type InjectKit } from './test/inject-kit.ts';
 
-let kit: Kit;
+let kit: InjectKit;
 beforeAll(async () => {
-  kit = await startKit();
+  kit = await startInjectKit();
 });
 afterAll(() => kit.close());
 

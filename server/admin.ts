@@ -13,7 +13,8 @@ import { approve, findByTel } from './repos/members.ts';
 import { allOrders, complete, dispatch, findOrderByNo } from './repos/orders.ts';
 import { allTrans, reviewTran, TRAN_REJECTED } from './repos/parts.ts';
 import { outbox } from './repos/sms.ts';
-import { Refusal, yuan } from './util.ts';
+import { yuan } from './amounts.ts';
+import { Refusal } from './refusal.ts';
 
 const USAGE = `usage: npm run admin -- <action>
   orders [STATUS]            list orders (number, status, engineer's phone or "pool")

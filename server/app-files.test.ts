@@ -5,14 +5,14 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMMUTABLE } from './app-files.ts';
 import { inlineScriptHashes } from './headers.ts';
-import { startKit, type Kit } from './test-kit.ts';
+import { startInjectKit, type InjectKit } from './test/inject-kit.ts';
 
 /** A built app in small: a hashed script with its two compressed copies, the page and its settings. */
 const SCRIPT = 'console.log("tovanti");\n'.repeat(200);
 const PAGE =
   '<!doctype html><title>app</title><script>document.title="x"</script><script type="module" src="./assets/index-abc123.js"></script>';
 let appDir = '';
-let kit: Kit;
+let kit: InjectKit;
 
 beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovanti-app-'));
@@ -24,7 +24,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'index.html'), PAGE);
   fs.writeFileSync(path.join(appDir, 'settings.json'), '{"base_url":""}');
   fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
-  kit = await startKit({ appDir });
+  kit = await startInjectKit({ appDir });
 });
 afterAll(async () => {
   await kit?.close();

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { HandlerPath, PictureFolder } from '../protocol/index.ts';
+import { HandlerPath, PictureFolder, ReqidHeader } from '../protocol/index.ts';
 import { registerReplyCompression, serveApp } from './app-files.ts';
 import { serviceTimeZone } from './clock.ts';
 import { openDb } from './db/db.ts';
@@ -18,12 +18,13 @@ import { newsOps } from './handlers/news.ts';
 import { registerNewsPage } from './news-page.ts';
 import { orderOps } from './handlers/order.ts';
 import { limitsFromEnv, type Limits } from './limits.ts';
-import { loadSecret, paySettings, Payment } from './payment.ts';
-import { PhotoStore, photoStoreSettings } from './photo-store.ts';
-import { ensureFolders, type FolderKey } from './pictures.ts';
-import { pictureStorage, servePictureArea } from './storage.ts';
+import { Payment } from './payment/payment.ts';
+import { loadSecret, paySettings } from './payment/settings.ts';
+import { PhotoStore, photoStoreSettings } from './photos/photo-store.ts';
+import { ensureFolders, type FolderKey } from './photos/pictures.ts';
+import { pictureStorage, servePictureArea } from './photos/storage.ts';
 import { outbox } from './repos/sms.ts';
-import { seedDemo } from './seed.ts';
+import { seedDemo } from './seed/demo.ts';
 
 export interface ServerOptions {
   dataDir: string;
@@ -131,7 +132,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'X-App-Id', 'X-App-Key'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-App-Id', 'X-App-Key', ReqidHeader],
     maxAge: 7200,
   });
 

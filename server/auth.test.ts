@@ -2,17 +2,17 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { redactUrl } from './app.ts';
 import { MSG_EXPIRED, MSG_OTHER_MEMBER, MSG_UNAPPROVED } from './handlers/dispatch.ts';
-import { fixture, opCases, type Fixture, type OpCase } from './op-cases.ts';
+import { fixture, opCases, type Fixture, type OpCase } from './test/op-cases.ts';
 import { SESSION_TTL_MS } from './repos/members.ts';
-import { LI, snapshot, startKit, type Kit } from './test-kit.ts';
+import { LI, snapshot, startInjectKit, type InjectKit } from './test/inject-kit.ts';
 
-let kit: Kit;
+let kit: InjectKit;
 let token: string;
 let f: Fixture;
 let cases: OpCase[];
 
 beforeAll(async () => {
-  kit = await startKit();
+  kit = await startInjectKit();
   token = (await kit.login()).token;
   f = await fixture(kit.db, await kit.upload());
   cases = opCases(f);
@@ -158,7 +158,7 @@ describe('nobody acts as someone else', () => {
 
 describe('a registration not yet approved', () => {
   it('reads only its own profile and signs out; every other operation is refused and changes nothing', async () => {
-    const k = await startKit();
+    const k = await startInjectKit();
     try {
       const { token: t } = await k.login();
       const all = opCases(await fixture(k.db, await k.upload()));
@@ -244,7 +244,7 @@ describe('the log', () => {
         done();
       },
     });
-    const k = await startKit({ logger: true, logStream: stream });
+    const k = await startInjectKit({ logger: true, logStream: stream });
     try {
       const reg = opCases(await fixture(k.db, await k.upload())).find((c) => c.op === 'MemberReg')!;
       await k.call('member', { op: 'MemberReg', ...reg.params });

@@ -48,3 +48,16 @@ export function zoneDateTime(at: Date, zone: string): string {
 export function zoneDay(at: Date, zone: string): string {
   return zoneDateTime(at, zone).slice(0, 10);
 }
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Local date-time as the app reads it by position: YYYY-MM-DDTHH:MM:SS. */
+export function formatDateTime(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(
+    d.getMinutes(),
+  )}:${pad(d.getSeconds())}`;
+}
+
+export function formatDay(d: Date): string {
+  return formatDateTime(d).slice(0, 10);
+}

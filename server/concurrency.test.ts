@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Db } from './db/db.ts';
-import { httpCaller, RACES, WINNERS } from './race-cases.ts';
-import { startTestServer, type TestServer } from './testing.ts';
+import { httpCaller, RACES, WINNERS } from './test/race-cases.ts';
+import { startRealServer, type RealServer } from './test/real-server.ts';
 
-let server: TestServer | undefined;
+let server: RealServer | undefined;
 let db: Db | undefined;
 afterEach(async () => {
   await db?.close();
@@ -13,7 +13,7 @@ afterEach(async () => {
 
 describe('many writers at once', () => {
   it.each(RACES.map((r) => [r.name, r] as const))('%s', async (name, race) => {
-    server = await startTestServer();
+    server = await startRealServer();
     db = new Db(server.database);
     const base = server.baseUrl;
     const n = 30;

@@ -5,17 +5,17 @@ import { PartsTranStatus, PartsTranType, type OrderRecord } from '../protocol/in
 import { consoleUser } from './admin.ts';
 import { consoleOps, CONSOLE_COOKIE } from './console/api.ts';
 import { consoleCsp } from './headers.ts';
-import { fixture, type Fixture } from './op-cases.ts';
+import { fixture, type Fixture } from './test/op-cases.ts';
 import { applyParts } from './repos/parts.ts';
-import { DEMO_APPLICANT, DEMO_CONSOLE, DEMO_PASSWORD } from './seed.ts';
-import { snapshot, startKit, ZHANG, type Kit } from './test-kit.ts';
+import { DEMO_APPLICANT, DEMO_CONSOLE, DEMO_PASSWORD } from './seed/tables.ts';
+import { snapshot, startInjectKit, ZHANG, type InjectKit } from './test/inject-kit.ts';
 
-let kit: Kit;
+let kit: InjectKit;
 let f: Fixture;
 const ORIGIN = 'http://localhost:80';
 
 beforeEach(async () => {
-  kit = await startKit();
+  kit = await startInjectKit();
   f = await fixture(kit.db, await kit.upload());
 });
 afterEach(() => kit.close());
@@ -216,7 +216,7 @@ describe('the session cookie', () => {
 
   it('is Secure in production', async () => {
     await kit.close();
-    kit = await startKit({ production: true });
+    kit = await startInjectKit({ production: true });
     const r = await post('login', { name: DEMO_CONSOLE.name, password: DEMO_CONSOLE.password });
     expect(r.cookie).toContain('Secure');
   });
@@ -493,7 +493,7 @@ describe('console accounts', () => {
 
   it('are not seeded without the demo data', async () => {
     await kit.close();
-    kit = await startKit({ seed: 'none' });
+    kit = await startInjectKit({ seed: 'none' });
     expect(Number(await kit.db.value('SELECT COUNT(*) FROM console_user'))).toBe(0);
   });
 });

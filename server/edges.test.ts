@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PhotoStorePath } from '../protocol/index.ts';
-import { startTestServer, type TestServer } from './testing.ts';
-import { JPEG, startKit, type Kit } from './test-kit.ts';
+import { startRealServer, type RealServer } from './test/real-server.ts';
+import { JPEG, startInjectKit, type InjectKit } from './test/inject-kit.ts';
 
-let kit: Kit;
+let kit: InjectKit;
 beforeAll(async () => {
-  kit = await startKit();
+  kit = await startInjectKit();
 });
 afterAll(() => kit.close());
 
@@ -136,9 +136,9 @@ describe('addresses the app relies on', () => {
 });
 
 describe('a real port and production mode', () => {
-  let server: TestServer;
+  let server: RealServer;
   beforeAll(async () => {
-    server = await startTestServer({ production: true, seed: 'none' });
+    server = await startRealServer({ production: true, seed: 'none' });
   });
   afterAll(() => server.close());
 

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type PayOrder } from '../protocol/index.ts';
 import { appCsp, tileSource } from './headers.ts';
-import { fixture } from './op-cases.ts';
-import { startKit, type Kit } from './test-kit.ts';
+import { fixture } from './test/op-cases.ts';
+import { startInjectKit, type InjectKit } from './test/inject-kit.ts';
 
-let kit: Kit | undefined;
+let kit: InjectKit | undefined;
 let appDir = '';
 afterEach(async () => {
   await kit?.close();
@@ -20,7 +20,7 @@ async function withApp(settings: object) {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovanti-app-'));
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   fs.writeFileSync(path.join(appDir, 'settings.json'), JSON.stringify(settings));
-  kit = await startKit({ appDir });
+  kit = await startInjectKit({ appDir });
   return kit;
 }
 
@@ -94,14 +94,14 @@ describe('the app', () => {
 
 describe('the service', () => {
   it('answers its operations with no page to run and nosniff', async () => {
-    kit = await startKit();
+    kit = await startInjectKit();
     const res = await kit.app.inject({ url: '/App_Ashx/ajax_member.ashx?op=GetMember' });
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'self'");
   });
 
   it('serves the payment sandbox with a policy that runs only its own script', async () => {
-    kit = await startKit();
+    kit = await startInjectKit();
     const { token } = await kit.login();
     const f = await fixture(kit.db, await kit.upload());
     const r = await kit.call(

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxLength } from '../protocol/limits.ts';
-import { fixture, opCases, type OpCase } from './op-cases.ts';
-import { CHINESE, snapshot, startKit, type Kit } from './test-kit.ts';
+import { fixture, opCases, type OpCase } from './test/op-cases.ts';
+import { CHINESE, snapshot, startInjectKit, type InjectKit } from './test/inject-kit.ts';
 
-let kit: Kit;
+let kit: InjectKit;
 let token: string;
 let cases: OpCase[];
 
 beforeAll(async () => {
-  kit = await startKit();
+  kit = await startInjectKit();
   token = (await kit.login()).token;
   cases = opCases(await fixture(kit.db, await kit.upload()));
 });
@@ -112,7 +112,7 @@ describe('the valid parameters the hostile run starts from', () => {
   // Refused for lack of a confirmed SMS code, which the table cannot hold.
   const needCode = ['MemberReg', 'MemberPwd', 'CheckSmsCode'];
   it('are accepted by every operation that needs no SMS code', async () => {
-    const k = await startKit();
+    const k = await startInjectKit();
     try {
       const t = (await k.login()).token;
       const all = opCases(await fixture(k.db, await k.upload()));
@@ -131,7 +131,7 @@ describe('the valid parameters the hostile run starts from', () => {
 
 describe('internal errors', () => {
   it('answer HTTP 500 without a stack trace', async () => {
-    const k = await startKit({ seed: 'none' });
+    const k = await startInjectKit({ seed: 'none' });
     try {
       // A handler path whose data layer has gone away stands for any unexpected failure.
       await k.db.sql('DROP TABLE news');
@@ -145,7 +145,7 @@ describe('internal errors', () => {
   });
 });
 
-async function registerAndLogin(k: Kit): Promise<{ token: string }> {
+async function registerAndLogin(k: InjectKit): Promise<{ token: string }> {
   // An empty deployment has no members: put one in directly.
   const { hashPassword, insertMember, createSession } = await import('./repos/members.ts');
   const id = await insertMember(k.db, {

@@ -5,10 +5,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PhotoStorePath } from '../protocol/index.ts';
 import { Db } from './db/db.ts';
-import { roundRobin, startInstance, type Instance, type Proxy } from './instances.ts';
-import { httpCaller, RACES, type Caller } from './race-cases.ts';
-import { JPEG } from './test-kit.ts';
-import { testDatabase } from './testing.ts';
+import { roundRobin, startInstance, type Instance, type Proxy } from './test/instances.ts';
+import { httpCaller, RACES, type Caller } from './test/race-cases.ts';
+import { JPEG } from './test/inject-kit.ts';
+import { testDatabase } from './test/database.ts';
 
 const onPostgres = process.env.TEST_DIALECT === 'postgres' && Boolean(process.env.TEST_DATABASE_URL);
 

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from './app.ts';
 import { DEFAULT_LIMITS, limitsFromEnv, MSG_TOO_MANY } from './limits.ts';
 import { MSG_TOO_MANY_SENT, MSG_WRONG_TODAY, SMS_RESEND_MS } from './repos/sms.ts';
-import { LI, PASSWORD, startKit, ZHANG, type Kit } from './test-kit.ts';
+import { LI, PASSWORD, startInjectKit, ZHANG, type InjectKit } from './test/inject-kit.ts';
 
-let kit: Kit;
+let kit: InjectKit;
 beforeEach(async () => {
-  kit = await startKit();
+  kit = await startInjectKit();
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -14,7 +14,7 @@ afterEach(async () => {
 });
 
 const MINUTE = 60_000;
-const login = (tel: string, pwd: string, k: Kit = kit) =>
+const login = (tel: string, pwd: string, k: InjectKit = kit) =>
   k.call('member', { Membertel: tel, Memberpwd: pwd, op: 'MemberLogin' }).then((r) => r.body);
 const WRONG = { status: 'n', info: '手机号或密码错误' };
 const waiting = (minutes: number) => ({ status: 'n', info: `${MSG_TOO_MANY}（${minutes}分钟后）` });
@@ -67,7 +67,7 @@ describe('sign-in limits', () => {
 
   it('one client address guessing many numbers waits too, and other addresses do not', async () => {
     await kit.close();
-    kit = await startKit({ limits: { loginPerClient: { ...DEFAULT_LIMITS.loginPerClient, free: 3 } } });
+    kit = await startInjectKit({ limits: { loginPerClient: { ...DEFAULT_LIMITS.loginPerClient, free: 3 } } });
     for (let i = 0; i < 4; i++) expect(await login(`1370000000${i}`, 'guess')).toEqual(WRONG);
     expect(await login(LI, PASSWORD)).toEqual(waiting(1));
     const elsewhere = await kit.app.inject({
@@ -145,7 +145,7 @@ describe('SMS limits', () => {
 
   it('sends at most twenty codes an hour at the request of one client address, to any numbers', async () => {
     await kit.close();
-    kit = await startKit({ limits: { smsPerClientHour: DEFAULT_LIMITS.smsPerClientHour } });
+    kit = await startInjectKit({ limits: { smsPerClientHour: DEFAULT_LIMITS.smsPerClientHour } });
     for (let i = 0; i < 20; i++)
       expect((await sms(`139000001${String(i).padStart(2, '0')}`)).body.status).toBe('y');
     expect((await sms('13900000199')).body.info).toMatch(new RegExp(`^${MSG_TOO_MANY_SENT}（\\d+分钟后）$`));

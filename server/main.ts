@@ -2,8 +2,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
-import { paySettings, payWarnings } from './payment.ts';
-import { DEMO_ACCOUNTS, DEMO_CONSOLE, DEMO_PASSWORD } from './seed.ts';
+import { paySettings, payWarnings } from './payment/settings.ts';
+import { DEMO_ACCOUNTS, DEMO_CONSOLE, DEMO_PASSWORD } from './seed/tables.ts';
 import { serviceTimeZone } from './clock.ts';
 
 // The service's local times (records, the outbox) are read in its zone, like the days it counts.

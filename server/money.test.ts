@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommissionSummary, EngineerPartsEntry, PartsRecordEntry } from '../protocol/index.ts';
-import { startTestServer, type TestServer } from './testing.ts';
-import { fixture, type Fixture } from './op-cases.ts';
+import { startRealServer, type RealServer } from './test/real-server.ts';
+import { fixture, type Fixture } from './test/op-cases.ts';
 import { reviewTran } from './repos/parts.ts';
 import { Db } from './db/db.ts';
-import { LI, query, startKit, type Kit } from './test-kit.ts';
+import { LI, query, startInjectKit, type InjectKit } from './test/inject-kit.ts';
 
 describe('withdrawals', () => {
-  let server: TestServer;
+  let server: RealServer;
   let db: Db;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startRealServer();
     db = new Db(server.database);
   });
   afterAll(async () => {
@@ -111,11 +111,11 @@ describe('withdrawals', () => {
 });
 
 describe('parts applications and returns', () => {
-  let kit: Kit;
+  let kit: InjectKit;
   let token: string;
   let f: Fixture;
   beforeAll(async () => {
-    kit = await startKit();
+    kit = await startInjectKit();
     token = (await kit.login()).token;
     f = await fixture(kit.db, '');
   });

@@ -3,18 +3,18 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PayNotifyPath, type OrderRecord, type PayOrder } from '../protocol/index.ts';
 import { MSG_UNAPPROVED } from './handlers/dispatch.ts';
-import { alipaySandboxSign } from './payment.ts';
-import { fixture, type Fixture } from './op-cases.ts';
+import { alipaySandboxSign } from './payment/signing.ts';
+import { fixture, type Fixture } from './test/op-cases.ts';
 import { createSession, hashPassword, insertMember } from './repos/members.ts';
 import { dispatch, MSG_STOCK_SHORT } from './repos/orders.ts';
-import { CHINESE, LI, startKit, type Kit } from './test-kit.ts';
+import { CHINESE, LI, startInjectKit, type InjectKit } from './test/inject-kit.ts';
 
-let kit: Kit;
+let kit: InjectKit;
 let token: string;
 let f: Fixture;
 
 beforeEach(async () => {
-  kit = await startKit();
+  kit = await startInjectKit();
   token = (await kit.login()).token;
   f = await fixture(kit.db, await kit.upload());
 });

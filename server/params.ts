@@ -1,7 +1,7 @@
 // Reading an operation's query parameters: every value is checked for presence, type and length
 // before a handler touches data. A bad value is a refusal, never an exception that escapes.
 import { maxLengthOf } from '../protocol/limits.ts';
-import { refuse } from './util.ts';
+import { refuse } from './refusal.ts';
 
 /** Refusals of a parameter, in words the person at the phone can read: the app shows them as they stand. */
 export const MSG = {
@@ -78,6 +78,18 @@ export class Params {
     const v = this.text(name, { max: 20 });
     if (!/^1\d{10}$/.test(v)) refuse('请输入正确的手机号');
     return v;
+  }
+
+  /**
+   * The phone's local time stamp "2016-9-26 8:5:9", checked for its form only: the phone's clock
+   * is the phone owner's to set, so it is kept as information and never decides the day.
+   */
+  stamp(name: string, opts: { optional?: boolean } = {}): string {
+    return this.text(name, {
+      max: 25,
+      optional: opts.optional,
+      pattern: /^\s*\d{4}-\d{1,2}-\d{1,2}[ T]\d{1,2}:\d{1,2}:\d{1,2}\s*$/,
+    });
   }
 
   /** Comma-joined positive integers ("62,17"). */

@@ -11,8 +11,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HandlerPath } from '../protocol/index.ts';
 import { buildServer } from './app.ts';
-import { query } from './test-kit.ts';
-import { TEST_LIMITS } from './testing.ts';
+import { query } from './test/inject-kit.ts';
+import { TEST_LIMITS } from './test/limits.ts';
 
 function postgresBin(): string | null {
   const root = '/usr/lib/postgresql';

@@ -1,4 +1,4 @@
-// Draws the demo data's pictures into server/demo-pictures/, which the seed copies into the picture
+// Draws the demo data's pictures into server/seed/demo-pictures/, which the seed copies into the picture
 // folders: three banners in the app's red with a line of text each, a finished order's four photos
 // (the phone before and after the repair, the new screen, the battery), the news pictures and the
 // demo engineer's portrait. Drawn as SVG and rendered by the system's Chromium with its CJK fonts.
@@ -84,7 +84,7 @@ const BANNER_BACKGROUND =
   `<circle cx="660" cy="40" r="130" fill="#e84c4f"/><circle cx="600" cy="300" r="90" fill="#e84c4f"/>`;
 
 interface DemoPicture {
-  /** The file's name in server/demo-pictures/, and in its picture folder once seeded. */
+  /** The file's name in server/seed/demo-pictures/, and in its picture folder once seeded. */
   file: string;
   width: number;
   height: number;
@@ -176,7 +176,7 @@ function demoPictures(): DemoPicture[] {
   return [...banners(), ...repairPhotos(), ...newsPictures(), avatar()];
 }
 
-const OUT = new URL('../server/demo-pictures/', import.meta.url);
+const OUT = new URL('../server/seed/demo-pictures/', import.meta.url);
 
 const browser = await launchChromium();
 try {

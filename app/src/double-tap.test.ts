@@ -3,6 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import type { ScreenContext } from '@/service/context.ts';
+import type { ScreenLogic } from '@/service/screen.ts';
 import { REPLY_SAMPLES } from '@/testing/fuzz.ts';
 import { blankPage, mountScreen, type Mounted, type MountOptions } from '@/testing/screen.ts';
 import type { TestPlatform } from '@/platform/testing/index.ts';
@@ -13,9 +14,9 @@ import { payWindow } from '@/order/pay.ts';
 import { orderCardFrame } from '@/map/order-card.ts';
 import { myFrame } from '@/my/my.ts';
 import { informationFrame } from '@/my/information.ts';
-import { cashFrame } from '@/my/cash.ts';
-import { confirmFrame } from '@/my/fitting-confirm.ts';
-import { returnFrame } from '@/my/fitting-return.ts';
+import { cashFrame } from '@/money/cash.ts';
+import { confirmFrame } from '@/parts/fitting-confirm.ts';
+import { returnFrame } from '@/parts/fitting-return.ts';
 import { headerBar } from '@/shell/header-window.ts';
 
 const MEMBER = { memberId: '7', memberTel: '13800138001' };
@@ -46,7 +47,7 @@ async function answerQuestions(t: TestPlatform): Promise<void> {
 }
 
 interface Row {
-  setup: (ctx: ScreenContext) => unknown;
+  setup: ScreenLogic;
   opts: MountOptions;
   /** Fills what the tap needs; the screen's first loads are answered before. */
   prepare?: (screen: never) => void;
@@ -101,7 +102,7 @@ const rows: [string, Row][] = [
   [
     'payment entry',
     {
-      setup: (ctx) => payWindow(ctx, { pay: () => new Promise(() => undefined) }),
+      setup: (ctx: ScreenContext<'pay'>) => payWindow(ctx, { pay: () => new Promise(() => undefined) }),
       opts: {
         name: 'pay',
         kind: 'window',

@@ -4,6 +4,7 @@
 
 import { describe, it } from 'vitest';
 import { blankPage, type Mounted } from '@/testing/screen.ts';
+import type { ScreenContext } from '@/service/context.ts';
 import { checkFuzzedReplies, checkSessionEnded, type FuzzOptions } from '@/testing/fuzz.ts';
 import { loginFrame } from '@/account/login.ts';
 import { registerFrame } from '@/account/register.ts';
@@ -17,15 +18,15 @@ import { MISMATCH_TEXT, orderCardFrame } from '@/map/order-card.ts';
 import { myFrame } from '@/my/my.ts';
 import { informationFrame } from '@/my/information.ts';
 import { checkRecordFrame } from '@/my/check-record.ts';
-import { cashFrame } from '@/my/cash.ts';
-import { balanceFrame, commissionFrame } from '@/my/cash-detail.ts';
-import { newsDetailFrame, newsListFrame } from '@/my/news.ts';
-import { brandFrame, modelFrame } from '@/my/fitting-type.ts';
-import { colorFrame } from '@/my/fitting-color.ts';
-import { confirmFrame } from '@/my/fitting-confirm.ts';
-import { amountFrame } from '@/my/fitting-amount.ts';
-import { recordFrame } from '@/my/fitting-record.ts';
-import { returnFrame } from '@/my/fitting-return.ts';
+import { cashFrame } from '@/money/cash.ts';
+import { balanceFrame, commissionFrame } from '@/money/cash-detail.ts';
+import { newsDetailFrame, newsListFrame } from '@/news/news.ts';
+import { brandFrame, modelFrame } from '@/parts/fitting-type.ts';
+import { colorFrame } from '@/parts/fitting-color.ts';
+import { confirmFrame } from '@/parts/fitting-confirm.ts';
+import { amountFrame } from '@/parts/fitting-amount.ts';
+import { recordFrame } from '@/parts/fitting-record.ts';
+import { returnFrame } from '@/parts/fitting-return.ts';
 
 const MEMBER = { memberId: '7', memberTel: '13800138001' };
 
@@ -127,7 +128,8 @@ const screens: [string, AnyScreen][] = [
   [
     'payment',
     {
-      setup: (ctx) => payWindow(ctx, { pay: async () => ({ kind: 'answered', code: 9000 }) }),
+      setup: (ctx: ScreenContext<'pay'>) =>
+        payWindow(ctx, { pay: async () => ({ kind: 'answered', code: 9000 }) }),
       name: 'pay',
       kind: 'window',
       opener: 'order-details',

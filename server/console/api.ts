@@ -40,7 +40,8 @@ import { pendingWithdrawals, reviewWithdrawal } from '../repos/money.ts';
 import { complete, dispatch, takeBack } from '../repos/orders.ts';
 import { reviewTran } from '../repos/parts.ts';
 import { approveRegistration, refuseRegistration } from '../repos/registrations.ts';
-import { Refusal, refuse, yuan } from '../util.ts';
+import { yuan } from '../amounts.ts';
+import { Refusal, refuse } from '../refusal.ts';
 import {
   engineerList,
   engineerPicker,

@@ -18,7 +18,9 @@ import {
 } from '../repos/orders.ts';
 import { allTrans, stockCovers, stockOf } from '../repos/parts.ts';
 import { pendingRegistrations } from '../repos/registrations.ts';
-import { formatDateTime, refuse, yuan } from '../util.ts';
+import { yuan } from '../amounts.ts';
+import { formatDateTime } from '../clock.ts';
+import { refuse } from '../refusal.ts';
 import type {
   EngineerLine,
   EngineerRef,

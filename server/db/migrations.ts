@@ -243,6 +243,21 @@ const steps: string[] = [
   CREATE INDEX audit_order ON audit(order_id, id);
   ALTER TABLE money ADD COLUMN status INTEGER NOT NULL DEFAULT 1;
   `,
+  // Writes safe to repeat: each (member, request id) done once, its reply kept for the repeats;
+  // the phone's own time of an action queued offline, beside the service's time of its record.
+  `
+  CREATE TABLE request_once (
+    member_id INTEGER NOT NULL,
+    reqid TEXT NOT NULL,
+    op TEXT NOT NULL,
+    params_hash TEXT NOT NULL,
+    reply TEXT,
+    claimed_at INTEGER NOT NULL,
+    PRIMARY KEY (member_id, reqid)
+  );
+  CREATE INDEX request_once_claimed ON request_once(claimed_at);
+  ALTER TABLE audit ADD COLUMN acted_at TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 /** The same DDL in PostgreSQL's words. */

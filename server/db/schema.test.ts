@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { testDatabase } from '../testing.ts';
+import { testDatabase } from '../test/database.ts';
 import { openDb, type Db } from './db.ts';
 
 const onPostgres = process.env.TEST_DIALECT === 'postgres' && Boolean(process.env.TEST_DATABASE_URL);

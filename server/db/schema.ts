@@ -237,6 +237,18 @@ export interface AuditTable {
   subject: string;
   before: string;
   after: string;
+  /** The phone's time of an action it queued offline; '' for one sent at once. */
+  acted_at: Generated<string>;
+}
+
+export interface RequestOnceTable {
+  member_id: number;
+  reqid: string;
+  op: string;
+  params_hash: string;
+  /** The reply as sent; null while the first request is still at work. */
+  reply: string | null;
+  claimed_at: number;
 }
 
 export interface Schema {
@@ -263,4 +275,5 @@ export interface Schema {
   console_user: ConsoleUserTable;
   console_session: ConsoleSessionTable;
   audit: AuditTable;
+  request_once: RequestOnceTable;
 }

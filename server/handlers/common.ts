@@ -3,7 +3,7 @@ import { SmsTypes } from '../../protocol/index.ts';
 import { findByTel } from '../repos/members.ts';
 import { banners } from '../repos/content.ts';
 import { confirmCode, issueCode } from '../repos/sms.ts';
-import { refuse } from '../util.ts';
+import { refuse } from '../refusal.ts';
 import { ok, smsRules, type OpTable } from './dispatch.ts';
 
 export const MSG_TEL_TAKEN = '该手机号已被其他会员使用';

@@ -1,12 +1,20 @@
 // One handler path: dispatches on `op`, checks the session token, turns refusals into "n".
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AuthScheme, SessionEndedStatus } from '../../protocol/index.ts';
+import {
+  AuthScheme,
+  ReqidHeader,
+  RequestBusyStatus,
+  SessionEndedStatus,
+  WriteOps,
+} from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
-import type { Payment } from '../payment.ts';
-import type { PhotoStore } from '../photo-store.ts';
-import { Params } from '../params.ts';
+import { createHash } from 'node:crypto';
+import type { Payment } from '../payment/payment.ts';
+import type { PhotoStore } from '../photos/photo-store.ts';
+import { MSG, Params } from '../params.ts';
 import { findById, resolveSession, type MemberRow } from '../repos/members.ts';
-import { Refusal, refuse } from '../util.ts';
+import { claimRequest, keepReply, releaseClaim, sweepRequests } from '../repos/requests.ts';
+import { Refusal, refuse } from '../refusal.ts';
 import type { Limits } from '../limits.ts';
 
 export interface Services {
@@ -100,6 +108,9 @@ export interface Op {
   open?: boolean;
   /** Works for a member whose registration is not yet approved. */
   beforeApproval?: boolean;
+  /** Reply fields never kept (a session token): a repeat gets them anew from `replay`. */
+  secret?: readonly string[];
+  replay?(kept: Record<string, unknown>, ctx: OpContext): Promise<Record<string, unknown>>;
   run(ctx: OpContext): OpResult | Promise<OpResult>;
 }
 
@@ -139,7 +150,10 @@ export function registerHandler(app: FastifyInstance, path: string, ops: OpTable
         memberId = await memberOf(s, req);
         if (!op.beforeApproval) await requireApproved(s, memberId);
       }
-      const result = await op.run(new OpContext(new Params(query), req, s, memberId));
+      const ctx = new OpContext(new Params(query), req, s, memberId);
+      const reqid = WriteOps.has(name as string) ? requestId(req) : null;
+      const result = reqid === null ? await op.run(ctx) : await once(op, ctx, name as string, reqid, query);
+      if (result === BUSY) return reply.code(RequestBusyStatus).send({ status: 'n', info: MSG_BUSY });
       if (result instanceof RawJson) return reply.type('application/json; charset=utf-8').send(result.text);
       return result;
     } catch (e) {
@@ -152,6 +166,86 @@ export function registerHandler(app: FastifyInstance, path: string, ops: OpTable
   };
   app.get(path, handle);
 }
+
+export const MSG_BUSY = '请求正在处理，请稍后再试';
+const BUSY = Symbol('busy');
+
+const REQID = /^[0-9A-Za-z-]{16,64}$/;
+/** How long a repeat waits for the first request's reply before it asks the phone to come back. */
+const WAIT_MS = 15_000;
+const POLL_MS = 25;
+const SWEEP_EVERY_MS = 3600_000;
+const swept = new WeakMap<Db, number>();
+
+function requestId(req: FastifyRequest): string | null {
+  const v = req.headers[ReqidHeader.toLowerCase()];
+  if (v === undefined || v === '') return null;
+  if (typeof v !== 'string' || !REQID.test(v)) refuse(MSG.invalid);
+  return v;
+}
+
+/** The parameters as sent, in a form that does not depend on their order. */
+function paramsHash(query: Record<string, unknown>): string {
+  const pairs = Object.keys(query)
+    .sort()
+    .map((k) => [k, query[k]]);
+  return createHash('sha256').update(JSON.stringify(pairs)).digest('hex');
+}
+
+function keptText(op: Op, result: OpResult): string {
+  if (result instanceof RawJson) return result.text;
+  const kept = { ...result };
+  for (const f of op.secret ?? []) delete kept[f];
+  return JSON.stringify(kept);
+}
+
+async function answerKept(op: Op, ctx: OpContext, text: string): Promise<OpResult> {
+  if (!op.replay) return new RawJson(text);
+  const kept = JSON.parse(text) as Record<string, unknown>;
+  return kept.status === 'y' ? op.replay(kept, ctx) : kept;
+}
+
+/** Runs a write once per (member, request id); repeats get the first reply. */
+async function once(
+  op: Op,
+  ctx: OpContext,
+  name: string,
+  reqid: string,
+  query: Record<string, unknown>,
+): Promise<OpResult | typeof BUSY> {
+  const db = ctx.db;
+  const now = Date.now();
+  if (now - (swept.get(db) ?? 0) > SWEEP_EVERY_MS) {
+    swept.set(db, now);
+    await sweepRequests(db, now);
+  }
+  const key = { memberId: ctx.memberId, reqid, op: name, hash: paramsHash(query) };
+  const started = Date.now();
+  for (;;) {
+    const claim = await claimRequest(db, key);
+    if (claim.kind === 'other') refuse(MSG_REQID_REUSED);
+    if (claim.kind === 'done') return answerKept(op, ctx, claim.reply);
+    if (claim.kind === 'mine') break;
+    if (Date.now() - started > WAIT_MS) return BUSY;
+    await new Promise((r) => setTimeout(r, POLL_MS));
+  }
+  let result: OpResult;
+  try {
+    result = await op.run(ctx);
+  } catch (e) {
+    if (e instanceof Refusal && !(e instanceof SessionEnded)) {
+      const refusal = { status: 'n', info: e.message };
+      await keepReply(db, ctx.memberId, reqid, JSON.stringify(refusal));
+      return refusal;
+    }
+    await releaseClaim(db, ctx.memberId, reqid);
+    throw e;
+  }
+  await keepReply(db, ctx.memberId, reqid, keptText(op, result));
+  return result;
+}
+
+export const MSG_REQID_REUSED = '请求编号已用于其他操作';
 
 export const ok = (info: unknown = '操作成功', extra: Record<string, unknown> = {}) => ({
   status: 'y',

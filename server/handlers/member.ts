@@ -2,7 +2,7 @@
 import { PartsTranType } from '../../protocol/index.ts';
 import { MSG } from '../params.ts';
 import { attendanceMonth, recordAttendance } from '../repos/content.ts';
-import { zoneDateTime } from '../clock.ts';
+import { zoneDateTime, formatDay } from '../clock.ts';
 import { forgetNumber, loginSucceeded, takeLoginAttempt } from '../limits.ts';
 import {
   DUMMY_HASH,
@@ -21,7 +21,8 @@ import { credits, summary, withdraw, withdrawals } from '../repos/money.ts';
 import { findOrder, MSG_NO_ORDER, MSG_NOT_YOURS, MSG_STOCK_SHORT } from '../repos/orders.ts';
 import { applyParts, recordsOf, stockCovers, stockOf } from '../repos/parts.ts';
 import { confirmCode, consumeConfirmed } from '../repos/sms.ts';
-import { formatDay, parseAmount, refuse } from '../util.ts';
+import { parseAmount } from '../amounts.ts';
+import { refuse } from '../refusal.ts';
 import { MSG_TEL_TAKEN } from './common.ts';
 import { ok, RawJson, smsRules, type OpContext, type OpTable } from './dispatch.ts';
 
@@ -44,17 +45,6 @@ function birthday(text: string): string {
     refuse(MSG.invalid);
   }
   return formatDay(date);
-}
-
-/**
- * The phone's local time stamp "2016-9-26 8:5:9", checked for its form only: the phone's clock
- * is the phone owner's to set, so it is kept as information and never decides the day.
- */
-function stamp(c: OpContext, name: string): string {
-  return c.p.text(name, {
-    max: 25,
-    pattern: /^\s*\d{4}-\d{1,2}-\d{1,2}[ T]\d{1,2}:\d{1,2}:\d{1,2}\s*$/,
-  });
 }
 
 /** An SMS code as typed: four digits. */
@@ -88,6 +78,11 @@ export const memberOps: OpTable = {
 
   MemberReg: {
     open: true,
+    secret: ['token'],
+    // A repeat is answered with a session of its own: tokens are never kept readable.
+    async replay(kept, c) {
+      return { ...kept, token: await createSession(c.db, Number(kept.memberid)) };
+    },
     async run(c) {
       const p = c.p;
       const name = p.text('Membername');
@@ -166,10 +161,10 @@ export const memberOps: OpTable = {
       }
       const location = c.p.text('location', { optional: true });
       if (c.p.has('clocktime')) {
-        const phoneStamp = stamp(c, 'clocktime');
+        const phoneStamp = c.p.stamp('clocktime');
         await recordAttendance(c.db, id, { kind: 'in', day, time, location, phoneStamp });
       } else if (c.p.has('worktime')) {
-        const phoneStamp = stamp(c, 'worktime');
+        const phoneStamp = c.p.stamp('worktime');
         await recordAttendance(c.db, id, { kind: 'out', day, time, location, phoneStamp });
       } else {
         refuse(MSG.missing);

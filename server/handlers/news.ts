@@ -1,6 +1,6 @@
 // The news handler.
 import { newsList, readNews } from '../repos/content.ts';
-import { refuse } from '../util.ts';
+import { refuse } from '../refusal.ts';
 import { ok, type OpTable } from './dispatch.ts';
 
 export const newsOps: OpTable = {

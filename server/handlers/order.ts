@@ -1,7 +1,7 @@
 // The order handler: orders, their status machine, the parts catalogue and payment orders.
 import { OrderStatus } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
-import { payableOrder } from '../payment.ts';
+import { payableOrder } from '../payment/payment.ts';
 import {
   acceptOrder,
   detailsOf,
@@ -16,7 +16,7 @@ import {
 } from '../repos/orders.ts';
 import { colorsOf, partKindsOf, productItem, productTypes } from '../repos/parts.ts';
 import { MSG } from '../params.ts';
-import { refuse } from '../util.ts';
+import { refuse } from '../refusal.ts';
 import { ok, RawJson, type OpContext, type OpTable } from './dispatch.ts';
 
 const GRID = /^\d{1,2}$/;
@@ -59,14 +59,15 @@ export function orderOps(): OpTable {
     OrderUpdateStatus: {
       async run(c) {
         const me = c.self('engineerId');
+        const actedAt = c.p.stamp('actedAt', { optional: true });
         const orderId = c.p.id('ordersId');
         const to = Number(c.p.oneOf('ordersStatus', ['3', '4', '5']));
         if (to === OrderStatus.Accepted) {
-          await acceptOrder(c.db, orderId, me);
+          await acceptOrder(c.db, orderId, me, actedAt);
           return ok('接单成功');
         }
         if (to === OrderStatus.InProgress) {
-          await startRepair(c.db, orderId, me);
+          await startRepair(c.db, orderId, me, actedAt);
           return ok('操作成功');
         }
         const imei = c.p.text('orderPhoneImei');
@@ -78,7 +79,7 @@ export function orderOps(): OpTable {
         ] as [string, string, string, string];
         const remark = c.p.text('engineerRemark', { optional: true });
         await c.s.photos.check(photos);
-        await submitRepair(c.db, orderId, me, { imei, photos, remark }, async (urls) => {
+        await submitRepair(c.db, orderId, me, { imei, photos, remark, actedAt }, async (urls) => {
           const names: string[] = [];
           for (const u of urls) names.push(await c.s.photos.fileInto(u, 'order'));
           return names;
@@ -89,7 +90,8 @@ export function orderOps(): OpTable {
 
     OrderEngineerOut: {
       async run(c) {
-        await giveBack(c.db, c.p.id('ordersId'), c.memberId);
+        const actedAt = c.p.stamp('actedAt', { optional: true });
+        await giveBack(c.db, c.p.id('ordersId'), c.memberId, actedAt);
         return ok('退单成功');
       },
     },

@@ -2,7 +2,7 @@
 // of an order is recorded here too, so an order's history reads as one list.
 import type { Db } from '../db/db.ts';
 import type { HistoryLine } from '../../protocol/console.ts';
-import { formatDateTime } from '../util.ts';
+import { formatDateTime } from '../clock.ts';
 
 /** Who writes: an engineer in the app, a console account, the payment provider or the admin command. */
 export type Actor =
@@ -36,6 +36,8 @@ export interface AuditEntry {
   orderId?: number | null;
   before: unknown;
   after: unknown;
+  /** The phone's own time of an action it queued offline; the record's time stays the service's. */
+  actedAt?: string;
 }
 
 /** Records one write (inside the caller's transaction). */
@@ -49,6 +51,7 @@ export async function recordWrite(db: Db, actor: Actor, e: AuditEntry, at = new 
       subject: e.subject,
       before: JSON.stringify(e.before ?? null),
       after: JSON.stringify(e.after ?? null),
+      acted_at: e.actedAt ?? '',
     }),
   );
 }
@@ -60,8 +63,10 @@ const line = (r: {
   subject: string;
   before: string;
   after: string;
+  acted_at: string;
 }): HistoryLine => ({
   at: r.at,
+  actedAt: r.acted_at,
   actor: r.actor,
   action: r.action,
   subject: r.subject,
@@ -75,7 +80,7 @@ export async function orderHistory(db: Db, orderId: number): Promise<HistoryLine
     await db.all(
       db.q
         .selectFrom('audit')
-        .select(['at', 'actor', 'action', 'subject', 'before', 'after'])
+        .select(['at', 'actor', 'action', 'subject', 'before', 'after', 'acted_at'])
         .where('order_id', '=', orderId)
         .orderBy('id'),
     )
@@ -88,7 +93,7 @@ export async function latestWrites(db: Db, limit: number): Promise<HistoryLine[]
     await db.all(
       db.q
         .selectFrom('audit')
-        .select(['at', 'actor', 'action', 'subject', 'before', 'after'])
+        .select(['at', 'actor', 'action', 'subject', 'before', 'after', 'acted_at'])
         .orderBy('id', 'desc')
         .limit(limit),
     )

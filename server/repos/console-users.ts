@@ -2,7 +2,8 @@
 // are; a session token is handed out once in a cookie and only its SHA-256 is kept.
 import crypto from 'node:crypto';
 import type { Db } from '../db/db.ts';
-import { formatDateTime, refuse } from '../util.ts';
+import { formatDateTime } from '../clock.ts';
+import { refuse } from '../refusal.ts';
 import { hashPassword } from './members.ts';
 
 export const CONSOLE_SESSION_TTL_MS = 12 * 3600 * 1000;

@@ -1,7 +1,7 @@
 // Banners, news and attendance: the home tab's and My tab's simple records.
 import type { AttendanceEntry, BannerEntry, NewsRecord } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
-import { refuse } from '../util.ts';
+import { refuse } from '../refusal.ts';
 
 export async function banners(db: Db, type: number): Promise<BannerEntry[]> {
   return (

@@ -5,7 +5,7 @@ import type { Selectable } from 'kysely';
 import type { MemberRecord } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
 import type { MemberTable } from '../db/schema.ts';
-import { formatDateTime } from '../util.ts';
+import { formatDateTime } from '../clock.ts';
 
 export type MemberRow = Selectable<MemberTable>;
 

@@ -2,7 +2,9 @@
 import type { WithdrawalLine } from '../../protocol/console.ts';
 import type { CommissionSummary, MoneyRecord } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
-import { formatDateTime, refuse, yuan } from '../util.ts';
+import { yuan } from '../amounts.ts';
+import { formatDateTime } from '../clock.ts';
+import { refuse } from '../refusal.ts';
 import { detailEntry, type DetailRow } from './orders.ts';
 
 export const CREDIT = '商品佣金';

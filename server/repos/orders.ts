@@ -3,7 +3,9 @@ import { sql, type Selectable } from 'kysely';
 import { OrderStatus, type OrderDetail, type OrderRecord } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
 import type { OrderDetailTable, OrderTable } from '../db/schema.ts';
-import { formatDateTime, refuse, yuan } from '../util.ts';
+import { yuan } from '../amounts.ts';
+import { formatDateTime } from '../clock.ts';
+import { refuse } from '../refusal.ts';
 import { COMMAND, PAYMENT, recordWrite, type Actor } from './audit.ts';
 import { bookUsedParts, stockCovers } from './parts.ts';
 
@@ -210,7 +212,7 @@ async function setStatus(
   db: Db,
   o: OrderRow,
   to: number,
-  who: { actor: Actor; action: string },
+  who: { actor: Actor; action: string; actedAt?: string },
   extra: Partial<OrderRow> = {},
 ): Promise<void> {
   const changed = (
@@ -230,6 +232,7 @@ async function setStatus(
     orderId: o.id,
     before: await holding(db, o.status, o.engineer_id),
     after: await holding(db, to, engineer),
+    actedAt: who.actedAt,
   });
 }
 
@@ -240,6 +243,24 @@ async function loadOwn(db: Db, orderId: number, engineerId: number): Promise<Ord
   return o;
 }
 
+export const MSG_TAKEN_BACK = '订单已被收回';
+export const MSG_TAKEN_BY_OTHER = '订单已被其他工程师接单';
+
+/**
+ * An action the phone queued offline (it carries the phone's time) meets an order that left the
+ * engineer meanwhile: headquarters took it back, or another engineer took it from the pool.
+ */
+function checkStillHeld(o: OrderRow, engineerId: number, actedAt: string): void {
+  if (actedAt === '' || o.engineer_id === engineerId) return;
+  refuse(o.engineer_id === null ? MSG_TAKEN_BACK : MSG_TAKEN_BY_OTHER);
+}
+
+const engineerAction = (engineerId: number, action: string, actedAt: string) => ({
+  actor: { kind: 'engineer', memberId: engineerId } as const,
+  action,
+  actedAt,
+});
+
 /** The refusal of an engineer whose stock does not cover a pool order's parts. */
 export const MSG_STOCK_SHORT = '您的配件库存不足，不能接此订单';
 
@@ -247,30 +268,27 @@ export const MSG_STOCK_SHORT = '您的配件库存不足，不能接此订单';
  * 2 → 3: a pool order or one dispatched to this engineer. A pool order needs the stock that its
  * parts call for, checked here too: the phone's own check before it can be skipped.
  */
-export async function acceptOrder(db: Db, orderId: number, engineerId: number): Promise<void> {
+export async function acceptOrder(db: Db, orderId: number, engineerId: number, actedAt = ''): Promise<void> {
   await db.tx(async () => {
+    const found = await findOrder(db, orderId);
+    if (found) checkStillHeld(found, engineerId, actedAt);
     const o = await loadOwn(db, orderId, engineerId);
     if (o.status !== OrderStatus.Pending) refuse('该订单已被接单或状态已变化，不能接单');
     if (o.engineer_id === null && !(await stockCovers(db, orderId, engineerId))) refuse(MSG_STOCK_SHORT);
-    await setStatus(
-      db,
-      o,
-      OrderStatus.Accepted,
-      { actor: { kind: 'engineer', memberId: engineerId }, action: '接单' },
-      { engineer_id: engineerId },
-    );
+    await setStatus(db, o, OrderStatus.Accepted, engineerAction(engineerId, '接单', actedAt), {
+      engineer_id: engineerId,
+    });
   });
 }
 
 /** 3 → 4: the engineer has arrived. */
-export async function startRepair(db: Db, orderId: number, engineerId: number): Promise<void> {
+export async function startRepair(db: Db, orderId: number, engineerId: number, actedAt = ''): Promise<void> {
   await db.tx(async () => {
+    const found = await findOrder(db, orderId);
+    if (found) checkStillHeld(found, engineerId, actedAt);
     const o = await loadOwn(db, orderId, engineerId);
     if (o.status !== OrderStatus.Accepted || o.engineer_id !== engineerId) refuse('订单当前状态不能开始维修');
-    await setStatus(db, o, OrderStatus.InProgress, {
-      actor: { kind: 'engineer', memberId: engineerId },
-      action: '开始维修',
-    });
+    await setStatus(db, o, OrderStatus.InProgress, engineerAction(engineerId, '开始维修', actedAt));
   });
 }
 
@@ -278,6 +296,8 @@ export interface RepairRecord {
   imei: string;
   photos: [string, string, string, string];
   remark: string;
+  /** The phone's time of a submission it queued offline, else ''. */
+  actedAt?: string;
 }
 
 /**
@@ -291,6 +311,9 @@ export async function submitRepair(
   repair: RepairRecord,
   file: (urls: string[]) => Promise<string[]>,
 ): Promise<void> {
+  const actedAt = repair.actedAt ?? '';
+  const found = await findOrder(db, orderId);
+  if (found) checkStillHeld(found, engineerId, actedAt);
   const o = await loadOwn(db, orderId, engineerId);
   if (o.status !== OrderStatus.InProgress || o.engineer_id !== engineerId)
     refuse('订单当前状态不能提交维修信息');
@@ -299,7 +322,7 @@ export async function submitRepair(
     const current = await loadOwn(db, orderId, engineerId);
     if (current.status !== OrderStatus.InProgress) refuse('订单当前状态不能提交维修信息');
     await bookUsedParts(db, current.id, engineerId);
-    const who = { actor: { kind: 'engineer', memberId: engineerId } as const, action: '提交维修信息' };
+    const who = engineerAction(engineerId, '提交维修信息', actedAt);
     await setStatus(db, current, OrderStatus.AwaitingPayment, who, {
       imei: repair.imei,
       photo1: names[0],
@@ -312,18 +335,16 @@ export async function submitRepair(
 }
 
 /** 2 or 3 → back to the pool. */
-export async function giveBack(db: Db, orderId: number, engineerId: number): Promise<void> {
+export async function giveBack(db: Db, orderId: number, engineerId: number, actedAt = ''): Promise<void> {
   await db.tx(async () => {
+    const found = await findOrder(db, orderId);
+    if (found) checkStillHeld(found, engineerId, actedAt);
     const o = await loadOwn(db, orderId, engineerId);
     if (o.engineer_id !== engineerId) refuse(MSG_NOT_YOURS);
     if (o.status !== OrderStatus.Pending && o.status !== OrderStatus.Accepted) refuse('订单当前状态不能退单');
-    await setStatus(
-      db,
-      o,
-      OrderStatus.Pending,
-      { actor: { kind: 'engineer', memberId: engineerId }, action: '退单' },
-      { engineer_id: null },
-    );
+    await setStatus(db, o, OrderStatus.Pending, engineerAction(engineerId, '退单', actedAt), {
+      engineer_id: null,
+    });
   });
 }
 

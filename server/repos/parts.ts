@@ -7,7 +7,9 @@ import {
   type ProductTypeEntry,
 } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
-import { formatDateTime, refuse, yuan } from '../util.ts';
+import { yuan } from '../amounts.ts';
+import { formatDateTime } from '../clock.ts';
+import { refuse } from '../refusal.ts';
 
 /** Status of a transaction that the depot turned down (the app knows only 0 and 1). */
 export const TRAN_REJECTED = 2;

@@ -1,7 +1,7 @@
 // Registrations waiting for headquarters: approved, the engineer can work; refused, the account is
 // removed with its sessions, so the number can register again.
 import type { Db } from '../db/db.ts';
-import { refuse } from '../util.ts';
+import { refuse } from '../refusal.ts';
 import { recordWrite, type Actor } from './audit.ts';
 import { findById, type MemberRow } from './members.ts';
 

@@ -1,10 +1,10 @@
 // SMS codes. The table doubles as the outbox: without an SMS gateway, a "sent" code is a row here.
 import crypto from 'node:crypto';
 import type { SmsOutboxEntry, SmsType } from '../../protocol/index.ts';
-import { zoneDay } from '../clock.ts';
+import { zoneDay, formatDateTime } from '../clock.ts';
 import type { Db } from '../db/db.ts';
 import { waitText, type Limits } from '../limits.ts';
-import { formatDateTime, refuse } from '../util.ts';
+import { refuse } from '../refusal.ts';
 
 export const SMS_LIFE_MS = 10 * 60 * 1000;
 export const SMS_RESEND_MS = 60 * 1000;

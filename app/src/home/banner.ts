@@ -3,7 +3,7 @@
 import type { HeaderWindowScreen } from '@/shell/header-window.ts';
 import type { ScreenContext } from '@/service/context.ts';
 
-export function bannerWindow(ctx: ScreenContext): HeaderWindowScreen {
+export function bannerWindow(ctx: ScreenContext<'banner'>): HeaderWindowScreen {
   const { shell } = ctx;
   // The linked page may bounce when scrolled past its ends.
   shell.openFramePlain({
@@ -31,6 +31,6 @@ export function safePageUrl(url: unknown, baseUrl: string): string {
   }
 }
 
-export function bannerFrame(ctx: ScreenContext) {
+export function bannerFrame(ctx: ScreenContext<'banner_frm'>) {
   return { url: safePageUrl(ctx.pageParam.url, ctx.settings.base_url) };
 }

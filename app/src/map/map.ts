@@ -9,6 +9,7 @@ import type { GeoFix, Rect } from '@/platform/types.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { detailText, fullAddress } from '@/service/order-text.ts';
 import type { Settings } from '@/shell/settings.ts';
+import type { OrderCardParams } from '@/shell/page-params.ts';
 import { listOf, numberOf, recordOf, textOf } from '@/service/reply-values.ts';
 
 export const CARD_FRAME = 'map-index-frame';
@@ -44,7 +45,7 @@ export function mapSettings(s: Settings['map']): MapSettings {
 }
 
 /** The card's page parameters for a kept order. */
-export function cardParams(o: Partial<OrderRecord> & { Id: number }) {
+export function cardParams(o: Partial<OrderRecord> & { Id: number }): OrderCardParams {
   return {
     orderId: o.Id,
     orderName: textOf(o.Ordermembername),
@@ -54,7 +55,7 @@ export function cardParams(o: Partial<OrderRecord> & { Id: number }) {
   };
 }
 
-export function mapFrame(ctx: ScreenContext) {
+export function mapFrame(ctx: ScreenContext<'map'>) {
   const { shell, api, device, settings } = ctx;
   const headHeight = Number(ctx.pageParam.headHeight);
   const frameHeight = Number(ctx.pageParam.frameHeight);

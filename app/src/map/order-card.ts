@@ -8,10 +8,10 @@ import { requestHold } from '@/service/hold.ts';
 
 export const MISMATCH_TEXT = '您所拥有的配件与该订单所需配件不匹配';
 
-export function orderCardFrame(ctx: ScreenContext) {
+export function orderCardFrame(ctx: ScreenContext<'map-index-frame'>) {
   const { shell, api, store } = ctx;
   const p = ctx.pageParam;
-  const orderId = p.orderId as number;
+  const orderId = p.orderId;
 
   const card = {
     orderName: textOf(p.orderName),

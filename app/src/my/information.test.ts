@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { blankPage, mountScreen, pendingOp, replyOk, replyRefused, TEST_BASE_URL } from '@/testing/screen.ts';
 import { birthdayText, informationFrame, sexText, workNumberText } from './information.ts';
-import { SAMPLE_NAME } from './my.ts';
+import { SAMPLE_NAME } from './member.ts';
 import { findLeak } from '@/testing/fuzz.ts';
 
 const MEMBER = { memberId: '7', memberTel: '13800138001' };

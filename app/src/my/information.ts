@@ -9,7 +9,7 @@ import { isRefusal, pictureUrl } from '@/service/index.ts';
 import { createPhotoSlot, d_photo_upload_HeadImg } from '@/service/photo.ts';
 import { pickRegion, regionText, type RegionLabels } from '@/service/region.ts';
 import { smsButton } from '@/service/sms.ts';
-import { SAMPLE_NAME } from './my.ts';
+import { SAMPLE_NAME } from './member.ts';
 import { recordOf, textOf } from '@/service/reply-values.ts';
 import { requestHold } from '@/service/hold.ts';
 

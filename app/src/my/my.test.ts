@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { blankPage, mountScreen, pendingOp, replyOk, replyRefused, TEST_BASE_URL } from '@/testing/screen.ts';
-import { MY_ENTRIES, myFrame, SAMPLE_NAME, type MyEntryKey } from './my.ts';
+import { SAMPLE_NAME } from './member.ts';
+import { MY_ENTRIES, myFrame, type MyEntryKey } from './my.ts';
 
 const MEMBER = { memberId: '7', memberTel: '13800138001', memberToken: 'tok' };
 const PAGES = Object.fromEntries(MY_ENTRIES.map((e) => [e.key, blankPage]));

@@ -5,9 +5,7 @@ import { PictureFolder, type MemberRecord } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { isRefusal, pictureUrl } from '@/service/index.ts';
 import { recordOf, textOf } from '@/service/reply-values.ts';
-
-/** Shown until the first record has arrived. */
-export const SAMPLE_NAME = '维修工程师';
+import { SAMPLE_NAME } from './member.ts';
 
 export type MyEntryKey =
   'information' | 'check-record' | 'cash' | 'fitting' | 'add-fitting-brand' | 'news-list' | 'logout';

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { blankPage, mountScreen } from '@/testing/screen.ts';
-import { myPages } from './pages.ts';
+import { allScreens } from '@/pages.ts';
 
 const HEADER = 20 + 46;
+
+// The windows that the My tab opens, whichever subject registers them.
+const pages = allScreens();
 
 describe('the windows of the My tab', () => {
   it.each([
@@ -12,7 +15,7 @@ describe('the windows of the My tab', () => {
     ['news-list', '新闻中心', 'news-list-frame', 'auto', undefined],
     ['news-detail', '正文', 'news-detail-frame', 'auto', undefined],
   ])('%s: "%s" over %s (height %s, bouncing %s)', async (name, title, frame, height, bounces) => {
-    const logic = await myPages[name].logic();
+    const logic = await pages[name].logic();
     const { t, screen } = mountScreen(logic, {
       name,
       kind: 'window',
@@ -28,7 +31,7 @@ describe('the windows of the My tab', () => {
   });
 
   it('money history: "佣金明细" with "获得佣金" first and "提现记录"', async () => {
-    const logic = await myPages['cash-detail'].logic();
+    const logic = await pages['cash-detail'].logic();
     const { t, screen } = mountScreen(logic, {
       name: 'cash-detail',
       kind: 'window',

@@ -62,11 +62,11 @@ export const ACTION_TEXT: Record<Exclude<Action, 'pay'>, string> = {
   submit: '提交',
 };
 
-export function orderDetailsFrame(ctx: ScreenContext) {
+export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
   const { shell, api, settings, device } = ctx;
   const memberId = ctx.store.get_memberId() ?? '';
   const mode = Number(ctx.pageParam.orderStatus);
-  const orderId = ctx.pageParam.orderId as number | string;
+  const orderId = ctx.pageParam.orderId;
 
   const state = reactive({
     mode,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PayOrder } from '@protocol/index.ts';
 import type { PaymentPort, PayOutcome } from '@/platform/payment.ts';
 import { mountScreen, pendingOp, replyOk, replyRefused } from '@/testing/screen.ts';
+import type { ScreenContext } from '@/service/context.ts';
 import { payResult, payWindow } from './pay.ts';
 
 /** A payment component that holds each payment until the test answers it. */
@@ -25,7 +26,7 @@ function signed(payType: PayOrder['payType'], totalFee: number): PayOrder {
 
 function mountPay(orderPrice = 120) {
   const fake = fakePort();
-  const m = mountScreen((ctx) => payWindow(ctx, fake.port), {
+  const m = mountScreen((ctx: ScreenContext<'pay'>) => payWindow(ctx, fake.port), {
     name: 'pay',
     kind: 'window',
     opener: 'order-details',

@@ -45,7 +45,7 @@ export const PAY_ENTRIES: readonly { payType: PayType; text: string }[] = [
   { payType: 'weixin', text: '微信付款' },
 ];
 
-export function payWindow(ctx: ScreenContext, payment?: PaymentPort) {
+export function payWindow(ctx: ScreenContext<'pay'>, payment?: PaymentPort) {
   const { shell, api, settings } = ctx;
   const port =
     payment ??
@@ -57,7 +57,7 @@ export function payWindow(ctx: ScreenContext, payment?: PaymentPort) {
     });
   const orderNo = String(ctx.pageParam.orderNo ?? '');
   const orderPrice = Number(ctx.pageParam.orderPrice);
-  const orderId = ctx.pageParam.orderId as number;
+  const orderId = ctx.pageParam.orderId;
 
   const state = reactive({
     title: '支付方式',

@@ -1,12 +1,13 @@
 import type { PageContext } from '../platform/types.ts';
 import type { ShellContext } from '../shell/context.ts';
+import type { ParamsOf } from '../shell/page-params.ts';
 import { createShellServices } from '../shell/services.ts';
 import type { SessionStore } from '../shell/session.ts';
 import type { Settings } from '../shell/settings.ts';
 import { createApi, type Api } from './api.ts';
 
 /** What a screen's logic is given: the shell's context and the operation catalogue. */
-export interface ScreenContext extends ShellContext {
+export interface ScreenContext<P extends string = string> extends ShellContext<P> {
   api: Api;
 }
 
@@ -16,12 +17,18 @@ export interface AppDeps {
   settings: Settings;
 }
 
-/** The one way a page's context is built, in the app and in tests. */
-export function createScreenContext(page: PageContext, app: AppDeps): ScreenContext {
+/**
+ * The one way a page's context is built, in the app and in tests. The parameters are the page's as
+ * the opener passed them, and openers are held to the page's type where they name it.
+ */
+export function createScreenContext<P extends string = string>(
+  page: PageContext,
+  app: AppDeps,
+): ScreenContext<P> {
   const shell = createShellServices(page);
-  const ctx: ShellContext = {
+  const ctx: ShellContext<P> = {
     page,
-    pageParam: page.pageParam,
+    pageParam: page.pageParam as ParamsOf<P>,
     shell,
     store: app.store,
     settings: app.settings,

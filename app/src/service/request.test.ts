@@ -155,7 +155,7 @@ describe('the session token', () => {
     ctx.api.ajaxPost(HandlerPath.member, [['op', op]], () => {
       seen = ctx.store.get('memberToken');
     });
-    expect(t.http.last().headers).toEqual({});
+    expect(t.http.last().headers.Authorization).toBeUndefined();
     t.http.last().reply({ status: 'y', info: '', ...fields, token: 'tok-123' });
     await t.settle();
     expect(seen).toBe('tok-123');
@@ -179,6 +179,56 @@ describe('the session token', () => {
     t.http.last().reply({ status, info: '', token: 'new' });
     await t.settle();
     expect(ctx.store.get('memberToken')).toBe('old');
+  });
+});
+
+describe('request ids of writes', () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const write = { op: 'OrderUpdateStatus', engineerId: 7, ordersId: 21, ordersStatus: 4 };
+  const reqid = (r: RecordedRequest) => r.headers.Reqid;
+
+  it('sends a write with a request id beside the query, a read without one', () => {
+    const { t, post } = mount();
+    post(write, HandlerPath.order);
+    expect(reqid(t.http.last())).toMatch(UUID);
+    expect(t.http.last().query).toBe('op=OrderUpdateStatus&engineerId=7&ordersId=21&ordersStatus=4');
+    post({ op: 'GetOrder', ordersId: 21 }, HandlerPath.order);
+    expect(reqid(t.http.last())).toBeUndefined();
+  });
+
+  it.each<[string, (r: RecordedRequest) => void, boolean]>([
+    ['a lost reply', (r) => r.fail(), true],
+    ['an HTTP 502', (r) => r.reply('Bad Gateway', 502), true],
+    [
+      'a repeat still at work on the service',
+      (r) => r.reply({ status: 'n', info: '请求正在处理' }, 409),
+      true,
+    ],
+    ['a reply', (r) => r.reply({ status: 'y', info: '提交成功' }), false],
+    ['a refusal', (r) => r.reply({ status: 'n', info: '订单状态已变化' }), false],
+  ])('after %s the same write goes again with the same id: %s', async (_case, answer, same) => {
+    const { t, post } = mount();
+    post(write, HandlerPath.order);
+    const first = t.http.last();
+    answer(first);
+    await t.settle();
+    // A new page sends it, as when the engineer opens the order again.
+    const again = mount();
+    again.post(write, HandlerPath.order);
+    expect(reqid(again.t.http.last()) === reqid(first)).toBe(same);
+  });
+
+  it('gives another write, or the same write of another session, an id of its own', async () => {
+    const { t, post } = mount({ store: { memberToken: 'tok-a' } });
+    post(write, HandlerPath.order);
+    const first = t.http.last();
+    first.fail();
+    await t.settle();
+    post({ ...write, ordersId: 22 }, HandlerPath.order);
+    expect(reqid(t.http.last())).not.toBe(reqid(first));
+    const other = mount({ store: { memberToken: 'tok-b' } });
+    other.post(write, HandlerPath.order);
+    expect(reqid(other.t.http.last())).not.toBe(reqid(first));
   });
 });
 

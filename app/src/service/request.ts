@@ -1,6 +1,14 @@
 // The one road to the back-end service: a GET with a form-encoded query, a JSON envelope back.
 
-import { AuthHeader, AuthScheme, SessionEndedStatus, type ServiceReply } from '@protocol/index.ts';
+import {
+  AuthHeader,
+  AuthScheme,
+  ReqidHeader,
+  SessionEndedStatus,
+  WriteOps,
+  type ServiceReply,
+} from '@protocol/index.ts';
+import { newRequestId } from './request-id.ts';
 import type { PageContext } from '../platform/types.ts';
 import { is_define } from '../shell/is-define.ts';
 import { textOf } from './reply-values.ts';
@@ -112,6 +120,13 @@ function decode(status: number, body: string): Outcome {
   return reply ? { kind: 'reply', reply } : { kind: 'failed' };
 }
 
+/**
+ * The request id of each write that has not yet had a reply, by its address and session: when
+ * the engineer sends that same write again (from this page or a new one), it goes with the same
+ * id, so the service does it once even if the lost attempt had reached it.
+ */
+const unanswered = new Map<string, string>();
+
 export function createRequestLayer({ page, shell, store, settings }: RequestDeps): RequestLayer {
   // A closed page's code is gone on the phone: nothing of it may run when a late reply comes.
   let pageOpen = true;
@@ -154,17 +169,22 @@ export function createRequestLayer({ page, shell, store, settings }: RequestDeps
   ): Promise<boolean> {
     const url = `${settings.base_url}${path}?${encodeQuery(params)}`;
     const token = store.get('memberToken');
+    const op = opOf(params);
+    const writeKey = op !== undefined && WriteOps.has(op) ? `${token ?? ''} ${url}` : null;
+    const sent = headers(token);
+    if (writeKey !== null) {
+      const reqid = unanswered.get(writeKey) ?? newRequestId();
+      unanswered.set(writeKey, reqid);
+      sent[ReqidHeader] = reqid;
+    }
     let outcome: Outcome;
     try {
-      const res = await page.device.http.get({
-        url,
-        headers: headers(token),
-        timeoutMs: settings.request_timeout_ms,
-      });
+      const res = await page.device.http.get({ url, headers: sent, timeoutMs: settings.request_timeout_ms });
       outcome = decode(res.status, res.body);
     } catch {
       outcome = { kind: 'failed' };
     }
+    if (writeKey !== null && outcome.kind !== 'failed') unanswered.delete(writeKey);
     if (!pageOpen) return false;
     if (outcome.kind === 'failed') {
       failed();
@@ -178,7 +198,6 @@ export function createRequestLayer({ page, shell, store, settings }: RequestDeps
     // A refusal always says something: its own message, or the fixed text when it brings none.
     if (reply.status === 'n') reply.info = refusalText(reply.info);
     if (reply.status !== 'n') {
-      const op = opOf(params);
       if (op && TOKEN_OPS.has(op) && typeof reply.token === 'string' && reply.token !== '') {
         store.set('memberToken', reply.token);
       }

@@ -1,15 +1,21 @@
 import type { Component } from 'vue';
 import type { ScreenContext } from './context.ts';
 
+/**
+ * A screen's logic. Written as a method's type so that a logic whose context names its page (and so
+ * reads that page's parameters) still fits: the registry opens it under that page's name.
+ */
+export type ScreenLogic<S = unknown> = { run(ctx: ScreenContext): S }['run'];
+
 /** A screen: its logic, and the view that renders the logic's answer (given as the prop `screen`). */
 export interface ScreenLoader {
-  logic: () => Promise<(ctx: ScreenContext) => unknown>;
+  logic: () => Promise<ScreenLogic>;
   view: () => Promise<{ default: Component }>;
 }
 
 /** Registers a screen whose logic and view load only when the screen is first opened. */
 export function screen<S>(
-  logic: () => Promise<(ctx: ScreenContext) => S>,
+  logic: () => Promise<ScreenLogic<S>>,
   view: () => Promise<{ default: Component }>,
 ): ScreenLoader {
   return { logic, view };

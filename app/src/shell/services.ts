@@ -2,6 +2,7 @@
 
 import type { OpenWinOptions, PageContext, PageParams, Rect } from '../platform/types.ts';
 import type { EventArgs, EventMap, EventName } from './events.ts';
+import type { ParamArgs, ParamsOf } from './page-params.ts';
 import { is_define } from './is-define.ts';
 import { headerHeight } from './layout.ts';
 
@@ -12,26 +13,34 @@ export const TOP_TIP_MS = 3000;
 /** The login window as start-up opens it. */
 export const LOGIN_WINDOW: OpenWinOptions = { name: 'login', page: 'login', delay: 0 };
 
-export interface PlainFrameOptions {
-  name: string;
-  page?: string;
+export interface PlainFrameOptions<N extends string = string, P extends string = N> {
+  name: N;
+  page?: P;
   rect: Rect;
-  pageParam?: PageParams;
+  pageParam?: ParamsOf<P>;
   reload?: boolean;
   bounces?: boolean;
 }
 
 export interface ShellServices {
-  /** Standard window: no bouncing, 300 ms display delay (0 on iOS), edge slide-back, no vertical bar. */
-  openWin(name: string, page?: string, pageParam?: PageParams): void;
+  /**
+   * Standard window: no bouncing, 300 ms display delay (0 on iOS), edge slide-back, no vertical bar.
+   * The parameters are the loaded page's (the name's when no page is given), as PageParamMap says.
+   */
+  openWin<N extends string, P extends string = N>(name: N, page?: P, ...pageParam: ParamArgs<P>): void;
   /** A window with the platform's default settings. */
-  openWinPlain(name: string, page?: string, pageParam?: PageParams): void;
+  openWinPlain<N extends string, P extends string = N>(name: N, page?: P, ...pageParam: ParamArgs<P>): void;
   /** A window with settings of the caller's own. */
   openWinWith(options: OpenWinOptions): void;
   /** Standard frame: below the header, down to the footer, bouncing on, no scroll bars. */
-  openFrame(name: string, page?: string, pageParam?: PageParams, footerHeight?: number): void;
+  openFrame<N extends string, P extends string = N>(
+    name: N,
+    page?: P,
+    pageParam?: ParamsOf<P>,
+    footerHeight?: number,
+  ): void;
   /** A frame in the rectangle given. */
-  openFramePlain(options: PlainFrameOptions): void;
+  openFramePlain<N extends string, P extends string = N>(options: PlainFrameOptions<N, P>): void;
   closeWin(name?: string): void;
   closeToWin(name: string): void;
   /** Closes every window and opens the login window alone: the session has ended. */
@@ -69,7 +78,7 @@ export function createShellServices(page: PageContext): ShellServices {
   const params = (p: PageParams | undefined): PageParams => (is_define(p) ? (p as PageParams) : {});
 
   return {
-    openWin(name, pageName, pageParam) {
+    openWin(name, pageName, ...[pageParam]) {
       windows.openWin({
         name,
         page: is_define(pageName) ? pageName : name,
@@ -81,7 +90,7 @@ export function createShellServices(page: PageContext): ShellServices {
         vScrollBarEnabled: false,
       });
     },
-    openWinPlain(name, pageName, pageParam) {
+    openWinPlain(name, pageName, ...[pageParam]) {
       windows.openWin({ name, page: is_define(pageName) ? pageName : name, pageParam: params(pageParam) });
     },
     openWinWith(options) {

@@ -67,7 +67,7 @@ describe('start-up decision', () => {
       store: new SessionStore(homePage().device.store),
       settings,
     });
-    home.shell.openWin('order-details');
+    home.shell.openWin('order-details', 'order-details', { orderStatus: 2, orderId: 5 });
     home.api.GetOrderList({ engineerId: '17', orderStatus: 2 });
     expect(t.windowNames()).toEqual(['index', 'order-details']);
     t.http.last().reply({ status: 'n', info: '登录已过期，请重新登录' }, 401);

@@ -6,6 +6,7 @@ import { isProxy, isRef, toRaw } from 'vue';
 import { SessionEndedStatus } from '@protocol/index.ts';
 import type { TestPlatform } from '../platform/testing/index.ts';
 import { blankPage, type Mounted, type MountOptions, mountScreen } from './screen.ts';
+import type { ScreenLogic } from '../service/screen.ts';
 import { REFUSAL_FALLBACK, refusalText } from '../service/request.ts';
 
 const detail = {
@@ -293,7 +294,7 @@ export function findLeak(value: unknown, path = 'state', seen = new Set<unknown>
 }
 
 export interface FuzzOptions<S> extends MountOptions {
-  setup: (ctx: Parameters<typeof mountScreen<S>>[0] extends (c: infer C) => S ? C : never) => S;
+  setup: ScreenLogic<S>;
   /** What the engineer does once the first replies are in (fills a form, taps a submit). */
   act?: (m: Mounted<S>) => void | Promise<void>;
   /** The part of the screen's state its view renders; default the whole returned object. */

@@ -9,6 +9,7 @@ import type { DeviceInfo, PageContext, PageFactory, PageParams, PageView } from 
 import { SessionStore } from '../shell/session.ts';
 import { resolveSettings, type Settings } from '../shell/settings.ts';
 import { createScreenContext, type ScreenContext } from '../service/context.ts';
+import type { ScreenLogic } from '../service/screen.ts';
 
 export const TEST_BASE_URL = 'http://test.local';
 
@@ -47,7 +48,7 @@ const Blank = defineComponent({ name: 'Blank', render: () => null });
 export const blankPage: PageFactory = () => ({ component: Blank });
 
 /** Mounts a screen's logic in a page of its own and answers it with the platform that holds it. */
-export function mountScreen<S>(setup: (ctx: ScreenContext) => S, opts: MountOptions = {}): Mounted<S> {
+export function mountScreen<S>(setup: ScreenLogic<S>, opts: MountOptions = {}): Mounted<S> {
   const name = opts.name ?? 'screen';
   const kind = opts.kind ?? 'frame';
   const winName = kind === 'window' ? name : (opts.winName ?? 'host');

@@ -1,0 +1,179 @@
+// The photo store's key is public (it ships in the app): what one client can make it read, keep
+// and serve must stay small and harmless.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PhotoStorePath } from '../../protocol/index.ts';
+import { PhotoStore, photoStoreSettings } from './photo-store.ts';
+import { namedPictures, ORPHAN_AGE_MS } from './sweep.ts';
+import { folderDir } from './pictures.ts';
+import { startRealServer } from '../test/real-server.ts';
+import { JPEG, startInjectKit, type InjectKit } from '../test/inject-kit.ts';
+
+const GOOD = { 'x-app-id': 'A6900000000001', 'x-app-key': 'demo-photo-key' };
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+function multipart(data: Buffer, field = 'photo') {
+  const b = 'bndry42';
+  return {
+    headers: { 'content-type': `multipart/form-data; boundary=${b}` },
+    payload: Buffer.concat([
+      Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${field}"; filename="a.jpg"\r\n\r\n`),
+      data,
+      Buffer.from(`\r\n--${b}--\r\n`),
+    ]),
+  };
+}
+
+let kit: InjectKit | undefined;
+let bare: FastifyInstance | undefined;
+afterEach(async () => {
+  await bare?.close();
+  await kit?.close();
+  bare = kit = undefined;
+});
+
+/** A store of its own over a kit's data, on a clock the test moves. */
+async function storeAt(env: Record<string, string> = {}) {
+  kit = await startInjectKit();
+  const clock = { t: Date.now() };
+  const store = new PhotoStore(kit.dataDir, photoStoreSettings(env), () => clock.t);
+  bare = Fastify();
+  await store.register(bare, kit.db);
+  const app = bare;
+  const post = (data = JPEG, headers: Record<string, string> = GOOD) => {
+    const body = multipart(data);
+    return app.inject({
+      method: 'POST',
+      url: PhotoStorePath,
+      headers: { ...body.headers, ...headers },
+      payload: body.payload,
+    });
+  };
+  const stored = () => fs.readdirSync(store.dir);
+  return { store, clock, post, stored, app };
+}
+
+describe('uploads', () => {
+  it('a wrong key is refused before the body is read', async () => {
+    const server = await startRealServer({ seed: 'none' });
+    try {
+      const url = new URL(PhotoStorePath, server.baseUrl);
+      const answer = await new Promise<number>((resolve, reject) => {
+        const req = http.request(url, {
+          method: 'POST',
+          headers: {
+            ...GOOD,
+            'x-app-key': 'guess',
+            'content-type': 'multipart/form-data; boundary=b',
+            'content-length': String(10 * 1024 * 1024),
+          },
+        });
+        req.on('response', (res) => {
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        });
+        req.on('error', reject);
+        // Only the first bytes of the promised 10 MB ever come.
+        req.write('--b\r\n');
+      });
+      expect(answer).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['an SVG named a.jpg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 400],
+    ['HTML after a JPEG content type', Buffer.from('<html><script>alert(1)</script>'), 400],
+    ['three bytes', Buffer.from([0xff, 0xd8, 0xff]), 400],
+    ['a picture over PHOTO_MAX_MB', Buffer.concat([JPEG, Buffer.alloc(20_000)]), 413],
+  ])('refuses %s and keeps nothing', async (_l, data, code) => {
+    const s = await storeAt({ PHOTO_MAX_MB: '0.01' });
+    expect((await s.post(data)).statusCode).toBe(code);
+    expect(s.stored()).toEqual([]);
+  });
+
+  it.each([
+    ['JPEG', JPEG, /\.jpg$/],
+    ['PNG', PNG, /\.png$/],
+  ])('keeps a %s by the type its first bytes show', async (_l, data, name) => {
+    const s = await storeAt();
+    const res = await s.post(data);
+    expect(res.statusCode).toBe(201);
+    expect(JSON.parse(res.body).photo.name).toMatch(name);
+  });
+
+  it('limits the uploads of one client per hour, and lets it go on after the hour', async () => {
+    const s = await storeAt({ PHOTO_UPLOADS_PER_HOUR: '3' });
+    for (let i = 0; i < 3; i++) expect((await s.post()).statusCode).toBe(201);
+    const refused = await s.post();
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(3000);
+    // Wrong keys are refused as such, not counted.
+    expect((await s.post(JPEG, { ...GOOD, 'x-app-key': 'x' })).statusCode).toBe(401);
+    s.clock.t += 3600_000;
+    expect((await s.post()).statusCode).toBe(201);
+  });
+
+  it('limits the bytes of one client per hour', async () => {
+    const s = await storeAt({ PHOTO_MB_PER_HOUR: '0.05' });
+    const big = Buffer.concat([JPEG, Buffer.alloc(20_000)]);
+    expect((await s.post(big)).statusCode).toBe(201);
+    expect((await s.post(big)).statusCode).toBe(201);
+    expect((await s.post(big)).statusCode).toBe(429);
+    expect((await s.post()).statusCode).toBe(429);
+    expect(s.stored()).toHaveLength(2);
+  });
+});
+
+/** The waiting applicant's ID card and selfie, named by his registration. */
+const APPLICANT = ['before.png', 'note1.png', 'note2.png'];
+
+describe('pictures no record names', () => {
+  it('are removed once a day old; named ones and the demo pictures stay', async () => {
+    const s = await storeAt();
+    const name = async () => JSON.parse((await s.post()).body).photo.name as string;
+    await name();
+    const used = await name();
+    // The engineer's photo replaced: his old one (a demo picture) is named by no record now.
+    await kit!.db.sql("UPDATE member SET photo = ? WHERE tel = '13800138001'", used);
+    const member = folderDir(kit!.dataDir, 'member');
+    expect(fs.readdirSync(member).sort()).toEqual(['avatar1.png', ...APPLICANT]);
+    const demo = fs.readdirSync(folderDir(kit!.dataDir, 'order'));
+
+    const sweep = async () => s.store.sweep(await namedPictures(kit!.db));
+    s.clock.t += ORPHAN_AGE_MS - 60_000;
+    expect(await sweep()).toBe(0);
+    s.clock.t += 120_000;
+    expect(await sweep()).toBe(2);
+    expect(s.stored()).toEqual([used]);
+    expect(fs.readdirSync(member).sort()).toEqual(APPLICANT);
+    expect(fs.readdirSync(folderDir(kit!.dataDir, 'order'))).toEqual(demo);
+  });
+});
+
+describe('serving', () => {
+  it('a stored photo is served inline as its checked type, with no way to run as a page', async () => {
+    const s = await storeAt();
+    const name = JSON.parse((await s.post(PNG)).body).photo.name as string;
+    const res = await s.app.inject({ url: `/photo-store/files/${name}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['content-disposition']).toBe('inline');
+    expect(res.headers['content-security-policy']).toMatch(/default-src 'none'.*sandbox/);
+  });
+
+  it.each(['page.html', 'note.svg', '.hidden.jpg'])(
+    'a file %s in a picture folder is not served',
+    async (file) => {
+      kit = await startInjectKit();
+      fs.writeFileSync(path.join(folderDir(kit.dataDir, 'member'), file), '<script>alert(1)</script>');
+      expect((await kit.app.inject({ url: `/uploads/member/${file}` })).statusCode).toBeGreaterThanOrEqual(
+        403,
+      );
+    },
+  );
+});

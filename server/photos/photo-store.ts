@@ -1,0 +1,211 @@
+// The photo store: stands in for the platform's cloud file store. One upload of one JPEG answers
+// with the stored file's URL; the service later files such URLs into its picture folders.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { PhotoStorePath, type PhotoStoreReply } from '../../protocol/index.ts';
+import type { Db } from '../db/db.ts';
+import { PictureCheck, UploadRefused } from './picture-check.ts';
+import { type FolderKey } from './pictures.ts';
+import { Quota } from './quota.ts';
+import { LocalStorage, servePictureArea, STORE_DIR, type PictureStorage } from './storage.ts';
+import { refuse } from '../refusal.ts';
+import { namedPictures, sweepOrphans, TEMP_PREFIX } from './sweep.ts';
+
+export const PHOTO_FILES_PREFIX = '/photo-store/files/';
+const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/;
+const HOUR_MS = 3600_000;
+
+export interface PhotoStoreSettings {
+  appId: string;
+  appKey: string;
+  /** The largest picture accepted, in bytes. */
+  maxBytes: number;
+  /** Uploads one client address may make in an hour. */
+  uploadsPerHour: number;
+  /** Bytes one client address may upload in an hour. */
+  bytesPerHour: number;
+}
+
+const positive = (v: string | undefined, fallback: number) => (Number(v) > 0 ? Number(v) : fallback);
+
+export function photoStoreSettings(env: NodeJS.ProcessEnv = process.env): PhotoStoreSettings {
+  return {
+    appId: env.PHOTO_APP_ID || 'A6900000000001',
+    appKey: env.PHOTO_APP_KEY || 'demo-photo-key',
+    maxBytes: Math.floor(positive(env.PHOTO_MAX_MB, 10) * 1024 * 1024),
+    uploadsPerHour: positive(env.PHOTO_UPLOADS_PER_HOUR, 120),
+    bytesPerHour: Math.floor(positive(env.PHOTO_MB_PER_HOUR, 200) * 1024 * 1024),
+  };
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = crypto.createHash('sha256').update(a).digest();
+  const y = crypto.createHash('sha256').update(b).digest();
+  return crypto.timingSafeEqual(x, y);
+}
+
+export class PhotoStore {
+  readonly dir: string;
+  private counts: Quota | null = null;
+
+  /** The counts live in the database the store is registered with. */
+  private quota(): Quota {
+    if (!this.counts) throw new Error('the photo store is not registered');
+    return this.counts;
+  }
+  constructor(
+    dataDir: string,
+    private readonly settings: PhotoStoreSettings,
+    private readonly now: () => number = Date.now,
+    readonly storage: PictureStorage = new LocalStorage(dataDir),
+  ) {
+    // Uploads are written here as they arrive; with local storage they also stay here.
+    this.dir = path.join(dataDir, STORE_DIR);
+    fs.mkdirSync(this.dir, { recursive: true });
+  }
+
+  /** The stored name behind a URL of this store, or null for any other URL. */
+  private storedName(url: string): string | null {
+    let pathname: string;
+    try {
+      pathname = new URL(url).pathname;
+    } catch {
+      return null;
+    }
+    if (!pathname.startsWith(PHOTO_FILES_PREFIX)) return null;
+    const name = pathname.slice(PHOTO_FILES_PREFIX.length);
+    return STORED_NAME.test(name) ? name : null;
+  }
+
+  /** The stored name behind a URL of this store when the upload is there, else null. */
+  async stored(url: string): Promise<string | null> {
+    const name = this.storedName(url);
+    return name && (await this.storage.has('store', name)) ? name : null;
+  }
+
+  /** Refuses unless every non-empty URL is one of our stored files. */
+  async check(urls: string[]): Promise<void> {
+    for (const u of urls) if (u !== '' && !(await this.stored(u))) refuse('图片地址无效，请重新上传');
+  }
+
+  /** Copies a stored file into a picture folder; returns its file name there ('' for ''). */
+  async fileInto(url: string, key: FolderKey): Promise<string> {
+    if (url === '') return '';
+    const name = await this.stored(url);
+    if (!name) refuse('图片地址无效，请重新上传');
+    await this.storage.copy('store', key, name);
+    return name;
+  }
+
+  /** Removes the uploads no record names once they are a day old; returns the count. */
+  async sweep(named: Set<string>): Promise<number> {
+    return await sweepOrphans(this.storage, this.dir, this.now(), named);
+  }
+
+  /** The app id and key, and the client's quota, before a byte of the body is read. */
+  private async admit(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const id = req.headers['x-app-id'];
+    const key = req.headers['x-app-key'];
+    if (
+      typeof id !== 'string' ||
+      typeof key !== 'string' ||
+      !sameText(id, this.settings.appId) ||
+      !sameText(key, this.settings.appKey)
+    ) {
+      return reply.code(401).header('connection', 'close').send({ error: 'unauthorized' });
+    }
+    const length = Number(req.headers['content-length'] ?? 0);
+    if (length > this.settings.maxBytes + 64 * 1024) {
+      return reply.code(413).header('connection', 'close').send({ error: 'the photo is too large' });
+    }
+    const wait = await this.quota().take(req.ip);
+    if (wait > 0) {
+      return reply
+        .code(429)
+        .header('retry-after', String(wait))
+        .header('connection', 'close')
+        .send({ error: 'too many uploads from this address, try again later' });
+    }
+  }
+
+  private async upload(req: FastifyRequest, reply: FastifyReply) {
+    let file;
+    try {
+      file = await req.file();
+    } catch {
+      file = undefined;
+    }
+    if (!file || file.fieldname !== 'photo') {
+      file?.file.resume();
+      return reply.code(400).send({ error: 'one file field named "photo" is required' });
+    }
+    const check = new PictureCheck(await this.quota().bytesLeft(req.ip));
+    const temp = path.join(this.dir, `${TEMP_PREFIX}${crypto.randomBytes(8).toString('hex')}`);
+    const out = fs.createWriteStream(temp, { flags: 'wx' });
+    try {
+      await pipeline(file.file, check, out);
+    } catch (e) {
+      // A refusal can come before the file is even open: it is removed once the stream has closed.
+      if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()));
+      fs.rmSync(temp, { force: true });
+      const code = (e as { statusCode?: number }).statusCode;
+      if (e instanceof UploadRefused || code === 413) {
+        file.file.resume();
+        return reply
+          .code(code ?? 400)
+          .header('connection', 'close')
+          .send({ error: code === 413 ? 'the photo is too large' : (e as Error).message });
+      }
+      throw e;
+    } finally {
+      await this.quota().addBytes(req.ip, check.bytes);
+    }
+    if (file.file.truncated) {
+      fs.rmSync(temp, { force: true });
+      return reply.code(413).header('connection', 'close').send({ error: 'the photo is too large' });
+    }
+    const name = `${crypto.randomBytes(16).toString('hex')}.${check.type}`;
+    await this.storage.putFile('store', name, temp);
+    const answer: PhotoStoreReply = {
+      photo: { url: `${req.protocol}://${req.host}${PHOTO_FILES_PREFIX}${name}`, name },
+      objectId: name.slice(0, 16),
+    };
+    return reply.code(201).send(answer);
+  }
+
+  async register(app: FastifyInstance, db: Db): Promise<void> {
+    this.counts = new Quota(db, this.settings, this.now);
+    await app.register(async (scope) => {
+      await scope.register(multipart, {
+        limits: {
+          fileSize: this.settings.maxBytes,
+          files: 1,
+          fields: 8,
+          parts: 9,
+          fieldSize: 1024,
+          headerPairs: 16,
+        },
+      });
+      scope.post(PhotoStorePath, { onRequest: (req, reply) => this.admit(req, reply) }, (req, reply) =>
+        this.upload(req, reply),
+      );
+    });
+    await servePictureArea(app, this.storage, 'store', PHOTO_FILES_PREFIX, (name) => STORED_NAME.test(name));
+
+    const sweep = async () => {
+      await this.sweep(await namedPictures(db));
+      await this.counts?.forgetOld();
+    };
+    await sweep();
+    const timer = setInterval(() => {
+      // A database away for the moment: the next hour's sweep tries again.
+      sweep().catch(() => {});
+    }, HOUR_MS);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
+}
