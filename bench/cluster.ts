@@ -1,5 +1,6 @@
-// An engineer's-day mix at 50 connections on SQLite, on PostgreSQL with one instance, and on two
-// instances behind the round-robin proxy, each as a ratio to the SQLite figure of the same run.
+// An engineer's-day mix at 50 connections on SQLite (with synchronous = FULL, and NORMAL beside it
+// for what FULL costs), on PostgreSQL with one instance, and on two instances behind the
+// round-robin proxy, each as a ratio to the SQLite figure of the same run.
 // The PostgreSQL lines need BENCH_DATABASE_URL (or TEST_DATABASE_URL): a server where databases
 // may be created.
 import { spawn } from 'node:child_process';
@@ -95,6 +96,18 @@ export async function runClusterBench(): Promise<string[]> {
     const sqlite = await load(lite.base, liteDay.paths, liteDay.token);
     await stop();
     lines.push(line('SQLite, one instance', sqlite, null));
+
+    // What synchronous = FULL (every commit on the disk before it is answered) costs over NORMAL.
+    const normal = await startInstance({ DATA_DIR: dataDir(), SQLITE_SYNCHRONOUS: 'NORMAL' });
+    running.push(normal);
+    const normalDay = await dayOf(normal.base);
+    const relaxed = await load(normal.base, normalDay.paths, normalDay.token);
+    await stop();
+    lines.push(
+      `SQLite with synchronous = NORMAL: ${relaxed.rps.toFixed(0)} req/s, p99 ${relaxed.p99.toFixed(1)} ms; ` +
+        `FULL runs at ${(sqlite.rps / relaxed.rps).toFixed(2)} of its rate, ${(sqlite.p99 / relaxed.p99).toFixed(2)} of its p99` +
+        (relaxed.errors ? `; ${relaxed.errors} errors` : ''),
+    );
 
     const server = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
     if (!server) {

@@ -15,6 +15,8 @@ async function main(): Promise<void> {
   }
   const { runClusterBench } = await import('./cluster.ts');
   for (const line of await runClusterBench()) console.log(line);
+  const { runOrderChurnBench } = await import('./order-churn.ts');
+  for (const line of await runOrderChurnBench()) console.log(line);
   const { runNotifyStallBench } = await import('./notify-stall.ts');
   for (const line of await runNotifyStallBench(process.cwd())) console.log(line);
 }

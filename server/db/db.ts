@@ -83,6 +83,22 @@ export function isPostgresUrl(url: string | undefined): url is string {
   return Boolean(url && /^postgres(ql)?:\/\//.test(url));
 }
 
+export interface DbOptions {
+  poolSize?: number;
+  /** SQLite's durability of a commit (setting SQLITE_SYNCHRONOUS). */
+  synchronous?: Synchronous;
+}
+
+export type Synchronous = 'FULL' | 'NORMAL';
+
+/** SQLITE_SYNCHRONOUS: FULL unless NORMAL is asked for. */
+export function synchronousFromEnv(env: NodeJS.ProcessEnv): Synchronous {
+  const v = (env.SQLITE_SYNCHRONOUS ?? '').trim().toUpperCase();
+  if (v === '' || v === 'FULL') return 'FULL';
+  if (v === 'NORMAL') return 'NORMAL';
+  throw new Error(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, not ${env.SQLITE_SYNCHRONOUS}`);
+}
+
 export class Db {
   /** Query builder; build here, run with all/get/run. */
   readonly q: Kysely<Schema>;
@@ -98,7 +114,7 @@ export class Db {
   private readonly memos = new Map<string, unknown>();
 
   /** `target` is a SQLite file or a postgres:// address. */
-  constructor(target: string, opts: { poolSize?: number } = {}) {
+  constructor(target: string, opts: DbOptions = {}) {
     if (isPostgresUrl(target)) {
       this.dialect = 'postgres';
       this.raw = null;
@@ -115,7 +131,9 @@ export class Db {
       raw.pragma('journal_mode = WAL');
       raw.pragma('busy_timeout = 5000');
       raw.pragma('foreign_keys = ON');
-      raw.pragma('synchronous = NORMAL');
+      // FULL: a commit is on the disk before it is acknowledged, so a power cut or a crash of the
+      // machine loses no acknowledged money; NORMAL only survives a killed process.
+      raw.pragma(`synchronous = ${opts.synchronous ?? 'FULL'}`);
       this.raw = raw;
       this.q = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) });
     }
@@ -207,9 +225,18 @@ export class Db {
    * writers of one member's balance or stock take turns instead of failing and retrying.
    */
   async lockMember(memberId: number): Promise<void> {
+    await this.lockRow('member', memberId);
+  }
+
+  /** The same for one order's row: its status changes take turns. */
+  async lockOrder(orderId: number): Promise<void> {
+    await this.lockRow('orders', orderId);
+  }
+
+  private async lockRow(table: 'member' | 'orders', id: number): Promise<void> {
     if (this.dialect !== 'postgres' || !this.inTx) return;
     await this.ex.executeQuery(
-      this.q.selectFrom('member').select('id').where('id', '=', memberId).forUpdate().compile(),
+      this.q.selectFrom(table).select('id').where('id', '=', id).forUpdate().compile(),
     );
   }
 
@@ -272,7 +299,7 @@ export class Db {
 export async function openDb(
   dataDir: string,
   databaseUrl?: string,
-  opts: { poolSize?: number } = {},
+  opts: DbOptions = {},
 ): Promise<{ db: Db; fresh: boolean }> {
   let target = databaseUrl;
   if (!isPostgresUrl(target)) {

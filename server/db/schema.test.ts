@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testDatabase } from '../test/database.ts';
-import { openDb, type Db } from './db.ts';
+import { openDb, synchronousFromEnv, type Db } from './db.ts';
 
 const onPostgres = process.env.TEST_DIALECT === 'postgres' && Boolean(process.env.TEST_DATABASE_URL);
 
@@ -54,5 +54,30 @@ describe.skipIf(!onPostgres)('migrations', () => {
       await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('SQLite durability (SQLITE_SYNCHRONOUS)', () => {
+  // PRAGMA synchronous: 1 NORMAL, 2 FULL.
+  it.each([
+    [undefined, 2],
+    ['', 2],
+    ['full', 2],
+    ['NORMAL', 1],
+  ])('%j commits with synchronous %i', async (value, expected) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovanti-sync-'));
+    const { db } = await openDb(dir, undefined, {
+      synchronous: synchronousFromEnv({ SQLITE_SYNCHRONOUS: value }),
+    });
+    try {
+      expect(db.raw?.pragma('synchronous', { simple: true })).toBe(expected);
+    } finally {
+      await db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each(['OFF', 'EXTRA', '0'])('refuses %j rather than guess', (value) => {
+    expect(() => synchronousFromEnv({ SQLITE_SYNCHRONOUS: value })).toThrow(/FULL or NORMAL/);
   });
 });

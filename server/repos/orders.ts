@@ -236,8 +236,28 @@ async function setStatus(
   });
 }
 
+/**
+ * A status change of one order: on PostgreSQL its row is locked first and the transaction reads
+ * committed data, so the writers of one order queue on the lock and each sees the one before it,
+ * where serialisable transactions over the same pages would fail and retry until they give up.
+ */
+async function orderTx(db: Db, fn: () => Promise<void>): Promise<void> {
+  await db.tx(fn, { readCommitted: true });
+}
+
+/** Inside orderTx: the order, its row held until the commit. */
+async function lockedOrder(db: Db, id: number | undefined): Promise<OrderRow | undefined> {
+  if (id === undefined) return undefined;
+  await db.lockOrder(id);
+  return await findOrder(db, id);
+}
+
+async function lockedByNo(db: Db, orderno: string): Promise<OrderRow | undefined> {
+  return await lockedOrder(db, (await findOrderByNo(db, orderno))?.id);
+}
+
 async function loadOwn(db: Db, orderId: number, engineerId: number): Promise<OrderRow> {
-  const o = await findOrder(db, orderId);
+  const o = await lockedOrder(db, orderId);
   if (!o) refuse(MSG_NO_ORDER);
   if (o.engineer_id !== null && o.engineer_id !== engineerId) refuse(MSG_NOT_YOURS);
   return o;
@@ -269,8 +289,8 @@ export const MSG_STOCK_SHORT = '您的配件库存不足，不能接此订单';
  * parts call for, checked here too: the phone's own check before it can be skipped.
  */
 export async function acceptOrder(db: Db, orderId: number, engineerId: number, actedAt = ''): Promise<void> {
-  await db.tx(async () => {
-    const found = await findOrder(db, orderId);
+  await orderTx(db, async () => {
+    const found = await lockedOrder(db, orderId);
     if (found) checkStillHeld(found, engineerId, actedAt);
     const o = await loadOwn(db, orderId, engineerId);
     if (o.status !== OrderStatus.Pending) refuse('该订单已被接单或状态已变化，不能接单');
@@ -283,8 +303,8 @@ export async function acceptOrder(db: Db, orderId: number, engineerId: number, a
 
 /** 3 → 4: the engineer has arrived. */
 export async function startRepair(db: Db, orderId: number, engineerId: number, actedAt = ''): Promise<void> {
-  await db.tx(async () => {
-    const found = await findOrder(db, orderId);
+  await orderTx(db, async () => {
+    const found = await lockedOrder(db, orderId);
     if (found) checkStillHeld(found, engineerId, actedAt);
     const o = await loadOwn(db, orderId, engineerId);
     if (o.status !== OrderStatus.Accepted || o.engineer_id !== engineerId) refuse('订单当前状态不能开始维修');
@@ -336,8 +356,8 @@ export async function submitRepair(
 
 /** 2 or 3 → back to the pool. */
 export async function giveBack(db: Db, orderId: number, engineerId: number, actedAt = ''): Promise<void> {
-  await db.tx(async () => {
-    const found = await findOrder(db, orderId);
+  await orderTx(db, async () => {
+    const found = await lockedOrder(db, orderId);
     if (found) checkStillHeld(found, engineerId, actedAt);
     const o = await loadOwn(db, orderId, engineerId);
     if (o.engineer_id !== engineerId) refuse(MSG_NOT_YOURS);
@@ -355,8 +375,8 @@ export async function dispatch(
   engineerId: number,
   actor: Actor = COMMAND,
 ): Promise<void> {
-  await db.tx(async () => {
-    const o = await findOrderByNo(db, orderno);
+  await orderTx(db, async () => {
+    const o = await lockedByNo(db, orderno);
     if (!o) refuse(MSG_NO_ORDER);
     if (o.status !== OrderStatus.Pending || o.engineer_id !== null)
       refuse('only a pool order (status 2, no engineer) can be dispatched');
@@ -366,8 +386,8 @@ export async function dispatch(
 
 /** Headquarters: a dispatched order not yet worked on (2 or 3) back to the pool. */
 export async function takeBack(db: Db, orderno: string, actor: Actor): Promise<void> {
-  await db.tx(async () => {
-    const o = await findOrderByNo(db, orderno);
+  await orderTx(db, async () => {
+    const o = await lockedByNo(db, orderno);
     if (!o) refuse(MSG_NO_ORDER);
     if (o.engineer_id === null || (o.status !== OrderStatus.Pending && o.status !== OrderStatus.Accepted))
       refuse('只有已派出、尚未开始维修的订单可以收回');
@@ -377,8 +397,8 @@ export async function takeBack(db: Db, orderno: string, actor: Actor): Promise<v
 
 /** Headquarters: 6 → 7. */
 export async function complete(db: Db, orderno: string, actor: Actor = COMMAND): Promise<void> {
-  await db.tx(async () => {
-    const o = await findOrderByNo(db, orderno);
+  await orderTx(db, async () => {
+    const o = await lockedByNo(db, orderno);
     if (!o) refuse(MSG_NO_ORDER);
     if (o.status !== OrderStatus.Paid) refuse(`order ${orderno} is at status ${o.status}, not 6 (paid)`);
     await setStatus(db, o, OrderStatus.Completed, { actor, action: '完成订单' });

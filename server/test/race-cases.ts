@@ -239,3 +239,82 @@ export const WINNERS: Record<string, (n: number) => number> = {
 function expect1(status: unknown): void {
   if (status !== 'y') throw new Error(`the SMS code was not sent: ${String(status)}`);
 }
+
+export interface Churn {
+  /** Answers by HTTP status. */
+  byStatus: Record<number, number>;
+  /** Answers "y" (acceptances and give-backs that took effect). */
+  done: number;
+  /** The longest wait for one answer, in ms. */
+  slowestMs: number;
+  /** What the data says afterwards, to compare with what it must be. */
+  found: unknown;
+  expected: unknown;
+}
+
+/**
+ * `loops` loops of one engineer accepting pool orders and giving them back, for `seconds`: the
+ * loops share a few orders, so that they meet on one order as often as they pass each other.
+ */
+export async function orderChurn(db: Db, call: Caller, loops: number, seconds: number): Promise<Churn> {
+  const me = await zhang(db);
+  const orders = (
+    await db.sql<{ id: number }>(
+      'SELECT id FROM orders WHERE status = 2 AND engineer_id IS NULL ORDER BY id LIMIT ?',
+      loops,
+    )
+  ).map((o) => o.id);
+  const items = await db.sql<{ item: number }>(
+    `SELECT DISTINCT product_item_id AS item FROM order_detail
+     WHERE kind = 2 AND product_item_id IS NOT NULL AND order_id IN (${orders.map(() => '?').join(',')})`,
+    ...orders,
+  );
+  for (const { item } of items) await setStock(db, me.id, item, 1000);
+  const auditBefore = await db.value<number>('SELECT COUNT(*) FROM audit');
+  const byStatus: Record<number, number> = {};
+  let done = 0;
+  let slowestMs = 0;
+  const step = async (order: number, to: '3' | null) => {
+    const t0 = performance.now();
+    const a = await call(
+      'order',
+      to
+        ? { op: 'OrderUpdateStatus', engineerId: String(me.id), ordersId: String(order), ordersStatus: to }
+        : { op: 'OrderEngineerOut', ordersId: String(order) },
+      me.token,
+    );
+    slowestMs = Math.max(slowestMs, performance.now() - t0);
+    byStatus[a.status] = (byStatus[a.status] ?? 0) + 1;
+    if (a.body.status === 'y') done++;
+  };
+  const end = Date.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: loops }, async (_, i) => {
+      for (let round = 0; Date.now() < end; round++) {
+        const order = orders[(i + round) % orders.length];
+        await step(order, '3');
+        await step(order, null);
+      }
+    }),
+  );
+  const left = await db.sql<{ status: number; engineer_id: number | null }>(
+    `SELECT status, engineer_id FROM orders WHERE id IN (${orders.map(() => '?').join(',')})`,
+    ...orders,
+  );
+  const auditAfter = await db.value<number>('SELECT COUNT(*) FROM audit');
+  // Each order is in the pool or accepted by him, and every change that took effect left its line.
+  return {
+    byStatus,
+    done,
+    slowestMs,
+    found: [
+      left.every(
+        (o) =>
+          (o.status === OrderStatus.Pending && o.engineer_id === null) ||
+          (o.status === OrderStatus.Accepted && o.engineer_id === me.id),
+      ),
+      auditAfter - auditBefore,
+    ],
+    expected: [true, done],
+  };
+}
