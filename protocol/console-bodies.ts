@@ -17,8 +17,8 @@ export const consoleBodies = {
   logout: none,
   orders: Type.Object({
     status: orNull(Type.Integer({ minimum: 2, maximum: 7 })),
-    /** Empty means no search. */
-    search: Type.Optional(Type.String({ maxLength: 40 })),
+    /** Empty means no search; beyond its field's limit it is refused in words, not as malformed. */
+    search: Type.Optional(Type.String({ maxLength: 16384 })),
     page: orNull(Type.Integer({ minimum: 1, maximum: 100_000 })),
     size: orNull(Type.Union(PAGE_SIZES.map((n) => Type.Literal(n)))),
   }),

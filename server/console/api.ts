@@ -22,9 +22,10 @@ import type {
 import { consoleBodies } from '../../protocol/console-bodies.ts';
 import type { ConsoleApi } from '../../protocol/console.ts';
 import { PartsTranType } from '../../protocol/index.ts';
+import { CONSOLE_TEXT_MAX_LENGTH, tooLongText } from '../../protocol/limits.ts';
 import type { Db } from '../db/db.ts';
 import type { Limits } from '../limits.ts';
-import { loginSucceeded, takeLoginAttempt } from '../limits.ts';
+import { consoleLoginSucceeded, takeConsoleAttempt } from '../limits.ts';
 import { recordWrite, type Actor } from '../repos/audit.ts';
 import {
   createConsoleSession,
@@ -79,10 +80,11 @@ interface Ctx<K extends SignedInOp> {
 
 type ConsoleOps = { [K in SignedInOp]: (c: Ctx<K>) => Promise<ConsoleApi[K]['reply']> };
 
-async function engineerApproved(db: Db, id: number): Promise<void> {
-  const m = await findById(db, id);
-  if (!m) refuse('工程师不存在');
-  if (m.approved !== 1) refuse('该工程师尚未通过审核');
+/** The orders search: the field's own limit, refused in words headquarters can read. */
+function searchText(search: string | undefined): string | undefined {
+  const max = CONSOLE_TEXT_MAX_LENGTH.search;
+  if (search !== undefined && search.length > max) refuse(tooLongText('搜索内容', max));
+  return search || undefined;
 }
 
 const telOf = async (db: Db, memberId: number) => (await findById(db, memberId))?.tel ?? '';
@@ -104,7 +106,7 @@ export const consoleOps = {
   orders: async (c) =>
     ordersPage(c.db, {
       status: c.body.status ?? undefined,
-      search: c.body.search || undefined,
+      search: searchText(c.body.search),
       page: c.body.page ?? 1,
       size: c.body.size ?? 20,
     }),
@@ -113,18 +115,14 @@ export const consoleOps = {
 
   picker: async (c) => ({ engineers: await engineerPicker(c.db, c.body.orderno) }),
 
+  // The order's own rules and row lock hold in its repository's transaction.
   dispatch: async (c) => {
-    const { orderno, engineerId } = c.body;
-    await c.db.tx(async () => {
-      if (!(await orderView(c.db, orderno)).can.dispatch) refuse('只有订单池中的订单可以派单');
-      await engineerApproved(c.db, engineerId);
-      await dispatch(c.db, orderno, engineerId, c.actor);
-    });
-    return orderView(c.db, orderno);
+    await dispatch(c.db, c.body.orderno, c.body.engineerId, c.actor);
+    return orderView(c.db, c.body.orderno);
   },
 
   takeBack: async (c) => {
-    await c.db.tx(() => takeBack(c.db, c.body.orderno, c.actor));
+    await takeBack(c.db, c.body.orderno, c.actor);
     return orderView(c.db, c.body.orderno);
   },
 
@@ -263,10 +261,10 @@ async function routes(api: ConsoleScope, s: ConsoleServices): Promise<void> {
     const { name, password } = req.body;
     try {
       const user = await findConsoleUser(s.db, name);
-      const at = await takeLoginAttempt(s.db, s.limits, `console:${name}`, req.ip);
+      const at = await takeConsoleAttempt(s.db, s.limits, name, req.ip);
       const good = await verifyPassword(password, user?.pwd_hash ?? DUMMY_HASH);
       if (!user || !good) refuse('账号或密码错误');
-      await loginSucceeded(s.db, s.limits, `console:${name}`, req.ip, at);
+      await consoleLoginSucceeded(s.db, s.limits, name, req.ip, at);
       const token = await createConsoleSession(s.db, user.id);
       setSessionCookie(reply, token, CONSOLE_SESSION_TTL_MS / 1000, s.production);
       return answer(reply, 200, { ok: true, name: user.name, csrf: csrfToken(token) });
