@@ -8,6 +8,7 @@ import { HandlerPath, PictureFolder, ReqidHeader } from '../protocol/index.ts';
 import { registerReplyCompression, serveApp } from './app-files.ts';
 import { serviceTimeZone } from './clock.ts';
 import { openDb, synchronousFromEnv } from './db/db.ts';
+import { claimFirstStart } from './db/migrations.ts';
 import { registerConsole } from './console/api.ts';
 import { registerGeocoder } from './geocoder.ts';
 import { registerHeaders } from './headers.ts';
@@ -117,6 +118,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const env = opts.env ?? process.env;
   const storage = pictureStorage(dataDir, env);
   if (fresh && (opts.seed ?? 'demo') === 'demo') await seedDemo(db, storage);
+  else if (fresh) await db.tx(() => claimFirstStart(db, 'none'));
 
   const photos = new PhotoStore(dataDir, photoStoreSettings(env), Date.now, storage);
   const payment = new Payment(db, loadSecret(dataDir, env), paySettings(env, Boolean(opts.production)));
