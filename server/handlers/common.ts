@@ -1,5 +1,6 @@
 // The common handler: SMS codes and banners.
 import { SmsTypes } from '../../protocol/index.ts';
+import { lookupSucceeded, takeLookup } from '../limits.ts';
 import { findByTel } from '../repos/members.ts';
 import { banners } from '../repos/content.ts';
 import { confirmCode, issueCode } from '../repos/sms.ts';
@@ -14,6 +15,8 @@ export const commonOps: OpTable = {
     async run(c) {
       const tel = c.p.phone('membertel');
       const type = c.p.oneOf('smstype', SmsTypes);
+      // Whatever it answers tells whether the number is registered.
+      const at = await takeLookup(c.db, c.s.limits, c.client);
       const holder = await findByTel(c.db, tel);
       if (type === 'reg' && holder) refuse('该手机号已注册');
       if (type === 'pwd' && !holder) refuse('该手机号未注册');
@@ -24,8 +27,9 @@ export const commonOps: OpTable = {
         if (holder) refuse(MSG_TEL_TAKEN);
       }
       const code = await issueCode(c.db, tel, type, c.client, smsRules(c.s));
+      await lookupSucceeded(c.db, c.s.limits, c.client, at);
       // No SMS gateway: the code goes to the outbox; in development also to the log.
-      if (c.s.production) c.s.log.info({ phone: tel, type }, 'SMS code sent');
+      if (c.s.production) c.s.log.info({ type }, 'SMS code sent');
       else c.s.log.info(`SMS code for ${tel} (${type}): ${code}`);
       return ok('验证码已发送');
     },

@@ -7,6 +7,7 @@ import {
   SessionEndedStatus,
   WriteOps,
 } from '../../protocol/index.ts';
+import type { Bus } from '../db/bus.ts';
 import type { Db } from '../db/db.ts';
 import { createHash } from 'node:crypto';
 import type { Payment } from '../payment/payment.ts';
@@ -19,6 +20,8 @@ import type { Limits } from '../limits.ts';
 
 export interface Services {
   db: Db;
+  /** Tells the other instances (and this one) of writes and events. */
+  bus: Bus;
   photos: PhotoStore;
   payment: Payment;
   log: FastifyBaseLogger;

@@ -3,7 +3,7 @@ import { PartsTranType } from '../../protocol/index.ts';
 import { MSG } from '../params.ts';
 import { attendanceMonth, recordAttendance } from '../repos/content.ts';
 import { zoneDateTime, formatDay } from '../clock.ts';
-import { forgetNumber, loginSucceeded, takeLoginAttempt } from '../limits.ts';
+import { forgetNumber, loginSucceeded, lookupSucceeded, takeLoginAttempt, takeLookup } from '../limits.ts';
 import {
   DUMMY_HASH,
   createSession,
@@ -135,6 +135,7 @@ export const memberOps: OpTable = {
     async run(c) {
       const tel = c.p.phone('Membertel');
       const pwd = password(c, 'memberpwd');
+      const at = await takeLookup(c.db, c.s.limits, c.client);
       if (!(await findByTel(c.db, tel))) refuse('该手机号未注册');
       const pwdHash = await hashPassword(pwd);
       await c.db.tx(async () => {
@@ -144,6 +145,7 @@ export const memberOps: OpTable = {
         await setPassword(c.db, m.id, pwdHash);
         await forgetNumber(c.db, tel);
       });
+      await lookupSucceeded(c.db, c.s.limits, c.client, at);
       return ok('密码修改成功');
     },
   },

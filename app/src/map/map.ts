@@ -104,7 +104,8 @@ export function mapFrame(ctx: ScreenContext<'map'>) {
       for (const o of kept) {
         const lng = coordinate(o.Orderlon);
         const lat = coordinate(o.Orderlat);
-        if (lng === undefined || lat === undefined) continue;
+        // An order listed twice gets one marker: a second one of the same id would be left behind.
+        if (lng === undefined || lat === undefined || markerIds.includes(o.Id)) continue;
         map.addMarker({
           id: o.Id,
           lng,

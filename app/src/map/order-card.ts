@@ -27,6 +27,12 @@ export function orderCardFrame(ctx: ScreenContext<'map-index-frame'>) {
     shell.closeFrame();
   }
 
+  // The card lies over the map window like a dialog: Back closes it before the window hears it.
+  const overlay = ctx.page.openOverlay((reason) => {
+    if (reason === 'back') closeOrder();
+  });
+  ctx.page.onClose(() => overlay.closed());
+
   /** From the stock check until the order has been taken or refused: a second tap sends nothing. */
   const taking = requestHold();
 
