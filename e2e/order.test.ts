@@ -3,6 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, startJourney, type Journey } from './harness.ts';
+import { QUIET_MS } from './browser.ts';
 
 describe('the road of an order', () => {
   let j: Journey;
@@ -247,20 +248,22 @@ describe('the road of an order', () => {
       }, at),
     ).resolves.toBe(true);
     await j.page.mouse.click(at.x, at.y);
-    await j.page.waitForTimeout(200);
+    // The second tap lands while the dialog is leaving, on the shield that holds taps meanwhile.
+    await j.page.getByTestId('tap-shield').waitFor();
     await j.page.mouse.click(at.x, at.y);
-    await j.page.waitForTimeout(600);
+    await j.page.waitForTimeout(QUIET_MS);
     await expect(j.win('order-details').count()).resolves.toBe(0);
   });
 
-  it('checks in from the home tab with the address of the offline geocoder', async () => {
+  it('checks in from the home tab with the address of the offline geocoder, looked up as the tab loaded', async () => {
+    const geo = j.page.waitForResponse((r) => r.url().includes('/geocoder/reverse'));
     await j.open();
     await j.win('index').waitFor();
-    const [geo] = await Promise.all([
-      j.page.waitForResponse((r) => r.url().includes('/geocoder/reverse')),
-      j.win('index').locator('[data-shortcut="attendance"]').click(),
-    ]);
-    await expect(geo.json()).resolves.toMatchObject({ status: 'y', info: { address: '上海市黄浦区' } });
+    await expect((await geo).json()).resolves.toMatchObject({
+      status: 'y',
+      info: { address: '上海市黄浦区' },
+    });
+    await j.win('index').locator('[data-shortcut="attendance"]').click();
     const hour = await j.page.evaluate(() => new Date().getHours());
     await j.page.getByRole('menuitem', { name: hour < 12 ? '上班签到' : '下班签到' }).click();
     await j.page

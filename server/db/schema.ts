@@ -251,6 +251,13 @@ export interface RequestOnceTable {
   claimed_at: number;
 }
 
+export interface FirstStartTable {
+  id: number;
+  /** 'demo', 'none', or 'earlier' for a database in use before the mark. */
+  seed: string;
+  at: string;
+}
+
 /** One event of the live channel, kept for a while so that a stream can resume after a break. */
 export interface LiveEventTable {
   id: Generated<number>;
@@ -288,5 +295,6 @@ export interface Schema {
   console_session: ConsoleSessionTable;
   audit: AuditTable;
   request_once: RequestOnceTable;
+  first_start: FirstStartTable;
   live_event: LiveEventTable;
 }

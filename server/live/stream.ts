@@ -6,7 +6,7 @@ import { SessionEndedStatus } from '../../protocol/index.ts';
 import { CONSOLE_LIVE_PATH, LIVE_END, LIVE_PATH, LIVE_RESET } from '../../protocol/live.ts';
 import type { Bus } from '../db/bus.ts';
 import type { Db } from '../db/db.ts';
-import { cookieOf, CONSOLE_COOKIE, MSG_SIGNED_OUT, sameOrigin } from '../console/api.ts';
+import { CONSOLE_COOKIE, MSG_SIGNED_OUT, sameOrigin } from '../console/api.ts';
 import { bearer, MSG_EXPIRED } from '../handlers/dispatch.ts';
 import { consoleSessionKey, liveConsoleSessionKeys, resolveConsoleSession } from '../repos/console-users.ts';
 import { audienceKey, type LiveEventRow } from '../repos/events.ts';
@@ -119,7 +119,7 @@ export function registerLive(app: FastifyInstance, s: LiveServices): LiveHub {
   });
 
   app.get(CONSOLE_LIVE_PATH, async (req, reply) => {
-    const token = cookieOf(req, CONSOLE_COOKIE);
+    const token = req.cookies?.[CONSOLE_COOKIE];
     const user = token ? await resolveConsoleSession(s.db, token) : null;
     // A page of another site never reads the console's stream, whatever its browser sends.
     const foreign = req.headers.origin !== undefined && !sameOrigin(req);
