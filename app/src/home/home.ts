@@ -10,6 +10,7 @@ import type { ScreenContext } from '@/service/context.ts';
 import { localTimeStamp } from '@/service/ops/account.ts';
 import { orderRow, type OrderRow } from '@/service/order-text.ts';
 import { listOf, recordOf, textOf } from '@/service/reply-values.ts';
+import { isRefusal } from '@/service/request.ts';
 
 /** The sheet fades in and out over this time; a choice acts once it has faded out. */
 export const SHEET_FADE_MS = 200;
@@ -128,7 +129,7 @@ export function homeFrame(ctx: ScreenContext) {
     state.banners = [];
     api.GetBannerList((_ok, reply) => {
       shell.hideLoader();
-      if (reply.status === 'n') {
+      if (isRefusal(reply)) {
         shell.toast(reply.info);
         return;
       }
@@ -204,7 +205,7 @@ export function homeFrame(ctx: ScreenContext) {
     shell.showLoader();
     api.AttendanceUpdate(params, (_ok, reply) => {
       shell.hideLoader();
-      shell.toast(reply.status === 'n' ? reply.info : entry.done);
+      shell.toast(isRefusal(reply) ? reply.info : entry.done);
     });
   }
 
@@ -224,7 +225,7 @@ export function homeFrame(ctx: ScreenContext) {
     api.GetOrderList({ engineerId: memberId, orderStatus: OrderStatus.Pending }, (_ok, reply) => {
       // Only the latest request's rows are shown, however the replies cross.
       if (mine !== request) return;
-      if (reply.status === 'n') {
+      if (isRefusal(reply)) {
         shell.toast(reply.info);
         return;
       }

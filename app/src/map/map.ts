@@ -11,6 +11,7 @@ import { detailText, fullAddress } from '@/service/order-text.ts';
 import type { Settings } from '@/shell/settings.ts';
 import type { OrderCardParams } from '@/shell/page-params.ts';
 import { listOf, numberOf, recordOf, textOf } from '@/service/reply-values.ts';
+import { isRefusal } from '@/service/request.ts';
 
 export const CARD_FRAME = 'map-index-frame';
 export const MAP_ZOOM = 13;
@@ -93,7 +94,7 @@ export function mapFrame(ctx: ScreenContext<'map'>) {
     void api.GetOrderList({ orderStatus: OrderStatus.Pending }, (_ok, reply) => {
       // A later refresh was asked for meanwhile: its reply alone counts.
       if (mine !== refreshes) return;
-      if (reply.status === 'n') {
+      if (isRefusal(reply)) {
         shell.toast(reply.info);
         return;
       }

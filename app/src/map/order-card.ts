@@ -5,6 +5,7 @@ import { OrderStatus } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { textOf } from '@/service/reply-values.ts';
 import { requestHold } from '@/service/hold.ts';
+import { isRefusal } from '@/service/request.ts';
 
 export const MISMATCH_TEXT = '您所拥有的配件与该订单所需配件不匹配';
 
@@ -43,7 +44,7 @@ export function orderCardFrame(ctx: ScreenContext<'map-index-frame'>) {
         { engineerId: store.get_memberId() ?? '', ordersId: orderId, ordersStatus: status },
         (_ok, reply) => {
           shell.hideLoader();
-          if (reply.status === 'n') {
+          if (isRefusal(reply)) {
             shell.toast(reply.info);
             return;
           }
@@ -68,7 +69,7 @@ export function orderCardFrame(ctx: ScreenContext<'map-index-frame'>) {
       // No loader here; its refusal is answered with the card's own text, not the service's.
       taking.during(
         api.MemberIsParts({ orderId, memberId: store.get_memberId() ?? '' }, (_ok, reply) => {
-          if (reply.status === 'n') {
+          if (isRefusal(reply)) {
             shell.toast(MISMATCH_TEXT);
             return;
           }

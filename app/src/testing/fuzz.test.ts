@@ -1,7 +1,7 @@
 // The fuzzing properties themselves: a screen that gives them nothing to answer must not pass.
 
 import { describe, expect, it } from 'vitest';
-import { HandlerPath } from '@protocol/index.ts';
+import { HandlerPath, isRefusal } from '@protocol/index.ts';
 import type { ScreenContext } from '../service/context.ts';
 import { checkFuzzedReplies, checkSessionEnded, type FuzzOptions } from './fuzz.ts';
 
@@ -12,8 +12,7 @@ const silent = (_ctx: ScreenContext) => ({ text: '' });
 function greeter(ctx: ScreenContext) {
   const state = { text: '' };
   ctx.api.ajaxPost<{ status: string; info: unknown }>(HandlerPath.member, { op: 'Greet' }, (_ok, reply) => {
-    if (reply.status === 'n')
-      ctx.shell.toast(typeof reply.info === 'string' && reply.info ? reply.info : '失败');
+    if (isRefusal(reply)) ctx.shell.toast(typeof reply.info === 'string' && reply.info ? reply.info : '失败');
   });
   return state;
 }

@@ -3,7 +3,7 @@
 
 import fc from 'fast-check';
 import { isProxy, isRef, toRaw } from 'vue';
-import { SessionEndedStatus } from '@protocol/index.ts';
+import { isRefusal, SessionEndedStatus } from '@protocol/index.ts';
 import type { TestPlatform } from '../platform/testing/index.ts';
 import { blankPage, type Mounted, type MountOptions, mountScreen } from './screen.ts';
 import type { ScreenLogic } from '../service/screen.ts';
@@ -338,7 +338,8 @@ async function answerAll(
     const body = a.kind === 'body' ? (a.body as { status?: unknown; info?: unknown }) : undefined;
     // A refusal to a request that a newer one of its kind replaced may go unshown.
     const replaced = t.http.requests.slice(t.http.requests.indexOf(r) + 1).some((x) => x.op === r.op);
-    if (a.kind === 'body' && a.status === 200 && body?.status === 'n' && !replaced) refusals.push(body.info);
+    if (a.kind === 'body' && a.status === 200 && body !== undefined && isRefusal(body) && !replaced)
+      refusals.push(body.info);
     await t.advance(0);
   }
 }
