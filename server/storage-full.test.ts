@@ -8,8 +8,6 @@ import { Db } from './db/db.ts';
 import { MSG_STORAGE_FULL } from './storage-full.ts';
 import { JPEG, startInjectKit, type InjectKit } from './test/inject-kit.ts';
 
-const onPostgres = process.env.TEST_DIALECT === 'postgres';
-
 let kit: InjectKit | undefined;
 afterEach(async () => {
   vi.restoreAllMocks();
