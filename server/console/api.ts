@@ -27,7 +27,6 @@ import type { Db } from '../db/db.ts';
 import type { Limits } from '../limits.ts';
 import { consoleLoginSucceeded, takeConsoleAttempt } from '../limits.ts';
 import { recordWrite, type Actor } from '../repos/audit.ts';
-import { announceSessionEnd, raise } from '../repos/events.ts';
 import {
   createConsoleSession,
   csrfMatches,
