@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HandlerPath } from '../protocol/index.ts';
 import { buildServer } from './app.ts';
 import { Db, DB_FILE, openDb } from './db/db.ts';
-import { claimFirstStart } from './db/migrations.ts';
+import { claimFirstStart, stepCreating, tablesFrom } from './db/migrations.ts';
 import { DEMO_CONSOLE } from './seed/tables.ts';
 import { testDatabase } from './test/database.ts';
 import { PASSWORD, query, ZHANG } from './test/inject-kit.ts';
@@ -85,11 +85,11 @@ const FIRST_STARTS: [string, (p: Place) => Promise<void>, 'seeded' | 'empty' | '
     'completed by a version that wrote no mark',
     async (p) => {
       await (await start(p, 'demo')).close();
+      // As that version left it: neither the mark's step nor any after it applied.
+      const version = stepCreating('first_start');
       await withDb(p, async (db) => {
-        await db.sql('DROP TABLE first_start');
-        await db.sql(
-          'DELETE FROM schema_migrations WHERE version = (SELECT MAX(version) FROM schema_migrations)',
-        );
+        for (const table of tablesFrom(version).reverse()) await db.sql(`DROP TABLE ${table}`);
+        await db.sql('DELETE FROM schema_migrations WHERE version >= ?', version);
       });
     },
     'kept',

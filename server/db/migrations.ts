@@ -284,6 +284,18 @@ const steps: string[] = [
   `,
 ];
 
+/** The version of the step that creates a table (0 when none does). */
+export function stepCreating(table: string): number {
+  return steps.findIndex((ddl) => ddl.includes(`CREATE TABLE ${table} (`)) + 1;
+}
+
+/** The tables created by the steps from a version on. */
+export function tablesFrom(version: number): string[] {
+  return steps
+    .slice(version - 1)
+    .flatMap((ddl) => [...ddl.matchAll(/CREATE TABLE (\w+) \(/g)].map((m) => m[1]));
+}
+
 /** The same DDL in PostgreSQL's words. */
 export function forPostgres(ddl: string): string {
   return ddl

@@ -1,6 +1,7 @@
 // The two live streams as Server-Sent Events: the engineer's (his session token in the
 // Authorization header, as every request of the app) and the console's (its session cookie).
 import type { OutgoingHttpHeaders } from 'node:http';
+import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SessionEndedStatus } from '../../protocol/index.ts';
 import { CONSOLE_LIVE_PATH, LIVE_END, LIVE_PATH, LIVE_RESET } from '../../protocol/live.ts';
@@ -118,8 +119,14 @@ export function registerLive(app: FastifyInstance, s: LiveServices): LiveHub {
     ]);
   });
 
-  app.get(CONSOLE_LIVE_PATH, async (req, reply) => {
-    const token = req.cookies?.[CONSOLE_COOKIE];
+  // The console's cookie is read as the console's own operations read it.
+  void app.register(async (scope) => {
+    await scope.register(fastifyCookie);
+    scope.get(CONSOLE_LIVE_PATH, consoleStream);
+  });
+
+  async function consoleStream(req: FastifyRequest, reply: FastifyReply) {
+    const token = req.cookies[CONSOLE_COOKIE];
     const user = token ? await resolveConsoleSession(s.db, token) : null;
     // A page of another site never reads the console's stream, whatever its browser sends.
     const foreign = req.headers.origin !== undefined && !sameOrigin(req);
@@ -132,6 +139,6 @@ export function registerLive(app: FastifyInstance, s: LiveServices): LiveHub {
       { kind: 'console', userId: user.id, session: consoleSessionKey(token) },
       [audienceKey('console')],
     );
-  });
+  }
   return hub;
 }
