@@ -71,7 +71,7 @@ export async function startInjectKit(opts: Partial<ServerOptions> = {}): Promise
     }
     return { statusCode: res.statusCode, body, raw: res.body };
   };
-  const postPhoto = async (data = JPEG) => {
+  const postPhoto = async (data: Buffer = JPEG) => {
     const boundary = 'XyZboundary';
     const payload = Buffer.concat([
       Buffer.from(
