@@ -1,6 +1,6 @@
 // How much a flood of hostile WeChat notifications slows the engineers down: GetMember's req/s and
-// p99 alone, then while 4 clients keep posting 64 KB bodies of "<a><![CDATA[" repeated to the
-// WeChat notify path. The service runs in a child process, from this checkout or from the one
+// p99 alone, then while 4 clients keep posting one hostile shape to the WeChat notify path: open
+// CDATA sections ("<a><![CDATA[" repeated, 64 KiB and 15 KiB) and nested open tags ("<a><a><a>…"). The service runs in a child process, from this checkout or from the one
 // named by --service-dir (to compare with another version); each load is autocannon in its own.
 //
 //   node --import tsx bench/notify-stall.ts [--service-dir DIR]
@@ -17,11 +17,15 @@ import { cannon, type Load } from './server.ts';
 const DURATION_S = 5;
 const CONNECTIONS = 10;
 const HOSTILE_CLIENTS = 4;
-/** "<a><![CDATA[" repeated inside <xml>…</xml>, `kib` KiB in all. */
-const hostileBody = (kib: number) =>
-  `<xml>${'<a><![CDATA['.repeat(Math.floor((kib * 1024 - 11) / 12))}</xml>`;
-/** The flood as found, and one that fits under the notify paths' body limit. */
-const HOSTILE_KIB = [64, 15];
+/** `unit` repeated inside <xml>…</xml>, `kib` KiB in all. */
+const repeated = (unit: string, kib: number) =>
+  `<xml>${unit.repeat(Math.floor((kib * 1024 - 11) / unit.length))}</xml>`;
+/** The floods as found, and ones that fit under the notify paths' body limit. */
+const HOSTILE_SHAPES = [
+  { name: '64 KiB of "<a><![CDATA["', body: repeated('<a><![CDATA[', 64) },
+  { name: '15 KiB of "<a><![CDATA["', body: repeated('<a><![CDATA[', 15) },
+  { name: '15 KiB of nested "<a>"', body: repeated('<a>', 15) },
+];
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -71,10 +75,10 @@ export async function runNotifyStallBench(serviceDir: string): Promise<string[]>
     const url = `${base}/App_Ashx/ajax_member.ashx?op=GetMember&memberid=${login.Id}`;
     const calm = await cannon(url, member);
     const lines = [
-      `GetMember (${CONNECTIONS} connections, ${DURATION_S} s per run) beside ${HOSTILE_CLIENTS} clients posting "<a><![CDATA[" repeated to the WeChat notify path:`,
+      `GetMember (${CONNECTIONS} connections, ${DURATION_S} s per run) beside ${HOSTILE_CLIENTS} clients posting hostile bodies to the WeChat notify path:`,
       `  alone: ${fmt(calm)}`,
     ];
-    for (const kib of HOSTILE_KIB) {
+    for (const shape of HOSTILE_SHAPES) {
       const [stalled, hostile] = await Promise.all([
         cannon(url, member),
         cannon(`${base}${PayNotifyPath.weixin}`, {
@@ -82,11 +86,11 @@ export async function runNotifyStallBench(serviceDir: string): Promise<string[]>
           durationS: DURATION_S,
           method: 'POST',
           headers: { 'content-type': 'text/xml' },
-          body: hostileBody(kib),
+          body: shape.body,
         }),
       ]);
       lines.push(
-        `  ${kib} KiB bodies: ${fmt(stalled)}; ratio ${(stalled.rps / calm.rps).toFixed(2)} (target ≥ 0.5); ${hostile.rps.toFixed(0)} hostile posts/s`,
+        `  ${shape.name}: ${fmt(stalled)}; ratio ${(stalled.rps / calm.rps).toFixed(2)} (target ≥ 0.7); ${hostile.rps.toFixed(0)} hostile posts/s`,
       );
     }
     return lines;

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin.ts';
@@ -27,7 +27,26 @@ describe('admin command', () => {
     expect(await runAdmin(kit.db, ['dispatch', orderno, '13800138002'])).toEqual([
       `${orderno} dispatched to 13800138002 (status 2)`,
     ]);
-    await expect(runAdmin(kit.db, ['dispatch', orderno, '13800138001'])).rejects.toThrow(/pool order/);
+    await expect(runAdmin(kit.db, ['dispatch', orderno, '13800138001'])).rejects.toThrow(
+      '只有订单池中的订单可以派单',
+    );
+  });
+
+  it('refuses to dispatch to a registration not yet approved, as the console does', async () => {
+    const { orderno } = await one<{ orderno: string }>(
+      'SELECT orderno FROM orders WHERE status = 2 AND engineer_id IS NULL LIMIT 1',
+    );
+    await expect(runAdmin(kit.db, ['dispatch', orderno, '13800138003'])).rejects.toThrow(
+      '该工程师尚未通过审核',
+    );
+    expect(
+      (
+        await one<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM orders WHERE orderno = ? AND engineer_id IS NULL',
+          orderno,
+        )
+      ).n,
+    ).toBe(1);
   });
 
   it('takes a dispatched order back to the pool, and only one not yet worked on', async () => {
@@ -124,6 +143,24 @@ describe('admin command', () => {
     );
     expect(res.status).toBe(1);
     expect(res.stderr).toMatch(/^admin: \S/);
+  });
+
+  it('stops quietly when the reader of its listing has gone (| head)', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'admin.ts'), 'orders'],
+      {
+        env: { ...process.env, DATA_DIR: kit.dataDir, DATABASE_URL: kit.databaseUrl ?? '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    // Closed before the command writes a line: every line it prints meets a closed pipe.
+    child.stdout.destroy();
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr += d));
+    const status = await new Promise<number | null>((resolve) => child.once('close', resolve));
+    expect(stderr).toBe('');
+    expect(status).toBe(0);
   });
 
   it('prints the SMS outbox newest first', async () => {

@@ -7,7 +7,9 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { HandlerPath, PictureFolder, ReqidHeader } from '../protocol/index.ts';
 import { registerReplyCompression, serveApp } from './app-files.ts';
 import { serviceTimeZone } from './clock.ts';
+import { openBus } from './db/bus.ts';
 import { openDb, synchronousFromEnv } from './db/db.ts';
+import { claimFirstStart } from './db/migrations.ts';
 import { registerConsole } from './console/api.ts';
 import { registerGeocoder } from './geocoder.ts';
 import { registerHeaders } from './headers.ts';
@@ -47,11 +49,10 @@ export interface ServerOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-/** Parameters whose values never reach the log, whatever the address. */
-const SECRET_PARAMS = new Set(['memberpwd', 'smscode', 'token', 'ticket']);
-/** Operations of the member path carry personal data in any parameter: only `op` is kept there. */
-const MEMBER_PATH = HandlerPath.member.toLowerCase();
 const OP_NAME = /^[A-Za-z]{1,40}$/;
+/** Record ids (memberid, ordersId, Id, …) say which record, nothing about a person. */
+const ID_NAME = /^(?:[A-Z]?[a-z]*id|[A-Za-z]*Id)$/;
+const ID_VALUE = /^\d{1,12}$/;
 
 function decoded(text: string): string | null {
   try {
@@ -62,15 +63,14 @@ function decoded(text: string): string | null {
 }
 
 /**
- * The address as the log keeps it. Passwords, SMS codes and tokens travel in the query, and the
- * member operations carry names, identity numbers and addresses: their values become "***".
- * Names are compared as the service reads them: decoded, and in any letter case.
+ * The address as the log keeps it: the operation's name and record ids, and no other value on
+ * any path. Passwords, codes and tokens travel in the query, and the operations carry names,
+ * numbers, identity numbers, addresses, remarks and photo addresses: their values become "***".
+ * Names are compared as the service reads them: decoded.
  */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
-  const path = decoded(url.slice(0, q));
-  const memberPath = path === null || path.toLowerCase() === MEMBER_PATH;
   const pairs = url
     .slice(q + 1)
     .split('&')
@@ -79,11 +79,10 @@ export function redactUrl(url: string): string {
       if (eq < 0) return pair;
       const rawName = pair.slice(0, eq);
       const name = decoded(rawName);
+      const value = pair.slice(eq + 1);
       const keep =
         name !== null &&
-        (memberPath
-          ? name === 'op' && OP_NAME.test(pair.slice(eq + 1))
-          : !SECRET_PARAMS.has(name.toLowerCase()));
+        ((name === 'op' && OP_NAME.test(value)) || (ID_NAME.test(name) && ID_VALUE.test(value)));
       return keep ? pair : `${rawName}=***`;
     });
   return `${url.slice(0, q)}?${pairs.join('&')}`;
@@ -109,19 +108,27 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   registerHeaders(app, opts.appDir);
   const dataDir = path.resolve(opts.dataDir);
-  const { db, fresh } = await openDb(dataDir, opts.databaseUrl ?? (opts.env ?? process.env).DATABASE_URL, {
+  const databaseUrl = opts.databaseUrl ?? (opts.env ?? process.env).DATABASE_URL;
+  const { db, fresh } = await openDb(dataDir, databaseUrl, {
     synchronous: synchronousFromEnv(opts.env ?? process.env),
   });
-  app.addHook('onClose', async () => db.close());
+  const bus = openBus(databaseUrl);
+  app.addHook('onClose', async () => {
+    await bus.close();
+    await db.close();
+  });
   ensureFolders(dataDir);
   const env = opts.env ?? process.env;
   const storage = pictureStorage(dataDir, env);
-  if (fresh && (opts.seed ?? 'demo') === 'demo') await seedDemo(db, storage);
+  if (fresh && (opts.seed ?? 'demo') === 'demo')
+    await seedDemo(db, storage, new Date(), { consoleAccount: !opts.production });
+  else if (fresh) await db.tx(() => claimFirstStart(db, 'none'));
 
   const photos = new PhotoStore(dataDir, photoStoreSettings(env), Date.now, storage);
   const payment = new Payment(db, loadSecret(dataDir, env), paySettings(env, Boolean(opts.production)));
   const services: Services = {
     db,
+    bus,
     photos,
     payment,
     log: app.log,

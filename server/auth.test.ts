@@ -196,22 +196,22 @@ describe('the log', () => {
     [
       'a password',
       '/a?Membertel=13800138001&Memberpwd=demo1234&op=MemberLogin',
-      '/a?Membertel=13800138001&Memberpwd=***&op=MemberLogin',
+      '/a?Membertel=***&Memberpwd=***&op=MemberLogin',
     ],
     [
       'a new password',
       '/a?op=MemberPwd&Membertel=1&memberpwd=n%20ew',
-      '/a?op=MemberPwd&Membertel=1&memberpwd=***',
+      '/a?op=MemberPwd&Membertel=***&memberpwd=***',
     ],
     [
       'an SMS code',
       '/a?op=CheckSmsCode&membertel=1&smscode=1234',
-      '/a?op=CheckSmsCode&membertel=1&smscode=***',
+      '/a?op=CheckSmsCode&membertel=***&smscode=***',
     ],
     [
       'a sandbox ticket',
       '/sandbox/pay?payType=alipay&tradeNo=TV1&ticket=abc',
-      '/sandbox/pay?payType=alipay&tradeNo=TV1&ticket=***',
+      '/sandbox/pay?payType=***&tradeNo=***&ticket=***',
     ],
     ['a name in capitals', '/a?SMSCODE=1234&op=X', '/a?SMSCODE=***&op=X'],
     ['a percent-encoded name', '/a?%73mscode=1234&Member%50wd=x', '/a?%73mscode=***&Member%50wd=***'],
@@ -221,19 +221,55 @@ describe('the log', () => {
       `${M}?Membername=%E7%8E%8B&Membercard=310101199001020011&op=MemberReg&Memberadress=x`,
       `${M}?Membername=***&Membercard=***&op=MemberReg&Memberadress=***`,
     ],
-    ['a member operation read from its id', `${M}?op=GetMember&memberid=1`, `${M}?op=GetMember&memberid=***`],
+    ['a member operation read from its id', `${M}?op=GetMember&memberid=1`, `${M}?op=GetMember&memberid=1`],
+    [
+      'an id that holds more than digits',
+      `${M}?op=GetMember&memberid=1%2013800138001`,
+      `${M}?op=GetMember&memberid=***`,
+    ],
+    [
+      'the number a code goes to',
+      '/App_Ashx/ajax_common.ashx?op=GetSmsCode&membertel=13800138001&smstype=pwd',
+      '/App_Ashx/ajax_common.ashx?op=GetSmsCode&membertel=***&smstype=***',
+    ],
+    [
+      'a repair record: its remark, IMEI and photo addresses',
+      '/App_Ashx/ajax_order.ashx?op=OrderUpdateStatus&engineerId=1&ordersId=3&ordersStatus=5&orderPhoneImei=356938035643809&orderPhoto1=http%3A%2F%2Fh%2Fphoto-store%2Ffiles%2Fa.jpg&engineerRemark=%E5%AE%A2%E6%88%B7',
+      '/App_Ashx/ajax_order.ashx?op=OrderUpdateStatus&engineerId=1&ordersId=3&ordersStatus=***&orderPhoneImei=***&orderPhoto1=***&engineerRemark=***',
+    ],
     [
       'the member path in other letters or encoded',
       '/app_ashx/AJAX_%4Dember.ashx?Membercard=1&op=Get%20Member',
       '/app_ashx/AJAX_%4Dember.ashx?Membercard=***&op=***',
     ],
     [
-      'another path keeps its other values',
-      '/App_Ashx/ajax_order.ashx?op=GetOrder&ordersId=3',
-      '/App_Ashx/ajax_order.ashx?op=GetOrder&ordersId=3',
+      'every path keeps only op and ids',
+      '/App_Ashx/ajax_order.ashx?op=GetOrder&ordersId=3&isGrid=0',
+      '/App_Ashx/ajax_order.ashx?op=GetOrder&ordersId=3&isGrid=***',
     ],
   ])('redacts %s', (_case, url, logged) => {
     expect(redactUrl(url)).toBe(logged);
+  });
+
+  it('the production log of a code sent holds no phone number', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const k = await startInjectKit({ logger: true, logStream: stream, production: true });
+    try {
+      await k.call('common', { op: 'GetSmsCode', membertel: '13900000031', smstype: 'reg' });
+      await k.call('common', { op: 'CheckSmsCode', membertel: '13900000031', smscode: '0000' });
+      const log = lines.join('');
+      expect(log).toContain('op=GetSmsCode');
+      expect(log).toContain('SMS code sent');
+      expect(log).not.toContain('13900000031');
+    } finally {
+      await k.close();
+    }
   });
 
   it('the log of a registration holds none of its personal data', async () => {

@@ -7,6 +7,7 @@ import { consoleOps, CONSOLE_COOKIE } from './console/api.ts';
 import { consoleCsp } from './headers.ts';
 import { fixture, type Fixture } from './test/op-cases.ts';
 import { applyParts } from './repos/parts.ts';
+import { setConsoleUser } from './repos/console-users.ts';
 import { DEMO_APPLICANT, DEMO_CONSOLE, DEMO_PASSWORD } from './seed/tables.ts';
 import { snapshot, startInjectKit, ZHANG, type InjectKit } from './test/inject-kit.ts';
 
@@ -135,10 +136,13 @@ describe('the session cookie', () => {
     expect(r.cookie).not.toContain('Secure');
   });
 
-  it('is Secure in production', async () => {
+  it('is Secure in production, where only an account made by the admin command signs in', async () => {
     await kit.close();
     kit = await startInjectKit({ production: true });
-    const r = await post('login', { name: DEMO_CONSOLE.name, password: DEMO_CONSOLE.password });
+    const demo = await post('login', { name: DEMO_CONSOLE.name, password: DEMO_CONSOLE.password });
+    expect(demo.body).toEqual({ ok: false, error: '账号或密码错误' });
+    await setConsoleUser(kit.db, 'chief', 'a-long-own-password');
+    const r = await post('login', { name: 'chief', password: 'a-long-own-password' });
     expect(r.cookie).toContain('Secure');
   });
 
@@ -359,6 +363,16 @@ describe('the console reads', () => {
       expect(r.rows.length).toBeLessThanOrEqual(10);
       expect(r.rows.map((o) => o.orderno)).toContain(no);
     }
+  });
+
+  it.each([
+    ['40 characters: searched', 40, { ok: true, total: 0 }],
+    ['41 characters: refused in words', 41, { ok: false, error: '搜索内容不能超过40个字' }],
+  ])('a search of %s', async (_n, length, answer) => {
+    const s = await signIn();
+    const r = await s.call('orders', { search: '查'.repeat(length), page: 1, size: 10 });
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toMatchObject(answer);
   });
 
   it('pages the orders of a status on the service', async () => {

@@ -96,6 +96,94 @@ describe('sign-in limits', () => {
   });
 });
 
+describe('lookups that tell whether a number is registered', () => {
+  const FREE = 3;
+  const unregistered = '13900000077';
+  const lookups: [string, (from: string) => Promise<Record<string, unknown>>][] = [
+    [
+      'a password reset',
+      (from) =>
+        kit.app
+          .inject({
+            url: `/App_Ashx/ajax_member.ashx?op=MemberPwd&Membertel=${unregistered}&memberpwd=abcdef1`,
+            remoteAddress: from,
+          })
+          .then((r) => JSON.parse(r.body)),
+    ],
+    [
+      'a reset code',
+      (from) =>
+        kit.app
+          .inject({
+            url: `/App_Ashx/ajax_common.ashx?op=GetSmsCode&membertel=${unregistered}&smstype=pwd`,
+            remoteAddress: from,
+          })
+          .then((r) => JSON.parse(r.body)),
+    ],
+  ];
+
+  it.each(lookups)('%s is counted per client address like a failed sign-in', async (_l, lookup) => {
+    await kit.close();
+    kit = await startInjectKit({
+      limits: { loginPerClient: { ...DEFAULT_LIMITS.loginPerClient, free: FREE } },
+    });
+    for (let i = 0; i <= FREE; i++)
+      expect(await lookup('10.9.9.9')).toEqual({ status: 'n', info: '该手机号未注册' });
+    expect(await lookup('10.9.9.9')).toEqual(waiting(1));
+    // The address that probed waits at sign-in too; another address does not.
+    const signIn = await kit.app.inject({
+      url: `/App_Ashx/ajax_member.ashx?Membertel=${ZHANG}&Memberpwd=${PASSWORD}&op=MemberLogin`,
+      remoteAddress: '10.9.9.9',
+    });
+    expect(JSON.parse(signIn.body)).toEqual(waiting(1));
+    expect(await lookup('10.8.8.8')).toEqual({ status: 'n', info: '该手机号未注册' });
+  });
+
+  it('codes actually sent take their count back', async () => {
+    await kit.close();
+    kit = await startInjectKit({
+      limits: { loginPerClient: { ...DEFAULT_LIMITS.loginPerClient, free: FREE } },
+    });
+    for (let i = 0; i < FREE + 2; i++) {
+      const r = await kit.call('common', { op: 'GetSmsCode', membertel: `1390000010${i}`, smstype: 'reg' });
+      expect(r.body).toMatchObject({ status: 'y' });
+    }
+  });
+});
+
+describe('console sign-in limits', () => {
+  const consoleLogin = (name: string, password: string, from: string) =>
+    kit.app
+      .inject({
+        method: 'POST',
+        url: '/console/api/login',
+        headers: { host: 'localhost:80', origin: 'http://localhost', 'content-type': 'application/json' },
+        payload: JSON.stringify({ name, password }),
+        remoteAddress: from,
+      })
+      .then((r) => JSON.parse(r.body) as Record<string, unknown>);
+
+  it("a stranger's guesses at the dispatcher never make the dispatcher's own address wait", async () => {
+    for (let i = 0; i < 8; i++) await consoleLogin('dispatcher', 'guess' + i, '203.0.113.5');
+    expect(await consoleLogin('dispatcher', PASSWORD, '203.0.113.5')).toEqual({
+      ok: false,
+      error: `${MSG_TOO_MANY}（1分钟后）`,
+    });
+    expect(await consoleLogin('dispatcher', PASSWORD, '10.0.0.7')).toMatchObject({ ok: true });
+  });
+
+  it('one address guessing at many names waits too', async () => {
+    await kit.close();
+    kit = await startInjectKit({ limits: { loginPerClient: { ...DEFAULT_LIMITS.loginPerClient, free: 3 } } });
+    for (let i = 0; i < 4; i++) await consoleLogin(`name${i}`, 'guess', '203.0.113.6');
+    expect(await consoleLogin('dispatcher', PASSWORD, '203.0.113.6')).toEqual({
+      ok: false,
+      error: `${MSG_TOO_MANY}（1分钟后）`,
+    });
+    expect(await consoleLogin('dispatcher', PASSWORD, '10.0.0.8')).toMatchObject({ ok: true });
+  });
+});
+
 describe('SMS limits', () => {
   const NEW = '13900000001';
   const sms = (membertel: string) => kit.call('common', { op: 'GetSmsCode', membertel, smstype: 'reg' });

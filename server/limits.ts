@@ -57,16 +57,31 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
   };
 }
 
-// --- sign-in ---------------------------------------------------------------------------------
+// --- sign-in and lookups of numbers -------------------------------------------------------------
 
 interface Subject {
   key: string;
   backoff: Backoff;
 }
 
+/** The client address's count, shared by failed sign-ins of any kind and lookups of numbers. */
+const clientSubject = (limits: Limits, client: string): Subject => ({
+  key: `ip:${client}`,
+  backoff: limits.loginPerClient,
+});
+
 const subjects = (limits: Limits, tel: string, client: string): Subject[] => [
   { key: `tel:${tel}`, backoff: limits.loginPerNumber },
-  { key: `ip:${client}`, backoff: limits.loginPerClient },
+  clientSubject(limits, client),
+];
+
+/**
+ * Headquarters' accounts: a name is held back only for the address that guessed at it, so that a
+ * stranger's guesses never lock the dispatcher's own address out; each address has its own limit.
+ */
+const consoleSubjects = (limits: Limits, name: string, client: string): Subject[] => [
+  { key: `console:${client}:${name}`, backoff: limits.loginPerNumber },
+  clientSubject(limits, client),
 ];
 
 function waitAfter(failures: number, b: Backoff): number {
@@ -75,23 +90,17 @@ function waitAfter(failures: number, b: Backoff): number {
 }
 
 /**
- * Takes one sign-in attempt for the number from the client: refused while either is waiting;
- * otherwise counted as a failure before the password is checked (so that a burst of guesses
- * in flight together is counted too). Answers the moment it was taken, for `loginSucceeded`.
+ * Takes one attempt for the subjects: refused while any is waiting; otherwise counted as a failure
+ * before the answer is known (so that a burst in flight together is counted too). Answers the
+ * moment it was taken, for `attemptSucceeded`.
  */
-export async function takeLoginAttempt(
-  db: Db,
-  limits: Limits,
-  tel: string,
-  client: string,
-  now = Date.now(),
-): Promise<number> {
+async function takeAttempt(db: Db, limits: Limits, list: Subject[], now: number): Promise<number> {
   const wait = await db.tx(async () => {
     // Subjects long quiet are forgotten, so that guesses at random numbers leave nothing behind.
     const forget = Math.max(limits.loginPerNumber.forgetMs, limits.loginPerClient.forgetMs);
     await db.run(db.q.deleteFrom('login_failure').where('last_at', '<', now - forget));
     const rows = [];
-    for (const s of subjects(limits, tel, client)) {
+    for (const s of list) {
       rows.push({
         s,
         row: await db.get(db.q.selectFrom('login_failure').selectAll().where('subject', '=', s.key)),
@@ -114,19 +123,12 @@ export async function takeLoginAttempt(
 }
 
 /**
- * A sign-in that succeeded (its attempt taken at `at`): the number starts afresh, and the client's
- * count takes this try back, with the wait it set, unless a failure has come since.
+ * An attempt that succeeded (taken at `at`): its own subject starts afresh, and the client's count
+ * takes this try back, with the wait it set, unless a failure has come since.
  */
-export async function loginSucceeded(
-  db: Db,
-  limits: Limits,
-  tel: string,
-  client: string,
-  at: number,
-): Promise<void> {
-  const [number, address] = subjects(limits, tel, client);
+async function attemptSucceeded(db: Db, own: Subject | null, address: Subject, at: number): Promise<void> {
   await db.tx(async () => {
-    await db.run(db.q.deleteFrom('login_failure').where('subject', '=', number.key));
+    if (own) await db.run(db.q.deleteFrom('login_failure').where('subject', '=', own.key));
     const row = await db.get(db.q.selectFrom('login_failure').selectAll().where('subject', '=', address.key));
     if (!row) return;
     await db.run(
@@ -139,6 +141,63 @@ export async function loginSucceeded(
         .where('subject', '=', address.key),
     );
   });
+}
+
+/** One sign-in attempt of an engineer for the number from the client (see `takeAttempt`). */
+export async function takeLoginAttempt(
+  db: Db,
+  limits: Limits,
+  tel: string,
+  client: string,
+  now = Date.now(),
+): Promise<number> {
+  return await takeAttempt(db, limits, subjects(limits, tel, client), now);
+}
+
+export async function loginSucceeded(
+  db: Db,
+  limits: Limits,
+  tel: string,
+  client: string,
+  at: number,
+): Promise<void> {
+  const [number, address] = subjects(limits, tel, client);
+  await attemptSucceeded(db, number, address, at);
+}
+
+/** One sign-in attempt at a console account from the client. */
+export async function takeConsoleAttempt(
+  db: Db,
+  limits: Limits,
+  name: string,
+  client: string,
+  now = Date.now(),
+): Promise<number> {
+  return await takeAttempt(db, limits, consoleSubjects(limits, name, client), now);
+}
+
+export async function consoleLoginSucceeded(
+  db: Db,
+  limits: Limits,
+  name: string,
+  client: string,
+  at: number,
+): Promise<void> {
+  const [account, address] = consoleSubjects(limits, name, client);
+  await attemptSucceeded(db, account, address, at);
+}
+
+/**
+ * A lookup whose answer tells whether a number is registered (a reset, a code): counted against
+ * the client's address like a failed sign-in, so that listing numbers is slowed the same way.
+ * A lookup that goes on to do its work (`lookupSucceeded`) takes its count back.
+ */
+export async function takeLookup(db: Db, limits: Limits, client: string, now = Date.now()): Promise<number> {
+  return await takeAttempt(db, limits, [clientSubject(limits, client)], now);
+}
+
+export async function lookupSucceeded(db: Db, limits: Limits, client: string, at: number): Promise<void> {
+  await attemptSucceeded(db, null, clientSubject(limits, client), at);
 }
 
 /** A new password: whatever a stranger guessed before no longer holds the number back. */

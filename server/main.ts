@@ -40,8 +40,11 @@ if (seed === 'demo') {
 }
 lines.push(
   `Console: ${local}/console/` +
-    (seed === 'demo' ? ` (demo account ${DEMO_CONSOLE.name}, password ${DEMO_CONSOLE.password})` : ''),
+    (seed === 'demo' && !production
+      ? ` (demo account ${DEMO_CONSOLE.name}, password ${DEMO_CONSOLE.password})`
+      : ''),
 );
+if (production) lines.push('  Make or reset a console account with: npm run admin -- console-user NAME');
 if (!production) lines.push(`SMS outbox: ${local}/dev/sms`);
 console.log(lines.join('\n'));
 

@@ -6,9 +6,10 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PartsTranType } from '../../protocol/index.ts';
+import { CONSOLE_TEXT_MAX_LENGTH, tooLongText } from '../../protocol/limits.ts';
 import type { Db } from '../db/db.ts';
 import type { Limits } from '../limits.ts';
-import { loginSucceeded, takeLoginAttempt } from '../limits.ts';
+import { consoleLoginSucceeded, takeConsoleAttempt } from '../limits.ts';
 import { recordWrite, type Actor } from '../repos/audit.ts';
 import {
   createConsoleSession,
@@ -95,14 +96,15 @@ class Body {
 
 type Op = (c: Ctx) => Promise<Record<string, unknown>>;
 
-const ID_MAX = 2 ** 31;
-
-async function engineerApproved(db: Db, id: number): Promise<{ id: number; tel: string }> {
-  const m = await db.get(db.q.selectFrom('member').select(['id', 'tel', 'approved']).where('id', '=', id));
-  if (!m) refuse('工程师不存在');
-  if (m.approved !== 1) refuse('该工程师尚未通过审核');
-  return m;
+/** The orders search: the field's own limit, refused in words headquarters can read. */
+function searchText(body: Body): string | undefined {
+  const max = CONSOLE_TEXT_MAX_LENGTH.search;
+  const search = body.optionalText('search', 16384);
+  if (search !== undefined && search.length > max) refuse(tooLongText('搜索内容', max));
+  return search;
 }
+
+const ID_MAX = 2 ** 31;
 
 async function pendingMember(db: Db, id: number) {
   const m = await db.get(db.q.selectFrom('member').selectAll().where('id', '=', id));
@@ -130,7 +132,7 @@ export const consoleOps: Record<string, Op> = {
     if (!(PAGE_SIZES as readonly number[]).includes(size)) throw new BadRequest('size');
     return ordersPage(c.db, {
       status: c.body.optionalInt('status', 2, 7),
-      search: c.body.optionalText('search', 40),
+      search: searchText(c.body),
       page: c.body.optionalInt('page', 1, 100_000) ?? 1,
       size,
     });
@@ -143,11 +145,7 @@ export const consoleOps: Record<string, Op> = {
   dispatch: async (c) => {
     const orderno = c.body.text('orderno');
     const engineerId = c.body.int('engineerId', 1, ID_MAX);
-    await c.db.tx(async () => {
-      if (!(await orderView(c.db, orderno)).can.dispatch) refuse('只有订单池中的订单可以派单');
-      await engineerApproved(c.db, engineerId);
-      await dispatch(c.db, orderno, engineerId, c.actor);
-    });
+    await dispatch(c.db, orderno, engineerId, c.actor);
     return { ...(await orderView(c.db, orderno)) };
   },
 
@@ -301,10 +299,10 @@ export async function registerConsole(
     }
     try {
       const user = await findConsoleUser(s.db, name);
-      const at = await takeLoginAttempt(s.db, s.limits, `console:${name}`, req.ip);
+      const at = await takeConsoleAttempt(s.db, s.limits, name, req.ip);
       const good = await verifyPassword(password, user?.pwd_hash ?? DUMMY_HASH);
       if (!user || !good) refuse('账号或密码错误');
-      await loginSucceeded(s.db, s.limits, `console:${name}`, req.ip, at);
+      await consoleLoginSucceeded(s.db, s.limits, name, req.ip, at);
       const token = await createConsoleSession(s.db, user.id);
       reply.header('Set-Cookie', sessionCookie(token, CONSOLE_SESSION_TTL_MS / 1000, s.production));
       return answer(reply, 200, { ok: true, name: user.name, csrf: csrfToken(token) });

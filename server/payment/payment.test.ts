@@ -3,7 +3,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { XMLValidator } from 'fast-xml-parser';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HandlerPath, PayNotifyPath, type PayOrder } from '../../protocol/index.ts';
 import { fixture } from '../test/op-cases.ts';
 import { paySettings, payWarnings } from './settings.ts';
@@ -219,6 +220,23 @@ describe('the notify paths', () => {
     ['the hostile body', '<a><![CDATA['.repeat(1000), null],
   ])('reads %s', (_l, xml, fields) => {
     expect(parseNotifyXml(xml)).toEqual(fields);
+  });
+
+  it.each([
+    ['nested open tags', `<xml>${'<a>'.repeat(5000)}</xml>`],
+    ['nested closed tags', `<xml>${'<a>'.repeat(200)}${'</a>'.repeat(200)}</xml>`],
+    ['more tags than fields', `<xml>${'<a/>'.repeat(200)}</xml>`],
+    ['open CDATA sections', `<xml>${'<a><![CDATA['.repeat(1000)}</xml>`],
+    ['a comment', '<xml><!-- x --><a>1</a></xml>'],
+    ['a DOCTYPE', '<!DOCTYPE x [<!ENTITY e "paid">]><xml><a>&e;</a></xml>'],
+  ])('refuse %s before the parser builds anything', (_l, xml) => {
+    const validate = vi.spyOn(XMLValidator, 'validate');
+    try {
+      expect(parseNotifyXml(xml)).toBeNull();
+      expect(validate).not.toHaveBeenCalled();
+    } finally {
+      validate.mockRestore();
+    }
   });
 
   it.each([

@@ -69,9 +69,48 @@ const xmlParser = new XMLParser({
   trimValues: false,
 });
 
+/**
+ * One linear pass over a body before any parser sees it: a WeChat notice is one <xml> root of
+ * plain fields, so anything nested deeper, with more tags than fields allowed, with an unclosed
+ * CDATA section or with markup declarations is refused here at the cost of reading it once.
+ */
+export function flatNotifyShape(xml: string): boolean {
+  let depth = 0;
+  let tags = 0;
+  let at = xml.indexOf('<');
+  while (at >= 0) {
+    if (xml.startsWith('<![CDATA[', at)) {
+      // Text inside a field only.
+      if (depth !== 2) return false;
+      const end = xml.indexOf(']]>', at + 9);
+      if (end < 0) return false;
+      at = xml.indexOf('<', end + 3);
+      continue;
+    }
+    const next = xml[at + 1];
+    if (next === '?') {
+      // Only the declaration, before the root.
+      if (tags > 0) return false;
+      const end = xml.indexOf('?>', at + 2);
+      if (end < 0) return false;
+      at = xml.indexOf('<', end + 2);
+      continue;
+    }
+    if (next === '!') return false;
+    const close = xml.indexOf('>', at + 1);
+    if (close < 0) return false;
+    if (++tags > 2 * MAX_NOTIFY_FIELDS + 2) return false;
+    if (next === '/') depth--;
+    else if (xml[close - 1] !== '/') depth++;
+    if (depth < 0 || depth > 2) return false;
+    at = xml.indexOf('<', close + 1);
+  }
+  return depth === 0 && tags > 0;
+}
+
 /** A WeChat notification: one <xml> root of plain text fields, each once; anything else is null. */
 export function parseNotifyXml(xml: string): Record<string, string> | null {
-  if (xml.length > NOTIFY_BODY_LIMIT || /<!(?:DOCTYPE|ENTITY)/i.test(xml)) return null;
+  if (xml.length > NOTIFY_BODY_LIMIT || !flatNotifyShape(xml)) return null;
   if (XMLValidator.validate(xml) !== true) return null;
   const root = (xmlParser.parse(xml) as Record<string, unknown>).xml;
   if (!root || typeof root !== 'object' || Array.isArray(root)) return null;

@@ -273,7 +273,11 @@ export async function giveBack(db: Db, orderId: number, engineerId: number, acte
   });
 }
 
-/** Headquarters: a pool order to an engineer. */
+export const MSG_NO_ENGINEER = '工程师不存在';
+export const MSG_ENGINEER_UNAPPROVED = '该工程师尚未通过审核';
+export const MSG_DISPATCH_POOL_ONLY = '只有订单池中的订单可以派单';
+
+/** Headquarters: a pool order to an approved engineer (the console and the admin command alike). */
 export async function dispatch(
   db: Db,
   orderno: string,
@@ -283,8 +287,10 @@ export async function dispatch(
   await orderTx(db, async () => {
     const o = await lockedByNo(db, orderno);
     if (!o) refuse(MSG_NO_ORDER);
-    if (o.status !== OrderStatus.Pending || o.engineer_id !== null)
-      refuse('only a pool order (status 2, no engineer) can be dispatched');
+    if (o.status !== OrderStatus.Pending || o.engineer_id !== null) refuse(MSG_DISPATCH_POOL_ONLY);
+    const m = await db.get(db.q.selectFrom('member').select('approved').where('id', '=', engineerId));
+    if (!m) refuse(MSG_NO_ENGINEER);
+    if (m.approved !== 1) refuse(MSG_ENGINEER_UNAPPROVED);
     await setStatus(db, o, OrderStatus.Pending, { actor, action: '派单' }, { engineer_id: engineerId });
   });
 }

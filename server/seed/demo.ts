@@ -1,6 +1,7 @@
 // Demo data for a fresh DATA_DIR. Deterministic: one seeded random sequence, dates counted from
 // the day of seeding. Each subject's rows come from its own step, in this order.
 import type { Db } from '../db/db.ts';
+import { claimFirstStart } from '../db/migrations.ts';
 import type { PictureStorage } from '../photos/storage.ts';
 import { seedAttendance } from './attendance.ts';
 import { catalogue, poolItems } from './catalogue.ts';
@@ -12,7 +13,17 @@ import { demoHashes, seedPeople } from './people.ts';
 import { pictures } from './pictures.ts';
 import { at, rng, type Seeding } from './sequence.ts';
 
-export async function seedDemo(db: Db, storage: PictureStorage, now = new Date()): Promise<void> {
+export interface SeedOptions {
+  /** The demo console account with its known password; never in production. */
+  consoleAccount?: boolean;
+}
+
+export async function seedDemo(
+  db: Db,
+  storage: PictureStorage,
+  now = new Date(),
+  { consoleAccount = true }: SeedOptions = {},
+): Promise<void> {
   const r = rng(20160926);
   resetOrderNumbers();
   const pics = await pictures(storage);
@@ -27,7 +38,9 @@ export async function seedDemo(db: Db, storage: PictureStorage, now = new Date()
   };
 
   await db.tx(async () => {
-    const { zhang, li } = await seedPeople(s, hashes, pics);
+    // The mark commits with the seed: a start killed before the commit leaves neither.
+    if (!(await claimFirstStart(db, 'demo'))) return;
+    const { zhang, li } = await seedPeople(s, hashes, pics, consoleAccount);
     const items = await catalogue(db);
     const { stocked } = await poolItems(db);
     await seedParts(s, zhang, items, stocked);

@@ -25,6 +25,7 @@ export async function seedPeople(
   { db, now }: Seeding,
   hashes: DemoHashes,
   pics: DemoPictures,
+  consoleAccount: boolean,
 ): Promise<{ zhang: number; li: number }> {
   const [zhang, li] = [
     await insertMember(db, {
@@ -83,10 +84,12 @@ export async function seedPeople(
     idPhotos: pics.idPhotos,
     approved: false,
   });
-  await db.run(
-    db.q
-      .insertInto('console_user')
-      .values({ name: DEMO_CONSOLE.name, pwd_hash: hashes.console, created_at: formatDateTime(now) }),
-  );
+  if (consoleAccount) {
+    await db.run(
+      db.q
+        .insertInto('console_user')
+        .values({ name: DEMO_CONSOLE.name, pwd_hash: hashes.console, created_at: formatDateTime(now) }),
+    );
+  }
   return { zhang, li };
 }

@@ -25,6 +25,7 @@ import {
   type OrderUpdateParams,
 } from '@/service/ops/order.ts';
 import type { ActionKind, QueuedPhoto } from '@/service/outbox.ts';
+import { isRefusal } from '@/service/request.ts';
 
 /** A success toast stays this long before the window closes. */
 export const CLOSE_AFTER_MS = 300;
@@ -226,7 +227,7 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
     moving.during(
       api.OrderUpdateStatus(params, (_ok, reply) => {
         shell.hideLoader();
-        if (reply.status === 'n') {
+        if (isRefusal(reply)) {
           shell.toast(reply.info);
           return;
         }
@@ -247,7 +248,7 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
     moving.during(
       api.OrderEngineerOut({ ordersId: orderId }, (_ok, reply) => {
         shell.hideLoader();
-        if (reply.status === 'n') {
+        if (isRefusal(reply)) {
           shell.toast(reply.info);
           return;
         }

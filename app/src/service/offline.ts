@@ -9,6 +9,7 @@ import type { Api } from './api.ts';
 import { KeptCopy, offlineLine } from './kept.ts';
 import { Outbox } from './outbox.ts';
 import { listOf, recordOf, textOf } from './reply-values.ts';
+import { isRefusal } from './request.ts';
 
 export interface Offline {
   kept: KeptCopy;
@@ -69,7 +70,7 @@ export function readOrderList(
     void ctx.api
       .GetOrderList({ engineerId: member, orderStatus: status }, (_ok, reply) => {
         answered = true;
-        if (reply.status === 'n') {
+        if (isRefusal(reply)) {
           deliver({ refusal: reply.info });
           return;
         }
@@ -119,7 +120,7 @@ export function readOrder(
     void ctx.api
       .GetOrder({ ordersId: id }, (_ok, reply) => {
         answered = true;
-        if (reply.status === 'n') {
+        if (isRefusal(reply)) {
           deliver({ refusal: reply.info });
           return;
         }
