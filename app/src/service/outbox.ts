@@ -3,7 +3,7 @@
 // made, each with its own request id so that the service does it once however often it arrives.
 // A refusal is kept in "未能同步" until the engineer dismisses it; nothing is dropped silently.
 
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import {
   AuthHeader,
   AuthScheme,
@@ -192,7 +192,8 @@ export class Outbox {
         this.again = false;
         const next = this.waiting()[0];
         if (!next) break;
-        const outcome = await this.send(next);
+        // A record that cannot be kept, or any other surprise, is retried like a lost reply.
+        const outcome = await this.send(next).catch((): 'failed' => 'failed');
         if (outcome === 'failed') {
           this.failures++;
           const wait = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (this.failures - 1));
@@ -224,7 +225,7 @@ export class Outbox {
       const url = await uploadPhoto({ device, settings }, device.pathOf(p.blob));
       if (url === undefined) return 'failed';
       p.url = url;
-      await device.records.put('outbox', a.key, a);
+      await device.records.put('outbox', a.key, toRaw(a));
     }
     const photoUrl = new Map(a.photos.map((p) => [p.param, p.url ?? '']));
     const params = a.params.map(([k, v]): [string, string] => [k, photoUrl.get(k) ?? v]);
@@ -251,7 +252,7 @@ export class Outbox {
       a.refusal = refusalText(outcome.reply.info);
       // The pictures are no longer needed; the refusal is kept to be read.
       a.photos = a.photos.map(({ param, url }) => ({ param, url }));
-      await device.records.put('outbox', a.key, a);
+      await device.records.put('outbox', a.key, toRaw(a));
       this.notify({ type: 'refused', action: a, text: refusalLine(a) });
       return 'done';
     }

@@ -13,6 +13,7 @@ import type {
   RecordStore,
   RecordTable,
 } from '../types.ts';
+import { isProxy } from 'vue';
 import type { MapViewRequest } from '../map.ts';
 import { TestMap } from './map.ts';
 
@@ -66,9 +67,13 @@ export class MemoryRecords implements RecordStore {
   }
 }
 
-/** Blobs pass by reference (they are immutable); everything else is copied. */
+/**
+ * Blobs pass by reference (they are immutable); everything else is copied. A reactive proxy
+ * cannot be cloned, as IndexedDB says with its DataCloneError.
+ */
 function clone(v: unknown): unknown {
   if (v instanceof Blob || v === null || typeof v !== 'object') return v;
+  if (isProxy(v)) throw new DOMException('a proxy cannot be cloned', 'DataCloneError');
   if (Array.isArray(v)) return v.map(clone);
   return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, clone(x)]));
 }
