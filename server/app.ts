@@ -113,7 +113,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     synchronous: synchronousFromEnv(opts.env ?? process.env),
   });
   const bus = openBus(databaseUrl);
+  const unfollow = db.follow(bus);
   app.addHook('onClose', async () => {
+    unfollow();
     await bus.close();
     await db.close();
   });
