@@ -106,14 +106,16 @@ export class WebKit implements PlatformKit {
       this.leave(id);
       if (then) this.defer(then);
     };
-    const request = reactive({
+    // Built for one kind, it is that kind's member of the union (the compiler cannot follow K there).
+    const fields = {
       id,
       closing: false,
       kind,
       ...o,
       answer: (...answer: AnswerOf<K>) => finish(() => handler(...answer)),
       cancel: () => finish(cancelAnswer && (() => handler(...cancelAnswer))),
-    }) as KitRequest;
+    } as unknown as KitRequest;
+    const request = reactive(fields) as KitRequest;
     this.queue.push(request);
     const handle = owner.openOverlay((reason) => {
       if (reason === 'back') return request.cancel();
