@@ -106,16 +106,16 @@ export class WebKit implements PlatformKit {
       this.leave(id);
       if (then) this.defer(then);
     };
-    // Built for one kind, it is that kind's member of the union (the compiler cannot follow K there).
-    const fields = {
+    const request = reactive({
       id,
       closing: false,
       kind,
       ...o,
       answer: (...answer: AnswerOf<K>) => finish(() => handler(...answer)),
       cancel: () => finish(cancelAnswer && (() => handler(...cancelAnswer))),
-    } as unknown as KitRequest;
-    const request = reactive(fields) as KitRequest;
+      // Typed as the request before reactive() sees it: unwrapping the generic literal's refs
+      // runs the type checker out of memory.
+    } as unknown as KitRequest) as KitRequest;
     this.queue.push(request);
     const handle = owner.openOverlay((reason) => {
       if (reason === 'back') return request.cancel();
