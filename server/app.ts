@@ -9,6 +9,7 @@ import { registerReplyCompression, serveApp } from './app-files.ts';
 import { serviceTimeZone } from './clock.ts';
 import { openBus } from './db/bus.ts';
 import { openDb, synchronousFromEnv } from './db/db.ts';
+import { claimFirstStart } from './db/migrations.ts';
 import { registerConsole } from './console/api.ts';
 import { registerGeocoder } from './geocoder.ts';
 import { registerHeaders } from './headers.ts';
@@ -121,6 +122,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const storage = pictureStorage(dataDir, env);
   if (fresh && (opts.seed ?? 'demo') === 'demo')
     await seedDemo(db, storage, new Date(), { consoleAccount: !opts.production });
+  else if (fresh) await db.tx(() => claimFirstStart(db, 'none'));
 
   const photos = new PhotoStore(dataDir, photoStoreSettings(env), Date.now, storage);
   const payment = new Payment(db, loadSecret(dataDir, env), paySettings(env, Boolean(opts.production)));

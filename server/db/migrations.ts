@@ -319,6 +319,22 @@ const steps: [name: string, up: Step][] = [
         .execute();
     },
   ],
+  // The first start's mark, committed with the demo seed (or alone with SEED=none): a start killed
+  // before it finds the database unmarked and seeds it. A database in use before the mark is marked.
+  [
+    '0006-first-start',
+    async (db, { int }) => {
+      await db.schema
+        .createTable('first_start')
+        .addColumn('id', int, (c) => c.primaryKey())
+        .addColumn('seed', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await sql`INSERT INTO first_start (id, seed, at)
+        SELECT 1, 'earlier', '' WHERE EXISTS (SELECT 1 FROM member) OR EXISTS (SELECT 1 FROM console_user)
+          OR EXISTS (SELECT 1 FROM orders)`.execute(db);
+    },
+  ],
 ];
 
 /** The ledger of the first releases: the number of each step applied, in the order above. */
@@ -365,7 +381,19 @@ async function adoptFirstLedger(db: Db): Promise<void> {
 }
 
 /**
- * Applies the steps not yet applied; true when the database had none (a fresh one, to be seeded).
+ * Inside the first start's transaction, before its seed: marks the database as started. False
+ * when another start has marked it already (then the seed is not to be written again).
+ */
+export async function claimFirstStart(db: Db, seed: 'demo' | 'none'): Promise<boolean> {
+  const [row] = await db.sql<{ id: number }>(
+    sql`INSERT INTO first_start (id, seed, at) VALUES (1, ${seed}, ${new Date().toISOString()})
+      ON CONFLICT (id) DO NOTHING RETURNING id`,
+  );
+  return row !== undefined;
+}
+
+/**
+ * Applies the steps not yet applied; true while the first start has not been completed (to be seeded).
  * Instances starting together take turns: on PostgreSQL the first takes an advisory lock and
  * applies the steps, the others wait for it and then find them done; on SQLite the whole run is
  * one immediate transaction.
@@ -382,12 +410,12 @@ export async function migrate(db: Db): Promise<boolean> {
         { readCommitted: true },
       );
     } else await adoptFirstLedger(db);
-    const { error, results } = await new Migrator({
+    const { error } = await new Migrator({
       db: db.q,
       provider: new Steps(db.dialect),
     }).migrateToLatest();
     if (error) throw error;
-    return (results ?? []).some((r) => r.migrationName === steps[0][0] && r.status === 'Success');
+    return (await db.sql(sql`SELECT id FROM first_start`)).length === 0;
   };
   if (!db.raw) return await run();
   // better-sqlite3 is one connection: the Migrator's statements all run inside this transaction.

@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import { testDatabase } from '../test/database.ts';
 import { FIRST_STEPS, makeFirstReleaseDatabase } from '../test/first-release-schema.ts';
 import { Db, DB_FILE, openDb, synchronousFromEnv } from './db.ts';
+import { claimFirstStart } from './migrations.ts';
 
 const onPostgres = process.env.TEST_DIALECT === 'postgres' && Boolean(process.env.TEST_DATABASE_URL);
 
@@ -55,7 +56,8 @@ describe.skipIf(!onPostgres)('migrations', () => {
       const a = await shape(lite);
       expect(Object.keys(a)).toContain('photo_upload');
       expect(await shape(pg)).toEqual(a);
-      // Applied again, nothing changes and nothing is fresh.
+      // Applied again, nothing changes; once the first start is done, nothing is fresh.
+      await pg.tx(() => claimFirstStart(pg, 'none'));
       expect(await openDb(dir, database.url).then(async (o) => (await o.db.close(), o.fresh))).toBe(false);
     } finally {
       await lite.close();
@@ -105,9 +107,11 @@ async function fullShape(db: Db): Promise<unknown> {
 }
 
 describe.each([
-  ['SQLite', false],
-  ['PostgreSQL', true],
-] as const)('a database made by the first releases, on %s', (_name, postgres) => {
+  ['SQLite', false, 'before the first start was marked', FIRST_STEPS.length - 1],
+  ['SQLite', false, 'that marked the first start', FIRST_STEPS.length],
+  ['PostgreSQL', true, 'before the first start was marked', FIRST_STEPS.length - 1],
+  ['PostgreSQL', true, 'that marked the first start', FIRST_STEPS.length],
+] as const)('a database on %s made by a release %s', (_name, postgres, _release, stepsMade) => {
   it.skipIf(postgres && !onPostgres)(
     'opens with its data, its steps found applied, its tables as a new one has them',
     async () => {
@@ -117,10 +121,11 @@ describe.each([
       const made = postgres ? await testDatabase() : { url: undefined, drop: async () => {} };
       try {
         const first = new Db(old.url ?? path.join(dir, DB_FILE));
-        await makeFirstReleaseDatabase(first);
+        await makeFirstReleaseDatabase(first, stepsMade);
         await first.sql(
           sql`INSERT INTO member (tel, pwd_hash, name, created_at) VALUES ('13900000000', 'h', '赵', '2026-01-01T08:00:00')`,
         );
+        if (stepsMade === FIRST_STEPS.length) await first.tx(() => claimFirstStart(first, 'demo'));
         await first.close();
 
         const upgraded = await openDb(dir, old.url);
