@@ -354,9 +354,12 @@ class Steps implements MigrationProvider {
  * into the Migrator's, which then finds them applied, and the old ledger goes.
  */
 async function adoptFirstLedger(db: Db): Promise<void> {
-  const tables = new Set(
-    (await db.q.introspection.getTables({ withInternalKyselyTables: true })).map((t) => t.name),
-  );
+  // Read on the caller's connection: the admin command holds a pool of one.
+  const names =
+    db.dialect === 'postgres'
+      ? sql`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()`
+      : sql`SELECT name FROM sqlite_master WHERE type = 'table'`;
+  const tables = new Set((await db.sql<{ name: string }>(names)).map((t) => t.name));
   if (!tables.has(FIRST_LEDGER)) return;
   const applied = await db.sql<{ version: number; applied_at: string }>(
     sql`SELECT version, applied_at FROM ${sql.table(FIRST_LEDGER)} ORDER BY version`,
