@@ -13,6 +13,7 @@ import { type FolderKey } from './pictures.ts';
 import { Quota } from './quota.ts';
 import { LocalStorage, servePictureArea, STORE_DIR, type PictureStorage } from './storage.ts';
 import { refuse } from '../refusal.ts';
+import { isStorageFull, MSG_STORAGE_FULL, type StorageWatch } from '../storage-full.ts';
 import { namedPictures, sweepOrphans, TEMP_PREFIX } from './sweep.ts';
 
 export const PHOTO_FILES_PREFIX = '/photo-store/files/';
@@ -51,6 +52,7 @@ function sameText(a: string, b: string): boolean {
 export class PhotoStore {
   readonly dir: string;
   private counts: Quota | null = null;
+  private watch: StorageWatch | null = null;
 
   /** The counts live in the database the store is registered with. */
   private quota(): Quota {
@@ -122,7 +124,13 @@ export class PhotoStore {
     if (length > this.settings.maxBytes + 64 * 1024) {
       return reply.code(413).header('connection', 'close').send({ error: 'the photo is too large' });
     }
-    const wait = await this.quota().take(req.ip);
+    let wait: number;
+    try {
+      wait = await this.quota().take(req.ip);
+    } catch (e) {
+      if (isStorageFull(e)) return this.storageFull(reply, null, e);
+      throw e;
+    }
     if (wait > 0) {
       return reply
         .code(429)
@@ -153,6 +161,7 @@ export class PhotoStore {
       if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()));
       fs.rmSync(temp, { force: true });
       const code = (e as { statusCode?: number }).statusCode;
+      if (isStorageFull(e)) return this.storageFull(reply, file.file, e);
       if (e instanceof UploadRefused || code === 413) {
         file.file.resume();
         return reply
@@ -162,14 +171,25 @@ export class PhotoStore {
       }
       throw e;
     } finally {
-      await this.quota().addBytes(req.ip, check.bytes);
+      // With the disk full the count cannot be kept; the upload is refused all the same.
+      await this.quota()
+        .addBytes(req.ip, check.bytes)
+        .catch((e: unknown) => {
+          if (!isStorageFull(e)) throw e;
+        });
     }
     if (file.file.truncated) {
       fs.rmSync(temp, { force: true });
       return reply.code(413).header('connection', 'close').send({ error: 'the photo is too large' });
     }
     const name = `${crypto.randomBytes(16).toString('hex')}.${check.type}`;
-    await this.storage.putFile('store', name, temp);
+    try {
+      await this.storage.putFile('store', name, temp);
+    } catch (e) {
+      fs.rmSync(temp, { force: true });
+      if (isStorageFull(e)) return this.storageFull(reply, file.file, e);
+      throw e;
+    }
     const answer: PhotoStoreReply = {
       photo: { url: `${req.protocol}://${req.host}${PHOTO_FILES_PREFIX}${name}`, name },
       objectId: name.slice(0, 16),
@@ -177,7 +197,14 @@ export class PhotoStore {
     return reply.code(201).send(answer);
   }
 
-  async register(app: FastifyInstance, db: Db): Promise<void> {
+  private storageFull(reply: FastifyReply, body: NodeJS.ReadableStream | null, e: unknown) {
+    this.watch?.full(e);
+    body?.resume();
+    return reply.code(507).header('connection', 'close').send({ error: MSG_STORAGE_FULL });
+  }
+
+  async register(app: FastifyInstance, db: Db, watch: StorageWatch | null = null): Promise<void> {
+    this.watch = watch;
     this.counts = new Quota(db, this.settings, this.now);
     await app.register(async (scope) => {
       await scope.register(multipart, {
