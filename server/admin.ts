@@ -1,5 +1,5 @@
 // What headquarters does outside the app, on the same DATA_DIR while the service runs:
-//   npm run admin -- orders [STATUS] | dispatch ORDERNO PHONE | approve PHONE
+//   npm run admin -- orders [STATUS] | dispatch ORDERNO PHONE | takeback ORDERNO | approve PHONE
 //                    parts [PHONE] | review TRANID pass|reject | complete ORDERNO | sms [PHONE]
 //                    console-user NAME (asks for the password)
 import fs from 'node:fs';
@@ -10,7 +10,8 @@ import { migrate } from './db/migrations.ts';
 import { serviceTimeZone } from './clock.ts';
 import { setConsoleUser } from './repos/console-users.ts';
 import { approve, findByTel } from './repos/members.ts';
-import { allOrders, complete, dispatch, findOrderByNo } from './repos/orders.ts';
+import { allOrders, complete, dispatch, findOrderByNo, takeBack } from './repos/orders.ts';
+import { COMMAND } from './repos/audit.ts';
 import { allTrans, reviewTran, TRAN_REJECTED } from './repos/parts.ts';
 import { outbox } from './repos/sms.ts';
 import { yuan } from './amounts.ts';
@@ -19,6 +20,7 @@ import { Refusal } from './refusal.ts';
 const USAGE = `usage: npm run admin -- <action>
   orders [STATUS]            list orders (number, status, engineer's phone or "pool")
   dispatch ORDERNO PHONE     give a pool order to an engineer (status 2)
+  takeback ORDERNO           take a dispatched order not yet worked on (2 or 3) back to the pool
   approve PHONE              approve a registration
   parts [PHONE]              list parts transactions, newest first (id, date, phone, kind, state, amount, lines)
   review TRANID pass|reject  review a parts transaction (pass books it into stock)
@@ -76,6 +78,12 @@ export async function runAdmin(db: Db, args: string[]): Promise<string[]> {
       if (!(await findOrderByNo(db, rest[0]))) fail(`no order ${rest[0]}`);
       await dispatch(db, rest[0], m.id);
       return [`${rest[0]} dispatched to ${tel} (status 2)`];
+    }
+    case 'takeback': {
+      arity(1);
+      if (!(await findOrderByNo(db, rest[0]))) fail(`no order ${rest[0]}`);
+      await takeBack(db, rest[0], COMMAND);
+      return [`${rest[0]} taken back to the pool (status 2)`];
     }
     case 'approve': {
       arity(1);

@@ -11,7 +11,7 @@ function wanted(): boolean {
  * How long an opening waits to hear whether a new version is out (asked beside the settings, so a
  * good line loses no time); with no answer by then, the kept version runs.
  */
-export const UPDATE_CHECK_MS = 1500;
+export const UPDATE_CHECK_MS = 3000;
 /** How long it waits for a new version found then to be kept whole; a slower one waits its turn. */
 export const UPDATE_INSTALL_MS = 8000;
 
@@ -63,5 +63,28 @@ export function registerServiceWorker(): void {
   if (!wanted()) return;
   navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((e: unknown) => {
     console.warn('the offline copy of the app is unavailable', e);
+  });
+}
+
+/** The tag of the background sync that wakes the app to send its outbox. */
+export const OUTBOX_SYNC = 'tovanti-outbox';
+export const SYNC_MESSAGE = 'outbox-sync';
+
+/** Asks the worker's background sync to wake the app when the connection is back (where the browser has it). */
+export function requestBackgroundSync(): void {
+  if (!wanted()) return;
+  void navigator.serviceWorker.ready
+    .then(
+      (reg) => (reg as ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }).sync,
+    )
+    .then((sync) => sync?.register(OUTBOX_SYNC))
+    .catch(() => undefined);
+}
+
+/** Calls back when the worker's background sync fires. */
+export function onBackgroundSync(handler: () => void): void {
+  if (!wanted()) return;
+  navigator.serviceWorker.addEventListener('message', (e: MessageEvent<{ type?: string } | null>) => {
+    if (e.data?.type === SYNC_MESSAGE) handler();
   });
 }
