@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { HandlerPath } from '../protocol/index.ts';
 import { buildServer } from './app.ts';
 import { Db, DB_FILE, openDb } from './db/db.ts';
-import { claimFirstStart, stepCreating, tablesFrom } from './db/migrations.ts';
+import { claimFirstStart } from './db/migrations.ts';
 import { DEMO_CONSOLE } from './seed/tables.ts';
 import { testDatabase } from './test/database.ts';
 import { PASSWORD, query, ZHANG } from './test/inject-kit.ts';
@@ -55,7 +56,7 @@ async function withDb<T>(p: Place, fn: (db: Db) => Promise<T>): Promise<T> {
 }
 
 const count = (db: Db, table: 'member' | 'console_user' | 'orders') =>
-  db.value<number>(`SELECT COUNT(*) FROM ${table}`);
+  db.value<number>(sql`SELECT COUNT(*) FROM ${sql.table(table)}`);
 
 /** What the first start left behind before the service was started again. */
 const FIRST_STARTS: [string, (p: Place) => Promise<void>, 'seeded' | 'empty' | 'kept'][] = [
@@ -71,7 +72,7 @@ const FIRST_STARTS: [string, (p: Place) => Promise<void>, 'seeded' | 'empty' | '
       await db
         .tx(async () => {
           await claimFirstStart(db, 'demo');
-          await db.sql("INSERT INTO console_user (name, pwd_hash, created_at) VALUES ('half', 'x', '')");
+          await db.sql(sql`INSERT INTO console_user (name, pwd_hash, created_at) VALUES ('half', 'x', '')`);
           throw new Error('killed');
         })
         .catch(() => {});
@@ -85,11 +86,11 @@ const FIRST_STARTS: [string, (p: Place) => Promise<void>, 'seeded' | 'empty' | '
     'completed by a version that wrote no mark',
     async (p) => {
       await (await start(p, 'demo')).close();
-      // As that version left it: neither the mark's step nor any after it applied.
-      const version = stepCreating('first_start');
       await withDb(p, async (db) => {
-        for (const table of tablesFrom(version).reverse()) await db.sql(`DROP TABLE ${table}`);
-        await db.sql('DELETE FROM schema_migrations WHERE version >= ?', version);
+        // As that version left it: neither the mark's step nor the ones after it applied.
+        await db.sql(sql`DROP TABLE live_event`);
+        await db.sql(sql`DROP TABLE first_start`);
+        await db.sql(sql`DELETE FROM kysely_migration WHERE name >= '0006-first-start'`);
       });
     },
     'kept',
@@ -110,7 +111,7 @@ describe('the start after a first start', () => {
     const after = await withDb(p, async (db) => ({
       members: await count(db, 'member'),
       orders: await count(db, 'orders'),
-      consoleUsers: (await db.sql<{ name: string }>('SELECT name FROM console_user')).map((u) => u.name),
+      consoleUsers: (await db.sql<{ name: string }>(sql`SELECT name FROM console_user`)).map((u) => u.name),
     }));
     if (expected === 'empty') {
       // A deployment that chose no demo data never gets it later.

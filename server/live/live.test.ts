@@ -1,5 +1,6 @@
 // The live streams: who may open them, the heartbeat, resuming by the last id, their end with the
 // session, and each event raised by the write it tells of.
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OrderStatus } from '../../protocol/index.ts';
 import { LIVE_END, LIVE_RESET } from '../../protocol/live.ts';
@@ -60,7 +61,7 @@ async function consoleSession() {
   };
 }
 
-const orderno = (id: number) => kit.db.value<string>('SELECT orderno FROM orders WHERE id = ?', id);
+const orderno = (id: number) => kit.db.value<string>(sql`SELECT orderno FROM orders WHERE id = ${id}`);
 
 /** An engineer operation with the valid parameters of the operation table, some replaced. */
 async function op(token: string, name: string, over: Record<string, string> = {}) {
@@ -104,7 +105,7 @@ describe('who may open a stream', () => {
     const mine = await stream({ token: zhang.token });
     const his = await stream({ token: li.token });
     const hq = await consoleSession();
-    await kit.db.sql('UPDATE orders SET engineer_id = NULL, status = 2 WHERE id = ?', f.otherOrder);
+    await kit.db.sql(sql`UPDATE orders SET engineer_id = NULL, status = 2 WHERE id = ${f.otherOrder}`);
     await hq.call('dispatch', { orderno: await orderno(f.otherOrder), engineerId: f.other });
     await hq.call('dispatch', { orderno: await orderno(f.poolOrder), engineerId: f.me });
     await mine.next('order.dispatched', (d) => d.orderId === f.poolOrder);
@@ -114,7 +115,9 @@ describe('who may open a stream', () => {
       mine.messages.filter((m) => m.event === 'order.dispatched').map((m) => JSON.parse(m.data).orderId),
     ).toEqual([f.poolOrder]);
     // Nothing of the customer travels to anyone but the engineer the order is now his.
-    const customer = await kit.db.value<string>('SELECT customer_name FROM orders WHERE id = ?', f.poolOrder);
+    const customer = await kit.db.value<string>(
+      sql`SELECT customer_name FROM orders WHERE id = ${f.poolOrder}`,
+    );
     expect(his.messages.map((m) => m.data).join('')).not.toContain(customer);
   });
 });
@@ -148,8 +151,8 @@ describe('a held stream', () => {
     [
       'an id older than the events kept',
       async () => {
-        await kit.db.sql('UPDATE live_event SET at = 0');
-        await kit.db.sql('DELETE FROM live_event WHERE id < (SELECT MAX(id) FROM live_event)');
+        await kit.db.sql(sql`UPDATE live_event SET at = 0`);
+        await kit.db.sql(sql`DELETE FROM live_event WHERE id < (SELECT MAX(id) FROM live_event)`);
         return '1';
       },
     ],
@@ -160,7 +163,7 @@ describe('a held stream', () => {
     await hq.call('takeBack', { orderno: await orderno(f.poolOrder) });
     const s = await stream({ console: true, cookie: hq.cookie, lastId: await lastId() });
     const reset = await s.next(LIVE_RESET);
-    expect(Number(reset.id)).toBe(await kit.db.value<number>('SELECT MAX(id) FROM live_event'));
+    expect(Number(reset.id)).toBe(await kit.db.value<number>(sql`SELECT MAX(id) FROM live_event`));
   });
 });
 
@@ -185,7 +188,7 @@ describe('a stream ends with its session', () => {
   it('a session that lapsed or was removed without a word: at the next heartbeat', async () => {
     const { token } = await kit.login(ZHANG);
     const s = await stream({ token });
-    await kit.db.sql('UPDATE session SET expires_at = 1 WHERE member_id = ?', f.me);
+    await kit.db.sql(sql`UPDATE session SET expires_at = 1 WHERE member_id = ${f.me}`);
     await s.next(LIVE_END);
     await s.closed;
   });
@@ -269,8 +272,7 @@ const EVENTS: EventCase[] = [
     act: async ({ zhang, hq }) => {
       await op(zhang, 'PartsApply');
       const id = await kit.db.value<number>(
-        'SELECT MAX(id) FROM parts_tran WHERE member_id = ? AND status = 0',
-        f.me,
+        sql`SELECT MAX(id) FROM parts_tran WHERE member_id = ${f.me} AND status = 0`,
       );
       await hq.call('reviewParts', { tranId: id, pass: true });
     },
@@ -305,8 +307,7 @@ const EVENTS: EventCase[] = [
       const tel = c.params.Membertel;
       await kit.call('common', { op: 'GetSmsCode', membertel: tel, smstype: 'reg' });
       const code = await kit.db.value<string>(
-        'SELECT code FROM sms_code WHERE phone = ? ORDER BY id DESC LIMIT 1',
-        tel,
+        sql`SELECT code FROM sms_code WHERE phone = ${tel} ORDER BY id DESC LIMIT 1`,
       );
       await kit.call('common', { op: 'CheckSmsCode', membertel: tel, smscode: code });
       expect((await kit.call(c.path, { op: 'MemberReg', ...c.params })).body).toMatchObject({ status: 'y' });
@@ -318,7 +319,7 @@ const EVENTS: EventCase[] = [
     listener: 'applicant',
     event: 'registration.approved',
     act: async ({ hq }) => {
-      const id = await kit.db.value<number>('SELECT id FROM member WHERE tel = ?', DEMO_APPLICANT.tel);
+      const id = await kit.db.value<number>(sql`SELECT id FROM member WHERE tel = ${DEMO_APPLICANT.tel}`);
       await hq.call('approve', { memberId: id });
     },
     data: () => ({}),
@@ -328,7 +329,7 @@ const EVENTS: EventCase[] = [
     listener: 'console',
     event: 'engineer.checked',
     act: async ({ zhang }) => {
-      await kit.db.sql('DELETE FROM attendance WHERE member_id = ?', f.me);
+      await kit.db.sql(sql`DELETE FROM attendance WHERE member_id = ${f.me}`);
       await op(zhang, 'AttendanceUpdate');
     },
     data: (f) => ({ memberId: f.me, in: true }),

@@ -1,5 +1,6 @@
 // The live channel's events: raised by the writes they tell of, in the same transaction, and kept
 // for a while so that a stream that broke can resume from the last id it received.
+import { sql } from 'kysely';
 import type { LiveEventName, LiveEvents } from '../../protocol/live.ts';
 import type { Db } from '../db/db.ts';
 
@@ -38,7 +39,7 @@ export async function raise<N extends LiveEventName>(
   await db.beforeCommit(async () => {
     // A reader that has seen id n has then seen every smaller id: on PostgreSQL the ids are taken
     // one transaction at a time, as late as possible; SQLite writes one transaction at a time anyway.
-    if (db.dialect === 'postgres') await db.sql('SELECT pg_advisory_xact_lock(?)', LIVE_ORDER_LOCK);
+    if (db.dialect === 'postgres') await db.sql(sql`SELECT pg_advisory_xact_lock(${LIVE_ORDER_LOCK})`);
     await db.run(
       db.q.insertInto('live_event').values({
         at: Date.now(),
