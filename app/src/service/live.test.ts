@@ -16,7 +16,7 @@ import {
 } from './live.ts';
 
 const SIGNED_IN = { memberId: '7', memberTel: '13800138001', memberToken: 'the-token' };
-const DISPATCH = { orderId: 12, orderno: 'T12', area: '上海市黄浦区', appointment: '2026-12-25 10:00' };
+const DISPATCH = { orderId: 12, orderno: 'T12', area: '上海市黄浦区', appointment: '2026-12-25T10:00:00' };
 
 function mountChannel() {
   const m = mountScreen(liveChannel, {

@@ -14,6 +14,8 @@ import {
 } from '@protocol/live.ts';
 import type { StreamHandle } from '../platform/types.ts';
 import type { ScreenContext } from './context.ts';
+import { appointmentText } from './order-text.ts';
+import { textOf } from './reply-values.ts';
 
 /** The first wait after a failure; doubled after each one up to RETRY_MAX_MS. */
 export const RETRY_MIN_MS = 1000;
@@ -37,7 +39,8 @@ export type LiveState = 'closed' | 'connecting' | 'open' | 'waiting';
 
 /** The text of a dispatched order's notice: the customer's area and the appointment. */
 export function dispatchText(d: EngineerEvents['order.dispatched']): string {
-  return [d.area, d.appointment ? `预约时间 ${d.appointment}` : ''].filter(Boolean).join('，');
+  const at = appointmentText(d.appointment);
+  return [textOf(d.area), at ? `预约时间 ${at}` : ''].filter(Boolean).join('，');
 }
 
 /**
