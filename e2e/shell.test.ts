@@ -74,11 +74,14 @@ describe('the app shell in a phone-sized browser', () => {
     const reset = { op: 'MemberPwd', Membertel: tel, memberpwd: 'elsewhere-1' };
     expect((await ask('/App_Ashx/ajax_member.ashx', reset)).status).toBe('y');
 
-    // The live stream hears of the ended session: no tap is needed to find out.
-    await j.win('login').waitFor();
+    // The live stream hears of the ended session: no tap is needed to find out. The windows it
+    // closes may still be on their way out.
+    await expect
+      .poll(() => j.page.locator('section.tv-window[data-window="login"]:not(.tv-win-leave-active)').count())
+      .toBe(1);
     await j.page.getByText('登录已过期，请重新登录').waitFor();
     await expect(j.page.getByText('登录已过期，请重新登录').count()).resolves.toBe(1);
-    await expect(j.page.locator('section.tv-window').count()).resolves.toBe(1);
+    await expect.poll(() => j.page.locator('section.tv-window').count()).toBe(1);
     const stored = await j.page.evaluate(() =>
       Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')),
     );
