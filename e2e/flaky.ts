@@ -11,7 +11,7 @@ export const OFFLINE_TOAST = '亲，你不打算开网络了吗？';
 
 export interface FlakyNetwork {
   /** What was done to which request, in order. */
-  readonly log: { op: string; n: number; fault: Fault | 'pass' }[];
+  readonly log: { op: string; n: number; fault: Fault | 'pass' | 'lost' }[];
   /** Faults dealt to an operation so far. */
   faults(op: string): Fault[];
   /** Lets every request through from now on. */
@@ -44,11 +44,17 @@ export async function flakyNetwork(
   const log: FlakyNetwork['log'] = [];
   let calm = false;
   const held = new Map<string, () => void>();
+  const losing = new Set<string>();
   await context.route(`${baseUrl}/App_Ashx/**`, async (route) => {
     const op = new URL(route.request().url()).searchParams.get('op') ?? '';
     const n = counts.get(op) ?? 0;
     counts.set(op, n + 1);
     const mine = dealt.get(op) ?? [];
+    if (losing.delete(op)) {
+      log.push({ op, n, fault: 'lost' });
+      await (await route.fetch()).body();
+      return route.abort('connectionreset');
+    }
     const release = held.get(op);
     if (release) {
       held.delete(op);
@@ -81,6 +87,9 @@ export async function flakyNetwork(
     faults: (op) => dealt.get(op) ?? [],
     calm: () => {
       calm = true;
+    },
+    loseNextReply: (op) => {
+      losing.add(op);
     },
     holdNext: (op) =>
       new Promise<void>((resolve) => {
