@@ -17,6 +17,11 @@ export interface FlakyNetwork {
   /** Lets every request through from now on. */
   calm(): void;
   /**
+   * Lets the next request of an operation reach the service, then loses its reply (the connection
+   * breaks after the service has acted), whatever the schedule says.
+   */
+  loseNextReply(op: string): void;
+  /**
    * Holds the next request of an operation for DELAY_MS, whatever the schedule says; the promise
    * settles once its reply has come back to the page.
    */
