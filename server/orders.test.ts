@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PayNotifyPath, type OrderRecord, type PayOrder } from '../protocol/index.ts';
 import { MSG_UNAPPROVED } from './handlers/dispatch.ts';
 import { alipaySandboxSign } from './payment/signing.ts';
@@ -175,12 +175,15 @@ describe('the status machine', () => {
     const n = (before.body.info as { Items: unknown[] }).Items.length;
     const orderno = (await kit.db.value('SELECT orderno FROM orders WHERE id = ?', f.poolOrder)) as string;
     await dispatch(kit.db, orderno, f.other);
-    const after = await kit.call(
-      'order',
-      { op: 'GetOrderList', engineerId: String(f.other), orderStatus: '2' },
-      li,
-    );
-    expect((after.body.info as { Items: unknown[] }).Items).toHaveLength(n + 1);
+    // On PostgreSQL the other connection's write is told through the bus, a moment later.
+    await vi.waitFor(async () => {
+      const after = await kit.call(
+        'order',
+        { op: 'GetOrderList', engineerId: String(f.other), orderStatus: '2' },
+        li,
+      );
+      expect((after.body.info as { Items: unknown[] }).Items).toHaveLength(n + 1);
+    });
   });
 });
 

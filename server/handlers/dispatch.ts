@@ -147,7 +147,7 @@ export function registerHandler(app: FastifyInstance, path: string, ops: OpTable
     const name = query.op;
     const op = typeof name === 'string' && Object.hasOwn(ops, name) ? ops[name] : undefined;
     if (!op) return { status: 'n', info: MSG_UNKNOWN_OP };
-    await s.db.freshen();
+    s.db.freshen();
     try {
       let memberId = 0;
       if (!op.open) {
