@@ -124,4 +124,23 @@ describe('the start after a first start', () => {
     if (expected === 'kept') expect([after.members, after.orders]).toEqual(before);
     else expect(before).toEqual([0, 0]);
   });
+
+  // Several instances share PostgreSQL; SQLite's file belongs to one service.
+  it.runIf(process.env.TEST_DIALECT === 'postgres')(
+    'two services starting together on a fresh database seed it once',
+    async () => {
+      const p = await place();
+      const apps = await Promise.all([start(p, 'demo'), start(p, 'demo')]);
+      for (const a of apps) cleanups.push(() => a.close());
+      const once = await place();
+      await (await start(once, 'demo')).close();
+      const counts = (q: Place) =>
+        withDb(q, async (db) => [
+          await count(db, 'member'),
+          await count(db, 'orders'),
+          await count(db, 'console_user'),
+        ]);
+      expect(await counts(p)).toEqual(await counts(once));
+    },
+  );
 });
