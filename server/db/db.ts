@@ -34,12 +34,13 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import {
-  CompiledQuery,
   Kysely,
   PostgresDialect,
   sql,
   SqliteDialect,
   type Compilable,
+  type CompiledQuery,
+  type RawBuilder,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
@@ -211,18 +212,17 @@ export class Db {
     return Number(row.id);
   }
 
-  /** Plain SQL with `?` placeholders, for the admin command and the tests. */
-  async sql<R = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<R[]> {
-    let n = 0;
-    const compiled = this.dialect === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
-    const result = await this.exec(CompiledQuery.raw(compiled, params));
-    if (!/^\s*select/i.test(text)) await this.wrote(writtenTable(text));
+  /** Plain SQL written with Kysely's `sql` tag, its values bound as parameters: for the admin command, the migrations and the tests. */
+  async sql<R = Record<string, unknown>>(query: RawBuilder<unknown>): Promise<R[]> {
+    const compiled = query.compile(this.q);
+    const result = await this.exec(compiled);
+    if (!/^\s*select/i.test(compiled.sql)) await this.wrote(writtenTable(compiled.sql));
     return result.rows as R[];
   }
 
   /** The first column of the first row of plain SQL. */
-  async value<T>(text: string, ...params: unknown[]): Promise<T> {
-    const [row] = await this.sql(text, ...params);
+  async value<T>(query: RawBuilder<unknown>): Promise<T> {
+    const [row] = await this.sql(query);
     return (row ? Object.values(row)[0] : undefined) as T;
   }
 
