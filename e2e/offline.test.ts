@@ -243,8 +243,7 @@ describe('without signal', () => {
       const actions = async (orderNo: string) =>
         (
           await db.sql<{ action: string }>(
-            'SELECT a.action FROM audit a JOIN orders o ON o.id = a.order_id WHERE o.orderno = ? ORDER BY a.id',
-            orderNo,
+            sql`SELECT a.action FROM audit a JOIN orders o ON o.id = a.order_id WHERE o.orderno = ${orderNo} ORDER BY a.id`,
           )
         )
           .map((l) => l.action)
