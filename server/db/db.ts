@@ -8,6 +8,11 @@
 //     return db.get(db.q.selectFrom('orders').selectAll().where('id', '=', id));
 //   }
 //
+// Transactions belong to the use case: the handler (or console operation) that runs one opens
+// the transaction with `db.tx`; repository functions hold the SQL and join the caller's
+// transaction, never committing on their own behalf (a `db.tx` in a repository joins the one
+// open; alone, it makes that one function atomic).
+//
 // A check and the write that depends on it go in `db.tx`. Inside it every `db.*` call runs on the
 // transaction's connection (carried by AsyncLocalStorage, so helpers need no extra argument), and a
 // `db.tx` inside a `db.tx` joins the outer one. On SQLite it is BEGIN IMMEDIATE; on PostgreSQL it is
