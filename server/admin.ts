@@ -7,7 +7,7 @@ import path from 'node:path';
 import { PartsTranStatus, PartsTranType } from '../protocol/index.ts';
 import { Db, DB_FILE, isPostgresUrl } from './db/db.ts';
 import { migrate } from './db/migrations.ts';
-import { serviceTimeZone } from './clock.ts';
+import { Clock, serviceTimeZone } from './clock.ts';
 import { setConsoleUser } from './repos/console-users.ts';
 import { approve, findByTel } from './repos/members.ts';
 import { allOrders, complete, dispatch, findOrderByNo, takeBack } from './repos/orders.ts';
@@ -201,7 +201,7 @@ async function main(): Promise<number> {
   try {
     if (!isPostgresUrl(url) && !fs.existsSync(file))
       fail(`no database in ${dataDir}: start the service once (npm start) or set DATA_DIR`);
-    const db = new Db(isPostgresUrl(url) ? url : file, { poolSize: 1 });
+    const db = new Db(isPostgresUrl(url) ? url : file, { poolSize: 1, clock: new Clock(serviceTimeZone()) });
     try {
       await migrate(db);
       const args = process.argv.slice(2);

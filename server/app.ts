@@ -6,7 +6,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { HandlerPath, PictureFolder, ReqidHeader } from '../protocol/index.ts';
 import { registerReplyCompression, serveApp } from './app-files.ts';
-import { serviceTimeZone } from './clock.ts';
+import { Clock, serviceTimeZone } from './clock.ts';
 import { isStorageFull, MSG_STORAGE_FULL, StorageAlarm } from './storage-full.ts';
 import { openBus } from './db/bus.ts';
 import { openDb, synchronousFromEnv } from './db/db.ts';
@@ -110,8 +110,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerHeaders(app, opts.appDir);
   const dataDir = path.resolve(opts.dataDir);
   const databaseUrl = opts.databaseUrl ?? (opts.env ?? process.env).DATABASE_URL;
+  const zone = opts.timeZone ?? serviceTimeZone(opts.env ?? process.env);
   const { db, fresh } = await openDb(dataDir, databaseUrl, {
     synchronous: synchronousFromEnv(opts.env ?? process.env),
+    clock: new Clock(zone),
   });
   const alarm = new StorageAlarm(app.log);
   db.storageWatch = alarm;
@@ -139,7 +141,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     log: app.log,
     production: Boolean(opts.production),
     limits: { ...limitsFromEnv(env), ...opts.limits },
-    zone: opts.timeZone ?? serviceTimeZone(env),
+    zone,
   };
 
   await registerReplyCompression(app);

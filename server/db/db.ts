@@ -50,6 +50,7 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import type { Schema } from './schema.ts';
+import { Clock } from '../clock.ts';
 import { migrate } from './migrations.ts';
 import type { Bus } from './bus.ts';
 import { Memo, writtenTable } from './memo.ts';
@@ -108,6 +109,8 @@ export interface DbOptions {
   poolSize?: number;
   /** SQLite's durability of a commit (setting SQLITE_SYNCHRONOUS). */
   synchronous?: Synchronous;
+  /** The service's clock, in its zone; by default the default zone's, never the machine's. */
+  clock?: Clock;
 }
 
 export type Synchronous = 'FULL' | 'NORMAL';
@@ -124,6 +127,8 @@ export class Db {
   /** Query builder; build here, run with all/get/run. */
   readonly q: Kysely<Schema>;
   readonly dialect: DialectName;
+  /** The clock every written date and time is read from. */
+  readonly clock: Clock;
   /** The SQLite handle (null on PostgreSQL). */
   readonly raw: Database.Database | null;
   private readonly pool: pg.Pool | null;
@@ -141,6 +146,7 @@ export class Db {
 
   /** `target` is a SQLite file or a postgres:// address. */
   constructor(target: string, opts: DbOptions = {}) {
+    this.clock = opts.clock ?? new Clock();
     if (isPostgresUrl(target)) {
       this.dialect = 'postgres';
       this.raw = null;

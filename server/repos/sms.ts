@@ -1,7 +1,7 @@
 // SMS codes. The table doubles as the outbox: without an SMS gateway, a "sent" code is a row here.
 import crypto from 'node:crypto';
 import type { SmsOutboxEntry, SmsType } from '../../protocol/index.ts';
-import { zoneDay, formatDateTime } from '../clock.ts';
+import { zoneDay } from '../clock.ts';
 import type { Db } from '../db/db.ts';
 import { waitText, type Limits } from '../limits.ts';
 import { refuse } from '../refusal.ts';
@@ -195,6 +195,6 @@ export async function outbox(db: Db, phone?: string, limit = 200): Promise<Outbo
     phone: r.phone,
     code: r.code,
     type: r.type,
-    sentAt: formatDateTime(new Date(r.sent_at)),
+    sentAt: db.clock.dateTime(r.sent_at),
   }));
 }
