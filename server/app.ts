@@ -141,7 +141,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     log: app.log,
     production: Boolean(opts.production),
     limits: { ...limitsFromEnv(env), ...opts.limits },
-    zone,
   };
 
   await registerReplyCompression(app);
