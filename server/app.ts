@@ -89,8 +89,25 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, q)}?${pairs.join('&')}`;
 }
 
+/**
+ * TRUST_PROXY: the load balancers whose X-Forwarded-For (and -Proto, -Host) the service believes,
+ * as addresses or ranges separated by commas (`127.0.0.1`, `10.0.0.0/8`, `loopback`). Unset, the
+ * client's address is the connection's own, so that no client can name its own address.
+ */
+export function trustProxyFrom(env: NodeJS.ProcessEnv): string[] | false {
+  const list = (env.TRUST_PROXY ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const item of list)
+    if (!/^(?:[0-9a-fA-F.:]+(?:\/\d{1,3})?|loopback|linklocal|uniquelocal)$/.test(item))
+      throw new Error(`TRUST_PROXY: "${item}" is no address, range or loopback/linklocal/uniquelocal`);
+  return list.length > 0 ? list : false;
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
+    trustProxy: trustProxyFrom(opts.env ?? process.env),
     logger: opts.logger
       ? {
           level: process.env.LOG_LEVEL || 'info',
