@@ -21,6 +21,7 @@ import { newsOps } from './handlers/news.ts';
 import { registerNewsPage } from './news-page.ts';
 import { orderOps } from './handlers/order.ts';
 import { limitsFromEnv, type Limits } from './limits.ts';
+import { metricsSettings, registerMetrics } from './metrics.ts';
 import { Payment } from './payment/payment.ts';
 import { loadSecret, paySettings } from './payment/settings.ts';
 import { PhotoStore, photoStoreSettings } from './photos/photo-store.ts';
@@ -177,6 +178,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(code).send({ status: 'n', info: code === 500 ? '服务器内部错误' : '请求无效' });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 'n', info: '地址不存在' }));
+
+  registerMetrics(app, db, metricsSettings(env));
+  // For the load balancer: ready only while the database answers.
+  app.get('/health', async (_req, reply) => {
+    const up = await db.ping();
+    return reply
+      .code(up ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ status: up ? 'ok' : 'database unavailable' });
+  });
 
   registerHandler(app, HandlerPath.member, memberOps, services);
   registerHandler(app, HandlerPath.order, orderOps(), services);
