@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { PhotoStorePath } from '../protocol/index.ts';
 import { Db } from './db/db.ts';
 import { startInstance, type Instance } from './test/instances.ts';
@@ -128,7 +129,7 @@ describe.skipIf(!onPostgres)('two instances behind nginx', () => {
     const paid = await call('order', { op: 'GetOrder', ordersId: order }, token);
     expect((paid.body.info as { Orderstatus: number }).Orderstatus).toBe(6);
 
-    await db.sql('DELETE FROM attendance WHERE member_id = ?', Number(me));
+    await db.sql(sql`DELETE FROM attendance WHERE member_id = ${Number(me)}`);
     const checkIn = await call(
       'member',
       { op: 'AttendanceUpdate', memberid: me, location: '"上海市黄浦区"', clocktime: '2026-3-3 9:5:3' },

@@ -8,6 +8,11 @@
 //     return db.get(db.q.selectFrom('orders').selectAll().where('id', '=', id));
 //   }
 //
+// Transactions belong to the use case: the handler (or console operation) that runs one opens
+// the transaction with `db.tx`; repository functions hold the SQL and join the caller's
+// transaction, never committing on their own behalf (a `db.tx` in a repository joins the one
+// open; alone, it makes that one function atomic).
+//
 // A check and the write that depends on it go in `db.tx`. Inside it every `db.*` call runs on the
 // transaction's connection (carried by AsyncLocalStorage, so helpers need no extra argument), and a
 // `db.tx` inside a `db.tx` joins the outer one. On SQLite it is BEGIN IMMEDIATE; on PostgreSQL it is
@@ -34,12 +39,13 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import {
-  CompiledQuery,
   Kysely,
   PostgresDialect,
   sql,
   SqliteDialect,
   type Compilable,
+  type CompiledQuery,
+  type RawBuilder,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
@@ -211,18 +217,17 @@ export class Db {
     return Number(row.id);
   }
 
-  /** Plain SQL with `?` placeholders, for the admin command and the tests. */
-  async sql<R = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<R[]> {
-    let n = 0;
-    const compiled = this.dialect === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
-    const result = await this.exec(CompiledQuery.raw(compiled, params));
-    if (!/^\s*select/i.test(text)) await this.wrote(writtenTable(text));
+  /** Plain SQL written with Kysely's `sql` tag, its values bound as parameters: for the admin command, the migrations and the tests. */
+  async sql<R = Record<string, unknown>>(query: RawBuilder<unknown>): Promise<R[]> {
+    const compiled = query.compile(this.q);
+    const result = await this.exec(compiled);
+    if (!/^\s*select/i.test(compiled.sql)) await this.wrote(writtenTable(compiled.sql));
     return result.rows as R[];
   }
 
   /** The first column of the first row of plain SQL. */
-  async value<T>(text: string, ...params: unknown[]): Promise<T> {
-    const [row] = await this.sql(text, ...params);
+  async value<T>(query: RawBuilder<unknown>): Promise<T> {
+    const [row] = await this.sql(query);
     return (row ? Object.values(row)[0] : undefined) as T;
   }
 

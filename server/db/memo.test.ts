@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
 import { testDatabase } from '../test/database.ts';
 import { openBus, type Bus } from './bus.ts';
 import { openDb, type Db, type Table } from './db.ts';
@@ -103,7 +104,7 @@ describe(`two instances over one ${onPostgres ? 'PostgreSQL' : 'SQLite'} databas
       open.push({ db, bus, stop });
     }
     await open[0].db.sql(
-      "INSERT INTO member (tel, pwd_hash, name, created_at) VALUES ('13900000001', 'x', 'Li', '2026-01-01 00:00:00')",
+      sql`INSERT INTO member (tel, pwd_hash, name, created_at) VALUES ('13900000001', 'x', 'Li', '2026-01-01 00:00:00')`,
     );
   });
 
@@ -119,7 +120,7 @@ describe(`two instances over one ${onPostgres ? 'PostgreSQL' : 'SQLite'} databas
 
   const nameOn = (db: Db) =>
     db.memo('name', ['member'] as Table[], async () =>
-      String(await db.value('SELECT name FROM member WHERE tel = ?', '13900000001')),
+      String(await db.value(sql`SELECT name FROM member WHERE tel = ${'13900000001'}`)),
     );
 
   it("forgets a value when the other instance writes its table, and keeps it through the other's writes elsewhere", async () => {

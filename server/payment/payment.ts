@@ -5,6 +5,7 @@ import { OrderStatus, PayNotifyPath, type PayOrder } from '../../protocol/index.
 import type { Db } from '../db/db.ts';
 import { creditCommission } from '../repos/money.ts';
 import { findOrderByNo, markPaid, type OrderRow } from '../repos/orders.ts';
+import { findPayIntent, recordPayNotice, savePayIntent } from '../repos/payments.ts';
 import { yuanText } from '../../protocol/amounts.ts';
 import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
@@ -42,20 +43,7 @@ export class Payment {
     if (!notifyBase || (!sandbox && !providerReady)) refuse(MSG_PAY_UNCONFIGURED);
     const amount = o.sum_fen;
     const tradeNo = o.orderno;
-    await this.db.run(
-      this.db.q
-        .insertInto('pay_intent')
-        .values({
-          order_id: o.id,
-          pay_type: payType,
-          trade_no: tradeNo,
-          amount_fen: amount,
-          created_at: formatDateTime(new Date()),
-        })
-        .onConflict((oc) =>
-          oc.columns(['order_id', 'pay_type']).doUpdateSet({ amount_fen: amount, trade_no: tradeNo }),
-        ),
-    );
+    await savePayIntent(this.db, o.id, payType, tradeNo, amount);
     const result: PayOrder = { payType, tradeNo, totalFee: amount, subject: PAY_SUBJECT };
     if (this.settings.sandbox) {
       result.sandboxUrl = `${base}/sandbox/pay?${new URLSearchParams({
@@ -119,13 +107,7 @@ export class Payment {
       let ok = false;
       if (!o) note = 'unknown trade number';
       else {
-        const intent = await this.db.get(
-          this.db.q
-            .selectFrom('pay_intent')
-            .selectAll()
-            .where('order_id', '=', o.id)
-            .where('pay_type', '=', payType),
-        );
+        const intent = await findPayIntent(this.db, o.id, payType);
         if (!intent || intent.trade_no !== tradeNo) note = 'no payment order was signed for this trade';
         else if (intent.amount_fen !== amountFen) note = 'amount differs from the signed amount';
         else if (o.status === OrderStatus.Paid || o.status === OrderStatus.Completed) {
@@ -136,16 +118,7 @@ export class Payment {
           ok = true;
         } else note = `order is at status ${o.status}`;
       }
-      await this.db.run(
-        this.db.q.insertInto('pay_notice').values({
-          pay_type: payType,
-          trade_no: tradeNo.slice(0, 64),
-          amount_fen: amountFen,
-          accepted: ok ? 1 : 0,
-          note,
-          received_at: formatDateTime(new Date()),
-        }),
-      );
+      await recordPayNotice(this.db, { payType, tradeNo, amountFen, accepted: ok, note });
       return { ok, note };
     });
   }

@@ -7,6 +7,7 @@ import { yuanText } from '../../protocol/amounts.ts';
 import { formatDateTime } from '../clock.ts';
 import type { Db } from '../db/db.ts';
 import { findOrderByNo } from '../repos/orders.ts';
+import { findPayIntent } from '../repos/payments.ts';
 import type { PaySettings, PayType } from './settings.ts';
 import { alipaySandboxSign, hmac, safeEqual, sandboxText, toXml, weixinSign } from './signing.ts';
 
@@ -73,13 +74,7 @@ export class Sandbox {
     if (tradeNo.length > 64) return null;
     const o = await findOrderByNo(this.db, tradeNo);
     if (!o) return null;
-    const intent = await this.db.get(
-      this.db.q
-        .selectFrom('pay_intent')
-        .selectAll()
-        .where('order_id', '=', o.id)
-        .where('pay_type', '=', payType),
-    );
+    const intent = await findPayIntent(this.db, o.id, payType);
     if (!intent || !safeEqual(this.ticket(payType, tradeNo, intent.amount_fen), ticket)) return null;
     return { payType, tradeNo, amountFen: intent.amount_fen };
   }
