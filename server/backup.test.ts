@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
@@ -32,7 +33,7 @@ async function signIn(app: FastifyInstance): Promise<{ id: string; token: string
 const sessionsIn = async (file: string) => {
   const db = new Db(file);
   try {
-    return Number(await db.value('SELECT COUNT(*) FROM session'));
+    return Number(await db.value(sql`SELECT COUNT(*) FROM session`));
   } finally {
     await db.close();
   }
@@ -75,7 +76,7 @@ describe.skipIf(onPostgres)('backup and restore', () => {
       expect(kept).toBeGreaterThanOrEqual(before + 10);
       expect(kept).toBeLessThan(before + written);
       const check = new Db(restoredDb);
-      expect(await check.value('PRAGMA integrity_check')).toBe('ok');
+      expect(await check.value(sql`PRAGMA integrity_check`)).toBe('ok');
       await check.close();
 
       const picture = (
