@@ -9,6 +9,8 @@ import { registerReplyCompression, serveApp } from './app-files.ts';
 import { serviceTimeZone } from './clock.ts';
 import { isStorageFull, MSG_STORAGE_FULL, StorageAlarm } from './storage-full.ts';
 import { openBus } from './db/bus.ts';
+import { liveSettingsFrom, type LiveSettings } from './live/hub.ts';
+import { registerLive } from './live/stream.ts';
 import { openDb, synchronousFromEnv } from './db/db.ts';
 import { claimFirstStart } from './db/migrations.ts';
 import { registerConsole } from './console/api.ts';
@@ -47,6 +49,8 @@ export interface ServerOptions {
   consoleDir?: string;
   /** PostgreSQL's address (postgres://…); over the environment's DATABASE_URL. Else SQLite in dataDir. */
   databaseUrl?: string;
+  /** Over the live channel's settings of the environment (LIVE_HEARTBEAT_S, LIVE_KEEP_MINUTES). */
+  live?: Partial<LiveSettings>;
   /** The settings' environment; process.env unless a test brings its own. */
   env?: NodeJS.ProcessEnv;
 }
@@ -128,12 +132,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerHeaders(app, opts.appDir);
   const dataDir = path.resolve(opts.dataDir);
   const databaseUrl = opts.databaseUrl ?? (opts.env ?? process.env).DATABASE_URL;
+  const bus = openBus(databaseUrl);
   const { db, fresh } = await openDb(dataDir, databaseUrl, {
     synchronous: synchronousFromEnv(opts.env ?? process.env),
+    bus,
   });
   const alarm = new StorageAlarm(app.log);
   db.storageWatch = alarm;
-  const bus = openBus(databaseUrl);
   const unfollow = db.follow(bus);
   app.addHook('onClose', async () => {
     unfollow();
@@ -194,6 +199,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerHandler(app, HandlerPath.common, commonOps, services);
   registerHandler(app, HandlerPath.news, newsOps, services);
 
+  registerLive(app, { db, bus, settings: { ...liveSettingsFrom(env), ...opts.live } });
   await photos.register(app, db, alarm);
   payment.register(app);
   registerGeocoder(app);

@@ -185,7 +185,7 @@ export const consoleOps = {
 } satisfies ConsoleOps;
 
 /** The request comes from a page of this service, as the browser names it. */
-function sameOrigin(req: FastifyRequest): boolean {
+export function sameOrigin(req: FastifyRequest): boolean {
   const origin = req.headers.origin;
   if (typeof origin !== 'string' || !req.headers.host) return false;
   try {

@@ -121,7 +121,7 @@ export interface Op {
 
 export type OpTable = Record<string, Op>;
 
-function bearer(req: FastifyRequest): string | null {
+export function bearer(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
   if (typeof h !== 'string') return null;
   const [scheme, token] = h.split(' ');

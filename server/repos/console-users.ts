@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import type { Db } from '../db/db.ts';
 import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
+import { announceSessionEnd } from './events.ts';
 import { hashPassword } from './members.ts';
 
 export const CONSOLE_SESSION_TTL_MS = 12 * 3600 * 1000;
@@ -33,6 +34,7 @@ export async function setConsoleUser(db: Db, name: string, password: string): Pr
     if (found) {
       await db.run(db.q.updateTable('console_user').set({ pwd_hash: pwdHash }).where('id', '=', found.id));
       await db.run(db.q.deleteFrom('console_session').where('user_id', '=', found.id));
+      announceSessionEnd(db, { consoleUser: found.id });
       return 'updated' as const;
     }
     await db.run(
@@ -57,6 +59,23 @@ export async function createConsoleSession(db: Db, userId: number, now = Date.no
 
 export async function endConsoleSession(db: Db, token: string): Promise<void> {
   await db.run(db.q.deleteFrom('console_session').where('token_hash', '=', sha256(token)));
+  announceSessionEnd(db, { session: sha256(token) });
+}
+
+/** What names a console session without being its token: the kept hash. */
+export const consoleSessionKey = (token: string) => sha256(token);
+
+/** Of the console sessions named, those still alive. */
+export async function liveConsoleSessionKeys(db: Db, keys: string[], now = Date.now()): Promise<Set<string>> {
+  if (keys.length === 0) return new Set();
+  const rows = await db.all(
+    db.q
+      .selectFrom('console_session')
+      .select('token_hash')
+      .where('token_hash', 'in', keys)
+      .where('expires_at', '>', now),
+  );
+  return new Set(rows.map((r) => r.token_hash));
 }
 
 /** The account of a live session token, or null. */

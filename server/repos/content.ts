@@ -1,6 +1,7 @@
 // Banners, news and attendance: the home tab's and My tab's simple records.
 import type { AttendanceEntry, BannerEntry, NewsRecord } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
+import { raise } from './events.ts';
 import { refuse } from '../refusal.ts';
 
 export async function banners(db: Db, type: number): Promise<BannerEntry[]> {
@@ -99,6 +100,8 @@ export async function recordAttendance(db: Db, memberId: number, a: AttendanceAc
         }),
       );
     }
+    if (a.kind === 'leave') await raise(db, 'console', 'engineer.changed', { memberId });
+    else await raise(db, 'console', 'engineer.checked', { memberId, in: a.kind === 'in' });
   });
 }
 

@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import type { Selectable } from 'kysely';
 import type { MemberRecord } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
+import { announceSessionEnd, raise } from './events.ts';
 import type { MemberTable } from '../db/schema.ts';
 import { formatDateTime } from '../clock.ts';
 
@@ -103,7 +104,7 @@ export async function insertMember(db: Db, m: NewMember): Promise<number> {
     m.engineerNo ??
     ((await db.get(db.q.selectFrom('member').select((eb) => eb.fn.max('engineer_no').as('n'))))?.n ?? 10000) +
       1;
-  return await db.insert(
+  const id = await db.insert(
     db.q
       .insertInto('member')
       .values({
@@ -130,6 +131,14 @@ export async function insertMember(db: Db, m: NewMember): Promise<number> {
       })
       .returning('id'),
   );
+  if (!m.approved) await raise(db, 'console', 'review.changed', { kind: 'registration', id, waiting: true });
+  return id;
+}
+
+/** A registration approved: headquarters' screens and the engineer himself are told. */
+export async function raiseApproved(db: Db, id: number): Promise<void> {
+  await raise(db, 'console', 'review.changed', { kind: 'registration', id, waiting: false });
+  await raise(db, { member: id }, 'registration.approved', { memberId: id });
 }
 
 export interface ProfileChange {
@@ -164,10 +173,17 @@ export async function setPassword(db: Db, id: number, pwdHash: string): Promise<
   await db.run(db.q.updateTable('member').set({ pwd_hash: pwdHash }).where('id', '=', id));
   // A new password ends every session held so far.
   await db.run(db.q.deleteFrom('session').where('member_id', '=', id));
+  announceSessionEnd(db, { member: id });
 }
 
 export async function approve(db: Db, tel: string): Promise<boolean> {
-  return (await db.run(db.q.updateTable('member').set({ approved: 1 }).where('tel', '=', tel))).changes > 0;
+  return await db.tx(async () => {
+    const m = await findByTel(db, tel);
+    if (!m) return false;
+    await db.run(db.q.updateTable('member').set({ approved: 1 }).where('id', '=', m.id));
+    if (!m.approved) await raiseApproved(db, m.id);
+    return true;
+  });
 }
 
 // Sessions: the token is handed out once and only its SHA-256 is kept.
@@ -177,6 +193,22 @@ export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
 const SLIDE_STEP_MS = 3600 * 1000;
 
 const tokenHash = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
+
+/** What names a session without being its token: the kept hash. */
+export const sessionKey = tokenHash;
+
+/** Of the sessions named, those still alive. */
+export async function liveSessionKeys(db: Db, keys: string[], now = Date.now()): Promise<Set<string>> {
+  if (keys.length === 0) return new Set();
+  const rows = await db.all(
+    db.q
+      .selectFrom('session')
+      .select('token_hash')
+      .where('token_hash', 'in', keys)
+      .where('expires_at', '>', now),
+  );
+  return new Set(rows.map((r) => r.token_hash));
+}
 
 export async function createSession(db: Db, memberId: number, now = Date.now()): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
@@ -195,6 +227,7 @@ export async function createSession(db: Db, memberId: number, now = Date.now()):
 /** Ends the session of a token; an unknown one is left as it is. */
 export async function endSession(db: Db, token: string): Promise<void> {
   await db.run(db.q.deleteFrom('session').where('token_hash', '=', tokenHash(token)));
+  announceSessionEnd(db, { session: tokenHash(token) });
 }
 
 /** The member id of a live token, sliding its expiry; null when unknown or expired. */

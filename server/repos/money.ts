@@ -3,6 +3,7 @@ import type { WithdrawalLine } from '../../protocol/console.ts';
 import type { CommissionSummary, MoneyRecord } from '../../protocol/index.ts';
 import { sql } from 'kysely';
 import type { Db } from '../db/db.ts';
+import { raise } from './events.ts';
 import { yuan } from '../amounts.ts';
 import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
@@ -138,6 +139,12 @@ export async function withdraw(
       .returning('id'),
   );
   if (booked.length === 0) refuse('取现金额不能超过佣金余额');
+  // Told just after the booking, which is written in one round trip of its own.
+  const id = Number(booked[0].id);
+  await db.tx(async () => {
+    await raise(db, 'console', 'review.changed', { kind: 'withdrawal', id, waiting: true });
+    await raise(db, 'console', 'engineer.changed', { memberId });
+  });
 }
 
 /** The commission of a paid order (inside the caller's transaction). */
@@ -220,5 +227,8 @@ export async function reviewWithdrawal(
     )
   ).changes;
   if (changed !== 1) refuse('该取现申请已审核');
+  await raise(db, { member: row.member_id }, 'withdrawal.reviewed', { id, passed: pass });
+  await raise(db, 'console', 'review.changed', { kind: 'withdrawal', id, waiting: false });
+  if (!pass) await raise(db, 'console', 'engineer.changed', { memberId: row.member_id });
   return { memberId: row.member_id, fen: row.sum_fen, before: row.status, after };
 }

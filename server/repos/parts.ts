@@ -7,6 +7,7 @@ import {
   type ProductTypeEntry,
 } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
+import { raise } from './events.ts';
 import { yuan } from '../amounts.ts';
 import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
@@ -242,7 +243,7 @@ export async function applyParts(
         if (l.qty > free) refuse('退件数量不能超过库存数量');
       }
     }
-    return await insertTran(
+    const id = await insertTran(
       db,
       memberId,
       type,
@@ -252,6 +253,8 @@ export async function applyParts(
       null,
       at,
     );
+    await raise(db, 'console', 'review.changed', { kind: 'parts', id, waiting: true });
+    return id;
   });
 }
 
@@ -283,6 +286,9 @@ export async function reviewTran(
         .set({ status: pass ? PartsTranStatus.Done : TRAN_REJECTED })
         .where('id', '=', tranId),
     );
+    await raise(db, { member: t.member_id }, 'parts.reviewed', { tranId, type: t.type, passed: pass });
+    await raise(db, 'console', 'review.changed', { kind: 'parts', id: tranId, waiting: false });
+    if (pass) await raise(db, 'console', 'engineer.changed', { memberId: t.member_id });
     return { type: t.type, memberId: t.member_id };
   });
 }
