@@ -8,7 +8,7 @@ import { PartsTranStatus, PartsTranType } from '../protocol/index.ts';
 import { openBus } from './db/bus.ts';
 import { Db, DB_FILE, isPostgresUrl } from './db/db.ts';
 import { migrate } from './db/migrations.ts';
-import { serviceTimeZone } from './clock.ts';
+import { Clock, serviceTimeZone } from './clock.ts';
 import { setConsoleUser } from './repos/console-users.ts';
 import { approve, findByTel } from './repos/members.ts';
 import { allOrders, complete, dispatch, findOrderByNo, takeBack } from './repos/orders.ts';
@@ -222,7 +222,11 @@ async function main(): Promise<number> {
       fail(`no database in ${dataDir}: start the service once (npm start) or set DATA_DIR`);
     // On PostgreSQL the running instances hear of the command's writes at once (on SQLite, at their next heartbeat).
     const bus = isPostgresUrl(url) ? openBus(url) : undefined;
-    const db = new Db(isPostgresUrl(url) ? url : file, { poolSize: 1, bus });
+    const db = new Db(isPostgresUrl(url) ? url : file, {
+      poolSize: 1,
+      bus,
+      clock: new Clock(serviceTimeZone()),
+    });
     try {
       await migrate(db);
       const args = process.argv.slice(2);

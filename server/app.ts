@@ -6,7 +6,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { HandlerPath, PictureFolder, ReqidHeader } from '../protocol/index.ts';
 import { registerReplyCompression, serveApp } from './app-files.ts';
-import { serviceTimeZone } from './clock.ts';
+import { Clock, serviceTimeZone } from './clock.ts';
 import { isStorageFull, MSG_STORAGE_FULL, StorageAlarm } from './storage-full.ts';
 import { openBus } from './db/bus.ts';
 import { liveSettingsFrom, type LiveSettings } from './live/hub.ts';
@@ -132,10 +132,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerHeaders(app, opts.appDir);
   const dataDir = path.resolve(opts.dataDir);
   const databaseUrl = opts.databaseUrl ?? (opts.env ?? process.env).DATABASE_URL;
+  const zone = opts.timeZone ?? serviceTimeZone(opts.env ?? process.env);
   const bus = openBus(databaseUrl);
   const { db, fresh } = await openDb(dataDir, databaseUrl, {
     synchronous: synchronousFromEnv(opts.env ?? process.env),
     bus,
+    clock: new Clock(zone),
   });
   const alarm = new StorageAlarm(app.log);
   db.storageWatch = alarm;
@@ -162,7 +164,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     log: app.log,
     production: Boolean(opts.production),
     limits: { ...limitsFromEnv(env), ...opts.limits },
-    zone: opts.timeZone ?? serviceTimeZone(env),
   };
 
   await registerReplyCompression(app);

@@ -55,6 +55,7 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import type { Schema } from './schema.ts';
+import { Clock } from '../clock.ts';
 import { migrate } from './migrations.ts';
 import type { Bus } from './bus.ts';
 import { Memo, writtenTable } from './memo.ts';
@@ -117,6 +118,8 @@ export interface DbOptions {
   poolSize?: number;
   /** SQLite's durability of a commit (setting SQLITE_SYNCHRONOUS). */
   synchronous?: Synchronous;
+  /** The service's clock, in its zone; by default the default zone's, never the machine's. */
+  clock?: Clock;
   /** Where `announce` publishes; without one, announcements go nowhere. */
   bus?: Bus;
 }
@@ -135,6 +138,8 @@ export class Db {
   /** Query builder; build here, run with all/get/run. */
   readonly q: Kysely<Schema>;
   readonly dialect: DialectName;
+  /** The clock every written date and time is read from. */
+  readonly clock: Clock;
   /** The SQLite handle (null on PostgreSQL). */
   readonly raw: Database.Database | null;
   private readonly pool: pg.Pool | null;
@@ -153,6 +158,7 @@ export class Db {
 
   /** `target` is a SQLite file or a postgres:// address. */
   constructor(target: string, opts: DbOptions = {}) {
+    this.clock = opts.clock ?? new Clock();
     this.bus = opts.bus;
     if (isPostgresUrl(target)) {
       this.dialect = 'postgres';

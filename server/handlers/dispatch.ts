@@ -29,11 +29,9 @@ export interface Services {
   log: FastifyBaseLogger;
   production: boolean;
   limits: Limits;
-  /** The service's time zone (setting TZ). */
-  zone: string;
 }
 
-export const smsRules = (s: Services) => ({ limits: s.limits, zone: s.zone });
+export const smsRules = (s: Services) => ({ limits: s.limits });
 
 export const MSG_EXPIRED = '登录已过期，请重新登录';
 export const MSG_OTHER_MEMBER = '您无权操作其他会员的信息';
