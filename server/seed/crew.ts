@@ -1,7 +1,6 @@
 // A crew of approved engineers, each signed in and with commission to withdraw: for the load
 // benchmarks, where fifty engineers work at once.
 import type { Db } from '../db/db.ts';
-import { formatDateTime } from '../clock.ts';
 import { createSession, hashPassword, insertMember } from '../repos/members.ts';
 import { CREDIT } from '../repos/money.ts';
 
@@ -36,7 +35,7 @@ export async function seedCrew(db: Db, count: number, creditFen = 1_000_000): Pr
         member_id: id,
         type: CREDIT,
         sum_fen: creditFen,
-        created_at: formatDateTime(new Date()),
+        created_at: db.clock.dateTime(),
         order_id: null,
         intro: '',
       }),
