@@ -7,7 +7,6 @@ import { creditCommission } from '../repos/money.ts';
 import { findOrderByNo, markPaid, type OrderRow } from '../repos/orders.ts';
 import { findPayIntent, recordPayNotice, savePayIntent } from '../repos/payments.ts';
 import { yuanText } from '../../protocol/amounts.ts';
-import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
 import { registerSandbox, Sandbox } from './sandbox.ts';
 import { MSG_PAY_UNCONFIGURED, PAY_SUBJECT, type PaySettings, type PayType } from './settings.ts';
@@ -58,7 +57,7 @@ export class Payment {
         method: 'alipay.trade.app.pay',
         charset: 'utf-8',
         sign_type: this.settings.alipayPrivateKey ? 'RSA2' : 'HMAC-SHA256',
-        timestamp: formatDateTime(new Date()).replace('T', ' '),
+        timestamp: this.db.clock.dateTime().replace('T', ' '),
         version: '1.0',
         notify_url: `${notifyBase}${PayNotifyPath.alipay}`,
         biz_content: JSON.stringify({

@@ -4,7 +4,6 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PayNotifyPath } from '../../protocol/index.ts';
 import { yuanText } from '../../protocol/amounts.ts';
-import { formatDateTime } from '../clock.ts';
 import type { Db } from '../db/db.ts';
 import { findOrderByNo } from '../repos/orders.ts';
 import { findPayIntent } from '../repos/payments.ts';
@@ -27,7 +26,7 @@ export class Sandbox {
   notification(payType: PayType, tradeNo: string, amountFen: number): { body: string; contentType: string } {
     if (payType === 'alipay') {
       const fields: Record<string, string> = {
-        notify_time: formatDateTime(new Date()).replace('T', ' '),
+        notify_time: this.db.clock.dateTime().replace('T', ' '),
         notify_type: 'trade_status_sync',
         notify_id: crypto.randomBytes(12).toString('hex'),
         app_id: this.settings.alipayAppId,

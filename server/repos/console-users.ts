@@ -2,7 +2,6 @@
 // are; a session token is handed out once in a cookie and only its SHA-256 is kept.
 import crypto from 'node:crypto';
 import type { Db } from '../db/db.ts';
-import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
 import { announceSessionEnd } from './events.ts';
 import { hashPassword } from './members.ts';
@@ -38,9 +37,7 @@ export async function setConsoleUser(db: Db, name: string, password: string): Pr
       return 'updated' as const;
     }
     await db.run(
-      db.q
-        .insertInto('console_user')
-        .values({ name, pwd_hash: pwdHash, created_at: formatDateTime(new Date()) }),
+      db.q.insertInto('console_user').values({ name, pwd_hash: pwdHash, created_at: db.clock.dateTime() }),
     );
     return 'created' as const;
   });

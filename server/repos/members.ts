@@ -6,7 +6,6 @@ import type { MemberRecord } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
 import { announceSessionEnd, raise } from './events.ts';
 import type { MemberTable } from '../db/schema.ts';
-import { formatDateTime } from '../clock.ts';
 
 export type MemberRow = Selectable<MemberTable>;
 
@@ -127,7 +126,7 @@ export async function insertMember(db: Db, m: NewMember): Promise<number> {
         id_photo2: m.idPhotos[1],
         id_photo3: m.idPhotos[2],
         approved: m.approved ? 1 : 0,
-        created_at: formatDateTime(new Date()),
+        created_at: db.clock.dateTime(),
       })
       .returning('id'),
   );

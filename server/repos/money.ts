@@ -5,7 +5,6 @@ import { sql } from 'kysely';
 import type { Db } from '../db/db.ts';
 import { raise } from './events.ts';
 import { yuan } from '../amounts.ts';
-import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
 import { detailEntry, type DetailRow } from './orders.ts';
 
@@ -33,7 +32,7 @@ export async function balanceFen(db: Db, memberId: number): Promise<number> {
 }
 
 export async function summary(db: Db, memberId: number, now = new Date()): Promise<CommissionSummary> {
-  const today = formatDateTime(now).slice(0, 10);
+  const today = db.clock.day(now);
   return {
     thisMonthSum: yuan(await total(db, memberId, CREDIT, `${today.slice(0, 7)}-01`)),
     thisDaySum: yuan(await total(db, memberId, CREDIT, today)),
@@ -114,7 +113,7 @@ export async function withdraw(
             eb.cast<number>(eb.val(memberId), 'bigint').as('member_id'),
             eb.cast<string>(eb.val(WITHDRAWAL), 'text').as('type'),
             eb.cast<number>(eb.val(fen), 'bigint').as('sum_fen'),
-            eb.cast<string>(eb.val(formatDateTime(at)), 'text').as('created_at'),
+            eb.cast<string>(eb.val(db.clock.dateTime(at)), 'text').as('created_at'),
             eb.cast<number | null>(eb.val(null), 'bigint').as('order_id'),
             eb.cast<string>(eb.val(intro), 'text').as('intro'),
             eb.cast<number>(eb.val(WithdrawalStatus.Pending), 'bigint').as('status'),
@@ -160,7 +159,7 @@ export async function creditCommission(
       member_id: memberId,
       type: CREDIT,
       sum_fen: Math.round(orderFen * COMMISSION_RATE),
-      created_at: formatDateTime(at),
+      created_at: db.clock.dateTime(at),
       order_id: orderId,
       intro: '',
     }),

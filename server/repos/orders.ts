@@ -4,7 +4,6 @@ import { OrderStatus, type OrderDetail, type OrderRecord } from '../../protocol/
 import type { Db } from '../db/db.ts';
 import type { OrderDetailTable, OrderTable } from '../db/schema.ts';
 import { yuan } from '../amounts.ts';
-import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
 import { COMMAND, PAYMENT, recordWrite, type Actor } from './audit.ts';
 import { raise } from './events.ts';
@@ -220,7 +219,7 @@ async function setStatus(
     await db.run(
       db.q
         .updateTable('orders')
-        .set({ ...extra, status: to, updated_at: formatDateTime(new Date()) })
+        .set({ ...extra, status: to, updated_at: db.clock.dateTime() })
         .where('id', '=', o.id)
         .where('status', '=', o.status),
     )

@@ -9,7 +9,6 @@ import {
 import type { Db } from '../db/db.ts';
 import { raise } from './events.ts';
 import { yuan } from '../amounts.ts';
-import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
 
 /** Status of a transaction that the depot turned down (the app knows only 0 and 1). */
@@ -198,7 +197,7 @@ async function insertTran(
         member_id: memberId,
         type,
         status,
-        created_at: formatDateTime(at),
+        created_at: db.clock.dateTime(at),
         cash_fen: cashFen,
         order_id: orderId,
       })
