@@ -220,7 +220,7 @@ async function main(): Promise<number> {
     }
     if (!isPostgresUrl(url) && !fs.existsSync(file))
       fail(`no database in ${dataDir}: start the service once (npm start) or set DATA_DIR`);
-    // On PostgreSQL the running instances hear of the command's writes at once (on SQLite, at their next heartbeat).
+    // On PostgreSQL the running instances hear of the command's writes at once; on SQLite they read the event table twice a second.
     const bus = isPostgresUrl(url) ? openBus(url) : undefined;
     const db = new Db(isPostgresUrl(url) ? url : file, {
       poolSize: 1,

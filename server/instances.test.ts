@@ -11,9 +11,12 @@ import { startInstance, type Instance } from './test/instances.ts';
 import { startNginx, type Balancer } from './test/nginx.ts';
 import { httpCaller, RACES, type Caller } from './test/race-cases.ts';
 import { JPEG, ZHANG } from './test/inject-kit.ts';
-import { openStream } from './test/live-client.ts';
+import { openStream, type TestStream } from './test/live-client.ts';
 import { DEMO_CONSOLE } from './seed/tables.ts';
 import { testDatabase } from './test/database.ts';
+
+/** Streams of each kind opened through nginx: enough for both instances to hold one. */
+const STREAMS_OF_A_KIND = 3;
 
 const onPostgres = process.env.TEST_DIALECT === 'postgres' && Boolean(process.env.TEST_DATABASE_URL);
 
@@ -35,6 +38,7 @@ describe.skipIf(!onPostgres)('two instances behind nginx', () => {
       PAY_SANDBOX_SECRET: 'two-instances-sandbox-secret',
       SMS_PER_CLIENT_HOUR: '100000',
       TRUST_PROXY: '127.0.0.1',
+      LIVE_HEARTBEAT_S: '1',
     };
     // Started together on an empty database: one migrates and seeds it, the other waits and finds it done.
     instances = await Promise.all([startInstance(env), startInstance(env)]);
@@ -190,25 +194,29 @@ describe.skipIf(!onPostgres)('two instances behind nginx', () => {
     60_000,
   );
 
-  it("a dispatch through one instance reaches the engineer's stream held by the other", async () => {
-    const [a, b] = instances;
-    const login = await httpCaller(() => b.base)('member', {
-      Membertel: ZHANG,
-      Memberpwd: 'demo1234',
-      op: 'MemberLogin',
-    });
-    const stream = await openStream(b.base, { token: login.body.token as string });
+  it("a dispatch through nginx reaches the engineer's and the console's streams held by either instance", async () => {
+    const login = await call('member', { Membertel: ZHANG, Memberpwd: 'demo1234', op: 'MemberLogin' });
+    const post = (op: string, body: unknown, headers: Record<string, string> = {}) =>
+      fetch(`${proxy.base}/console/api/${op}`, {
+        method: 'POST',
+        headers: { origin: proxy.base, 'content-type': 'application/json', ...headers },
+        body: JSON.stringify(body),
+      });
+    const signIn = await post('login', { name: DEMO_CONSOLE.name, password: DEMO_CONSOLE.password });
+    const cookie = String(signIn.headers.get('set-cookie')).split(';')[0];
+    const { csrf } = (await signIn.json()) as { csrf: string };
+    // nginx hands requests to the instances in turn (each worker keeps its own turn): of three
+    // streams of a kind, at least two meet the same worker and so both instances hold one. The
+    // dispatch lands on one of them; every stream has to get its event.
+    const streams: TestStream[] = [];
     try {
-      expect(stream.status).toBe(200);
-      const post = (op: string, body: unknown, headers: Record<string, string> = {}) =>
-        fetch(`${a.base}/console/api/${op}`, {
-          method: 'POST',
-          headers: { origin: a.base, 'content-type': 'application/json', ...headers },
-          body: JSON.stringify(body),
-        });
-      const signIn = await post('login', { name: DEMO_CONSOLE.name, password: DEMO_CONSOLE.password });
-      const cookie = String(signIn.headers.get('set-cookie')).split(';')[0];
-      const { csrf } = (await signIn.json()) as { csrf: string };
+      for (let i = 0; i < STREAMS_OF_A_KIND; i++) {
+        streams.push(await openStream(proxy.base, { token: login.body.token as string }));
+        streams.push(await openStream(proxy.base, { console: true, cookie }));
+      }
+      expect(streams.map((s) => s.status)).toEqual(streams.map(() => 200));
+      // Passed unbuffered: the heartbeat comments come through as they are sent.
+      await Promise.all(streams.map((s) => s.heartbeat()));
       const order = await db.get(
         db.q
           .selectFrom('orders')
@@ -222,9 +230,18 @@ describe.skipIf(!onPostgres)('two instances behind nginx', () => {
         { cookie, 'x-csrf-token': csrf },
       );
       expect(await dispatched.json()).toMatchObject({ ok: true });
-      await stream.next('order.dispatched', (d) => d.orderId === order!.id);
+      await Promise.all(
+        streams.map((s, i) =>
+          i % 2 === 0
+            ? s.next('order.dispatched', (d) => d.orderId === order!.id)
+            : s.next(
+                'order.changed',
+                (d) => d.orderId === order!.id && d.engineerId === Number(login.body.Id),
+              ),
+        ),
+      );
     } finally {
-      stream.close();
+      for (const s of streams) s.close();
     }
   });
 });

@@ -20,9 +20,14 @@ export interface LiveSettings {
   heartbeatMs: number;
   /** How long events are kept for a resume. */
   keepMs: number;
+  /**
+   * On SQLite, how often the event table is read for events that another process (`npm run admin`)
+   * wrote: that process shares no bus with the service.
+   */
+  watchMs: number;
 }
 
-export const DEFAULT_LIVE: LiveSettings = { heartbeatMs: 20_000, keepMs: 15 * 60_000 };
+export const DEFAULT_LIVE: LiveSettings = { heartbeatMs: 20_000, keepMs: 15 * 60_000, watchMs: 500 };
 
 /** LIVE_HEARTBEAT_S (at most 25) and LIVE_KEEP_MINUTES (at least 10) from the environment. */
 export function liveSettingsFrom(env: NodeJS.ProcessEnv): LiveSettings {
@@ -36,6 +41,7 @@ export function liveSettingsFrom(env: NodeJS.ProcessEnv): LiveSettings {
   return {
     heartbeatMs: number('LIVE_HEARTBEAT_S', DEFAULT_LIVE.heartbeatMs / 1000, 1, 25) * 1000,
     keepMs: number('LIVE_KEEP_MINUTES', DEFAULT_LIVE.keepMs / 60_000, 10, 24 * 60) * 60_000,
+    watchMs: DEFAULT_LIVE.watchMs,
   };
 }
 
@@ -73,6 +79,7 @@ export class LiveHub {
   private pumping: Promise<void> | null = null;
   private pumpAgain = false;
   private timer: NodeJS.Timeout | null = null;
+  private watch: NodeJS.Timeout | null = null;
   private lastPrune = 0;
   private readonly stops: (() => void)[] = [];
   private started: Promise<void> | null = null;
@@ -97,6 +104,10 @@ export class LiveHub {
       this.cursor = (await eventBounds(this.db)).newest;
       this.timer = setInterval(() => void this.tick(), this.settings.heartbeatMs);
       this.timer.unref();
+      if (this.db.dialect === 'sqlite') {
+        this.watch = setInterval(() => void this.look(), this.settings.watchMs);
+        this.watch.unref();
+      }
     })();
     return this.started;
   }
@@ -188,6 +199,11 @@ export class LiveHub {
     return this.pumping;
   }
 
+  /** Reads events another process (without the bus) wrote: an indexed read of the ids after the cursor. */
+  private look(): void {
+    if (!this.pumping && this.entries.size > 0) void this.pump();
+  }
+
   private sessionEnded(end: SessionEnd): void {
     for (const { listener } of [...this.entries.values()]) {
       const h = listener.holder;
@@ -231,6 +247,7 @@ export class LiveHub {
   async close(): Promise<void> {
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
+    if (this.watch) clearInterval(this.watch);
     for (const stop of this.stops.splice(0)) stop();
     for (const l of [...this.entries.keys()]) {
       this.remove(l);

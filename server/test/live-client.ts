@@ -17,6 +17,8 @@ export interface TestStream {
   closed: Promise<void>;
   /** Waits for the first message (from the n-th on) that passes the test. */
   next(event: string, test?: (data: Record<string, unknown>) => boolean, from?: number): Promise<SseMessage>;
+  /** Resolves at the next heartbeat comment. */
+  heartbeat(): Promise<void>;
   close(): void;
 }
 
@@ -33,6 +35,7 @@ export async function openStream(base: string, o: StreamOptions): Promise<TestSt
   });
   const messages: SseMessage[] = [];
   const waiters = new Set<() => void>();
+  const beats = new Set<() => void>();
   const stream: TestStream = {
     status: res.status,
     messages,
@@ -50,6 +53,7 @@ export async function openStream(base: string, o: StreamOptions): Promise<TestSt
         look();
       });
     },
+    heartbeat: () => new Promise<void>((resolve) => beats.add(resolve)),
     close: () => controller.abort(),
   };
   const reader = new SseReader(
@@ -57,7 +61,11 @@ export async function openStream(base: string, o: StreamOptions): Promise<TestSt
       messages.push(m);
       for (const w of [...waiters]) w();
     },
-    () => stream.heartbeats++,
+    () => {
+      stream.heartbeats++;
+      for (const b of beats) b();
+      beats.clear();
+    },
   );
   stream.closed = (async () => {
     if (!res.body) return;
