@@ -119,6 +119,7 @@ export async function startContract(): Promise<Contract> {
       fetchPicture: async () => null,
       dial: () => {},
       pickPhoto: async () => null,
+      scanBarcode: async () => ({ kind: 'unavailable' }),
       locate: async () => ({ ok: false, code: 0, msg: '' }),
       appInstalled: async () => false,
       openUrl: async () => false,

@@ -12,6 +12,8 @@ import type {
   CompressOptions,
   RecordStore,
   RecordTable,
+  OverlayHost,
+  ScanResult,
 } from '../types.ts';
 import { isProxy } from 'vue';
 import type { MapViewRequest } from '../map.ts';
@@ -175,6 +177,12 @@ export interface PendingPick {
   answer(path: string | null): void;
 }
 
+/** A barcode scan that the test answers; it was opened for the owner's window. */
+export interface PendingScan {
+  owner: OverlayHost;
+  answer(result: ScanResult): void;
+}
+
 export class TestDevice implements DeviceServices {
   readonly store: MemoryStore;
   readonly http = new FakeHttp();
@@ -199,6 +207,7 @@ export class TestDevice implements DeviceServices {
   readonly dialled: string[] = [];
   readonly opened: string[] = [];
   readonly picks: PendingPick[] = [];
+  readonly scans: PendingScan[] = [];
   readonly locates: { options: { accuracy: number; distanceFilter: number }; answer(r: GeoResult): void }[] =
     [];
   installed = new Set<string>();
@@ -277,6 +286,19 @@ export class TestDevice implements DeviceServices {
         },
       };
       this.picks.push(pick);
+    });
+  }
+
+  scanBarcode(owner: OverlayHost): Promise<ScanResult> {
+    return new Promise((resolve) => {
+      const scan: PendingScan = {
+        owner,
+        answer: (result) => {
+          this.scans.splice(this.scans.indexOf(scan), 1);
+          resolve(result);
+        },
+      };
+      this.scans.push(scan);
     });
   }
 
