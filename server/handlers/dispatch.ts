@@ -13,6 +13,7 @@ import { createHash } from 'node:crypto';
 import type { Payment } from '../payment/payment.ts';
 import type { PhotoStore } from '../photos/photo-store.ts';
 import { MSG, Params } from '../params.ts';
+import { nameOperation } from '../metrics.ts';
 import { findById, resolveSession, type MemberRow } from '../repos/members.ts';
 import { claimRequest, keepReply, releaseClaim, sweepRequests } from '../repos/requests.ts';
 import { Refusal, refuse } from '../refusal.ts';
@@ -145,6 +146,7 @@ export function registerHandler(app: FastifyInstance, path: string, ops: OpTable
     const name = query.op;
     const op = typeof name === 'string' && Object.hasOwn(ops, name) ? ops[name] : undefined;
     if (!op) return { status: 'n', info: MSG_UNKNOWN_OP };
+    nameOperation(req, name as string);
     s.db.freshen();
     try {
       let memberId = 0;
