@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
+import { buildServer } from '../server/app.ts';
 import { openDb } from '../server/db/db.ts';
 import { poolItems } from '../server/seed/catalogue.ts';
 import { seedPool } from '../server/seed/orders.ts';
@@ -24,18 +25,20 @@ function rssMiB(pid: number): number {
 
 export async function runOrderListBench(): Promise<string[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovanti-list-'));
+  // The demo seeded here, so that the pool's order numbers go on from the demo's.
+  await (await buildServer({ dataDir, seed: 'demo', logger: false })).close();
+  const { db } = await openDb(dataDir);
+  try {
+    const have = await db.value<number>(
+      sql`SELECT COUNT(*) FROM orders WHERE status = 2 AND engineer_id IS NULL`,
+    );
+    const { items, stocked } = await poolItems(db);
+    await db.tx(() => seedPool(db, POOL - have, rng(11), items, stocked, new Date()));
+  } finally {
+    await db.close();
+  }
   const instance = await startInstance({ DATA_DIR: dataDir });
   try {
-    const { db } = await openDb(dataDir);
-    try {
-      const have = await db.value<number>(
-        sql`SELECT COUNT(*) FROM orders WHERE status = 2 AND engineer_id IS NULL`,
-      );
-      const { items, stocked } = await poolItems(db);
-      await db.tx(() => seedPool(db, POOL - have, rng(11), items, stocked, new Date()));
-    } finally {
-      await db.close();
-    }
     const base = instance.base;
     const login = (await (
       await fetch(`${base}/App_Ashx/ajax_member.ashx?Membertel=13800138001&Memberpwd=demo1234&op=MemberLogin`)
