@@ -82,7 +82,7 @@ export async function runOrderListBench(): Promise<string[]> {
     await writer;
     const rss = rssMiB(instance.pid);
     return [
-      `GetOrderList of a ${POOL.toLocaleString('en')}-order pool right after a write: median ${median.toFixed(0)} ms, slowest ${times.at(-1)!.toFixed(0)} ms of ${AFTER_WRITE_TRIES} (target ≤ 40 ms, ratio ${(median / 40).toFixed(2)}); ${(size / 1024).toFixed(0)} KiB brotli`,
+      `GetOrderList of a ${POOL.toLocaleString('en')}-order pool right after a write: median ${median.toFixed(0)} ms, slowest ${times.at(-1)!.toFixed(0)} ms of ${AFTER_WRITE_TRIES} (target ≤ 40 ms, ratio ${(median / 40).toFixed(2)}); ${(size / 1024).toFixed(0)} KiB plain`,
       `the same pool read on 10 connections for ${LOAD_S} s with a write every ${WRITE_EVERY_MS} ms: ${loaded.rps.toFixed(0)} req/s, p99 ${loaded.p99.toFixed(0)} ms${loaded.errors ? `, ${loaded.errors} errors` : ''}; RSS after it ${rss.toFixed(0)} MiB (target ≤ 350 MiB, ratio ${(rss / 350).toFixed(2)})`,
     ];
   } finally {
