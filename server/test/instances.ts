@@ -10,7 +10,7 @@ const main = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'main
 
 export interface Instance {
   port: number;
-  /** The service's process, for its memory. */
+  /** The service process, to read its memory. */
   pid: number;
   base: string;
   stop(): Promise<void>;
