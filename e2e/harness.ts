@@ -90,7 +90,8 @@ export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> 
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     geolocation: SHANGHAI,
-    permissions: ['geolocation', ...(opts.permissions ?? [])],
+    // Notifications allowed: the app's question about them does not stand in every journey's way.
+    permissions: ['geolocation', 'notifications', ...(opts.permissions ?? [])],
   });
   // Journeys run offline: map tiles and anything else outside the service are refused at once.
   const origin = new URL(server.baseUrl).origin;
