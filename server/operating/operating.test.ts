@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from './app.ts';
+import { buildServer } from '../app.ts';
 import { metricsSettings } from './metrics.ts';
-import { testDatabase } from './test/database.ts';
+import { testDatabase } from '../test/database.ts';
 
 const running: (() => Promise<void>)[] = [];
 afterAll(async () => {
