@@ -9,7 +9,7 @@ import { registerReplyCompression, serveApp } from './app-files.ts';
 import { Clock, serviceTimeZone } from './clock.ts';
 import { isStorageFull, MSG_STORAGE_FULL, StorageAlarm } from './storage-full.ts';
 import { openBus } from './db/bus.ts';
-import { liveSettingsFrom, type LiveSettings } from './live/hub.ts';
+import { liveSettingsFrom, type LiveHub, type LiveSettings } from './live/hub.ts';
 import { registerLive } from './live/stream.ts';
 import { openDb, synchronousFromEnv } from './db/db.ts';
 import { claimFirstStart } from './db/migrations.ts';
@@ -23,6 +23,7 @@ import { newsOps } from './handlers/news.ts';
 import { registerNewsPage } from './news-page.ts';
 import { orderOps } from './handlers/order.ts';
 import { limitsFromEnv, type Limits } from './limits.ts';
+import { metricsSettings, registerMetrics } from './metrics.ts';
 import { Payment } from './payment/payment.ts';
 import { loadSecret, paySettings } from './payment/settings.ts';
 import { PhotoStore, photoStoreSettings } from './photos/photo-store.ts';
@@ -93,8 +94,25 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, q)}?${pairs.join('&')}`;
 }
 
+/**
+ * TRUST_PROXY: the load balancers whose X-Forwarded-For (and -Proto, -Host) the service believes,
+ * as addresses or ranges separated by commas (`127.0.0.1`, `10.0.0.0/8`, `loopback`). Unset, the
+ * client's address is the connection's own, so that no client can name its own address.
+ */
+export function trustProxyFrom(env: NodeJS.ProcessEnv): string[] | false {
+  const list = (env.TRUST_PROXY ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const item of list)
+    if (!/^(?:[0-9a-fA-F.:]+(?:\/\d{1,3})?|loopback|linklocal|uniquelocal)$/.test(item))
+      throw new Error(`TRUST_PROXY: "${item}" is no address, range or loopback/linklocal/uniquelocal`);
+  return list.length > 0 ? list : false;
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
+    trustProxy: trustProxyFrom(opts.env ?? process.env),
     logger: opts.logger
       ? {
           level: process.env.LOG_LEVEL || 'info',
@@ -133,7 +151,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const env = opts.env ?? process.env;
   const storage = pictureStorage(dataDir, env);
   if (fresh && (opts.seed ?? 'demo') === 'demo')
-    await seedDemo(db, storage, new Date(), { consoleAccount: !opts.production });
+    await seedDemo(db, storage, new Date(), {
+      consoleAccount: !opts.production,
+    });
   else if (fresh) await db.tx(() => claimFirstStart(db, 'none'));
 
   const photos = new PhotoStore(dataDir, photoStoreSettings(env), Date.now, storage);
@@ -163,16 +183,34 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (code === 500) req.log.error({ err }, 'request failed');
-    return reply.code(code).send({ status: 'n', info: code === 500 ? '服务器内部错误' : '请求无效' });
+    return reply.code(code).send({
+      status: 'n',
+      info: code === 500 ? '服务器内部错误' : '请求无效',
+    });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 'n', info: '地址不存在' }));
+
+  let liveHub: LiveHub | null = null;
+  registerMetrics(app, db, metricsSettings(env), () => liveHub?.size ?? 0);
+  // For the load balancer: ready only while the database answers.
+  app.get('/health', async (_req, reply) => {
+    const up = await db.ping();
+    return reply
+      .code(up ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ status: up ? 'ok' : 'database unavailable' });
+  });
 
   registerHandler(app, HandlerPath.member, memberOps, services);
   registerHandler(app, HandlerPath.order, orderOps(), services);
   registerHandler(app, HandlerPath.common, commonOps, services);
   registerHandler(app, HandlerPath.news, newsOps, services);
 
-  registerLive(app, { db, bus, settings: { ...liveSettingsFrom(env), ...opts.live } });
+  liveHub = registerLive(app, {
+    db,
+    bus,
+    settings: { ...liveSettingsFrom(env), ...opts.live },
+  });
   await photos.register(app, db, alarm);
   payment.register(app);
   registerGeocoder(app);

@@ -102,14 +102,26 @@ describe.skipIf(!onPostgres)('a lost database connection', () => {
     await holder.query('BEGIN');
     await holder.query('LOCK TABLE news IN ACCESS EXCLUSIVE MODE');
     const inFlight = get('news', { op: 'GetNewsList', isGrid: '0' }, token);
-    await new Promise((r) => setTimeout(r, 300));
+    // Until the request is inside the database, waiting for that lock.
+    const waiting = async () =>
+      Number(
+        (
+          await holder.query(
+            "SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND pid <> pg_backend_pid()",
+          )
+        ).rows[0].n,
+      ) > 0;
+    while (!(await waiting())) await new Promise((r) => setImmediate(r));
     pgCtl('-m', 'immediate', 'stop');
 
     expect(await inFlight).toEqual({ status: 500, body: { status: 'n', info: '服务器内部错误' } });
     expect(await get('news', { op: 'GetNewsList', isGrid: '0' }, token)).toMatchObject({ status: 500 });
+    // The load balancer is told: not ready while the database is away, ready again once it is back.
+    expect((await app.inject('/health')).statusCode).toBe(503);
     await holder.end().catch(() => {});
 
     start();
+    expect((await app.inject('/health')).statusCode).toBe(200);
     const after = await get('news', { op: 'GetNewsList', isGrid: '0' }, token);
     expect(after.status).toBe(200);
     expect(after.body.status).toBe('y');

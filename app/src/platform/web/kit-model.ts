@@ -68,6 +68,7 @@ type KitOf<K extends KitKind> = Extract<KitRequest, { kind: K }>;
 /** What the person's answer to a request of a kind is: the handler's arguments. */
 type AnswerOf<K extends KitKind> = Parameters<KitOf<K>['answer']>;
 
+<<<<<<< HEAD
 /** Vant draws a toast as an unnamed dialog; to a screen reader it is a status message. */
 function announceToasts(): void {
   document.querySelectorAll('.van-toast[role="dialog"]').forEach((t) => {
@@ -76,6 +77,10 @@ function announceToasts(): void {
     t.removeAttribute('tabindex');
   });
 }
+=======
+/** A notice stays this long unless tapped. */
+export const NOTICE_MS = 8000;
+>>>>>>> main
 
 export class WebKit implements PlatformKit {
   /** Pending dialogs, sheets and pickers, the front one last; closing ones stay until they are gone. */
@@ -222,6 +227,20 @@ export class WebKit implements PlatformKit {
   topTip(msg: string, duration?: number): void {
     this.clearMessages();
     showNotify({ type: 'warning', message: msg, duration: duration ?? DEFAULT_TIP_MS, className: 'tv-tip' });
+  }
+
+  notice(o: { title: string; text: string; duration?: number }, onTap: () => void): void {
+    this.clearMessages();
+    showNotify({
+      type: 'primary',
+      message: o.text ? `${o.title}\n${o.text}` : o.title,
+      duration: o.duration ?? NOTICE_MS,
+      className: 'tv-notice',
+      onClick: () => {
+        closeNotify();
+        onTap();
+      },
+    });
   }
 
   pickSingle(
