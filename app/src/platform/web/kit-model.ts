@@ -68,7 +68,6 @@ type KitOf<K extends KitKind> = Extract<KitRequest, { kind: K }>;
 /** What the person's answer to a request of a kind is: the handler's arguments. */
 type AnswerOf<K extends KitKind> = Parameters<KitOf<K>['answer']>;
 
-<<<<<<< HEAD
 /** Vant draws a toast as an unnamed dialog; to a screen reader it is a status message. */
 function announceToasts(): void {
   document.querySelectorAll('.van-toast[role="dialog"]').forEach((t) => {
@@ -77,10 +76,9 @@ function announceToasts(): void {
     t.removeAttribute('tabindex');
   });
 }
-=======
+
 /** A notice stays this long unless tapped. */
 export const NOTICE_MS = 8000;
->>>>>>> main
 
 export class WebKit implements PlatformKit {
   /** Pending dialogs, sheets and pickers, the front one last; closing ones stay until they are gone. */
