@@ -17,8 +17,12 @@ async function main(): Promise<void> {
   }
   const { runClusterBench } = await import('./cluster.ts');
   for (const line of await runClusterBench()) console.log(line);
+  const { runOrderListBench } = await import('./order-list.ts');
+  for (const line of await runOrderListBench()) console.log(line);
   const { runOrderChurnBench } = await import('./order-churn.ts');
   for (const line of await runOrderChurnBench()) console.log(line);
+  const { runLiveBench } = await import('./live.ts');
+  for (const line of await runLiveBench()) console.log(line);
   const { runNotifyStallBench } = await import('./notify-stall.ts');
   for (const line of await runNotifyStallBench(process.cwd())) console.log(line);
 }
