@@ -8,7 +8,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startInjectKit, ZHANG, type InjectKit } from '../test/inject-kit.ts';
 import { openStream, type TestStream } from '../test/live-client.ts';
 
-const admin = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'admin.ts');
+const admin = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'operating', 'admin.ts');
 /** The longest heartbeat allowed: an event that waits for it arrives after its comment. */
 const HEARTBEAT_MS = 25_000;
 
