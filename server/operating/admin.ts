@@ -9,9 +9,9 @@ import { openBus } from '../db/bus.ts';
 import { Db, DB_FILE, isPostgresUrl } from '../db/db.ts';
 import { migrate } from '../db/migrations.ts';
 import { Clock, serviceTimeZone } from '../clock.ts';
-import { setConsoleUser } from '../repos/console-users.ts';
+import { consoleUserHash, setConsoleUser } from '../repos/console-users.ts';
 import { approve, findByTel } from '../repos/members.ts';
-import { allOrders, complete, dispatch, findOrderByNo, takeBack } from '../repos/orders.ts';
+import { allOrders, complete, dispatch, findOrderByNo, ORDER_TX, takeBack } from '../repos/orders.ts';
 import { COMMAND } from '../repos/audit.ts';
 import { allTrans, reviewTran, TRAN_REJECTED } from '../repos/parts.ts';
 import { outbox } from '../repos/sms.ts';
@@ -80,19 +80,19 @@ export async function runAdmin(db: Db, args: string[]): Promise<string[]> {
       const m = await findByTel(db, tel);
       if (!m) fail(`no member with phone ${tel}`);
       if (!(await findOrderByNo(db, rest[0]))) fail(`no order ${rest[0]}`);
-      await dispatch(db, rest[0], m.id);
+      await db.tx(() => dispatch(db, rest[0], m.id), ORDER_TX);
       return [`${rest[0]} dispatched to ${tel} (status 2)`];
     }
     case 'takeback': {
       arity(1);
       if (!(await findOrderByNo(db, rest[0]))) fail(`no order ${rest[0]}`);
-      await takeBack(db, rest[0], COMMAND);
+      await db.tx(() => takeBack(db, rest[0], COMMAND), ORDER_TX);
       return [`${rest[0]} taken back to the pool (status 2)`];
     }
     case 'approve': {
       arity(1);
       const tel = phone(rest[0]);
-      if (!(await approve(db, tel))) fail(`no member with phone ${tel}`);
+      if (!(await db.tx(() => approve(db, tel)))) fail(`no member with phone ${tel}`);
       return [`${tel} approved`];
     }
     case 'parts': {
@@ -123,14 +123,14 @@ export async function runAdmin(db: Db, args: string[]): Promise<string[]> {
         fail(`TRANID must be a positive number, got ${JSON.stringify(rest[0])}`);
       if (rest[1] !== 'pass' && rest[1] !== 'reject')
         fail(`the verdict must be pass or reject, got ${JSON.stringify(rest[1])}`);
-      const t = await reviewTran(db, Number(rest[0]), rest[1] === 'pass');
+      const t = await db.tx(() => reviewTran(db, Number(rest[0]), rest[1] === 'pass'));
       const kind = t.type === 1 ? 'application' : t.type === 3 ? 'return' : 'transaction';
       return [`${kind} ${rest[0]} ${rest[1] === 'pass' ? 'passed and booked into stock' : 'rejected'}`];
     }
     case 'complete': {
       arity(1);
       if (!(await findOrderByNo(db, rest[0]))) fail(`no order ${rest[0]}`);
-      await complete(db, rest[0]);
+      await db.tx(() => complete(db, rest[0]), ORDER_TX);
       return [`${rest[0]} completed (status 7)`];
     }
     case 'sms': {
@@ -192,7 +192,8 @@ async function readPassword(input: NodeJS.ReadStream = process.stdin): Promise<s
 
 export async function consoleUser(db: Db, args: string[], password: () => Promise<string>): Promise<string> {
   if (args.length !== 1) fail(`wrong number of arguments for console-user\n${USAGE}`);
-  const done = await setConsoleUser(db, args[0], await password());
+  const pwdHash = await consoleUserHash(args[0], await password());
+  const done = await db.tx(() => setConsoleUser(db, args[0], pwdHash));
   return done === 'created'
     ? `console account ${args[0]} created`
     : `console account ${args[0]}: new password set`;
