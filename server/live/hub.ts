@@ -9,6 +9,7 @@ import {
   eventBounds,
   eventsAfter,
   LIVE_TOPIC,
+  newestEvent,
   pruneEvents,
   SESSION_TOPIC,
   type LiveEventRow,
@@ -119,15 +120,21 @@ export class LiveHub {
   /** Adds a stream; with the last id it received, first gives what it missed. */
   async add(listener: Listener, lastId: number | null): Promise<void> {
     await this.start();
-    const entry: Entry = { listener, held: lastId === null ? null : [], last: lastId ?? this.cursor };
+    const entry: Entry = { listener, held: [], last: lastId ?? this.cursor };
     this.entries.set(listener, entry);
     for (const a of listener.audiences) {
       let set = this.byAudience.get(a);
       if (!set) this.byAudience.set(a, (set = new Set()));
       set.add(entry);
     }
-    if (lastId === null) return;
     try {
+      if (lastId === null) {
+        // A new stream starts from the newest event, not from the cursor: events written before it
+        // opened that this instance has not pumped yet (another process's, or a wake-up on its way)
+        // are not news to it.
+        entry.last = Math.max(entry.last, await newestEvent(this.db));
+        return;
+      }
       const { oldest, newest } = await eventBounds(this.db);
       // Events after the last id were forgotten, or the id is not one of ours: start afresh.
       if (lastId > newest || lastId + 1 < oldest) {

@@ -82,6 +82,14 @@ export async function eventBounds(db: Db): Promise<{ oldest: number; newest: num
   return { oldest: Number(row?.oldest ?? 0), newest: Number(row?.newest ?? 0) };
 }
 
+/** The largest id kept (0 when none is): one read of the index's end. */
+export async function newestEvent(db: Db): Promise<number> {
+  const row = await db.get(
+    db.q.selectFrom('live_event').select((eb) => eb.fn.max<number>('id').as('newest')),
+  );
+  return Number(row?.newest ?? 0);
+}
+
 /** Forgets events raised before a time; the newest stays, so that the ids kept always show where they stand. */
 export async function pruneEvents(db: Db, before: number): Promise<void> {
   const { newest } = await eventBounds(db);
