@@ -202,7 +202,7 @@ describe('a malformed body', () => {
   });
 
   it.each([
-    ['fields it does not know', '{"page":1,"size":10,"sort":"id","page ":2}'],
+    ['fields it does not know', '{"page":1,"size":10,"sortBy":"id","page ":2}'],
     ['nulls for its defaults', '{"status":null,"page":null,"size":null}'],
     ['an empty search', '{"search":""}'],
     ['an array', '[]'],
