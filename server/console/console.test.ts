@@ -10,7 +10,7 @@ import { consoleOps, CONSOLE_COOKIE } from './api.ts';
 import { consoleCsp } from '../http/headers.ts';
 import { fixture, type Fixture } from '../test/op-cases.ts';
 import { applyParts } from '../repos/parts.ts';
-import { setConsoleUser } from '../repos/console-users.ts';
+import { consoleUserHash, setConsoleUser } from '../repos/console-users.ts';
 import { DEMO_APPLICANT, DEMO_CONSOLE, DEMO_PASSWORD } from '../seed/tables.ts';
 import { snapshot, startInjectKit, ZHANG, type InjectKit } from '../test/inject-kit.ts';
 
@@ -241,7 +241,8 @@ describe('the session cookie', () => {
     kit = await startInjectKit({ production: true });
     const demo = await post('login', { name: DEMO_CONSOLE.name, password: DEMO_CONSOLE.password });
     expect(demo.body).toEqual({ ok: false, error: '账号或密码错误' });
-    await setConsoleUser(kit.db, 'chief', 'a-long-own-password');
+    const pwdHash = await consoleUserHash('chief', 'a-long-own-password');
+    await kit.db.tx(() => setConsoleUser(kit.db, 'chief', pwdHash));
     const r = await post('login', { name: 'chief', password: 'a-long-own-password' });
     expect(r.cookie).toContain('Secure');
   });
@@ -405,7 +406,7 @@ describe("the console's actions, as the engineer's app then reads them", () => {
         );
         return Number(line?.Tranpartsqty ?? 0);
       };
-      await applyParts(kit.db, f.me, type, [{ itemId: item, qty: 2 }]);
+      await kit.db.tx(() => applyParts(kit.db, f.me, type, [{ itemId: item, qty: 2 }]));
       const pending = (await s.call('parts')).body.transactions as {
         id: number;
         lines: string[];
