@@ -38,7 +38,7 @@ import {
 } from '../repos/console-users.ts';
 import { DUMMY_HASH, findById, verifyPassword } from '../repos/members.ts';
 import { pendingWithdrawals, reviewWithdrawal } from '../repos/money.ts';
-import { complete, dispatch, takeBack } from '../repos/orders.ts';
+import { complete, dispatch, ORDER_TX, takeBack } from '../repos/orders.ts';
 import { reviewTran } from '../repos/parts.ts';
 import { approveRegistration, refuseRegistration } from '../repos/registrations.ts';
 import { yuan } from '../amounts.ts';
@@ -130,12 +130,12 @@ export const consoleOps = {
 
   // The order's own rules and row lock hold in its repository's transaction.
   dispatch: async (c) => {
-    await dispatch(c.db, c.body.orderno, c.body.engineerId, c.actor);
+    await c.db.tx(() => dispatch(c.db, c.body.orderno, c.body.engineerId, c.actor), ORDER_TX);
     return orderView(c.db, c.body.orderno);
   },
 
   takeBack: async (c) => {
-    await takeBack(c.db, c.body.orderno, c.actor);
+    await c.db.tx(() => takeBack(c.db, c.body.orderno, c.actor), ORDER_TX);
     return orderView(c.db, c.body.orderno);
   },
 

@@ -11,7 +11,7 @@ import { migrate } from '../db/migrations.ts';
 import { Clock, serviceTimeZone } from '../clock.ts';
 import { consoleUserHash, setConsoleUser } from '../repos/console-users.ts';
 import { approve, findByTel } from '../repos/members.ts';
-import { allOrders, complete, dispatch, findOrderByNo, takeBack } from '../repos/orders.ts';
+import { allOrders, complete, dispatch, findOrderByNo, ORDER_TX, takeBack } from '../repos/orders.ts';
 import { COMMAND } from '../repos/audit.ts';
 import { allTrans, reviewTran, TRAN_REJECTED } from '../repos/parts.ts';
 import { outbox } from '../repos/sms.ts';
@@ -80,13 +80,13 @@ export async function runAdmin(db: Db, args: string[]): Promise<string[]> {
       const m = await findByTel(db, tel);
       if (!m) fail(`no member with phone ${tel}`);
       if (!(await findOrderByNo(db, rest[0]))) fail(`no order ${rest[0]}`);
-      await dispatch(db, rest[0], m.id);
+      await db.tx(() => dispatch(db, rest[0], m.id), ORDER_TX);
       return [`${rest[0]} dispatched to ${tel} (status 2)`];
     }
     case 'takeback': {
       arity(1);
       if (!(await findOrderByNo(db, rest[0]))) fail(`no order ${rest[0]}`);
-      await takeBack(db, rest[0], COMMAND);
+      await db.tx(() => takeBack(db, rest[0], COMMAND), ORDER_TX);
       return [`${rest[0]} taken back to the pool (status 2)`];
     }
     case 'approve': {
@@ -130,7 +130,7 @@ export async function runAdmin(db: Db, args: string[]): Promise<string[]> {
     case 'complete': {
       arity(1);
       if (!(await findOrderByNo(db, rest[0]))) fail(`no order ${rest[0]}`);
-      await complete(db, rest[0]);
+      await db.tx(() => complete(db, rest[0]), ORDER_TX);
       return [`${rest[0]} completed (status 7)`];
     }
     case 'sms': {
