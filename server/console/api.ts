@@ -87,6 +87,14 @@ function searchText(search: string | undefined): string | undefined {
   return search || undefined;
 }
 
+/** A calendar day of the date filter; one that does not exist is refused, not read as another. */
+function dayOf(text: string | null | undefined): string | undefined {
+  if (!text) return undefined;
+  const d = new Date(`${text}T00:00:00Z`);
+  if (Number.isNaN(d.getTime()) || d.toISOString().slice(0, 10) !== text) refuse('日期无效');
+  return text;
+}
+
 const telOf = async (db: Db, memberId: number) => (await findById(db, memberId))?.tel ?? '';
 
 const TRAN_WORD: Record<number, string> = {
@@ -109,6 +117,11 @@ export const consoleOps = {
       search: searchText(c.body.search),
       page: c.body.page ?? 1,
       size: c.body.size ?? 20,
+      sort: c.body.sort ?? 'appointment',
+      direction: c.body.direction ?? 'desc',
+      from: dayOf(c.body.from),
+      to: dayOf(c.body.to),
+      engineerId: c.body.engineerId ?? undefined,
     }),
 
   order: async (c) => orderView(c.db, c.body.orderno),

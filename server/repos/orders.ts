@@ -1,6 +1,7 @@
 // Repair orders, their detail entries and the status machine.
 import { sql, type Selectable } from 'kysely';
 import { OrderStatus, type OrderDetail, type OrderRecord } from '../../protocol/index.ts';
+import type { OrderSort, SortDirection } from '../../protocol/console.ts';
 import { imeiPasses } from '../../protocol/imei.ts';
 import type { Db } from '../db/db.ts';
 import type { OrderDetailTable, OrderTable } from '../db/schema.ts';
@@ -110,15 +111,41 @@ export interface OrderFilter {
   status?: number;
   /** Part of the number, the customer's name or phone, or the engineer's name or phone. */
   search?: string;
+  /** The appointment's first and last day (YYYY-MM-DD), both included. */
+  from?: string;
+  to?: string;
+  engineerId?: number;
+  sort?: OrderSort;
+  direction?: SortDirection;
+}
+
+const SORT_COLUMN = {
+  appointment: 'orders.appointment',
+  status: 'orders.status',
+  amount: 'orders.sum_fen',
+  updated: 'orders.updated_at',
+} as const satisfies Record<OrderSort, string>;
+
+/** The day after a calendar day, as text: appointments of the last day sort below it. */
+function dayAfter(day: string): string {
+  const d = new Date(`${day}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + 1);
+  return d.toISOString().slice(0, 10);
 }
 
 /** LIKE's own characters in a search are taken literally. */
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-/** A page of the orders a filter finds, latest appointment first, each with its engineer if any. */
+/**
+ * A page of the orders a filter finds, each with its engineer if any: by default latest appointment
+ * first. Ties go by id in the same direction, so that the indexes on (column, id) serve the page.
+ */
 export async function findOrders(db: Db, f: OrderFilter, page: { limit: number; offset: number }) {
   let base = db.q.selectFrom('orders').leftJoin('member', 'member.id', 'orders.engineer_id');
   if (f.status !== undefined) base = base.where('orders.status', '=', f.status);
+  if (f.engineerId !== undefined) base = base.where('orders.engineer_id', '=', f.engineerId);
+  if (f.from) base = base.where('orders.appointment', '>=', f.from);
+  if (f.to) base = base.where('orders.appointment', '<', dayAfter(f.to));
   const search = f.search?.trim();
   if (search) {
     const p = likePattern(search);
@@ -153,8 +180,8 @@ export async function findOrders(db: Db, f: OrderFilter, page: { limit: number; 
         'member.name as engineerName',
         'member.tel as engineerTel',
       ])
-      .orderBy('orders.appointment', 'desc')
-      .orderBy('orders.id', 'desc')
+      .orderBy(SORT_COLUMN[f.sort ?? 'appointment'], f.direction ?? 'desc')
+      .orderBy('orders.id', f.direction ?? 'desc')
       .limit(page.limit)
       .offset(page.offset),
   );
