@@ -10,6 +10,7 @@ import { serviceTimeZone } from './clock.ts';
 import { openDb, synchronousFromEnv } from './db/db.ts';
 import { registerConsole } from './console/api.ts';
 import { registerGeocoder } from './geocoder.ts';
+import { registerBodyLimits, REQUEST_TIMEOUT_MS } from './bodies.ts';
 import { registerHeaders } from './headers.ts';
 import { registerHandler, type Services } from './handlers/dispatch.ts';
 import { commonOps } from './handlers/common.ts';
@@ -43,6 +44,8 @@ export interface ServerOptions {
   consoleDir?: string;
   /** PostgreSQL's address (postgres://…); over the environment's DATABASE_URL. Else SQLite in dataDir. */
   databaseUrl?: string;
+  /** How long a body may drip in before its pace is checked (tests shorten it). */
+  bodyGraceMs?: number;
   /** The settings' environment; process.env unless a test brings its own. */
   env?: NodeJS.ProcessEnv;
 }
@@ -88,6 +91,8 @@ export function redactUrl(url: string): string {
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
+    // A backstop behind the body watch: Node answers 408 itself past this.
+    requestTimeout: REQUEST_TIMEOUT_MS + 10_000,
     logger: opts.logger
       ? {
           level: process.env.LOG_LEVEL || 'info',
@@ -105,6 +110,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   registerHeaders(app, opts.appDir);
+  registerBodyLimits(app, opts.bodyGraceMs);
   const dataDir = path.resolve(opts.dataDir);
   const { db, fresh } = await openDb(dataDir, opts.databaseUrl ?? (opts.env ?? process.env).DATABASE_URL, {
     synchronous: synchronousFromEnv(opts.env ?? process.env),

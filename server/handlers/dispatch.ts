@@ -137,12 +137,26 @@ async function requireApproved(s: Services, id: number): Promise<void> {
   if (!m.approved) refuse(MSG_UNAPPROVED);
 }
 
+/** Every name and value of the query decodes as UTF-8 (decodeURIComponent refuses what does not). */
+export function wellEncoded(url: string): boolean {
+  const q = url.indexOf('?');
+  if (q < 0) return true;
+  try {
+    for (const pair of url.slice(q + 1).split('&')) decodeURIComponent(pair.replace(/\+/g, ' '));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function registerHandler(app: FastifyInstance, path: string, ops: OpTable, s: Services): void {
   const handle = async (req: FastifyRequest, reply: FastifyReply) => {
     const query = (req.query ?? {}) as Record<string, unknown>;
     const name = query.op;
     const op = typeof name === 'string' && Object.hasOwn(ops, name) ? ops[name] : undefined;
     if (!op) return { status: 'n', info: MSG_UNKNOWN_OP };
+    // A value that is no UTF-8 text would be kept as its literal escapes.
+    if (!wellEncoded(req.url)) return { status: 'n', info: MSG.invalid };
     await s.db.freshen();
     try {
       let memberId = 0;
