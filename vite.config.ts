@@ -101,7 +101,7 @@ export default defineConfig({
     vantIconFontFile(),
     firstScreen({ html: 'app/index.html', modules: FIRST_WINDOWS, painter: '/src/first-paint.ts', resolve }),
     installable,
-    precompress(() => here('./dist/app')),
+    precompress(),
   ],
   resolve,
   build: {

@@ -6,6 +6,7 @@ import { localTimeStamp } from '@/service/ops/account.ts';
 import { pictureUrl } from '@/service/picture.ts';
 import { serviceTimeZone, zoneDay } from '../server/clock.ts';
 import { CHINESE, DEMO_PASSWORD, ZHANG, startContract, type Contract, type Phone } from './kit.ts';
+import { isRefusal } from '@/service/request.ts';
 
 let c: Contract;
 beforeAll(async () => {
@@ -58,7 +59,7 @@ describe('MemberLogin', () => {
       ['op', 'MemberLogin'],
     ]);
     expect(reply.status).toBe('y');
-    if (reply.status === 'n') return;
+    if (isRefusal(reply)) return;
     expect(String(reply.Id)).toMatch(/^\d+$/);
     expect(reply.Membertel).toBe(ZHANG);
     expect(p.ctx.store.get('memberToken')).toBe(reply.token);
@@ -101,7 +102,7 @@ describe('registration', () => {
 
     const reg = await p.ask.MemberReg(registration(tel, photos));
     expect(reg.status).toBe('y');
-    if (reg.status === 'n') return;
+    if (isRefusal(reg)) return;
     expect(String(reg.memberid)).toMatch(/^\d+$/);
     expect(reg.membertel).toBe(tel);
     expect(p.ctx.store.get('memberToken')).toBe(reg.token);
@@ -159,7 +160,7 @@ describe('GetBannerList', () => {
     const p = await c.signIn();
     const reply = await p.ask.GetBannerList();
     expect(reply.status).toBe('y');
-    if (reply.status === 'n') return;
+    if (isRefusal(reply)) return;
     expect(reply.rows.length).toBeGreaterThan(0);
     for (const row of reply.rows) {
       expect(row).toMatchObject({ Photourl: expect.any(String), Photopath: expect.any(String) });
@@ -191,7 +192,7 @@ describe('attendance', () => {
       Attendancedatemouth: Number(today.slice(5, 7)),
     });
     expect(month.status).toBe('y');
-    if (month.status === 'n') return;
+    if (isRefusal(month)) return;
     const day = month.info.Items.find((e) => e.Attendancedate.slice(0, 10) === today);
     expect(day).toBeDefined();
     expect(day!.Clocktime.slice(0, 10)).toBe(today);

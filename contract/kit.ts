@@ -12,6 +12,7 @@ import type { Handler, Reply } from '@/service/request.ts';
 import { SessionStore } from '@/shell/session.ts';
 import { resolveSettings } from '@/shell/settings.ts';
 import { startRealServer, type RealServer } from '../server/test/real-server.ts';
+import { isRefusal } from '@/service/request.ts';
 
 export const ZHANG = '13800138001';
 export const LI = '13800138002';
@@ -156,7 +157,7 @@ export async function startContract(): Promise<Contract> {
       const reply = await p.call<MemberLoginReply>((h) =>
         p.ctx.api.MemberLogin({ Membertel: tel, Memberpwd: pwd }, h),
       );
-      if (reply.status === 'n') throw new Error(`sign-in refused: ${reply.info}`);
+      if (isRefusal(reply)) throw new Error(`sign-in refused: ${reply.info}`);
       p.ctx.store.set('memberId', String(reply.Id));
       p.ctx.store.set('memberTel', reply.Membertel);
       return { ...p, id: String(reply.Id) };

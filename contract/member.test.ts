@@ -5,6 +5,7 @@ import { PictureFolder, type MemberRecord } from '@protocol/index.ts';
 import { cashIntro } from '@/service/ops/member.ts';
 import { pictureUrl } from '@/service/picture.ts';
 import { CHINESE, LI, startContract, type Contract, type SignedIn } from './kit.ts';
+import { isRefusal } from '@/service/request.ts';
 
 let c: Contract;
 let zhang: SignedIn;
@@ -16,13 +17,13 @@ afterAll(() => c?.close());
 
 async function member(p: SignedIn = zhang): Promise<MemberRecord> {
   const reply = await p.ask.GetMember({ memberid: p.id });
-  if (reply.status === 'n') throw new Error(reply.info);
+  if (isRefusal(reply)) throw new Error(reply.info);
   return reply.info;
 }
 
 async function summary(p: SignedIn = zhang) {
   const reply = await p.ask.GetMemberCach({ memberId: p.id });
-  if (reply.status === 'n') throw new Error(reply.info);
+  if (isRefusal(reply)) throw new Error(reply.info);
   return reply.info;
 }
 
@@ -78,7 +79,7 @@ describe('MemberUpdate', () => {
     const m = await member(li);
     const kept = await li.ask.MemberUpdate(editable(m, li, ''));
     expect(kept.status).toBe('y');
-    if (kept.status === 'n') return;
+    if (isRefusal(kept)) return;
     expect(kept.Membertel).toBe(m.Membertel);
     const after = await member(li);
     expect(after).toMatchObject({
@@ -160,7 +161,7 @@ describe('commission and withdrawals', () => {
   it('GetMemberCashList answers commission credits with their order details', async () => {
     const reply = await zhang.ask.GetMemberCashList({ MemberId: zhang.id });
     expect(reply.status).toBe('y');
-    if (reply.status === 'n') return;
+    if (isRefusal(reply)) return;
     expect(reply.info.Items.length).toBeGreaterThan(0);
     for (const e of reply.info.Items) {
       expect(e.Cashdate.slice(0, 10)).toMatch(/^\d{4}-\d{2}-\d{2}$/);
@@ -190,7 +191,7 @@ describe('commission and withdrawals', () => {
 
     const list = await zhang.ask.GetMemberATMs({ memberId: zhang.id });
     expect(list.status).toBe('y');
-    if (list.status === 'n') return;
+    if (isRefusal(list)) return;
     const booked = list.info.Items.filter((e) => e.Cashtype === '取现' && Number(e.Cashsum) === 12.5);
     expect(booked.length).toBeGreaterThan(0);
     expect(booked[0].Cashdate.slice(0, 10)).toMatch(/^\d{4}-\d{2}-\d{2}$/);
@@ -214,7 +215,7 @@ describe('news', () => {
   it('GetNewsList answers the articles, and GetNews one of them in full', async () => {
     const list = await zhang.ask.GetNewsList();
     expect(list.status).toBe('y');
-    if (list.status === 'n') return;
+    if (isRefusal(list)) return;
     expect(list.info.Items.length).toBeGreaterThan(0);
     for (const n of list.info.Items) {
       expect(Number.isInteger(n.Id)).toBe(true);
@@ -227,7 +228,7 @@ describe('news', () => {
     const first = list.info.Items[0];
     const article = await zhang.ask.GetNews({ newsid: first.Id });
     expect(article.status).toBe('y');
-    if (article.status === 'n') return;
+    if (isRefusal(article)) return;
     expect(article.info).toMatchObject({ Newstitle: first.Newstitle, Newscontent: expect.any(String) });
     expect(article.info.Newscreatedate.slice(0, 10)).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(typeof article.info.Newscountview).toBe('number');

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OrderStatus, PictureFolder, type OrderRecord } from '@protocol/index.ts';
 import { pictureUrl } from '@/service/picture.ts';
 import { CHINESE, LI, startContract, type Contract, type SignedIn } from './kit.ts';
+import { isRefusal } from '@/service/request.ts';
 
 let c: Contract;
 let zhang: SignedIn;
@@ -21,13 +22,13 @@ const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/;
 async function list(p: SignedIn, orderStatus: number, pool?: 'pool'): Promise<OrderRecord[]> {
   const params = pool ? { orderStatus } : { engineerId: p.id, orderStatus };
   const reply = await p.ask.GetOrderList(params);
-  if (reply.status === 'n') throw new Error(`GetOrderList refused: ${reply.info}`);
+  if (isRefusal(reply)) throw new Error(`GetOrderList refused: ${reply.info}`);
   return reply.info.Items;
 }
 
 async function order(p: SignedIn, ordersId: number): Promise<OrderRecord> {
   const reply = await p.ask.GetOrder({ ordersId });
-  if (reply.status === 'n') throw new Error(`GetOrder refused: ${reply.info}`);
+  if (isRefusal(reply)) throw new Error(`GetOrder refused: ${reply.info}`);
   return reply.info;
 }
 
@@ -184,7 +185,7 @@ describe('the road of an order', () => {
     for (const payType of ['alipay', 'weixin'] as const) {
       const pay = await zhang.ask.GetPayOrder({ orderId: id, payType });
       expect(pay.status).toBe('y');
-      if (pay.status === 'n') return;
+      if (isRefusal(pay)) return;
       expect(pay.info).toMatchObject({ payType, tradeNo: o.Orderno, subject: expect.any(String) });
       expect(pay.info.totalFee).toBe(Math.round(o.Ordersum * 100));
       expect(payType === 'alipay' ? pay.info.orderString : pay.info.weixin).toBeTruthy();
@@ -241,7 +242,7 @@ describe('OrderEngineerOut', () => {
 describe('MemberIsParts, then taking the order from the pool', () => {
   it('answers "y" only when the stock covers the order, and the order can then be taken', async () => {
     const stock = await zhang.ask.GetEngineerParts({ memberId: zhang.id });
-    if (stock.status === 'n') throw new Error(stock.info);
+    if (isRefusal(stock)) throw new Error(stock.info);
     const held = (model: string, color: string, name: string) =>
       stock.info.Items.find(
         (s) => s.Productmodel === model && s.Productcolor === color && s.Productsname === name,

@@ -10,6 +10,7 @@ import {
 import type { Id } from '@/service/ops/common.ts';
 import type { PartKindsReply, ProductItemReply } from '@/service/ops/parts.ts';
 import { CHINESE, LI, startContract, type Contract, type SignedIn } from './kit.ts';
+import { isRefusal } from '@/service/request.ts';
 
 let c: Contract;
 let zhang: SignedIn;
@@ -21,19 +22,19 @@ afterAll(() => c?.close());
 
 async function types(pid: number) {
   const reply = await zhang.ask.GetProductTypeList({ pid });
-  if (reply.status === 'n') throw new Error(reply.info);
+  if (isRefusal(reply)) throw new Error(reply.info);
   return reply.info.Items;
 }
 
 async function stock(p: SignedIn = zhang): Promise<EngineerPartsEntry[]> {
   const reply = await p.ask.GetEngineerParts({ memberId: p.id });
-  if (reply.status === 'n') throw new Error(reply.info);
+  if (isRefusal(reply)) throw new Error(reply.info);
   return reply.info.Items;
 }
 
 async function records(): Promise<{ RowCount: number; Items: PartsRecordEntry[] }> {
   const reply = await zhang.ask.MemberPartsInfoList({ MemberId: zhang.id });
-  if (reply.status === 'n') throw new Error(reply.info);
+  if (isRefusal(reply)) throw new Error(reply.info);
   return reply.info;
 }
 
@@ -50,10 +51,10 @@ async function firstArticle() {
   const [brand] = await types(0);
   const [model] = await types(brand.Id);
   const colours = await zhang.ask.GetProductsItem({ productModel: model.Id });
-  if (colours.status === 'n') throw new Error(colours.info);
+  if (isRefusal(colours)) throw new Error(colours.info);
   const color = colours.info.productColor[0].color;
   const kinds = await partKinds(model.Id, color);
-  if (kinds.status === 'n') throw new Error(kinds.info);
+  if (isRefusal(kinds)) throw new Error(kinds.info);
   return { brand, model, color, colours: colours.info, kinds: kinds.info.product };
 }
 
@@ -94,7 +95,7 @@ describe('GetProductsItem', () => {
     const { model, color, kinds } = await firstArticle();
     const item = await productItem(model.Id, color, kinds[0].Id);
     expect(item.status).toBe('y');
-    if (item.status === 'n') return;
+    if (isRefusal(item)) return;
     const [first] = item.info.productItem;
     expect(Number.isInteger(Number(first.Id))).toBe(true);
     expect(Number.isFinite(Number(first.Productsprice3))).toBe(true);
@@ -159,7 +160,7 @@ describe('PartsApply', () => {
     const ids: string[] = [];
     for (const k of kinds.slice(0, 3)) {
       const item = await productItem(model.Id, color, k.Id);
-      if (item.status === 'n') throw new Error(item.info);
+      if (isRefusal(item)) throw new Error(item.info);
       ids.push(String(item.info.productItem[0].Id));
     }
     const before = await records();

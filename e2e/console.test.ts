@@ -70,6 +70,14 @@ describe('the console beside the app', () => {
     await hq.getByText(DEMO_CONSOLE.name, { exact: false }).first().waitFor();
     await hq.locator('.tv-orders .el-table__row').first().waitFor();
 
+    // The search field takes no more than the service searches: a pasted page stops at 40.
+    const search = hq.getByPlaceholder('订单号、客户、电话、工程师');
+    await search.fill('查'.repeat(50));
+    await expect(search.inputValue()).resolves.toBe('查'.repeat(40));
+    await hq.getByRole('button', { name: '搜索' }).click();
+    await expect.poll(() => hq.locator('.tv-orders .el-table__empty-text').count()).toBe(1);
+    expect(await hq.locator('.el-message', { hasText: '请求无效' }).count()).toBe(0);
+
     // Dispatch it to the demo engineer from the picker.
     await openOrder(orderNo);
     await drawer().getByRole('button', { name: '派单' }).click();

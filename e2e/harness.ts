@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { startRealServer, type RealServer } from '../server/test/real-server.ts';
 import { launchChromium } from './browser.ts';
+import { isRefusal } from '../protocol/index.ts';
 
 export const PHONE = { width: 390, height: 844 };
 /** Near the People's Square, in WGS-84 as a phone reports it. */
@@ -64,7 +65,7 @@ export async function signInToken(baseUrl: string, tel: string, password: string
     status: string;
     token?: string;
   };
-  if (reply.status === 'n' || !reply.token) throw new Error(`sign-in of ${tel} refused`);
+  if (isRefusal(reply) || !reply.token) throw new Error(`sign-in of ${tel} refused`);
   return reply.token;
 }
 

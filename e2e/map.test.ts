@@ -91,5 +91,16 @@ describe('the order map', () => {
       .click({ position: { x: 20, y: 20 } });
     await card().waitFor({ state: 'detached' });
     expect((await pool()).map((x) => x.Id)).toContain(needy!.Id);
+
+    // The card is the map's overlay: Back closes it, and only the next Back asks to leave the app.
+    const exitToast = j.page.getByText('再按一次返回键退出Tovanti');
+    await marker(needy!.Id).click();
+    await card().waitFor();
+    await j.page.goBack();
+    await card().waitFor({ state: 'detached' });
+    expect(await exitToast.count()).toBe(0);
+    await j.page.goBack();
+    await exitToast.waitFor();
+    await expect(card().count()).resolves.toBe(0);
   });
 });

@@ -253,14 +253,15 @@ describe('the road of an order', () => {
     await expect(j.win('order-details').count()).resolves.toBe(0);
   });
 
-  it('checks in from the home tab with the address of the offline geocoder', async () => {
+  it('checks in from the home tab with the address of the offline geocoder, looked up as the tab loaded', async () => {
+    const geo = j.page.waitForResponse((r) => r.url().includes('/geocoder/reverse'));
     await j.open();
     await j.win('index').waitFor();
-    const [geo] = await Promise.all([
-      j.page.waitForResponse((r) => r.url().includes('/geocoder/reverse')),
-      j.win('index').locator('[data-shortcut="attendance"]').click(),
-    ]);
-    await expect(geo.json()).resolves.toMatchObject({ status: 'y', info: { address: '上海市黄浦区' } });
+    await expect((await geo).json()).resolves.toMatchObject({
+      status: 'y',
+      info: { address: '上海市黄浦区' },
+    });
+    await j.win('index').locator('[data-shortcut="attendance"]').click();
     const hour = await j.page.evaluate(() => new Date().getHours());
     await j.page.getByRole('menuitem', { name: hour < 12 ? '上班签到' : '下班签到' }).click();
     await j.page

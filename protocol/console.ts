@@ -1,4 +1,9 @@
-// What the console's operations answer: read by the service that builds them and the console that shows them.
+// The console's contract: every operation under /console/api/NAME with the body it takes and what
+// it answers. The bodies' types come from their schemas (console-bodies.ts), so the service checks a
+// request against the very type the console builds it from; the answers are read by the service that
+// builds them and the console that shows them.
+import type { Static } from '@sinclair/typebox';
+import type { consoleBodies } from './console-bodies.ts';
 import type { EngineerPartsEntry, OrderDetail, OrderRecord } from './records.ts';
 
 export interface EngineerRef {
@@ -82,4 +87,63 @@ export interface MapEngineer extends EngineerRef {
   location: string;
   lng: number;
   lat: number;
+}
+
+export interface PartsLine {
+  id: number;
+  date: string;
+  tel: string;
+  name: string;
+  type: number;
+  amount: number;
+  lines: string[];
+}
+
+export interface WithdrawalLine {
+  id: number;
+  memberId: number;
+  name: string;
+  tel: string;
+  at: string;
+  amount: number;
+  intro: string;
+  /** The balance left after it, as the engineer sees it. */
+  balance: number;
+}
+
+export const PAGE_SIZES = [10, 20, 50, 100] as const;
+export type PageSize = (typeof PAGE_SIZES)[number];
+
+type Body<K extends keyof typeof consoleBodies> = Static<(typeof consoleBodies)[K]>;
+
+/** The answer of an operation that only acts. */
+export type Done = Record<string, never>;
+
+export interface SignedIn {
+  name: string;
+  csrf: string;
+}
+
+/** Operation → what it takes and what it answers beside `ok: true`. */
+export interface ConsoleApi {
+  login: { request: Body<'login'>; reply: SignedIn };
+  /** The account of the session cookie: a reloaded page picks up where it was. */
+  session: { request: Body<'session'>; reply: SignedIn };
+  logout: { request: Body<'logout'>; reply: Done };
+  orders: { request: Body<'orders'>; reply: { total: number; rows: OrderLine[] } };
+  order: { request: Body<'order'>; reply: OrderView };
+  picker: { request: Body<'picker'>; reply: { engineers: PickerLine[] } };
+  dispatch: { request: Body<'dispatch'>; reply: OrderView };
+  takeBack: { request: Body<'takeBack'>; reply: OrderView };
+  complete: { request: Body<'complete'>; reply: OrderView };
+  registrations: { request: Body<'registrations'>; reply: { registrations: Registration[] } };
+  approve: { request: Body<'approve'>; reply: Done };
+  /** A refused registration is removed, so the number can register again. */
+  refuse: { request: Body<'refuse'>; reply: Done };
+  engineers: { request: Body<'engineers'>; reply: { engineers: EngineerLine[] } };
+  parts: { request: Body<'parts'>; reply: { transactions: PartsLine[] } };
+  reviewParts: { request: Body<'reviewParts'>; reply: Done };
+  withdrawals: { request: Body<'withdrawals'>; reply: { withdrawals: WithdrawalLine[] } };
+  reviewWithdrawal: { request: Body<'reviewWithdrawal'>; reply: Done };
+  map: { request: Body<'map'>; reply: { orders: MapOrder[]; engineers: MapEngineer[] } };
 }

@@ -49,3 +49,14 @@ export function maxLength(name: TextParam): number {
 export function maxLengthOf(name: string): number | undefined {
   return Object.hasOwn(TEXT_MAX_LENGTH, name) ? TEXT_MAX_LENGTH[name as TextParam] : undefined;
 }
+
+/** The console's free-text fields, by the name the console's operation takes them. */
+export const CONSOLE_TEXT_MAX_LENGTH = {
+  /** The orders page's search: a number, a customer, a phone or an engineer. */
+  search: 40,
+} as const;
+
+/** The console's words for a text beyond its field's limit. */
+export function tooLongText(what: string, max: number): string {
+  return `${what}不能超过${max}个字`;
+}

@@ -7,6 +7,17 @@ export interface ServiceReply<I = unknown> {
   [topLevel: string]: unknown;
 }
 
+/** A refusal: status "n", the message to show in `info`. */
+export interface RefusalReply {
+  status: 'n';
+  info: string;
+}
+
+/** Whether a reply is the service's refusal: "n" is a refusal, any other status success. */
+export function isRefusal<T extends { status?: unknown }>(reply: T): reply is T & RefusalReply {
+  return reply.status === 'n';
+}
+
 export interface ListHolder<T> {
   Items: T[];
   RowCount?: number;

@@ -7,7 +7,9 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { HandlerPath, PictureFolder, ReqidHeader } from '../protocol/index.ts';
 import { registerReplyCompression, serveApp } from './app-files.ts';
 import { serviceTimeZone } from './clock.ts';
+import { openBus } from './db/bus.ts';
 import { openDb, synchronousFromEnv } from './db/db.ts';
+import { claimFirstStart } from './db/migrations.ts';
 import { registerConsole } from './console/api.ts';
 import { registerGeocoder } from './geocoder.ts';
 import { registerBodyLimits, REQUEST_TIMEOUT_MS } from './bodies.ts';
@@ -112,20 +114,27 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerHeaders(app, opts.appDir);
   registerBodyLimits(app, opts.bodyGraceMs);
   const dataDir = path.resolve(opts.dataDir);
-  const { db, fresh } = await openDb(dataDir, opts.databaseUrl ?? (opts.env ?? process.env).DATABASE_URL, {
+  const databaseUrl = opts.databaseUrl ?? (opts.env ?? process.env).DATABASE_URL;
+  const { db, fresh } = await openDb(dataDir, databaseUrl, {
     synchronous: synchronousFromEnv(opts.env ?? process.env),
   });
-  app.addHook('onClose', async () => db.close());
+  const bus = openBus(databaseUrl);
+  app.addHook('onClose', async () => {
+    await bus.close();
+    await db.close();
+  });
   ensureFolders(dataDir);
   const env = opts.env ?? process.env;
   const storage = pictureStorage(dataDir, env);
   if (fresh && (opts.seed ?? 'demo') === 'demo')
     await seedDemo(db, storage, new Date(), { consoleAccount: !opts.production });
+  else if (fresh) await db.tx(() => claimFirstStart(db, 'none'));
 
   const photos = new PhotoStore(dataDir, photoStoreSettings(env), Date.now, storage);
   const payment = new Payment(db, loadSecret(dataDir, env), paySettings(env, Boolean(opts.production)));
   const services: Services = {
     db,
+    bus,
     photos,
     payment,
     log: app.log,

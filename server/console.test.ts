@@ -126,6 +126,84 @@ describe('the console refuses', () => {
   });
 });
 
+describe('a malformed body', () => {
+  const long = (n: number) => 'x'.repeat(n);
+  const raw = (s: Session, op: string, payload: string) =>
+    kit.app.inject({
+      method: 'POST',
+      url: `/console/api/${op}`,
+      headers: {
+        host: 'localhost:80',
+        origin: ORIGIN,
+        'content-type': 'application/json',
+        cookie: s.cookie,
+        'x-csrf-token': s.csrf,
+      },
+      payload,
+    });
+
+  // Numbers and booleans are taken as JSON has them: nothing is converted on the way.
+  it.each([
+    ['login', 'a name that is a number', { name: 1, password: DEMO_PASSWORD }],
+    ['login', 'a name of 33 characters', { name: long(33), password: DEMO_PASSWORD }],
+    ['login', 'a password of 129 characters', { name: DEMO_CONSOLE.name, password: long(129) }],
+    ['login', 'no password', { name: DEMO_CONSOLE.name }],
+    ['login', 'a password in an array', { name: DEMO_CONSOLE.name, password: [DEMO_PASSWORD] }],
+    ['dispatch', 'an engineer id in a string', { orderno: 'X', engineerId: '5' }],
+    ['dispatch', 'an engineer id in an array', { orderno: 'X', engineerId: [5] }],
+    ['dispatch', 'a fractional engineer id', { orderno: 'X', engineerId: 1.5 }],
+    ['dispatch', 'engineer id 0', { orderno: 'X', engineerId: 0 }],
+    ['dispatch', 'an engineer id past 2^31', { orderno: 'X', engineerId: 2 ** 31 + 1 }],
+    ['dispatch', 'a number as the order number', { orderno: 123, engineerId: 5 }],
+    ['dispatch', 'no order number', { engineerId: 5 }],
+    ['order', 'an order number of 65 characters', { orderno: long(65) }],
+    ['order', 'a null order number', { orderno: null }],
+    ['approve', 'a member id that is true', { memberId: true }],
+    ['refuse', 'no member id', {}],
+    ['reviewParts', 'pass as a string', { tranId: 1, pass: 'true' }],
+    ['reviewParts', 'pass as 1', { tranId: 1, pass: 1 }],
+    ['reviewWithdrawal', 'a null pass', { id: 1, pass: null }],
+    ['orders', 'a page size not offered', { size: 30 }],
+    ['orders', 'a page size in a string', { size: '20' }],
+    ['orders', 'status 1', { status: 1 }],
+    ['orders', 'status 8', { status: 8 }],
+    ['orders', 'page 0', { page: 0 }],
+    ['orders', 'a null search', { search: null }],
+  ])('%s with %s is refused as a bad request, and changes nothing', async (op, _label, body) => {
+    const s = await signIn();
+    const before = await snapshot(kit.db);
+    const r = op === 'login' ? await post(op, body) : await s.call(op, body);
+    expect(r.statusCode).toBe(400);
+    expect(r.body).toEqual({ ok: false, error: '请求无效' });
+    expect(r.cookie).toBe('');
+    expect(await snapshot(kit.db)).toBe(before);
+  });
+
+  it.each([
+    ['fields it does not know', '{"page":1,"size":10,"sort":"id","page ":2}'],
+    ['nulls for its defaults', '{"status":null,"page":null,"size":null}'],
+    ['an empty search', '{"search":""}'],
+    ['an array', '[]'],
+    ['a JSON string', '"orders"'],
+    ['null', 'null'],
+  ])('takes %s as a query for the first page', async (_label, payload) => {
+    const s = await signIn();
+    const r = await raw(s, 'orders', payload);
+    expect(r.statusCode).toBe(200);
+    const body = JSON.parse(r.body) as { ok: boolean; total: number; rows: unknown[] };
+    expect(body.ok).toBe(true);
+    expect(body.rows.length).toBe(Math.min(body.total, payload.includes('"size":10') ? 10 : 20));
+  });
+
+  it('is answered only after the session and the origin are proven', async () => {
+    const s = await signIn();
+    const body = { orderno: 7, engineerId: 'five' };
+    expect((await post('dispatch', body)).statusCode).toBe(401);
+    expect((await post('dispatch', body, { cookie: s.cookie })).statusCode).toBe(403);
+    expect((await post('login', { name: 7 }, { origin: 'https://evil.example' })).statusCode).toBe(403);
+  });
+});
+
 describe('the session cookie', () => {
   it('is HttpOnly, SameSite=Strict, for the console only, and not Secure in development', async () => {
     const r = await post('login', { name: DEMO_CONSOLE.name, password: DEMO_CONSOLE.password });
@@ -343,6 +421,16 @@ describe('the console reads', () => {
       expect(r.rows.length).toBeLessThanOrEqual(10);
       expect(r.rows.map((o) => o.orderno)).toContain(no);
     }
+  });
+
+  it.each([
+    ['40 characters: searched', 40, { ok: true, total: 0 }],
+    ['41 characters: refused in words', 41, { ok: false, error: '搜索内容不能超过40个字' }],
+  ])('a search of %s', async (_n, length, answer) => {
+    const s = await signIn();
+    const r = await s.call('orders', { search: '查'.repeat(length), page: 1, size: 10 });
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toMatchObject(answer);
   });
 
   it('pages the orders of a status on the service', async () => {

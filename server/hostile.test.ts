@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxLength } from '../protocol/limits.ts';
 import { fixture, opCases, type OpCase } from './test/op-cases.ts';
 import { CHINESE, snapshot, startInjectKit, type InjectKit } from './test/inject-kit.ts';
+import { isRefusal } from '../protocol/index.ts';
 
 let kit: InjectKit;
 let token: string;
@@ -42,7 +43,7 @@ describe('hostile input', () => {
           const r = await kit.call(c.path, params, token);
           const where = `${c.op} ${name} ${label}`;
           if (r.statusCode !== 200) problems.push(`${where}: HTTP ${r.statusCode}`);
-          else if (r.body.status === 'n') {
+          else if (isRefusal(r.body)) {
             if (typeof r.body.info !== 'string' || !CHINESE.test(r.body.info))
               problems.push(`${where}: info ${r.raw}`);
             // The app shows the refusal as it stands: a person never reads a parameter's name.

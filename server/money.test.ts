@@ -5,6 +5,7 @@ import { fixture, type Fixture } from './test/op-cases.ts';
 import { reviewTran } from './repos/parts.ts';
 import { Db } from './db/db.ts';
 import { LI, query, startInjectKit, type InjectKit } from './test/inject-kit.ts';
+import { isRefusal } from '../protocol/index.ts';
 
 describe('withdrawals', () => {
   let server: RealServer;
@@ -58,7 +59,7 @@ describe('withdrawals', () => {
     );
     const passed = replies.filter((r) => r.status === 'y').length;
     expect(passed).toBe(4);
-    expect(replies.filter((r) => r.status === 'n').every((r) => r.info === '取现金额不能超过佣金余额')).toBe(
+    expect(replies.filter((r) => isRefusal(r)).every((r) => r.info === '取现金额不能超过佣金余额')).toBe(
       true,
     );
     const end = await balance(Id, token);

@@ -6,7 +6,7 @@
 // - every text file gets brotli and gzip copies beside it, served as they stand by the service.
 
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { createServer, type Plugin, type Rollup, type UserConfig } from 'vite';
@@ -187,16 +187,23 @@ function textFiles(dir: string): string[] {
   });
 }
 
-/** Brotli and gzip copies of every text file, at the strongest settings (built once, served many times). */
-export function precompress(outDir: () => string): Plugin {
+/**
+ * Brotli and gzip copies of every text file, at the strongest settings (built once, served many
+ * times), in the folder the build writes to, wherever a caller sends it.
+ */
+export function precompress(): Plugin {
+  let outDir = '';
   return {
     name: 'tovanti:precompress',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       order: 'post',
       sequential: true,
       handler() {
-        for (const file of textFiles(outDir())) {
+        for (const file of textFiles(outDir)) {
           const body = readFileSync(file);
           writeFileSync(
             `${file}.br`,

@@ -147,7 +147,13 @@ const screens: [string, AnyScreen][] = [
       pageParam: { headHeight: 66, frameHeight: 684 },
       store: MEMBER,
       pages: { 'map-index-frame': blankPage },
-      act: ({ screen }) => screen.showMap(),
+      // The map reports itself open, the engineer leaves the tab and comes back: two refreshes.
+      act: ({ screen, t }) => {
+        screen.showMap();
+        t.device.map.answerOpen();
+        screen.hideMap();
+        screen.showMap();
+      },
     },
   ],
   [
@@ -158,10 +164,10 @@ const screens: [string, AnyScreen][] = [
       winName: 'index',
       pageParam: {
         orderId: 21,
-        orderNo: 'SN21',
-        address: '科技园',
-        appointment: '2026-12-23 14:30',
-        service: '换屏',
+        orderName: '王女士',
+        orderDate: '2026-12-23 14:30:00',
+        orderAddress: '广东省深圳市南山区科技园1号',
+        orderCondition: 'iPhone 6 金色 换屏\niPhone 6 金色 屏幕',
       },
       store: MEMBER,
       act: ({ screen }) => screen.addOrder(),

@@ -1,14 +1,8 @@
 // The console's one road to the service: JSON over POST to /console/api/NAME with the session's
 // CSRF token. The session itself travels in an HttpOnly cookie that no script sees.
-import type {
-  EngineerLine,
-  MapEngineer,
-  MapOrder,
-  OrderLine,
-  OrderView,
-  PickerLine,
-  Registration,
-} from '@protocol/console.ts';
+import type { ConsoleApi } from '@protocol/console.ts';
+
+export { PAGE_SIZES, type PageSize } from '@protocol/console.ts';
 
 export type {
   EngineerLine,
@@ -18,30 +12,15 @@ export type {
   MapOrder,
   OrderLine,
   OrderView,
+  PartsLine,
   PickerLine,
   Registration,
+  WithdrawalLine,
 } from '@protocol/console.ts';
 
-export interface PartsLine {
-  id: number;
-  date: string;
-  tel: string;
-  name: string;
-  type: number;
-  amount: number;
-  lines: string[];
-}
-
-export interface WithdrawalLine {
-  id: number;
-  memberId: number;
-  name: string;
-  tel: string;
-  at: string;
-  amount: number;
-  intro: string;
-  balance: number;
-}
+type Op = keyof ConsoleApi;
+type Request<K extends Op> = ConsoleApi[K]['request'];
+type Reply<K extends Op> = ConsoleApi[K]['reply'];
 
 /** A refusal or failure, with the text to show. */
 export class ConsoleError extends Error {
@@ -60,7 +39,7 @@ export function whenSignedOut(fn: () => void): void {
   onSignedOut = fn;
 }
 
-async function post<R>(op: string, body: Record<string, unknown> = {}): Promise<R> {
+async function post<K extends Op>(op: K, body: Request<K>): Promise<Reply<K>> {
   let res: Response;
   try {
     res = await fetch(`/console/api/${op}`, {
@@ -72,7 +51,7 @@ async function post<R>(op: string, body: Record<string, unknown> = {}): Promise<
   } catch {
     throw new ConsoleError('网络连接失败，请稍后重试');
   }
-  let reply: { ok?: boolean; error?: string } & Record<string, unknown> = {};
+  let reply: { ok?: boolean; error?: string } = {};
   try {
     reply = await res.json();
   } catch {
@@ -84,19 +63,19 @@ async function post<R>(op: string, body: Record<string, unknown> = {}): Promise<
     throw new ConsoleError(reply.error ?? '请先登录', true);
   }
   if (!res.ok || reply.ok !== true) throw new ConsoleError(reply.error ?? `服务器错误（${res.status}）`);
-  return reply as R;
+  return reply as Reply<K>;
 }
 
 export const api = {
   async login(name: string, password: string): Promise<string> {
-    const r = await post<{ name: string; csrf: string }>('login', { name, password });
+    const r = await post('login', { name, password });
     csrf = r.csrf;
     return r.name;
   },
   /** The account of the cookie's session, if any: a reloaded page picks up where it was. */
   async session(): Promise<string | null> {
     try {
-      const r = await post<{ name: string; csrf: string }>('session');
+      const r = await post('session', {});
       csrf = r.csrf;
       return r.name;
     } catch (e) {
@@ -105,25 +84,24 @@ export const api = {
     }
   },
   async logout(): Promise<void> {
-    await post('logout');
+    await post('logout', {});
     csrf = '';
   },
-  orders: (q: { status?: number; search?: string; page: number; size: number }) =>
-    post<{ total: number; rows: OrderLine[] }>('orders', q),
-  order: (orderno: string) => post<OrderView>('order', { orderno }),
-  picker: (orderno: string) => post<{ engineers: PickerLine[] }>('picker', { orderno }),
-  dispatch: (orderno: string, engineerId: number) => post<OrderView>('dispatch', { orderno, engineerId }),
-  takeBack: (orderno: string) => post<OrderView>('takeBack', { orderno }),
-  complete: (orderno: string) => post<OrderView>('complete', { orderno }),
-  registrations: () => post<{ registrations: Registration[] }>('registrations'),
+  orders: (q: Request<'orders'>) => post('orders', q),
+  order: (orderno: string) => post('order', { orderno }),
+  picker: (orderno: string) => post('picker', { orderno }),
+  dispatch: (orderno: string, engineerId: number) => post('dispatch', { orderno, engineerId }),
+  takeBack: (orderno: string) => post('takeBack', { orderno }),
+  complete: (orderno: string) => post('complete', { orderno }),
+  registrations: () => post('registrations', {}),
   approve: (memberId: number) => post('approve', { memberId }),
   refuse: (memberId: number) => post('refuse', { memberId }),
-  engineers: () => post<{ engineers: EngineerLine[] }>('engineers'),
-  parts: () => post<{ transactions: PartsLine[] }>('parts'),
+  engineers: () => post('engineers', {}),
+  parts: () => post('parts', {}),
   reviewParts: (tranId: number, pass: boolean) => post('reviewParts', { tranId, pass }),
-  withdrawals: () => post<{ withdrawals: WithdrawalLine[] }>('withdrawals'),
+  withdrawals: () => post('withdrawals', {}),
   reviewWithdrawal: (id: number, pass: boolean) => post('reviewWithdrawal', { id, pass }),
-  map: () => post<{ orders: MapOrder[]; engineers: MapEngineer[] }>('map'),
+  map: () => post('map', {}),
 };
 
 export const STATUS_TEXT: Record<number, string> = {

@@ -1,13 +1,23 @@
 // What the console reads: orders by page, an order with its history, engineers with their stock,
 // balance and attendance, what waits for review, and today's map.
-import { sql } from 'kysely';
 import { OrderStatus, PartsTranStatus, PictureFolder } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
 import { DISTRICTS } from '../geocoder.ts';
 import { orderHistory } from '../repos/audit.ts';
+import { attendanceDays, lastCheckIn } from '../repos/content.ts';
+import { approvedEngineers, findById } from '../repos/members.ts';
 import { balanceFen } from '../repos/money.ts';
-import { detailsOf, findOrderByNo, orderRecord } from '../repos/orders.ts';
+import {
+  detailsOf,
+  findOrderByNo,
+  findOrders,
+  openOrderCounts,
+  openOrders,
+  orderRecord,
+  type OrderFilter,
+} from '../repos/orders.ts';
 import { allTrans, stockCovers, stockOf } from '../repos/parts.ts';
+import { pendingRegistrations } from '../repos/registrations.ts';
 import { yuan } from '../amounts.ts';
 import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
@@ -18,76 +28,18 @@ import type {
   MapOrder,
   OrderLine,
   OrderView,
+  PartsLine,
   PickerLine,
   Registration,
 } from '../../protocol/console.ts';
 
-export type {
-  EngineerLine,
-  EngineerRef,
-  MapEngineer,
-  MapOrder,
-  OrderLine,
-  OrderView,
-  PickerLine,
-  Registration,
-};
-
-export const PAGE_SIZES = [10, 20, 50, 100] as const;
-
-export interface OrderQuery {
-  status?: number;
-  /** Part of the number, the customer's name or phone, or the engineer's name or phone. */
-  search?: string;
+export interface OrderQuery extends OrderFilter {
   page: number;
   size: number;
 }
 
-/** LIKE's own characters in a search are taken literally. */
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
 export async function ordersPage(db: Db, q: OrderQuery): Promise<{ total: number; rows: OrderLine[] }> {
-  let base = db.q.selectFrom('orders').leftJoin('member', 'member.id', 'orders.engineer_id');
-  if (q.status !== undefined) base = base.where('orders.status', '=', q.status);
-  const search = q.search?.trim();
-  if (search) {
-    const p = likePattern(search);
-    const like = (col: string) => sql<boolean>`${sql.ref(col)} LIKE ${p} ESCAPE '\\'`;
-    base = base.where((eb) =>
-      eb.or([
-        like('orders.orderno'),
-        like('orders.customer_name'),
-        like('orders.customer_tel'),
-        like('member.name'),
-        like('member.tel'),
-      ]),
-    );
-  }
-  const total = Number((await db.get(base.select((eb) => eb.fn.countAll<number>().as('n'))))?.n ?? 0);
-  const rows = await db.all(
-    base
-      .select([
-        'orders.id as id',
-        'orders.orderno as orderno',
-        'orders.status as status',
-        'orders.appointment as appointment',
-        'orders.customer_name as customer',
-        'orders.customer_tel as customerTel',
-        'orders.area1 as area1',
-        'orders.area2 as area2',
-        'orders.area3 as area3',
-        'orders.address as address',
-        'orders.sum_fen as fen',
-        'orders.updated_at as updatedAt',
-        'member.id as engineerId',
-        'member.name as engineerName',
-        'member.tel as engineerTel',
-      ])
-      .orderBy('orders.appointment', 'desc')
-      .orderBy('orders.id', 'desc')
-      .limit(q.size)
-      .offset((q.page - 1) * q.size),
-  );
+  const { total, rows } = await findOrders(db, q, { limit: q.size, offset: (q.page - 1) * q.size });
   return {
     total,
     rows: rows.map((r) => ({
@@ -108,6 +60,8 @@ export async function ordersPage(db: Db, q: OrderQuery): Promise<{ total: number
   };
 }
 
+const ref = ({ id, name, tel }: EngineerRef): EngineerRef => ({ id, name, tel });
+
 const orderPicture = (name: string) => (name ? `${PictureFolder.order}${encodeURIComponent(name)}` : '');
 const memberPicture = (name: string) => (name ? `${PictureFolder.member}${encodeURIComponent(name)}` : '');
 
@@ -116,15 +70,12 @@ export async function orderView(db: Db, orderno: string): Promise<OrderView> {
   if (!o) refuse('订单不存在');
   const details = await detailsOf(db, o.id);
   const record = orderRecord(o, details);
-  const m =
-    o.engineer_id === null
-      ? undefined
-      : await db.get(db.q.selectFrom('member').select(['id', 'name', 'tel']).where('id', '=', o.engineer_id));
+  const m = o.engineer_id === null ? undefined : await findById(db, o.engineer_id);
   return {
     record,
     details: record.detail_Item,
     photos: [o.photo1, o.photo2, o.photo3, o.photo4].filter(Boolean).map(orderPicture),
-    engineer: m ?? null,
+    engineer: m ? ref(m) : null,
     createdAt: o.created_at,
     history: await orderHistory(db, o.id),
     can: {
@@ -136,47 +87,22 @@ export async function orderView(db: Db, orderno: string): Promise<OrderView> {
   };
 }
 
-/** Orders an engineer holds that are not yet paid. */
-async function openOrderCounts(db: Db): Promise<Map<number, number>> {
-  const rows = await db.all(
-    db.q
-      .selectFrom('orders')
-      .select(['engineer_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('engineer_id', 'is not', null)
-      .where('status', '>=', OrderStatus.Pending)
-      .where('status', '<=', OrderStatus.AwaitingPayment)
-      .groupBy('engineer_id'),
-  );
-  return new Map(rows.map((r) => [r.engineer_id as number, Number(r.n)]));
-}
-
-function approvedEngineers(db: Db): Promise<EngineerRef[]> {
-  return db.all(
-    db.q
-      .selectFrom('member')
-      .select(['id', 'name', 'tel'])
-      .where('approved', '=', 1)
-      .orderBy('engineer_no')
-      .orderBy('id'),
-  );
-}
-
 export async function engineerPicker(db: Db, orderno: string): Promise<PickerLine[]> {
   const o = await findOrderByNo(db, orderno);
   if (!o) refuse('订单不存在');
   const open = await openOrderCounts(db);
   const lines: PickerLine[] = [];
   for (const e of await approvedEngineers(db))
-    lines.push({ ...e, openOrders: open.get(e.id) ?? 0, stockCovers: await stockCovers(db, o.id, e.id) });
+    lines.push({
+      ...ref(e),
+      openOrders: open.get(e.id) ?? 0,
+      stockCovers: await stockCovers(db, o.id, e.id),
+    });
   return lines;
 }
 
-export async function pendingRegistrations(db: Db): Promise<Registration[]> {
-  return (
-    await db.all(
-      db.q.selectFrom('member').selectAll().where('approved', '=', 0).orderBy('created_at').orderBy('id'),
-    )
-  ).map((m) => ({
+export async function registrations(db: Db): Promise<Registration[]> {
+  return (await pendingRegistrations(db)).map((m) => ({
     id: m.id,
     name: m.name,
     tel: m.tel,
@@ -196,18 +122,10 @@ export async function engineerList(db: Db, now = new Date()): Promise<EngineerLi
   const month = formatDateTime(now).slice(0, 7);
   const lines: EngineerLine[] = [];
   for (const e of await approvedEngineers(db)) {
-    const days = await db.all(
-      db.q
-        .selectFrom('attendance')
-        .select(['clock_time', 'is_leave'])
-        .where('member_id', '=', e.id)
-        .where('day', '>=', `${month}-01`)
-        .where('day', '<=', `${month}-31`),
-    );
-    const no = await db.get(db.q.selectFrom('member').select('engineer_no').where('id', '=', e.id));
+    const days = await attendanceDays(db, e.id, month);
     lines.push({
-      ...e,
-      engineerNo: no?.engineer_no ?? 0,
+      ...ref(e),
+      engineerNo: e.engineer_no,
       stock: await stockOf(db, e.id),
       balance: yuan(await balanceFen(db, e.id)),
       openOrders: open.get(e.id) ?? 0,
@@ -220,7 +138,7 @@ export async function engineerList(db: Db, now = new Date()): Promise<EngineerLi
   return lines;
 }
 
-export async function pendingParts(db: Db) {
+export async function pendingParts(db: Db): Promise<PartsLine[]> {
   return (await allTrans(db, undefined, PartsTranStatus.UnderReview)).reverse().map((t) => ({
     id: t.id,
     date: t.date,
@@ -240,30 +158,7 @@ function districtOf(address: string) {
 }
 
 export async function mapToday(db: Db): Promise<{ orders: MapOrder[]; engineers: MapEngineer[] }> {
-  const orders = (
-    await db.all(
-      db.q
-        .selectFrom('orders')
-        .leftJoin('member', 'member.id', 'orders.engineer_id')
-        .select([
-          'orders.id as id',
-          'orders.orderno as orderno',
-          'orders.status as status',
-          'orders.lon as lon',
-          'orders.lat as lat',
-          'orders.appointment as appointment',
-          'orders.customer_name as customer',
-          'orders.area3 as area3',
-          'orders.address as address',
-          'member.id as engineerId',
-          'member.name as engineerName',
-          'member.tel as engineerTel',
-        ])
-        .where('orders.status', '>=', OrderStatus.Pending)
-        .where('orders.status', '<=', OrderStatus.AwaitingPayment)
-        .orderBy('orders.id'),
-    )
-  )
+  const orders = (await openOrders(db))
     .filter((o) => Number.isFinite(parseFloat(o.lon)) && Number.isFinite(parseFloat(o.lat)) && o.lon !== '')
     .map((o) => ({
       id: o.id,
@@ -281,20 +176,12 @@ export async function mapToday(db: Db): Promise<{ orders: MapOrder[]; engineers:
     }));
   const engineers: MapEngineer[] = [];
   for (const e of await approvedEngineers(db)) {
-    const last = await db.get(
-      db.q
-        .selectFrom('attendance')
-        .select(['clock_time', 'clock_location'])
-        .where('member_id', '=', e.id)
-        .where('clock_time', 'is not', null)
-        .orderBy('day', 'desc')
-        .limit(1),
-    );
+    const last = await lastCheckIn(db, e.id);
     if (!last?.clock_time) continue;
     const district = districtOf(last.clock_location);
     if (!district) continue;
     engineers.push({
-      ...e,
+      ...ref(e),
       at: last.clock_time,
       location: last.clock_location.replace(/^"|"$/g, ''),
       lng: district.lng,

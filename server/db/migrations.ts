@@ -258,6 +258,18 @@ const steps: string[] = [
   CREATE INDEX request_once_claimed ON request_once(claimed_at);
   ALTER TABLE audit ADD COLUMN acted_at TEXT NOT NULL DEFAULT '';
   `,
+  // The first start's mark, committed with the demo seed (or alone with SEED=none): a start killed
+  // before it finds the database unmarked and seeds it. A database in use before the mark is marked.
+  `
+  CREATE TABLE first_start (
+    id INTEGER PRIMARY KEY,
+    seed TEXT NOT NULL,
+    at TEXT NOT NULL
+  );
+  INSERT INTO first_start (id, seed, at)
+    SELECT 1, 'earlier', '' WHERE EXISTS (SELECT 1 FROM member) OR EXISTS (SELECT 1 FROM console_user)
+      OR EXISTS (SELECT 1 FROM orders)
+  `,
 ];
 
 /** The same DDL in PostgreSQL's words. */
@@ -273,7 +285,20 @@ const statements = (ddl: string) =>
     .map((s) => s.trim())
     .filter(Boolean);
 
-/** Applies the steps not yet applied; true when the database had none (a fresh one, to be seeded). */
+/**
+ * Inside the first start's transaction, before its seed: marks the database as started. False
+ * when another start has marked it already (then the seed is not to be written again).
+ */
+export async function claimFirstStart(db: Db, seed: 'demo' | 'none'): Promise<boolean> {
+  const [row] = await db.sql<{ id: number }>(
+    'INSERT INTO first_start (id, seed, at) VALUES (1, ?, ?) ON CONFLICT (id) DO NOTHING RETURNING id',
+    seed,
+    new Date().toISOString(),
+  );
+  return row !== undefined;
+}
+
+/** Applies the steps not yet applied; true while the first start has not been completed (to be seeded). */
 export async function migrate(db: Db): Promise<boolean> {
   const pg = db.dialect === 'postgres';
   const ledger =
@@ -297,7 +322,7 @@ export async function migrate(db: Db): Promise<boolean> {
           new Date().toISOString(),
         );
       }
-      return done === 0;
+      return (await db.sql('SELECT id FROM first_start')).length === 0;
     },
     { readCommitted: true },
   );

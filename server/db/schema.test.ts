@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testDatabase } from '../test/database.ts';
 import { openDb, synchronousFromEnv, type Db } from './db.ts';
+import { claimFirstStart } from './migrations.ts';
 
 const onPostgres = process.env.TEST_DIALECT === 'postgres' && Boolean(process.env.TEST_DATABASE_URL);
 
@@ -46,7 +47,8 @@ describe.skipIf(!onPostgres)('migrations', () => {
       const a = await shape(lite);
       expect(Object.keys(a)).toContain('photo_upload');
       expect(await shape(pg)).toEqual(a);
-      // Applied again, nothing changes and nothing is fresh.
+      // Applied again, nothing changes; once the first start is done, nothing is fresh.
+      await pg.tx(() => claimFirstStart(pg, 'none'));
       expect(await openDb(dir, database.url).then(async (o) => (await o.db.close(), o.fresh))).toBe(false);
     } finally {
       await lite.close();

@@ -251,6 +251,13 @@ export interface RequestOnceTable {
   claimed_at: number;
 }
 
+export interface FirstStartTable {
+  id: number;
+  /** 'demo', 'none', or 'earlier' for a database in use before the mark. */
+  seed: string;
+  at: string;
+}
+
 export interface Schema {
   member: MemberTable;
   session: SessionTable;
@@ -276,4 +283,5 @@ export interface Schema {
   console_session: ConsoleSessionTable;
   audit: AuditTable;
   request_once: RequestOnceTable;
+  first_start: FirstStartTable;
 }

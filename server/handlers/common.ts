@@ -13,10 +13,10 @@ export const commonOps: OpTable = {
   GetSmsCode: {
     open: true,
     async run(c) {
-      const tel = c.p.phone('membertel');
-      const type = c.p.oneOf('smstype', SmsTypes);
+      const tel = c.params.phone('membertel');
+      const type = c.params.oneOf('smstype', SmsTypes);
       // Whatever it answers tells whether the number is registered.
-      const at = await takeLookup(c.db, c.s.limits, c.client);
+      const at = await takeLookup(c.db, c.services.limits, c.client);
       const holder = await findByTel(c.db, tel);
       if (type === 'reg' && holder) refuse('该手机号已注册');
       if (type === 'pwd' && !holder) refuse('该手机号未注册');
@@ -26,11 +26,11 @@ export const commonOps: OpTable = {
         if (holder?.id === me) refuse('新手机号与当前手机号相同');
         if (holder) refuse(MSG_TEL_TAKEN);
       }
-      const code = await issueCode(c.db, tel, type, c.client, smsRules(c.s));
-      await lookupSucceeded(c.db, c.s.limits, c.client, at);
+      const code = await issueCode(c.db, tel, type, c.client, smsRules(c.services));
+      await lookupSucceeded(c.db, c.services.limits, c.client, at);
       // No SMS gateway: the code goes to the outbox; in development also to the log.
-      if (c.s.production) c.s.log.info({ type }, 'SMS code sent');
-      else c.s.log.info(`SMS code for ${tel} (${type}): ${code}`);
+      if (c.services.production) c.services.log.info({ type }, 'SMS code sent');
+      else c.services.log.info(`SMS code for ${tel} (${type}): ${code}`);
       return ok('验证码已发送');
     },
   },
@@ -38,17 +38,17 @@ export const commonOps: OpTable = {
   CheckSmsCode: {
     open: true,
     async run(c) {
-      const tel = c.p.phone('membertel');
-      const code = c.p.text('smscode');
+      const tel = c.params.phone('membertel');
+      const code = c.params.text('smscode');
       if (!/^\d{4}$/.test(code)) refuse('验证码错误');
-      await confirmCode(c.db, tel, code, smsRules(c.s));
+      await confirmCode(c.db, tel, code, smsRules(c.services));
       return ok('验证成功');
     },
   },
 
   GetBannerList: {
     async run(c) {
-      const type = c.p.int('bannerType', 0, 99);
+      const type = c.params.int('bannerType', 0, 99);
       return { status: 'y', info: '', rows: await banners(c.db, type) };
     },
   },

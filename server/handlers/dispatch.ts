@@ -7,6 +7,7 @@ import {
   SessionEndedStatus,
   WriteOps,
 } from '../../protocol/index.ts';
+import type { Bus } from '../db/bus.ts';
 import type { Db } from '../db/db.ts';
 import { createHash } from 'node:crypto';
 import type { Payment } from '../payment/payment.ts';
@@ -19,6 +20,8 @@ import type { Limits } from '../limits.ts';
 
 export interface Services {
   db: Db;
+  /** Tells the other instances (and this one) of writes and events. */
+  bus: Bus;
   photos: PhotoStore;
   payment: Payment;
   log: FastifyBaseLogger;
@@ -55,9 +58,9 @@ export type OpResult = Record<string, unknown> | RawJson;
 
 export class OpContext {
   constructor(
-    readonly p: Params,
+    readonly params: Params,
     readonly req: FastifyRequest,
-    readonly s: Services,
+    readonly services: Services,
     /** The token's member; 0 for the operations that work signed out. */
     readonly memberId: number,
   ) {}
@@ -70,8 +73,8 @@ export class OpContext {
   /** For an operation that works signed out but needs a member for one of its forms. */
   async signedIn(): Promise<number> {
     if (this.memberId !== 0) return this.memberId;
-    const id = await memberOf(this.s, this.req);
-    await requireApproved(this.s, id);
+    const id = await memberOf(this.services, this.req);
+    await requireApproved(this.services, id);
     return id;
   }
 
@@ -81,12 +84,12 @@ export class OpContext {
   }
 
   get db(): Db {
-    return this.s.db;
+    return this.services.db;
   }
 
   /** Reads a member-id parameter, which must name the token's member. */
   self(name: string): number {
-    const id = this.p.id(name);
+    const id = this.params.id(name);
     if (id !== this.memberId) refuse(MSG_OTHER_MEMBER);
     return id;
   }

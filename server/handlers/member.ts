@@ -27,10 +27,10 @@ import { MSG_TEL_TAKEN } from './common.ts';
 import { ok, RawJson, smsRules, type OpContext, type OpTable } from './dispatch.ts';
 
 const GRID = /^\d{1,2}$/;
-const grid = (c: OpContext) => c.p.text('isGrid', { optional: true, max: 2, pattern: GRID });
+const grid = (c: OpContext) => c.params.text('isGrid', { optional: true, max: 2, pattern: GRID });
 
 function password(c: OpContext, name: string): string {
-  const v = c.p.text(name);
+  const v = c.params.text(name);
   if (!/\S{6,}/.test(v)) refuse('密码不能少于六位');
   return v;
 }
@@ -51,26 +51,26 @@ function birthday(text: string): string {
 const SMS_CODE = /^\d{4}$/;
 
 function quantities(c: OpContext, name: string): number[] {
-  const v = c.p.text(name, { max: 600 });
+  const v = c.params.text(name, { max: 600 });
   const parts = v.split(',');
   if (parts.length > 50 || parts.some((x) => !/^[1-9]\d{0,3}$/.test(x))) refuse(MSG.invalid);
   return parts.map(Number);
 }
 
-const area = (c: OpContext, name: string) => c.p.text(name);
+const area = (c: OpContext, name: string) => c.params.text(name);
 
 export const memberOps: OpTable = {
   MemberLogin: {
     open: true,
     async run(c) {
-      const tel = c.p.phone('Membertel');
-      const pwd = c.p.text('Memberpwd');
+      const tel = c.params.phone('Membertel');
+      const pwd = c.params.text('Memberpwd');
       const m = await findByTel(c.db, tel);
       // Counted before the slow check, so that guesses sent together are counted too.
-      const at = await takeLoginAttempt(c.db, c.s.limits, tel, c.client);
+      const at = await takeLoginAttempt(c.db, c.services.limits, tel, c.client);
       const good = await verifyPassword(pwd, m?.pwd_hash ?? DUMMY_HASH);
       if (!m || !good) refuse('手机号或密码错误');
-      await loginSucceeded(c.db, c.s.limits, tel, c.client, at);
+      await loginSucceeded(c.db, c.services.limits, tel, c.client, at);
       const token = await createSession(c.db, m.id);
       return ok('登录成功', { Id: m.id, Membertel: m.tel, token });
     },
@@ -84,7 +84,7 @@ export const memberOps: OpTable = {
       return { ...kept, token: await createSession(c.db, Number(kept.memberid)) };
     },
     async run(c) {
-      const p = c.p;
+      const p = c.params;
       const name = p.text('Membername');
       const sex = p.oneOf('Membersex', ['1', '2']);
       const born = birthday(p.text('Memberbirthday'));
@@ -97,13 +97,13 @@ export const memberOps: OpTable = {
       const photo = p.text('Memberphoto', { optional: true });
       const idPhotos = [1, 2, 3].map((i) => p.text(`Engineerphoto${i}`));
       const areas = [area(c, 'Memberarea1'), area(c, 'Memberarea2'), area(c, 'Memberarea3')];
-      await c.s.photos.check([photo, ...idPhotos]);
+      await c.services.photos.check([photo, ...idPhotos]);
       if (await findByTel(c.db, tel)) refuse('该手机号已注册');
       const pwdHash = await hashPassword(pwd);
       // Filed before the transaction: a refused registration leaves copies that the sweep removes.
-      const filedPhoto = await c.s.photos.fileInto(photo, 'member');
+      const filedPhoto = await c.services.photos.fileInto(photo, 'member');
       const filedIds: string[] = [];
-      for (const u of idPhotos) filedIds.push(await c.s.photos.fileInto(u, 'member'));
+      for (const u of idPhotos) filedIds.push(await c.services.photos.fileInto(u, 'member'));
       const id = await c.db.tx(async () => {
         await consumeConfirmed(c.db, tel, 'reg');
         if (await findByTel(c.db, tel)) refuse('该手机号已注册');
@@ -133,9 +133,9 @@ export const memberOps: OpTable = {
   MemberPwd: {
     open: true,
     async run(c) {
-      const tel = c.p.phone('Membertel');
+      const tel = c.params.phone('Membertel');
       const pwd = password(c, 'memberpwd');
-      const at = await takeLookup(c.db, c.s.limits, c.client);
+      const at = await takeLookup(c.db, c.services.limits, c.client);
       if (!(await findByTel(c.db, tel))) refuse('该手机号未注册');
       const pwdHash = await hashPassword(pwd);
       await c.db.tx(async () => {
@@ -145,7 +145,7 @@ export const memberOps: OpTable = {
         await setPassword(c.db, m.id, pwdHash);
         await forgetNumber(c.db, tel);
       });
-      await lookupSucceeded(c.db, c.s.limits, c.client, at);
+      await lookupSucceeded(c.db, c.services.limits, c.client, at);
       return ok('密码修改成功');
     },
   },
@@ -154,19 +154,19 @@ export const memberOps: OpTable = {
     async run(c) {
       const id = c.self('memberid');
       // The day and the time are the service's own, read in its time zone.
-      const time = zoneDateTime(new Date(), c.s.zone);
+      const time = zoneDateTime(new Date(), c.services.zone);
       const day = time.slice(0, 10);
-      if (c.p.has('isleave')) {
-        c.p.oneOf('isleave', ['1']);
+      if (c.params.has('isleave')) {
+        c.params.oneOf('isleave', ['1']);
         await recordAttendance(c.db, id, { kind: 'leave', day });
         return ok('申请已提交');
       }
-      const location = c.p.text('location', { optional: true });
-      if (c.p.has('clocktime')) {
-        const phoneStamp = c.p.stamp('clocktime');
+      const location = c.params.text('location', { optional: true });
+      if (c.params.has('clocktime')) {
+        const phoneStamp = c.params.stamp('clocktime');
         await recordAttendance(c.db, id, { kind: 'in', day, time, location, phoneStamp });
-      } else if (c.p.has('worktime')) {
-        const phoneStamp = c.p.stamp('worktime');
+      } else if (c.params.has('worktime')) {
+        const phoneStamp = c.params.stamp('worktime');
         await recordAttendance(c.db, id, { kind: 'out', day, time, location, phoneStamp });
       } else {
         refuse(MSG.missing);
@@ -178,8 +178,8 @@ export const memberOps: OpTable = {
   GetAttendance: {
     async run(c) {
       const id = c.self('memberId');
-      const year = c.p.int('Attendancedateyear', 2000, 2100);
-      const month = c.p.int('Attendancedatemouth', 1, 12);
+      const year = c.params.int('Attendancedateyear', 2000, 2100);
+      const month = c.params.int('Attendancedatemouth', 1, 12);
       grid(c);
       return ok({ Items: await attendanceMonth(c.db, id, year, month) });
     },
@@ -187,7 +187,7 @@ export const memberOps: OpTable = {
 
   MemberIsParts: {
     async run(c) {
-      const orderId = c.p.id('orderId');
+      const orderId = c.params.id('orderId');
       const id = c.self('memberId');
       const o = await findOrder(c.db, orderId);
       if (!o) refuse(MSG_NO_ORDER);
@@ -200,13 +200,13 @@ export const memberOps: OpTable = {
   PartsApply: {
     async run(c) {
       const id = c.self('MemberId');
-      const type = Number(c.p.oneOf('TranType', ['1', '3'])) as 1 | 3;
-      const ids = c.p.idList('ProductItemId');
+      const type = Number(c.params.oneOf('TranType', ['1', '3'])) as 1 | 3;
+      const ids = c.params.idList('ProductItemId');
       const qty = quantities(c, 'TranPartsQty');
       if (ids.length !== qty.length) refuse('配件与数量不对应');
       // The amount is ours to compute; the phone's figure (yuan, up to two decimals) is only checked for form.
       if (type === PartsTranType.Apply)
-        c.p.text('TranCash', { optional: true, max: 15, pattern: /^\d{1,12}(\.\d{1,2})?$/ });
+        c.params.text('TranCash', { optional: true, max: 15, pattern: /^\d{1,12}(\.\d{1,2})?$/ });
       await applyParts(
         c.db,
         id,
@@ -246,14 +246,14 @@ export const memberOps: OpTable = {
   MemberUpdate: {
     async run(c) {
       const id = c.self('Memberid');
-      c.p.text('Membername', { optional: true });
-      const tel = c.p.phone('Membertel');
+      c.params.text('Membername', { optional: true });
+      const tel = c.params.phone('Membertel');
       const areas = [area(c, 'Memberarea1'), area(c, 'Memberarea2'), area(c, 'Memberarea3')];
-      const address = c.p.text('Memberadress');
-      const intro = c.p.text('Memberintro', { optional: true });
-      const photo = c.p.text('Memberphoto', { optional: true });
-      await c.s.photos.check([photo]);
-      const smscode = c.p.text('smscode', { optional: true, max: 10 });
+      const address = c.params.text('Memberadress');
+      const intro = c.params.text('Memberintro', { optional: true });
+      const photo = c.params.text('Memberphoto', { optional: true });
+      await c.services.photos.check([photo]);
+      const smscode = c.params.text('smscode', { optional: true, max: 10 });
       // A new sign-in number needs proof that the member holds it: a code sent to it.
       const newTel = tel !== (await c.member()).tel;
       if (newTel) {
@@ -261,9 +261,9 @@ export const memberOps: OpTable = {
         if (holder && holder.id !== id) refuse(MSG_TEL_TAKEN);
         if (smscode === '') refuse('请输入验证码');
         if (!SMS_CODE.test(smscode)) refuse('验证码错误');
-        await confirmCode(c.db, tel, smscode, smsRules(c.s), 'tel');
+        await confirmCode(c.db, tel, smscode, smsRules(c.services), 'tel');
       }
-      const filed = photo === '' ? undefined : await c.s.photos.fileInto(photo, 'member');
+      const filed = photo === '' ? undefined : await c.services.photos.fileInto(photo, 'member');
       await c.db.tx(async () => {
         const holder = await findByTel(c.db, tel);
         if (holder && holder.id !== id) refuse(MSG_TEL_TAKEN);
@@ -304,7 +304,7 @@ export const memberOps: OpTable = {
   GetMemberCashList: {
     async run(c) {
       const id = c.self('MemberId');
-      c.p.text('Cashtype', { optional: true });
+      c.params.text('Cashtype', { optional: true });
       grid(c);
       return ok({ Items: await credits(c.db, id) });
     },
@@ -319,12 +319,12 @@ export const memberOps: OpTable = {
   MemberCash: {
     async run(c) {
       const id = c.self('memberid');
-      c.p.oneOf('type', ['取现']);
-      const sum = c.p.text('sum');
+      c.params.oneOf('type', ['取现']);
+      const sum = c.params.text('sum');
       const fen = parseAmount(sum);
       if (fen === null) refuse('请您输入正确的金额格式');
       if (fen === 0) refuse('取现金额不能为0');
-      const intro = c.p.text('intro', { optional: true });
+      const intro = c.params.text('intro', { optional: true });
       await withdraw(c.db, id, fen, intro);
       return ok('提现申请已提交');
     },

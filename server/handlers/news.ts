@@ -6,14 +6,14 @@ import { ok, type OpTable } from './dispatch.ts';
 export const newsOps: OpTable = {
   GetNewsList: {
     async run(c) {
-      c.p.text('isGrid', { optional: true, max: 2, pattern: /^\d{1,2}$/ });
+      c.params.text('isGrid', { optional: true, max: 2, pattern: /^\d{1,2}$/ });
       return ok({ Items: await newsList(c.db) });
     },
   },
   GetNews: {
     async run(c) {
-      c.p.text('isGrid', { optional: true, max: 2, pattern: /^\d{1,2}$/ });
-      const n = await readNews(c.db, c.p.id('newsid'));
+      c.params.text('isGrid', { optional: true, max: 2, pattern: /^\d{1,2}$/ });
+      const n = await readNews(c.db, c.params.id('newsid'));
       if (!n) refuse('该新闻不存在');
       return ok(n);
     },

@@ -29,7 +29,7 @@ const listReply = (db: Db, key: string, build: () => Promise<unknown>) =>
   db.memo(`orders:${key}`, async () => new RawJson(JSON.stringify(await build())));
 
 function photoParam(c: OpContext, name: string, required: boolean): string {
-  return c.p.text(name, { optional: !required });
+  return c.params.text(name, { optional: !required });
 }
 
 export function orderOps(): OpTable {
@@ -37,10 +37,10 @@ export function orderOps(): OpTable {
     GetOrderList: {
       async run(c) {
         const engineer =
-          c.p.has('engineerId') && c.p.text('engineerId', { optional: true }) !== ''
+          c.params.has('engineerId') && c.params.text('engineerId', { optional: true }) !== ''
             ? c.self('engineerId')
             : null;
-        const status = c.p.int('orderStatus', OrderStatus.Pending, OrderStatus.Completed);
+        const status = c.params.int('orderStatus', OrderStatus.Pending, OrderStatus.Completed);
         return listReply(c.db, `${engineer ?? 'pool'}|${status}`, async () =>
           ok({ Items: await listOrders(c.db, status, engineer) }),
         );
@@ -49,7 +49,7 @@ export function orderOps(): OpTable {
 
     GetOrder: {
       async run(c) {
-        const o = await findOrder(c.db, c.p.id('ordersId'));
+        const o = await findOrder(c.db, c.params.id('ordersId'));
         if (!o) refuse(MSG_NO_ORDER);
         if (o.engineer_id !== null && o.engineer_id !== c.memberId) refuse(MSG_NOT_YOURS);
         return ok(orderRecord(o, await detailsOf(c.db, o.id)));
@@ -59,9 +59,9 @@ export function orderOps(): OpTable {
     OrderUpdateStatus: {
       async run(c) {
         const me = c.self('engineerId');
-        const actedAt = c.p.stamp('actedAt', { optional: true });
-        const orderId = c.p.id('ordersId');
-        const to = Number(c.p.oneOf('ordersStatus', ['3', '4', '5']));
+        const actedAt = c.params.stamp('actedAt', { optional: true });
+        const orderId = c.params.id('ordersId');
+        const to = Number(c.params.oneOf('ordersStatus', ['3', '4', '5']));
         if (to === OrderStatus.Accepted) {
           await acceptOrder(c.db, orderId, me, actedAt);
           return ok('接单成功');
@@ -70,18 +70,18 @@ export function orderOps(): OpTable {
           await startRepair(c.db, orderId, me, actedAt);
           return ok('操作成功');
         }
-        const imei = c.p.text('orderPhoneImei');
+        const imei = c.params.text('orderPhoneImei');
         const photos = [
           photoParam(c, 'orderPhoto1', true),
           photoParam(c, 'orderPhoto2', true),
           photoParam(c, 'orderPhoto3', false),
           photoParam(c, 'orderPhoto4', false),
         ] as [string, string, string, string];
-        const remark = c.p.text('engineerRemark', { optional: true });
-        await c.s.photos.check(photos);
+        const remark = c.params.text('engineerRemark', { optional: true });
+        await c.services.photos.check(photos);
         await submitRepair(c.db, orderId, me, { imei, photos, remark, actedAt }, async (urls) => {
           const names: string[] = [];
-          for (const u of urls) names.push(await c.s.photos.fileInto(u, 'order'));
+          for (const u of urls) names.push(await c.services.photos.fileInto(u, 'order'));
           return names;
         });
         return ok('提交成功');
@@ -90,26 +90,26 @@ export function orderOps(): OpTable {
 
     OrderEngineerOut: {
       async run(c) {
-        const actedAt = c.p.stamp('actedAt', { optional: true });
-        await giveBack(c.db, c.p.id('ordersId'), c.memberId, actedAt);
+        const actedAt = c.params.stamp('actedAt', { optional: true });
+        await giveBack(c.db, c.params.id('ordersId'), c.memberId, actedAt);
         return ok('退单成功');
       },
     },
 
     GetProductTypeList: {
       async run(c) {
-        const pid = c.p.int('pid', 0, 999999999);
-        c.p.text('isGrid', { optional: true, max: 2, pattern: GRID });
+        const pid = c.params.int('pid', 0, 999999999);
+        c.params.text('isGrid', { optional: true, max: 2, pattern: GRID });
         return ok({ Items: await productTypes(c.db, pid) });
       },
     },
 
     GetProductsItem: {
       async run(c) {
-        c.p.text('productFlag', { optional: true, max: 2, pattern: /^\d{1,2}$/ });
-        const model = c.p.id('productModel');
-        const color = c.p.text('productColor', { optional: true });
-        const productId = c.p.optionalId('productId');
+        c.params.text('productFlag', { optional: true, max: 2, pattern: /^\d{1,2}$/ });
+        const model = c.params.id('productModel');
+        const color = c.params.text('productColor', { optional: true });
+        const productId = c.params.optionalId('productId');
         if (productId !== null) {
           if (color === '') refuse(MSG.missing);
           const items = await productItem(c.db, model, color, productId);
@@ -126,9 +126,9 @@ export function orderOps(): OpTable {
 
     GetPayOrder: {
       async run(c) {
-        const o = payableOrder(await findOrder(c.db, c.p.id('orderId')), c.memberId);
-        const payType = c.p.oneOf('payType', ['alipay', 'weixin']);
-        return ok(await c.s.payment.createPayOrder(o, payType, c.base()));
+        const o = payableOrder(await findOrder(c.db, c.params.id('orderId')), c.memberId);
+        const payType = c.params.oneOf('payType', ['alipay', 'weixin']);
+        return ok(await c.services.payment.createPayOrder(o, payType, c.base()));
       },
     },
   };

@@ -126,3 +126,28 @@ export async function attendanceMonth(
     Isleave: r.is_leave,
   }));
 }
+
+/** A month's days ("2026-12") of one engineer, as headquarters counts them. */
+export async function attendanceDays(db: Db, memberId: number, month: string) {
+  return db.all(
+    db.q
+      .selectFrom('attendance')
+      .select(['clock_time', 'is_leave'])
+      .where('member_id', '=', memberId)
+      .where('day', '>=', `${month}-01`)
+      .where('day', '<=', `${month}-31`),
+  );
+}
+
+/** An engineer's latest check-in, if he ever checked in. */
+export async function lastCheckIn(db: Db, memberId: number) {
+  return db.get(
+    db.q
+      .selectFrom('attendance')
+      .select(['clock_time', 'clock_location'])
+      .where('member_id', '=', memberId)
+      .where('clock_time', 'is not', null)
+      .orderBy('day', 'desc')
+      .limit(1),
+  );
+}

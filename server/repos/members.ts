@@ -47,6 +47,18 @@ export async function findById(db: Db, id: number): Promise<MemberRow | undefine
   return db.memo(`member:${id}`, () => db.get(db.q.selectFrom('member').selectAll().where('id', '=', id)));
 }
 
+/** The engineers headquarters has approved, by engineer number. */
+export async function approvedEngineers(db: Db) {
+  return db.all(
+    db.q
+      .selectFrom('member')
+      .select(['id', 'name', 'tel', 'engineer_no'])
+      .where('approved', '=', 1)
+      .orderBy('engineer_no')
+      .orderBy('id'),
+  );
+}
+
 export function memberRecord(m: MemberRow): MemberRecord {
   return {
     Membername: m.name,

@@ -1,4 +1,5 @@
 // Commission credits and withdrawals. The balance is credits minus withdrawals, always computed.
+import type { WithdrawalLine } from '../../protocol/console.ts';
 import type { CommissionSummary, MoneyRecord } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
 import { yuan } from '../amounts.ts';
@@ -138,18 +139,6 @@ export async function creditCommission(
       intro: '',
     }),
   );
-}
-
-export interface WithdrawalLine {
-  id: number;
-  memberId: number;
-  name: string;
-  tel: string;
-  at: string;
-  amount: number;
-  intro: string;
-  /** The balance left after it, as the engineer sees it. */
-  balance: number;
 }
 
 /** Withdrawals waiting for review, oldest first. */

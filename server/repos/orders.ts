@@ -1,5 +1,5 @@
 // Repair orders, their detail entries and the status machine.
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { OrderStatus, type OrderDetail, type OrderRecord } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
 import type { OrderDetailTable, OrderTable } from '../db/schema.ts';
@@ -102,6 +102,101 @@ export async function allOrders(db: Db, status?: number): Promise<AllOrdersLine[
     .select(['orders.orderno as orderno', 'orders.status as status', 'member.tel as tel']);
   if (status !== undefined) q = q.where('orders.status', '=', status);
   return await db.all(q.orderBy('orders.status').orderBy('orders.id'));
+}
+
+export interface OrderFilter {
+  status?: number;
+  /** Part of the number, the customer's name or phone, or the engineer's name or phone. */
+  search?: string;
+}
+
+/** LIKE's own characters in a search are taken literally. */
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** A page of the orders a filter finds, latest appointment first, each with its engineer if any. */
+export async function findOrders(db: Db, f: OrderFilter, page: { limit: number; offset: number }) {
+  let base = db.q.selectFrom('orders').leftJoin('member', 'member.id', 'orders.engineer_id');
+  if (f.status !== undefined) base = base.where('orders.status', '=', f.status);
+  const search = f.search?.trim();
+  if (search) {
+    const p = likePattern(search);
+    const like = (col: string) => sql<boolean>`${sql.ref(col)} LIKE ${p} ESCAPE '\\'`;
+    base = base.where((eb) =>
+      eb.or([
+        like('orders.orderno'),
+        like('orders.customer_name'),
+        like('orders.customer_tel'),
+        like('member.name'),
+        like('member.tel'),
+      ]),
+    );
+  }
+  const total = Number((await db.get(base.select((eb) => eb.fn.countAll<number>().as('n'))))?.n ?? 0);
+  const rows = await db.all(
+    base
+      .select([
+        'orders.id as id',
+        'orders.orderno as orderno',
+        'orders.status as status',
+        'orders.appointment as appointment',
+        'orders.customer_name as customer',
+        'orders.customer_tel as customerTel',
+        'orders.area1 as area1',
+        'orders.area2 as area2',
+        'orders.area3 as area3',
+        'orders.address as address',
+        'orders.sum_fen as fen',
+        'orders.updated_at as updatedAt',
+        'member.id as engineerId',
+        'member.name as engineerName',
+        'member.tel as engineerTel',
+      ])
+      .orderBy('orders.appointment', 'desc')
+      .orderBy('orders.id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset),
+  );
+  return { total, rows };
+}
+
+/** Per engineer, the orders he holds that are not yet paid. */
+export async function openOrderCounts(db: Db): Promise<Map<number, number>> {
+  const rows = await db.all(
+    db.q
+      .selectFrom('orders')
+      .select(['engineer_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('engineer_id', 'is not', null)
+      .where('status', '>=', OrderStatus.Pending)
+      .where('status', '<=', OrderStatus.AwaitingPayment)
+      .groupBy('engineer_id'),
+  );
+  return new Map(rows.map((r) => [r.engineer_id as number, Number(r.n)]));
+}
+
+/** The orders not yet paid, in the pool or held, with their place and engineer. */
+export async function openOrders(db: Db) {
+  return db.all(
+    db.q
+      .selectFrom('orders')
+      .leftJoin('member', 'member.id', 'orders.engineer_id')
+      .select([
+        'orders.id as id',
+        'orders.orderno as orderno',
+        'orders.status as status',
+        'orders.lon as lon',
+        'orders.lat as lat',
+        'orders.appointment as appointment',
+        'orders.customer_name as customer',
+        'orders.area3 as area3',
+        'orders.address as address',
+        'member.id as engineerId',
+        'member.name as engineerName',
+        'member.tel as engineerTel',
+      ])
+      .where('orders.status', '>=', OrderStatus.Pending)
+      .where('orders.status', '<=', OrderStatus.AwaitingPayment)
+      .orderBy('orders.id'),
+  );
 }
 
 /** An order's side as its history shows it: the status and the engineer's phone (null: the pool). */

@@ -1,6 +1,7 @@
 // Demo data for a fresh DATA_DIR. Deterministic: one seeded random sequence, dates counted from
 // the day of seeding. Each subject's rows come from its own step, in this order.
 import type { Db } from '../db/db.ts';
+import { claimFirstStart } from '../db/migrations.ts';
 import type { PictureStorage } from '../photos/storage.ts';
 import { seedAttendance } from './attendance.ts';
 import { catalogue, poolItems } from './catalogue.ts';
@@ -37,6 +38,8 @@ export async function seedDemo(
   };
 
   await db.tx(async () => {
+    // The mark commits with the seed: a start killed before the commit leaves neither.
+    if (!(await claimFirstStart(db, 'demo'))) return;
     const { zhang, li } = await seedPeople(s, hashes, pics, consoleAccount);
     const items = await catalogue(db);
     const { stocked } = await poolItems(db);

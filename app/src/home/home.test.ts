@@ -3,7 +3,7 @@ import gcoord from 'gcoord';
 import type { OrderDetail, OrderRecord } from '@protocol/index.ts';
 import { blankPage, mountScreen, pendingOp, replyItems, replyOk, replyRefused } from '@/testing/screen.ts';
 import { defaultSettings, type Settings } from '@/shell/settings.ts';
-import { homeFrame, type AttendanceKind } from './home.ts';
+import { homeFrame, locationAlert, type AttendanceKind } from './home.ts';
 
 const MEMBER = { memberId: '7', memberTel: '13800138001' };
 const PAGES = {
@@ -129,13 +129,20 @@ describe('shortcuts', () => {
     expect(t.windowNames()).toEqual(windows);
   });
 
-  it('"签到" shows the sheet and looks the position up again', async () => {
+  it('"签到" shows the sheet and looks nothing up again: the tab did when it loaded', async () => {
     const { t, screen } = await started();
+    t.device.locates[0].answer({ ok: false, code: 1, msg: 'denied' });
+    await t.settle();
+    t.kit.lastDialog().choose('确定');
+    await t.settle();
     screen.shortcut('attendance');
     expect(screen.sheetShown).toBe(true);
-    expect(t.device.locates).toHaveLength(2);
+    expect(t.device.locates).toEqual([]);
     screen.closeSheet();
     expect(screen.sheetShown).toBe(false);
+    await t.advance(200);
+    // The failure was told once; a sheet opened later brings no second alert.
+    expect(t.kit.dialogs).toEqual([]);
   });
 });
 
@@ -183,14 +190,37 @@ describe('position lookup', () => {
     expect(screen.address).toBe('上海市黄浦区人民大道200号');
   });
 
-  it('shows the error code of a failed fix in an alert and keeps the address empty', async () => {
-    const { t, screen } = await started();
-    t.device.locates[0].answer({ ok: false, code: 1, msg: 'denied' });
-    await t.settle();
-    expect(t.kit.lastDialog()).toMatchObject({ kind: 'confirm', msg: '1', buttons: ['确定'] });
-    expect(screen.address).toBe('');
-    expect(t.http.requests).toHaveLength(2);
-  });
+  it.each([
+    [
+      1,
+      '定位失败（1）：未获得位置权限。请在设置中允许 Tovanti 使用位置信息并打开定位服务，然后重新打开应用。',
+    ],
+    [
+      2,
+      '定位失败（2）：暂时无法确定当前位置。请在设置中允许 Tovanti 使用位置信息并打开定位服务，然后重新打开应用。',
+    ],
+    [3, '定位失败（3）：定位超时。请在设置中允许 Tovanti 使用位置信息并打开定位服务，然后重新打开应用。'],
+    [
+      -1,
+      '定位失败（-1）：无法获取当前位置。请在设置中允许 Tovanti 使用位置信息并打开定位服务，然后重新打开应用。',
+    ],
+  ])(
+    'a fix failing with code %s: one alert says what failed and what to do; no address',
+    async (code, text) => {
+      const { t, screen } = await started();
+      t.device.locates[0].answer({ ok: false, code, msg: 'failed' });
+      await t.settle();
+      expect(t.kit.dialogs).toHaveLength(1);
+      expect(t.kit.lastDialog()).toMatchObject({
+        kind: 'confirm',
+        title: undefined,
+        msg: text,
+        buttons: ['确定'],
+      });
+      expect(screen.address).toBe('');
+      expect(t.http.requests).toHaveLength(2);
+    },
+  );
 
   it('keeps nothing of a failed reverse lookup', async () => {
     const { t, screen } = await started();
@@ -274,11 +304,11 @@ describe('attendance sheet', () => {
   ] as const)('%s sends its form with the time of "确定"', async (_n, kind, hour, query, done) => {
     setNow(2016, 9, 26, hour, 0, 0);
     const m = await started();
-    m.screen.openSheet();
-    m.t.device.locates[1].answer({ ok: true, fix: { lng: 121.48, lat: 31.23 } });
+    m.t.device.locates[0].answer({ ok: true, fix: { lng: 121.48, lat: 31.23 } });
     await m.t.settle();
     m.t.http.last().reply({ status: 'y', info: { address: '上海市黄浦区' } });
     await m.t.settle();
+    m.screen.openSheet();
     m.screen.chooseEntry(kind);
     await m.t.advance(200);
     // The stamp is taken when "确定" is pressed, not when the entry was chosen.
@@ -306,26 +336,70 @@ describe('attendance sheet', () => {
     await m.t.advance(200);
     m.t.kit.lastDialog().choose('确定');
     await m.t.settle();
-    // The new lookup has not answered: the check-in goes without an address.
+    // The lookup has not answered yet: the check-in goes without an address.
     expect(pendingOp(m.t, 'AttendanceUpdate').query).toBe(
       `op=AttendanceUpdate&memberid=7&location=&clocktime=${stamp}`,
     );
   });
 
-  it('sends the address of the latest lookup only, never an earlier one', async () => {
+  it('every later check-in sends the address found when the tab loaded', async () => {
     const m = await started();
     m.t.device.locates[0].answer({ ok: true, fix: { lng: 121.48, lat: 31.23 } });
     await m.t.settle();
     m.t.http.last().reply({ status: 'y', info: { address: '上海市黄浦区' } });
     await m.t.settle();
-    expect(m.screen.address).toBe('上海市黄浦区');
-    m.screen.openSheet();
-    expect(m.screen.address).toBe('');
-    m.t.device.locates[0].answer({ ok: true, fix: { lng: 121.2, lat: 31.03 } });
-    await m.t.settle();
-    m.t.http.last().reply({ status: 'y', info: { address: '上海市松江区' } });
-    await m.t.settle();
-    expect(m.screen.address).toBe('上海市松江区');
+    for (const sent of [1, 2]) {
+      await choose(m, 'clockin');
+      m.t.kit.lastDialog().choose('确定');
+      await m.t.settle();
+      expect(m.t.device.locates).toEqual([]);
+      expect(m.t.http.byOp('AttendanceUpdate')).toHaveLength(sent);
+      expect(m.t.http.last().param('location')).toBe('上海市黄浦区');
+      await replyOk(m.t, 'AttendanceUpdate', '签到成功');
+    }
+  });
+
+  describe('a fix that fails while the sheet is open', () => {
+    const DENIED = locationAlert(1);
+
+    /** The sheet open, then the start-up fix refused. */
+    async function failedUnderSheet() {
+      const m = await started();
+      m.screen.openSheet();
+      m.t.device.locates[0].answer({ ok: false, code: 1, msg: 'denied' });
+      await m.t.settle();
+      expect(m.t.kit.dialogs).toEqual([]);
+      return m;
+    }
+
+    it.each([
+      ['a tap on the mask', (m: Awaited<ReturnType<typeof started>>) => m.screen.closeSheet()],
+      ['Back', (m: Awaited<ReturnType<typeof started>>) => m.t.runtime.pressBack()],
+    ])('is told once the sheet has faded out after %s', async (_n, close) => {
+      const m = await failedUnderSheet();
+      close(m);
+      await m.t.advance(199);
+      expect(m.t.kit.dialogs).toEqual([]);
+      await m.t.advance(1);
+      expect(m.t.kit.dialogs.map((d) => d.msg)).toEqual([DENIED]);
+      expect(m.t.runtime.state.closed).toBe(false);
+    });
+
+    it('is told before a chosen entry asks its question, which follows its "确定"', async () => {
+      const m = await failedUnderSheet();
+      await choose(m, 'clockin');
+      expect(m.t.kit.dialogs.map((d) => d.msg)).toEqual([DENIED]);
+      m.t.kit.lastDialog().choose('确定');
+      await m.t.settle();
+      expect(m.t.kit.dialogs.map((d) => d.msg)).toEqual(['您是想上班签到吗？']);
+      m.t.kit.lastDialog().choose('确定');
+      await m.t.settle();
+      expect(pendingOp(m.t, 'AttendanceUpdate').param('location')).toBe('');
+      // Told once: the next opening of the sheet brings no alert.
+      await replyOk(m.t, 'AttendanceUpdate', '签到成功');
+      await choose(m, 'leave');
+      expect(m.t.kit.dialogs.map((d) => d.msg)).toEqual(['您是想申请请假吗？']);
+    });
   });
 
   it('"取消" sends nothing; a refusal shows the service\'s message', async () => {

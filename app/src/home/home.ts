@@ -10,6 +10,7 @@ import type { ScreenContext } from '@/service/context.ts';
 import { localTimeStamp } from '@/service/ops/account.ts';
 import { orderRow, type OrderRow } from '@/service/order-text.ts';
 import { listOf, recordOf, textOf } from '@/service/reply-values.ts';
+import { isRefusal } from '@/service/request.ts';
 
 /** The sheet fades in and out over this time; a choice acts once it has faded out. */
 export const SHEET_FADE_MS = 200;
@@ -56,6 +57,18 @@ export const HOME_SHORTCUTS = [
 ] as const;
 export type ShortcutKey = (typeof HOME_SHORTCUTS)[number]['key'];
 
+const LOCATION_FAILURES: Record<number, string> = {
+  1: '未获得位置权限',
+  2: '暂时无法确定当前位置',
+  3: '定位超时',
+};
+
+/** The alert of a failed fix: the device's code, what it means, and how to get a position. */
+export function locationAlert(code: number): string {
+  const what = LOCATION_FAILURES[code] ?? '无法获取当前位置';
+  return `定位失败（${code}）：${what}。请在设置中允许 Tovanti 使用位置信息并打开定位服务，然后重新打开应用。`;
+}
+
 export interface BannerSlide {
   img: string;
   url: string;
@@ -87,20 +100,25 @@ export function homeFrame(ctx: ScreenContext) {
 
   // --- position -------------------------------------------------------------------------------
 
-  let lookup = 0;
-  /** One fix, then its address; only the latest lookup may set the address. */
+  /** A failed fix's alert while the sheet is open: it waits until the sheet has gone. */
+  let heldAlert: string | undefined;
+
+  function showAlert(msg: string, then?: () => void): void {
+    shell.confirm({ msg, buttons: ['确定'] }, () => then?.());
+  }
+
+  /** One fix, then its address: looked up once, when the tab loads; later check-ins send it. */
   async function getLocation(): Promise<void> {
-    const mine = ++lookup;
-    // A check-in sends where the engineer is now, never where an earlier lookup found him.
-    state.address = '';
     const result = await locateOnce(ctx.device);
-    if (!open || mine !== lookup) return;
+    if (!open) return;
     if (!result.ok) {
-      shell.confirm({ msg: String(result.code), buttons: ['确定'] }, () => undefined);
+      const msg = locationAlert(result.code);
+      if (state.sheetShown) heldAlert = msg;
+      else showAlert(msg);
       return;
     }
     const found = await geocoder.reverse(result.fix);
-    if (!open || mine !== lookup || !found) return;
+    if (!open || !found) return;
     state.address = found.address;
   }
 
@@ -111,7 +129,7 @@ export function homeFrame(ctx: ScreenContext) {
     state.banners = [];
     api.GetBannerList((_ok, reply) => {
       shell.hideLoader();
-      if (reply.status === 'n') {
+      if (isRefusal(reply)) {
         shell.toast(reply.info);
         return;
       }
@@ -138,14 +156,26 @@ export function homeFrame(ctx: ScreenContext) {
     sheet = ctx.page.openOverlay(() => {
       sheet = undefined;
       state.sheetShown = false;
+      afterSheet();
     });
-    void getLocation();
   }
 
-  function closeSheet(): void {
+  /** Once the sheet has faded out: a held alert, then what the choice does (after its "确定"). */
+  function afterSheet(next?: () => void): void {
+    ctx.page.timers.setTimeout(() => {
+      const msg = heldAlert;
+      heldAlert = undefined;
+      if (msg) showAlert(msg, next);
+      else next?.();
+    }, SHEET_FADE_MS);
+  }
+
+  function closeSheet(next?: () => void): void {
+    if (!state.sheetShown) return;
     state.sheetShown = false;
     sheet?.closed();
     sheet = undefined;
+    afterSheet(next);
   }
 
   function chooseEntry(kind: AttendanceKind): void {
@@ -153,8 +183,7 @@ export function homeFrame(ctx: ScreenContext) {
     if (!entry || !state.sheetShown) return;
     // The hour is judged at the moment of the choice, not once the sheet has gone.
     const hour = new Date().getHours();
-    closeSheet();
-    ctx.page.timers.setTimeout(() => {
+    closeSheet(() => {
       if (hour < entry.from || hour > entry.to) {
         if (entry.outside) shell.toast(entry.outside);
         return;
@@ -162,7 +191,7 @@ export function homeFrame(ctx: ScreenContext) {
       shell.confirm({ msg: entry.question, buttons: ['确定', '取消'] }, (index) => {
         if (index === 1) attendanceUpdate(entry);
       });
-    }, SHEET_FADE_MS);
+    });
   }
 
   function attendanceUpdate(entry: AttendanceEntry): void {
@@ -176,7 +205,7 @@ export function homeFrame(ctx: ScreenContext) {
     shell.showLoader();
     api.AttendanceUpdate(params, (_ok, reply) => {
       shell.hideLoader();
-      shell.toast(reply.status === 'n' ? reply.info : entry.done);
+      shell.toast(isRefusal(reply) ? reply.info : entry.done);
     });
   }
 
@@ -196,7 +225,7 @@ export function homeFrame(ctx: ScreenContext) {
     api.GetOrderList({ engineerId: memberId, orderStatus: OrderStatus.Pending }, (_ok, reply) => {
       // Only the latest request's rows are shown, however the replies cross.
       if (mine !== request) return;
-      if (reply.status === 'n') {
+      if (isRefusal(reply)) {
         shell.toast(reply.info);
         return;
       }

@@ -218,6 +218,7 @@ describe('addAnnotations', () => {
   it.each<[string, unknown[], number[]]>([
     ['entries that are no records', [null, 'x', order(3)], [3]],
     ['an id as text, and no id at all', [order('4' as never), order(undefined as never)], [4]],
+    ['an order listed twice', [order(3), order(3), order(5)], [3, 5]],
   ])('%s: markers for the orders that can be opened', async (_case, items, ids) => {
     const { t, map } = await shown(items as OrderRecord[]);
     expect(t.pageErrors).toEqual([]);

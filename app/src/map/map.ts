@@ -11,6 +11,7 @@ import { detailText, fullAddress } from '@/service/order-text.ts';
 import type { Settings } from '@/shell/settings.ts';
 import type { OrderCardParams } from '@/shell/page-params.ts';
 import { listOf, numberOf, recordOf, textOf } from '@/service/reply-values.ts';
+import { isRefusal } from '@/service/request.ts';
 
 export const CARD_FRAME = 'map-index-frame';
 export const MAP_ZOOM = 13;
@@ -93,7 +94,7 @@ export function mapFrame(ctx: ScreenContext<'map'>) {
     void api.GetOrderList({ orderStatus: OrderStatus.Pending }, (_ok, reply) => {
       // A later refresh was asked for meanwhile: its reply alone counts.
       if (mine !== refreshes) return;
-      if (reply.status === 'n') {
+      if (isRefusal(reply)) {
         shell.toast(reply.info);
         return;
       }
@@ -104,7 +105,8 @@ export function mapFrame(ctx: ScreenContext<'map'>) {
       for (const o of kept) {
         const lng = coordinate(o.Orderlon);
         const lat = coordinate(o.Orderlat);
-        if (lng === undefined || lat === undefined) continue;
+        // An order listed twice gets one marker: a second one of the same id would be left behind.
+        if (lng === undefined || lat === undefined || markerIds.includes(o.Id)) continue;
         map.addMarker({
           id: o.Id,
           lng,

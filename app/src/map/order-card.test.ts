@@ -113,3 +113,33 @@ describe('the card', () => {
     },
   );
 });
+
+describe('Back over the card', () => {
+  it.each([
+    ['the card alone', false, 1],
+    ['the card under its question', true, 2],
+  ])('%s: Back closes what lies on top, the card last, and the window only then', async (_n, ask, backs) => {
+    const { t, screen, isOpen } = mountCard();
+    if (ask) screen.addOrder();
+    for (let i = 0; i < backs; i++) {
+      expect(isOpen()).toBe(true);
+      t.runtime.pressBack();
+      await t.settle();
+    }
+    expect(isOpen()).toBe(false);
+    expect(t.http.requests).toEqual([]);
+    expect(t.runtime.state.closed).toBe(false);
+    t.runtime.pressBack();
+    expect(t.runtime.state.closed).toBe(true);
+  });
+
+  it('a card closed by "取消" leaves Back to the window', async () => {
+    const { t, screen, isOpen } = mountCard();
+    screen.addOrder();
+    t.kit.dialogs[0].choose('取消');
+    await t.settle();
+    expect(isOpen()).toBe(false);
+    t.runtime.pressBack();
+    expect(t.runtime.state.closed).toBe(true);
+  });
+});

@@ -5,6 +5,7 @@ import { OrderStatus } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { textOf } from '@/service/reply-values.ts';
 import { requestHold } from '@/service/hold.ts';
+import { isRefusal } from '@/service/request.ts';
 
 export const MISMATCH_TEXT = '您所拥有的配件与该订单所需配件不匹配';
 
@@ -27,6 +28,12 @@ export function orderCardFrame(ctx: ScreenContext<'map-index-frame'>) {
     shell.closeFrame();
   }
 
+  // The card lies over the map window like a dialog: Back closes it before the window hears it.
+  const overlay = ctx.page.openOverlay((reason) => {
+    if (reason === 'back') closeOrder();
+  });
+  ctx.page.onClose(() => overlay.closed());
+
   /** From the stock check until the order has been taken or refused: a second tap sends nothing. */
   const taking = requestHold();
 
@@ -37,7 +44,7 @@ export function orderCardFrame(ctx: ScreenContext<'map-index-frame'>) {
         { engineerId: store.get_memberId() ?? '', ordersId: orderId, ordersStatus: status },
         (_ok, reply) => {
           shell.hideLoader();
-          if (reply.status === 'n') {
+          if (isRefusal(reply)) {
             shell.toast(reply.info);
             return;
           }
@@ -62,7 +69,7 @@ export function orderCardFrame(ctx: ScreenContext<'map-index-frame'>) {
       // No loader here; its refusal is answered with the card's own text, not the service's.
       taking.during(
         api.MemberIsParts({ orderId, memberId: store.get_memberId() ?? '' }, (_ok, reply) => {
-          if (reply.status === 'n') {
+          if (isRefusal(reply)) {
             shell.toast(MISMATCH_TEXT);
             return;
           }

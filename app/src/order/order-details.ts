@@ -17,6 +17,7 @@ import { headerWindow } from '@/shell/header-window.ts';
 import { appointmentText, fullAddress, serviceText, usedParts } from '@/service/order-text.ts';
 import { numberOf, recordOf, textOf } from '@/service/reply-values.ts';
 import { requestHold } from '@/service/hold.ts';
+import { isRefusal } from '@/service/request.ts';
 
 /** A success toast stays this long before the window closes. */
 export const CLOSE_AFTER_MS = 300;
@@ -143,7 +144,7 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
     shell.showLoader();
     api.GetOrder({ ordersId: orderId }, (_ok, reply) => {
       shell.hideLoader();
-      if (reply.status === 'n') {
+      if (isRefusal(reply)) {
         shell.toast(reply.info);
         return;
       }
@@ -198,7 +199,7 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
     moving.during(
       api.OrderUpdateStatus(params, (_ok, reply) => {
         shell.hideLoader();
-        if (reply.status === 'n') {
+        if (isRefusal(reply)) {
           shell.toast(reply.info);
           return;
         }
@@ -215,7 +216,7 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
     moving.during(
       api.OrderEngineerOut({ ordersId: orderId }, (_ok, reply) => {
         shell.hideLoader();
-        if (reply.status === 'n') {
+        if (isRefusal(reply)) {
           shell.toast(reply.info);
           return;
         }

@@ -5,6 +5,7 @@ import { OrderStatus, OrderStatusLabel, type OrderRecord } from '@protocol/index
 import type { ScreenContext } from '@/service/context.ts';
 import { orderRow, type OrderRow } from '@/service/order-text.ts';
 import { listOf, recordOf } from '@/service/reply-values.ts';
+import { isRefusal } from '@/service/request.ts';
 
 /** Tab n (from 1) lists status n + 2. */
 export const ORDER_TABS = [
@@ -43,7 +44,7 @@ export function orderFrame(ctx: ScreenContext) {
       // A reply to an earlier request never shows: the list is the last requested status's.
       if (mine !== request) return;
       shell.hideLoader();
-      if (reply.status === 'n') {
+      if (isRefusal(reply)) {
         shell.toast(reply.info);
         return;
       }

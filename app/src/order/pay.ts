@@ -7,6 +7,7 @@ import { OrderStatus, type PayOrder } from '@protocol/index.ts';
 import { createPayment, type PaymentPort, type PayOutcome, type PayType } from '@/platform/payment.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { recordOf } from '@/service/reply-values.ts';
+import { isRefusal } from '@/service/request.ts';
 
 export const CLOSE_AFTER_MS = 300;
 export const FAILURE_TOAST_MS = 1000;
@@ -106,7 +107,7 @@ export function payWindow(ctx: ScreenContext<'pay'>, payment?: PaymentPort) {
     void api
       .GetPayOrder({ orderId, payType }, (_ok, reply) => {
         shell.hideLoader();
-        if (reply.status === 'n') {
+        if (isRefusal(reply)) {
           fail(reply.info);
           return;
         }

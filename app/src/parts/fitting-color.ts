@@ -6,6 +6,7 @@ import type { SelectedPart } from '@/shell/page-params.ts';
 import type { ColoursReply, PartKindsReply } from '@/service/index.ts';
 import { CATALOGUE_TOAST_MS } from './selection.ts';
 import { listOf, recordOf, textOf } from '@/service/reply-values.ts';
+import { isRefusal } from '@/service/request.ts';
 
 export interface ColourTile {
   label: string;
@@ -30,7 +31,7 @@ export function colorFrame(ctx: ScreenContext<'add-fitting-color-frame'>) {
   shell.showLoader();
   void api.GetProductsItem({ productModel: modelId }, (_ok, reply) => {
     shell.hideLoader();
-    if (reply.status === 'n') {
+    if (isRefusal(reply)) {
       shell.toastShow(reply.info, CATALOGUE_TOAST_MS);
       return;
     }
@@ -55,7 +56,7 @@ export function colorFrame(ctx: ScreenContext<'add-fitting-color-frame'>) {
       // A reply for a colour tapped before belongs to nobody now.
       if (mine !== request) return;
       shell.hideLoader();
-      if (reply.status === 'n') {
+      if (isRefusal(reply)) {
         shell.toastShow(reply.info, CATALOGUE_TOAST_MS);
         return;
       }

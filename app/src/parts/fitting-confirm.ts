@@ -6,6 +6,7 @@ import type { ScreenContext } from '@/service/context.ts';
 import type { ProductItemReply } from '@/service/index.ts';
 import { CATALOGUE_TOAST_MS } from './selection.ts';
 import { listOf, recordOf, textOf } from '@/service/reply-values.ts';
+import { isRefusal } from '@/service/request.ts';
 
 export const CLOSE_AFTER_SUCCESS_MS = 1000;
 
@@ -75,7 +76,7 @@ export function confirmFrame(ctx: ScreenContext<'add-fitting-confirm-frame'>) {
       await api.GetProductsItem(
         { productModel: part.productModel, productColor: colorName, productId: part.productId },
         (_ok, reply) => {
-          if (reply.status === 'n') {
+          if (isRefusal(reply)) {
             shell.toastShow(reply.info, CATALOGUE_TOAST_MS);
             return;
           }
@@ -122,7 +123,7 @@ export function confirmFrame(ctx: ScreenContext<'add-fitting-confirm-frame'>) {
         },
         (_ok, reply) => {
           shell.hideLoader();
-          if (reply.status === 'n') {
+          if (isRefusal(reply)) {
             shell.toast(reply.info);
             return;
           }

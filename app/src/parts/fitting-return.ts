@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { PartsTranType, type EngineerPartsEntry } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { listOf, numberOf, recordOf, textOf } from '@/service/reply-values.ts';
+import { isRefusal } from '@/service/request.ts';
 
 export const RELOAD_AFTER_RETURN_MS = 1500;
 
@@ -34,7 +35,7 @@ export function returnFrame(ctx: ScreenContext) {
     state.loaded = false;
     void api.GetEngineerParts({ memberId }, (_ok, reply) => {
       shell.hideLoader();
-      if (reply.status === 'n') {
+      if (isRefusal(reply)) {
         shell.toast(reply.info);
         return;
       }
@@ -84,7 +85,7 @@ export function returnFrame(ctx: ScreenContext) {
         },
         (_ok, reply) => {
           shell.hideLoader();
-          if (reply.status === 'n') {
+          if (isRefusal(reply)) {
             shell.toast(reply.info);
             return;
           }

@@ -5,6 +5,7 @@ import type { ProductTypeEntry } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { listOf, recordOf, textOf } from '@/service/reply-values.ts';
 import { CATALOGUE_TOAST_MS } from './selection.ts';
+import { isRefusal } from '@/service/request.ts';
 
 export interface TypeTile {
   label: string;
@@ -20,7 +21,7 @@ function typeGrid(ctx: ScreenContext, pid: number | string, next: (entry: Produc
   shell.showLoader();
   void api.GetProductTypeList({ pid }, (_ok, reply) => {
     shell.hideLoader();
-    if (reply.status === 'n') {
+    if (isRefusal(reply)) {
       shell.toastShow(reply.info, CATALOGUE_TOAST_MS);
       return;
     }

@@ -3,6 +3,7 @@
 // machine without internet.
 
 import type { GeoFix, HttpClient } from './types.ts';
+import { isRefusal } from '@protocol/records.ts';
 
 export interface GeoAddress {
   address: string;
@@ -84,7 +85,7 @@ function offlineGeocoder(o: GeocoderOptions): Geocoder {
     async reverse(fix) {
       const query = new URLSearchParams({ lng: degrees(fix.lng), lat: degrees(fix.lat) });
       const reply = await fetchJson(o, `${o.baseUrl}${OFFLINE_REVERSE_PATH}?${query}`);
-      if (!reply || reply.status === 'n') return null;
+      if (!reply || isRefusal(reply)) return null;
       const info = (reply.info ?? {}) as Record<string, unknown>;
       const address = text(info.address);
       if (!address) return null;

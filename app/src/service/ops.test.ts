@@ -4,6 +4,7 @@ import { mountScreen } from '../testing/screen.ts';
 import type { Api } from './api.ts';
 import { localTimeStamp } from './ops/account.ts';
 import { cashIntro } from './ops/member.ts';
+import { isRefusal } from './request.ts';
 
 const M = '/App_Ashx/ajax_member.ashx';
 const O = '/App_Ashx/ajax_order.ashx';
@@ -323,7 +324,7 @@ describe('the operation catalogue', () => {
     const done = ctx.api.GetProductsItem(
       { productModel: 12, productColor: '黑色', productId: 5 },
       (_ok, reply) => {
-        if (reply.status !== 'n') price = reply.info.productItem[0].Productsprice3;
+        if (!isRefusal(reply)) price = reply.info.productItem[0].Productsprice3;
       },
     );
     expect(t.kit.loaderVisible).toBe(true);

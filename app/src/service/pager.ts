@@ -5,6 +5,7 @@ import type { Handler, Reply } from '@/service/request.ts';
 import type { ListReply } from '@/service/ops/common.ts';
 import type { ShellServices } from '@/shell/services.ts';
 import { listOf, recordOf } from '@/service/reply-values.ts';
+import { isRefusal } from './request.ts';
 
 export const PULL_TEXT = '↑上拉加载更多';
 export const LOADING_TEXT = '○加载中...';
@@ -134,7 +135,7 @@ export function createPager<E, R, X extends object = object>(
       answered = true;
       // The kit may ask for the next page as soon as loading ends: this load is over by then.
       busy = false;
-      if (reply.status === 'n') {
+      if (isRefusal(reply)) {
         shell.toast(reply.info);
         state.error = true;
         state.loading = false;

@@ -5,6 +5,7 @@ import { blankPage, mountScreen } from '../testing/screen.ts';
 import type { ScreenContext } from './context.ts';
 import { pictureUrl } from './picture.ts';
 import { REFUSAL_FALLBACK, type Params, type Reply } from './request.ts';
+import { isRefusal } from './request.ts';
 
 const OFFLINE = '亲，你不打算开网络了吗？';
 
@@ -307,7 +308,7 @@ describe('ajaxPostSync', () => {
           HandlerPath.order,
           { op: 'GetProductsItem', productId: id },
           (_ok, reply) => {
-            if (reply.status !== 'n') prices.push(reply.info.price);
+            if (!isRefusal(reply)) prices.push(reply.info.price);
           },
         );
         order.push(`after ${id}`);

@@ -3,6 +3,7 @@
 import {
   AuthHeader,
   AuthScheme,
+  isRefusal,
   ReqidHeader,
   SessionEndedStatus,
   WriteOps,
@@ -35,16 +36,13 @@ export interface Refusal {
 
 /**
  * What a handler receives. Any status but "n" is success; the service sends "y", so success is
- * typed as "y" to let `status === 'n'` tell the two apart. Never test for "y" itself.
+ * typed as "y" to let `isRefusal` tell the two apart. Never test for "y" itself.
  */
 export type Reply<R extends ServiceReply = ServiceReply> = Refusal | (R & { status: 'y' });
 
 export type Handler<R extends ServiceReply = ServiceReply> = (ok: true, reply: Reply<R>) => void;
 
-/** Whether a reply is the service's refusal. */
-export function isRefusal<R extends ServiceReply>(reply: Reply<R>): reply is Refusal {
-  return reply.status === 'n';
-}
+export { isRefusal };
 
 /** Operations whose success reply carries the session token. */
 const TOKEN_OPS = new Set(['MemberLogin', 'MemberReg']);
@@ -112,7 +110,7 @@ type Outcome = { kind: 'reply'; reply: ServiceReply } | { kind: 'ended'; info: s
 function decode(status: number, body: string): Outcome {
   if (status === SessionEndedStatus) {
     const reply = parse(body);
-    if (reply?.status === 'n') return { kind: 'ended', info: refusalText(reply.info) };
+    if (reply && isRefusal(reply)) return { kind: 'ended', info: refusalText(reply.info) };
     return { kind: 'failed' };
   }
   if (status < 200 || status >= 300) return { kind: 'failed' };
@@ -196,8 +194,8 @@ export function createRequestLayer({ page, shell, store, settings }: RequestDeps
     }
     const reply = outcome.reply;
     // A refusal always says something: its own message, or the fixed text when it brings none.
-    if (reply.status === 'n') reply.info = refusalText(reply.info);
-    if (reply.status !== 'n') {
+    if (isRefusal(reply)) reply.info = refusalText(reply.info);
+    else {
       if (op && TOKEN_OPS.has(op) && typeof reply.token === 'string' && reply.token !== '') {
         store.set('memberToken', reply.token);
       }

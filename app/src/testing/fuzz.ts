@@ -3,7 +3,7 @@
 
 import fc from 'fast-check';
 import { isProxy, isRef, toRaw } from 'vue';
-import { SessionEndedStatus } from '@protocol/index.ts';
+import { isRefusal, SessionEndedStatus } from '@protocol/index.ts';
 import type { TestPlatform } from '../platform/testing/index.ts';
 import { blankPage, type Mounted, type MountOptions, mountScreen } from './screen.ts';
 import type { ScreenLogic } from '../service/screen.ts';
@@ -338,7 +338,8 @@ async function answerAll(
     const body = a.kind === 'body' ? (a.body as { status?: unknown; info?: unknown }) : undefined;
     // A refusal to a request that a newer one of its kind replaced may go unshown.
     const replaced = t.http.requests.slice(t.http.requests.indexOf(r) + 1).some((x) => x.op === r.op);
-    if (a.kind === 'body' && a.status === 200 && body?.status === 'n' && !replaced) refusals.push(body.info);
+    if (a.kind === 'body' && a.status === 200 && body !== undefined && isRefusal(body) && !replaced)
+      refusals.push(body.info);
     await t.advance(0);
   }
 }
@@ -354,6 +355,8 @@ function shownTexts(t: TestPlatform): string[] {
  * nothing reads "undefined", "null" or "NaN", and every refusal was shown with a message.
  */
 export async function checkFuzzedReplies<S>(opts: FuzzOptions<S>, runs = 60): Promise<void> {
+  // A screen that sent nothing proved nothing: the property holds only over answered requests.
+  let answered = 0;
   await fc.assert(
     fc.asyncProperty(fc.gen(), fc.boolean(), async (gen, late) => {
       const escaped: unknown[] = [];
@@ -378,6 +381,7 @@ export async function checkFuzzedReplies<S>(opts: FuzzOptions<S>, runs = 60): Pr
           await answerAll(t, draw, budget, log, refusals);
         }
         await t.settle();
+        answered += log.length;
         const where = log.join('\n  ');
         if (escaped.length) throw new Error(`an error escaped: ${String(escaped[0])}\n  ${where}`);
         if (t.pageErrors.length)
@@ -404,10 +408,13 @@ export async function checkFuzzedReplies<S>(opts: FuzzOptions<S>, runs = 60): Pr
     }),
     { numRuns: runs },
   );
+  if (answered === 0) throw new Error('no request was answered in any run: the screen was never tried');
 }
 
 /** The ended session's property: a 401 envelope to any request leads to the login window alone. */
 export async function checkSessionEnded<S>(opts: FuzzOptions<S>): Promise<void> {
+  /** Runs in which a request was answered with the ended session: only those check anything. */
+  let endedRuns = 0;
   await fc.assert(
     fc.asyncProperty(
       fc.nat({ max: 5 }),
@@ -435,6 +442,7 @@ export async function checkSessionEnded<S>(opts: FuzzOptions<S>): Promise<void> 
         if (opts.act && m.page.alive) await opts.act(m);
         await answerAll(t, draw, budget, log);
         if (!ended) return;
+        endedRuns++;
         const where = log.join('\n  ');
         if (t.pageErrors.length)
           throw new Error(`a page failed: ${String(t.pageErrors[0].error)}\n  ${where}`);
@@ -446,8 +454,11 @@ export async function checkSessionEnded<S>(opts: FuzzOptions<S>): Promise<void> 
         if (!t.kit.toasts.some((x) => x.msg === info)) throw new Error(`no toast "${info}"\n  ${where}`);
       },
     ),
-    { numRuns: 15 },
+    // The first run ends the session at the first request, so that every screen that sends
+    // anything is tried at least once.
+    { numRuns: 15, examples: [[0, '登录已过期']] },
   );
+  if (endedRuns === 0) throw new Error('no run ended the session: the screen sent no request to answer');
 }
 
 export { REFUSAL_FALLBACK };

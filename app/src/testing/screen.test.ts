@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HandlerPath } from '@protocol/index.ts';
 import type { ScreenContext } from '../service/context.ts';
 import { failOp, mountScreen, replyOk, replyRefused } from './screen.ts';
+import { isRefusal } from '@/service/request.ts';
 
 // A screen of a few lines: loads a greeting for the member named in its page parameters.
 function greeter(ctx: ScreenContext) {
@@ -12,7 +13,7 @@ function greeter(ctx: ScreenContext) {
     { op: 'Greet', memberid: ctx.store.get_memberId(), who: String(ctx.pageParam.who) },
     (_ok, reply) => {
       ctx.shell.hideLoader();
-      if (reply.status === 'n') return ctx.shell.toast(reply.info);
+      if (isRefusal(reply)) return ctx.shell.toast(reply.info);
       state.text = reply.info.name;
       ctx.page.timers.setTimeout(() => ctx.shell.closeWin(), 300);
     },

@@ -1,13 +1,15 @@
 // The web deployment's service worker: the app shell and all its chunks are kept for opening with
-// no signal; the service's own paths (requests, pictures, the sandbox, the console) always go to
-// the network and are never kept. A new version waits until the app's next opening takes it, so
-// no page ever mixes chunks of two builds.
+// no signal; everything else (requests, pictures, the sandbox, the console, the pages banners link
+// to) always goes to the network and is never kept. A new version waits until the app's next
+// opening takes it, so no page ever mixes chunks of two builds.
 
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
+import { appPage } from './app-page.ts';
 
 interface WorkerScope {
+  registration: { scope: string };
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
   skipWaiting(): Promise<void>;
   clients: { claim(): Promise<void> };
@@ -20,13 +22,13 @@ interface WorkerScope {
 declare const self: WorkerScope;
 const sw = self;
 
-/** The service's paths beside the app: never the app's page, never kept. */
-const SERVICE_PATHS = /\/(App_Ashx|App_Pay|uploads|Uploads|photo-store|sandbox|dev|geocoder|console)(\/|$)/;
 const SETTINGS_CACHE = 'tovanti-settings';
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [SERVICE_PATHS] }));
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [appPage(sw.registration.scope)] }),
+);
 
 // A deployment's changed settings reach the next opening: the network first, the kept copy offline.
 registerRoute(

@@ -1,0 +1,39 @@
+// The schemas of the console's request bodies, from which ConsoleApi takes its request types. Kept
+// apart from console.ts so that the console's build, which needs only the types, carries no schema.
+import { Type, type TSchema } from '@sinclair/typebox';
+import { PAGE_SIZES } from './console.ts';
+
+const ID_MAX = 2 ** 31;
+const id = Type.Integer({ minimum: 1, maximum: ID_MAX });
+const orderno = Type.String({ maxLength: 64 });
+/** Left out or null: the default. */
+const orNull = <T extends TSchema>(t: T) => Type.Optional(Type.Union([t, Type.Null()]));
+const none = Type.Object({});
+
+/** What each operation's body must be; fields it does not name are ignored. */
+export const consoleBodies = {
+  login: Type.Object({ name: Type.String({ maxLength: 32 }), password: Type.String({ maxLength: 128 }) }),
+  session: none,
+  logout: none,
+  orders: Type.Object({
+    status: orNull(Type.Integer({ minimum: 2, maximum: 7 })),
+    /** Empty means no search; beyond its field's limit it is refused in words, not as malformed. */
+    search: Type.Optional(Type.String({ maxLength: 16384 })),
+    page: orNull(Type.Integer({ minimum: 1, maximum: 100_000 })),
+    size: orNull(Type.Union(PAGE_SIZES.map((n) => Type.Literal(n)))),
+  }),
+  order: Type.Object({ orderno }),
+  picker: Type.Object({ orderno }),
+  dispatch: Type.Object({ orderno, engineerId: id }),
+  takeBack: Type.Object({ orderno }),
+  complete: Type.Object({ orderno }),
+  registrations: none,
+  approve: Type.Object({ memberId: id }),
+  refuse: Type.Object({ memberId: id }),
+  engineers: none,
+  parts: none,
+  reviewParts: Type.Object({ tranId: id, pass: Type.Boolean() }),
+  withdrawals: none,
+  reviewWithdrawal: Type.Object({ id, pass: Type.Boolean() }),
+  map: none,
+};
