@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, startJourney, type Journey } from './harness.ts';
+import { QUIET_MS } from './browser.ts';
 import { fillRegistrationDetails, giveRegistrationPhotos, smsCode } from './account.ts';
 
 describe('the account screens in a phone-sized browser', () => {
@@ -69,7 +70,7 @@ describe('the account screens in a phone-sized browser', () => {
     await expect(j.win('login').count()).resolves.toBe(0);
     // Until approval the lists are refused as any refusal shows; the engineer stays signed in.
     await j.page.getByText('您的账号正在审核中，请等待审核').first().waitFor();
-    await j.page.waitForTimeout(1500);
+    await j.page.waitForTimeout(QUIET_MS);
     await expect(j.front().getAttribute('data-window')).resolves.toBe('index');
     await expect(stored()).resolves.toEqual({ memberId: member.memberId, memberTel: tel });
     await j.shot('register-awaiting-approval');

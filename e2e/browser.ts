@@ -4,6 +4,13 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
+/**
+ * How long a journey watches for something that must not happen (a late reply's effect, a tap
+ * reaching what lies beneath, a handler that runs): longer than any of the app's own short delays
+ * (window display, tap shield, dialog close).
+ */
+export const QUIET_MS = 1000;
+
 export function findChromium(): string {
   const configured = process.env.CHROME_PATH;
   if (configured) return configured;

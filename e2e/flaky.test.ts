@@ -4,9 +4,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
+import { QUIET_MS } from './browser.ts';
 import { DEMO, startJourney, type Journey } from './harness.ts';
 import {
-  DELAY_MS,
   OFFLINE_TOAST,
   flakyNetwork,
   loaders,
@@ -165,13 +165,14 @@ describe('journeys on a flaky network', () => {
     }, row);
     await expect.poll(() => j.page.locator('section.tv-window').count()).toBe(1);
     const toasts = await watchToasts(j.page);
-    net.holdNext('GetOrder');
+    const late = net.holdNext('GetOrder');
     await row.click();
     const details = j.win('order-details');
     await details.waitFor();
     await j.page.goBack();
     await details.waitFor({ state: 'detached' });
-    await j.page.waitForTimeout(DELAY_MS + 500);
+    await late;
+    await j.page.waitForTimeout(QUIET_MS);
     await expect(j.win('index').count()).resolves.toBe(1);
     await expect(j.page.locator('section.tv-window').count()).resolves.toBe(1);
     await expect.poll(() => loader().count()).toBe(0);

@@ -16,8 +16,11 @@ export interface FlakyNetwork {
   faults(op: string): Fault[];
   /** Lets every request through from now on. */
   calm(): void;
-  /** Holds the next request of an operation for DELAY_MS, whatever the schedule says. */
-  holdNext(op: string): void;
+  /**
+   * Holds the next request of an operation for DELAY_MS, whatever the schedule says; the promise
+   * settles once its reply has come back to the page.
+   */
+  holdNext(op: string): Promise<void>;
 }
 
 /** A small deterministic hash: the same seed and name always give the same offset. */
@@ -40,16 +43,25 @@ export async function flakyNetwork(
   const dealt = new Map<string, Fault[]>();
   const log: FlakyNetwork['log'] = [];
   let calm = false;
-  const held = new Set<string>();
+  const held = new Map<string, () => void>();
   await context.route(`${baseUrl}/App_Ashx/**`, async (route) => {
     const op = new URL(route.request().url()).searchParams.get('op') ?? '';
     const n = counts.get(op) ?? 0;
     counts.set(op, n + 1);
     const mine = dealt.get(op) ?? [];
-    if (held.delete(op)) {
+    const release = held.get(op);
+    if (release) {
+      held.delete(op);
       log.push({ op, n, fault: 'delay' });
       await new Promise((r) => setTimeout(r, DELAY_MS));
-      return route.continue();
+      try {
+        await route.continue();
+        // The page has the reply once its body has arrived (or the request failed on its way).
+        await (await route.request().response())?.finished();
+      } finally {
+        release();
+      }
+      return;
     }
     if (calm || (n + offset(seed, op)) % 3 !== 0) {
       log.push({ op, n, fault: 'pass' });
@@ -70,9 +82,10 @@ export async function flakyNetwork(
     calm: () => {
       calm = true;
     },
-    holdNext: (op) => {
-      held.add(op);
-    },
+    holdNext: (op) =>
+      new Promise<void>((resolve) => {
+        held.set(op, resolve);
+      }),
   };
 }
 

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser.ts';
+import { launchChromium, QUIET_MS } from './browser.ts';
 
 const BASE = 'http://svc.example';
 const RAN = 'window.__ran = (window.__ran || 0) + 1';
@@ -52,32 +52,35 @@ describe('server markup in Chromium', () => {
     await browser?.close();
   });
 
-  /** Renders the sanitised markup, lets any picture fail, and reports what is left and what ran. */
-  const render = (html: string) =>
+  /**
+   * Renders the sanitised markup and reports what is left and what ran; with `quiet`, after giving
+   * any picture the time to fail and any handler the time to run.
+   */
+  const render = (html: string, quiet = 0) =>
     page.evaluate(
-      async ([h, base]) => {
+      async ([h, base, wait]) => {
         delete (window as { __ran?: number }).__ran;
         const box = document.createElement('div');
         box.innerHTML = markup.safeHtml(h, base);
         document.body.replaceChildren(box);
-        await new Promise((r) => setTimeout(r, 300));
+        if (wait) await new Promise((r) => setTimeout(r, wait));
         return { html: box.innerHTML, ran: (window as { __ran?: number }).__ran ?? 0 };
       },
-      [html, BASE] as const,
+      [html, BASE, quiet] as const,
     );
 
   it('a scratch element would run the picture’s handler: the fault the helper avoids', async () => {
-    const ran = await page.evaluate(async (h) => {
+    await page.evaluate((h) => {
       delete (window as { __ran?: number }).__ran;
       document.createElement('div').innerHTML = h;
-      await new Promise((r) => setTimeout(r, 300));
-      return (window as { __ran?: number }).__ran ?? 0;
     }, HOSTILE);
-    expect(ran).toBeGreaterThan(0);
+    await page.waitForFunction(() => ((window as { __ran?: number }).__ran ?? 0) > 0, null, {
+      timeout: 5000,
+    });
   });
 
   it('keeps the text and removes handlers, scripts, frames, script links and forms', async () => {
-    const { html, ran } = await render(HOSTILE);
+    const { html, ran } = await render(HOSTILE, QUIET_MS);
     expect(ran).toBe(0);
     expect(html).toContain('<p>甲</p>');
     expect(html).toContain('乙');
@@ -95,12 +98,15 @@ describe('server markup in Chromium', () => {
   });
 
   it('list text has no markup and runs nothing', async () => {
-    const { text, ran } = await page.evaluate(async (h) => {
-      delete (window as { __ran?: number }).__ran;
-      const text = markup.plainText(h);
-      await new Promise((r) => setTimeout(r, 300));
-      return { text, ran: (window as { __ran?: number }).__ran ?? 0 };
-    }, HOSTILE);
+    const { text, ran } = await page.evaluate(
+      async ([h, wait]) => {
+        delete (window as { __ran?: number }).__ran;
+        const text = markup.plainText(h);
+        await new Promise((r) => setTimeout(r, wait));
+        return { text, ran: (window as { __ran?: number }).__ran ?? 0 };
+      },
+      [HOSTILE, QUIET_MS] as const,
+    );
     expect(text).toBe('甲 乙丙');
     expect(ran).toBe(0);
   });

@@ -3,6 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, startJourney, type Journey } from './harness.ts';
+import { QUIET_MS } from './browser.ts';
 
 describe('the road of an order', () => {
   let j: Journey;
@@ -247,9 +248,10 @@ describe('the road of an order', () => {
       }, at),
     ).resolves.toBe(true);
     await j.page.mouse.click(at.x, at.y);
-    await j.page.waitForTimeout(200);
+    // The second tap lands while the dialog is leaving, on the shield that holds taps meanwhile.
+    await j.page.getByTestId('tap-shield').waitFor();
     await j.page.mouse.click(at.x, at.y);
-    await j.page.waitForTimeout(600);
+    await j.page.waitForTimeout(QUIET_MS);
     await expect(j.win('order-details').count()).resolves.toBe(0);
   });
 

@@ -11,14 +11,17 @@ describe('the app shell in a phone-sized browser', () => {
     await j?.close();
   });
 
+  /** The start-up page closes itself 3000 ms after it opened the first window. */
+  const startupClosed = () =>
+    j.page.waitForFunction(() => !document.querySelector('section[data-window="root"]'), null, {
+      timeout: 5000,
+    });
+
   it('opens the login window when nothing is stored', async () => {
     await j.open({});
     await j.win('login').waitFor();
     await expect(j.win('login').locator('.van-nav-bar__title').textContent()).resolves.toBe('登录');
-    // The start-up page closes itself 3000 ms later.
-    await j.page.waitForFunction(() => !document.querySelector('section[data-window="root"]'), null, {
-      timeout: 5000,
-    });
+    await startupClosed();
   });
 
   it('opens the main window for a stored member and switches tabs', async () => {
@@ -41,7 +44,8 @@ describe('the app shell in a phone-sized browser', () => {
   it('closes the app on the browser’s Back pressed twice within 3000 ms', async () => {
     await j.open({ memberId: '1' });
     await j.win('index').waitFor();
-    await j.page.waitForTimeout(3200);
+    // Back reaches the main window's guard once the start-up page below it has gone.
+    await startupClosed();
     await j.page.goBack();
     await j.page.getByText('再按一次返回键退出Tovanti').waitFor();
     await j.page.goBack();

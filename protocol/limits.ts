@@ -60,3 +60,9 @@ export const CONSOLE_TEXT_MAX_LENGTH = {
 export function tooLongText(what: string, max: number): string {
   return `${what}不能超过${max}个字`;
 }
+
+/**
+ * The amount rule of a withdrawal, in yuan: "0", or 1-9 and at most 7 more digits, then optionally
+ * a point and one or two digits. The app checks it before sending; the service refuses what fails it.
+ */
+export const ismoney = /^(0|[1-9]\d{0,7})(?:\.(\d{1,2}))?$/;

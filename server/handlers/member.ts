@@ -21,7 +21,7 @@ import { credits, summary, withdraw, withdrawals } from '../repos/money.ts';
 import { findOrder, MSG_NO_ORDER, MSG_NOT_YOURS, MSG_STOCK_SHORT } from '../repos/orders.ts';
 import { applyParts, recordsOf, stockCovers, stockOf } from '../repos/parts.ts';
 import { confirmCode, consumeConfirmed } from '../repos/sms.ts';
-import { parseAmount } from '../amounts.ts';
+import { parseAmount } from '../../protocol/amounts.ts';
 import { refuse } from '../refusal.ts';
 import { MSG_TEL_TAKEN } from './common.ts';
 import { ok, RawJson, smsRules, type OpContext, type OpTable } from './dispatch.ts';

@@ -5,7 +5,7 @@ import { OrderStatus, PayNotifyPath, type PayOrder } from '../../protocol/index.
 import type { Db } from '../db/db.ts';
 import { creditCommission } from '../repos/money.ts';
 import { findOrderByNo, markPaid, type OrderRow } from '../repos/orders.ts';
-import { yuanText } from '../amounts.ts';
+import { yuanText } from '../../protocol/amounts.ts';
 import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
 import { registerSandbox, Sandbox } from './sandbox.ts';
@@ -75,7 +75,7 @@ export class Payment {
         notify_url: `${notifyBase}${PayNotifyPath.alipay}`,
         biz_content: JSON.stringify({
           out_trade_no: tradeNo,
-          total_amount: yuanText(amount),
+          total_amount: yuanText(amount, 'fixed'),
           subject: PAY_SUBJECT,
           body: PAY_SUBJECT,
           product_code: 'QUICK_MSECURITY_PAY',

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PayNotifyPath } from '../../protocol/index.ts';
-import { yuanText } from '../amounts.ts';
+import { yuanText } from '../../protocol/amounts.ts';
 import { formatDateTime } from '../clock.ts';
 import type { Db } from '../db/db.ts';
 import { findOrderByNo } from '../repos/orders.ts';
@@ -33,7 +33,7 @@ export class Sandbox {
         out_trade_no: tradeNo,
         trade_no: `SANDBOX${Date.now()}`,
         trade_status: 'TRADE_SUCCESS',
-        total_amount: yuanText(amountFen),
+        total_amount: yuanText(amountFen, 'fixed'),
         sign_type: 'HMAC-SHA256',
       };
       fields.sign = alipaySandboxSign(fields, this.secret);
@@ -155,7 +155,7 @@ button:disabled{opacity:.5}
 <header>${provider}<div class="note">支付沙箱（演示环境，不产生真实扣款）</div></header>
 <div class="card">
 <div>工程师代客付款</div>
-<div class="amount">￥${yuanText(amountFen)}</div>
+<div class="amount">￥${yuanText(amountFen, 'fixed')}</div>
 <div class="row"><span>订单号</span><span id="tradeNo">${esc(tradeNo)}</span></div>
 </div>
 <button class="primary" id="pay">确认支付</button>

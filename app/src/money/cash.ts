@@ -3,13 +3,11 @@
 
 import { reactive } from 'vue';
 import type { CommissionSummary, MemberRecord } from '@protocol/index.ts';
+import { ismoney } from '@protocol/limits.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { cashIntro, isRefusal } from '@/service/index.ts';
 import { recordOf, textOf } from '@/service/reply-values.ts';
 import { requestHold } from '@/service/hold.ts';
-
-/** "0", or 1-9 and at most 7 more digits, then optionally a point and one or two digits. */
-export const ismoney = /^(0|[1-9]\d{0,7})(\.\d{1,2})?$/;
 
 /** The field keeps only digits and points. */
 export function amountInput(text: string): string {

@@ -185,15 +185,18 @@ export function informationFrame(ctx: ScreenContext) {
 
   load();
 
-  return Object.assign(state, {
-    values,
-    sms,
-    codeNeeded,
-    blur: (key: string) => form.blur(key),
-    pickArea,
-    uploadAvatar,
-    save,
-  });
+  // reactive() of the state's own proxy is that proxy: it only tells the type that refs read unwrapped.
+  return reactive(
+    Object.assign(state, {
+      values,
+      sms,
+      codeNeeded,
+      blur: (key: string) => form.blur(key),
+      pickArea,
+      uploadAvatar,
+      save,
+    }),
+  );
 }
 
 export type InformationScreen = ReturnType<typeof informationFrame>;

@@ -1,10 +1,11 @@
 // Step 4 of a parts application: each part's product item and unit price, the quantities, the total.
 
 import { computed, reactive } from 'vue';
+import { yuanText } from '@protocol/amounts.ts';
 import { PartsTranType } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import type { ProductItemReply } from '@/service/index.ts';
-import { CATALOGUE_TOAST_MS } from './selection.ts';
+import { CATALOGUE_TOAST_MS, quantityStepper, sendParts } from './selection.ts';
 import { listOf, recordOf, textOf } from '@/service/reply-values.ts';
 import { isRefusal } from '@/service/request.ts';
 
@@ -25,11 +26,6 @@ export function priceFen(price: number | string | undefined): number | undefined
   if (price === undefined || price === null || String(price).trim() === '') return undefined;
   const yuan = Number(price);
   return Number.isFinite(yuan) && yuan >= 0 ? Math.round(yuan * 100) : undefined;
-}
-
-/** Fen as yuan text without trailing zeros: 3580 → "35.8". */
-export function yuanText(fen: number): string {
-  return String(fen / 100);
 }
 
 function priced(row: ConfirmRow): boolean {
@@ -94,47 +90,29 @@ export function confirmFrame(ctx: ScreenContext<'add-fitting-confirm-frame'>) {
     state.ready = true;
   }
 
-  function fittingMinus(row: ConfirmRow): void {
-    row.pressed = 'minus';
-    if (row.qty < 2) {
-      shell.topTip('数量最少为1');
-      return;
-    }
-    row.qty -= 1;
-  }
-
-  function fittingPlus(row: ConfirmRow): void {
-    row.pressed = 'plus';
-    row.qty += 1;
-  }
+  const { fittingMinus, fittingPlus } = quantityStepper<ConfirmRow>(ctx, {
+    least: 1,
+    leastTip: '数量最少为1',
+  });
 
   function submit(): void {
     if (!canSubmit.value || state.sending) return;
-    state.sending = true;
-    shell.showLoader();
-    void api
-      .PartsApply(
-        {
-          MemberId: ctx.store.get_memberId() ?? '',
-          TranType: PartsTranType.Apply,
-          ProductItemId: state.rows.map((r) => r.itemId as number | string),
-          TranPartsQty: state.rows.map((r) => r.qty),
-          TranCash: total.value,
-        },
-        (_ok, reply) => {
-          shell.hideLoader();
-          if (isRefusal(reply)) {
-            shell.toast(reply.info);
-            return;
-          }
-          state.done = true;
-          shell.toast('申请成功，请等待审核');
-          ctx.page.timers.setTimeout(() => shell.closeToWin('index'), CLOSE_AFTER_SUCCESS_MS);
-        },
-      )
-      .finally(() => {
-        state.sending = false;
-      });
+    sendParts(
+      ctx,
+      state,
+      {
+        MemberId: ctx.store.get_memberId() ?? '',
+        TranType: PartsTranType.Apply,
+        ProductItemId: state.rows.map((r) => r.itemId as number | string),
+        TranPartsQty: state.rows.map((r) => r.qty),
+        TranCash: total.value,
+      },
+      {
+        accepted: '申请成功，请等待审核',
+        thenMs: CLOSE_AFTER_SUCCESS_MS,
+        then: () => shell.closeToWin('index'),
+      },
+    );
   }
 
   void getIdPrice();

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { PartsTranType, type EngineerPartsEntry } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { listOf, numberOf, recordOf, textOf } from '@/service/reply-values.ts';
+import { quantityStepper, sendParts } from './selection.ts';
 import { isRefusal } from '@/service/request.ts';
 
 export const RELOAD_AFTER_RETURN_MS = 1500;
@@ -54,49 +55,25 @@ export function returnFrame(ctx: ScreenContext) {
     });
   }
 
-  function fittingMinus(row: ReturnRow): void {
-    row.pressed = 'minus';
-    if (row.qty < 1) {
-      shell.topTip('数量不能为负数');
-      return;
-    }
-    row.qty -= 1;
-  }
-
-  function fittingPlus(row: ReturnRow): void {
-    row.pressed = 'plus';
-    if (row.qty >= row.stock) {
-      shell.topTip('不能超过所拥有配件');
-      return;
-    }
-    row.qty += 1;
-  }
+  const { fittingMinus, fittingPlus } = quantityStepper<ReturnRow>(ctx, {
+    least: 0,
+    leastTip: '数量不能为负数',
+    most: (row) => row.stock,
+    mostTip: '不能超过所拥有配件',
+  });
 
   function send(taken: ReturnRow[]): void {
-    state.sending = true;
-    shell.showLoader();
-    void api
-      .PartsApply(
-        {
-          MemberId: memberId,
-          TranType: PartsTranType.Return,
-          TranPartsQty: taken.map((r) => r.qty),
-          ProductItemId: taken.map((r) => r.itemId),
-        },
-        (_ok, reply) => {
-          shell.hideLoader();
-          if (isRefusal(reply)) {
-            shell.toast(reply.info);
-            return;
-          }
-          state.done = true;
-          shell.toast('申请已提交');
-          ctx.page.timers.setTimeout(getEngineerParts, RELOAD_AFTER_RETURN_MS);
-        },
-      )
-      .finally(() => {
-        state.sending = false;
-      });
+    sendParts(
+      ctx,
+      state,
+      {
+        MemberId: memberId,
+        TranType: PartsTranType.Return,
+        TranPartsQty: taken.map((r) => r.qty),
+        ProductItemId: taken.map((r) => r.itemId),
+      },
+      { accepted: '申请已提交', thenMs: RELOAD_AFTER_RETURN_MS, then: getEngineerParts },
+    );
   }
 
   function returnFitting(): void {

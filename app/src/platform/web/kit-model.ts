@@ -63,9 +63,10 @@ export const TAP_SHIELD_MS = 400;
 /** A request answered sooner never shows the progress indicator (touches are held all the same). */
 export const LOADER_DELAY_MS = 500;
 
-type Finish = (then?: () => void) => void;
-/** A request as its maker builds it; the kit adds its cancel. */
-type Unqueued = KitRequest extends infer R ? (R extends KitRequest ? Omit<R, 'cancel'> : never) : never;
+type KitKind = KitRequest['kind'];
+type KitOf<K extends KitKind> = Extract<KitRequest, { kind: K }>;
+/** What the person's answer to a request of a kind is: the handler's arguments. */
+type AnswerOf<K extends KitKind> = Parameters<KitOf<K>['answer']>;
 
 export class WebKit implements PlatformKit {
   /** Pending dialogs, sheets and pickers, the front one last; closing ones stay until they are gone. */
@@ -85,24 +86,34 @@ export class WebKit implements PlatformKit {
   }
 
   /**
-   * Queues a request for its owner's window. `make` gets `finish`, which answers once only: the
-   * request leaves, and its handler (`then`) runs afterwards. Back finishes it as `cancel` says.
+   * Queues a request of a kind for its owner's window. An answer is taken once only: the request
+   * leaves, and the handler runs afterwards. Back (or the mask) closes it running nothing, or, where
+   * `cancelAnswer` is given, the handler with that answer.
    */
-  private open(
+  private open<K extends KitKind>(
     owner: OverlayHost,
-    make: (id: number, finish: Finish) => Unqueued,
-    cancel: (finish: Finish) => void,
+    kind: K,
+    o: Omit<KitOf<K>, keyof Queued | 'kind' | 'answer'>,
+    handler: (...answer: AnswerOf<K>) => void,
+    cancelAnswer?: AnswerOf<K>,
   ): void {
     const id = this.nextId++;
     let done = false;
-    const finish: Finish = (then) => {
+    const finish = (then?: () => void) => {
       if (done) return;
       done = true;
       handle.closed();
       this.leave(id);
       if (then) this.defer(then);
     };
-    const request = reactive({ ...make(id, finish), cancel: () => cancel(finish) }) as KitRequest;
+    const request = reactive({
+      id,
+      closing: false,
+      kind,
+      ...o,
+      answer: (...answer: AnswerOf<K>) => finish(() => handler(...answer)),
+      cancel: () => finish(cancelAnswer && (() => handler(...cancelAnswer))),
+    }) as KitRequest;
     this.queue.push(request);
     const handle = owner.openOverlay((reason) => {
       if (reason === 'back') return request.cancel();
@@ -153,18 +164,8 @@ export class WebKit implements PlatformKit {
     handler: (index: number) => void,
     owner: OverlayHost,
   ): void {
-    this.open(
-      owner,
-      (id, finish) => ({
-        id,
-        closing: false,
-        kind: 'confirm',
-        ...o,
-        answer: (i) => finish(() => handler(i)),
-      }),
-      // A confirmation dismissed runs no action.
-      (finish) => finish(),
-    );
+    // A confirmation dismissed runs no action.
+    this.open(owner, 'confirm', o, handler);
   }
 
   actionSheet(
@@ -172,19 +173,8 @@ export class WebKit implements PlatformKit {
     handler: (index: number) => void,
     owner: OverlayHost,
   ): void {
-    const cancelIndex = o.buttons.length + 1;
-    this.open(
-      owner,
-      (id, finish) => ({
-        id,
-        closing: false,
-        kind: 'actionSheet',
-        ...o,
-        answer: (i) => finish(() => handler(i)),
-      }),
-      // Back is the sheet's cancel entry.
-      (finish) => finish(() => handler(cancelIndex)),
-    );
+    // Back is the sheet's cancel entry.
+    this.open(owner, 'actionSheet', o, handler, [o.buttons.length + 1]);
   }
 
   showProgress(o: { title: string; modal: boolean }): void {
@@ -224,17 +214,7 @@ export class WebKit implements PlatformKit {
     handler: (value: string) => void,
     owner: OverlayHost,
   ): void {
-    this.open(
-      owner,
-      (id, finish) => ({
-        id,
-        closing: false,
-        kind: 'single',
-        ...o,
-        answer: (v) => finish(() => handler(v)),
-      }),
-      (finish) => finish(),
-    );
+    this.open(owner, 'single', o, handler);
   }
 
   pickCascade(
@@ -242,17 +222,7 @@ export class WebKit implements PlatformKit {
     handler: (values: string[]) => void,
     owner: OverlayHost,
   ): void {
-    this.open(
-      owner,
-      (id, finish) => ({
-        id,
-        closing: false,
-        kind: 'cascade',
-        ...o,
-        answer: (v) => finish(() => handler(v)),
-      }),
-      (finish) => finish(),
-    );
+    this.open(owner, 'cascade', o, handler);
   }
 
   pickDate(
@@ -265,17 +235,7 @@ export class WebKit implements PlatformKit {
     handler: (year: number, month: number, day: number) => void,
     owner: OverlayHost,
   ): void {
-    this.open(
-      owner,
-      (id, finish) => ({
-        id,
-        closing: false,
-        kind: 'date',
-        ...o,
-        answer: (y, m, d) => finish(() => handler(y, m, d)),
-      }),
-      (finish) => finish(),
-    );
+    this.open(owner, 'date', o, handler);
   }
 
   previewImages(o: { urls: string[]; index: number }, owner: OverlayHost): void {
