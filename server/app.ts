@@ -2,7 +2,6 @@
 // payment notifications and sandbox, the offline geocoder and, when built, the app itself.
 import fs from 'node:fs';
 import path from 'node:path';
-import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { HandlerPath, PictureFolder, ReqidHeader } from '../protocol/index.ts';
 import { registerReplyCompression, serveApp } from './app-files.ts';
@@ -14,6 +13,7 @@ import { registerConsole } from './console/api.ts';
 import { registerGeocoder } from './geocoder.ts';
 import { registerBodyLimits, REQUEST_TIMEOUT_MS } from './bodies.ts';
 import { registerHeaders } from './headers.ts';
+import { corsOrigins, ownOrigin, registerOrigins } from './origins.ts';
 import { registerHandler, type Services } from './handlers/dispatch.ts';
 import { commonOps } from './handlers/common.ts';
 import { memberOps } from './handlers/member.ts';
@@ -130,7 +130,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await seedDemo(db, storage, new Date(), { consoleAccount: !opts.production });
   else if (fresh) await db.tx(() => claimFirstStart(db, 'none'));
 
-  const photos = new PhotoStore(dataDir, photoStoreSettings(env), Date.now, storage);
+  const ownUrl = ownOrigin(app, env);
+  const photos = new PhotoStore(dataDir, photoStoreSettings(env), Date.now, storage, ownUrl);
   const payment = new Payment(db, loadSecret(dataDir, env), paySettings(env, Boolean(opts.production)));
   const services: Services = {
     db,
@@ -141,15 +142,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     production: Boolean(opts.production),
     limits: { ...limitsFromEnv(env), ...opts.limits },
     zone: opts.timeZone ?? serviceTimeZone(env),
+    publicUrl: ownUrl,
   };
 
   await registerReplyCompression(app);
-  await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'X-App-Id', 'X-App-Key', ReqidHeader],
-    maxAge: 7200,
-  });
+  await registerOrigins(app, ownUrl, corsOrigins(env));
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;

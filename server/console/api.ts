@@ -25,6 +25,7 @@ import { PartsTranType } from '../../protocol/index.ts';
 import { CONSOLE_TEXT_MAX_LENGTH, tooLongText } from '../../protocol/limits.ts';
 import type { Db } from '../db/db.ts';
 import type { Limits } from '../limits.ts';
+import { sameOrigin } from '../origins.ts';
 import { consoleLoginSucceeded, takeConsoleAttempt } from '../limits.ts';
 import { recordWrite, type Actor } from '../repos/audit.ts';
 import {
@@ -66,6 +67,7 @@ interface ConsoleServices {
   db: Db;
   limits: Limits;
   production: boolean;
+  publicUrl: () => string;
 }
 
 type SignedInOp = Exclude<keyof ConsoleApi, 'login'>;
@@ -184,19 +186,6 @@ export const consoleOps = {
   map: async (c) => mapToday(c.db),
 } satisfies ConsoleOps;
 
-/** The request comes from a page of this service, as the browser names it. */
-function sameOrigin(req: FastifyRequest): boolean {
-  const origin = req.headers.origin;
-  if (typeof origin !== 'string' || !req.headers.host) return false;
-  try {
-    const u = new URL(origin);
-    // Read the Host in the Origin's scheme, so that a default port counts as none.
-    return u.host === new URL(`${u.protocol}//${req.headers.host}`).host;
-  } catch {
-    return false;
-  }
-}
-
 /** The session cookie: for the console's own paths, never seen by a script, sent by no other site. */
 function setSessionCookie(reply: FastifyReply, token: string, maxAgeS: number, secure: boolean): void {
   reply.setCookie(CONSOLE_COOKIE, token, {
@@ -256,7 +245,7 @@ async function routes(api: ConsoleScope, s: ConsoleServices): Promise<void> {
   });
 
   api.post(`${CONSOLE_API}login`, checked(consoleBodies.login, 4096), async (req, reply) => {
-    if (!sameOrigin(req)) return answer(reply, 403, { ok: false, error: MSG_CSRF });
+    if (!sameOrigin(req, s.publicUrl())) return answer(reply, 403, { ok: false, error: MSG_CSRF });
     if (req.validationError) return answer(reply, 400, { ok: false, error: MSG_BAD_REQUEST });
     const { name, password } = req.body;
     try {
@@ -283,7 +272,8 @@ async function routes(api: ConsoleScope, s: ConsoleServices): Promise<void> {
       const csrf = req.headers[CSRF_HEADER];
       // The session op hands the token to a reloaded page: it needs only the same origin.
       const csrfOk = name === 'session' || (typeof csrf === 'string' && csrfMatches(token, csrf));
-      if (!sameOrigin(req) || !csrfOk) return answer(reply, 403, { ok: false, error: MSG_CSRF });
+      if (!sameOrigin(req, s.publicUrl()) || !csrfOk)
+        return answer(reply, 403, { ok: false, error: MSG_CSRF });
       if (req.validationError) return answer(reply, 400, { ok: false, error: MSG_BAD_REQUEST });
       try {
         const result = await ops[name]({

@@ -29,6 +29,8 @@ export interface Services {
   limits: Limits;
   /** The service's time zone (setting TZ). */
   zone: string;
+  /** The origin users reach (PUBLIC_URL): every address handed out starts with it. */
+  publicUrl: () => string;
 }
 
 export const smsRules = (s: Services) => ({ limits: s.limits, zone: s.zone });
@@ -100,9 +102,9 @@ export class OpContext {
     return m;
   }
 
-  /** The scheme and host this request came to, for addresses handed back to the client. */
+  /** The service's public origin, for addresses handed back to the client (never the request's Host). */
   base(): string {
-    return `${this.req.protocol}://${this.req.host}`;
+    return this.services.publicUrl();
   }
 }
 

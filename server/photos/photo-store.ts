@@ -64,6 +64,8 @@ export class PhotoStore {
     private readonly settings: PhotoStoreSettings,
     private readonly now: () => number = Date.now,
     readonly storage: PictureStorage = new LocalStorage(dataDir),
+    /** The origin the answers' addresses start with (PUBLIC_URL), never a request's Host. */
+    private readonly publicUrl: () => string = () => 'http://127.0.0.1:8080',
   ) {
     // Uploads are written here as they arrive; with local storage they also stay here.
     this.dir = path.join(dataDir, STORE_DIR);
@@ -200,7 +202,7 @@ export class PhotoStore {
     const name = `${crypto.randomBytes(16).toString('hex')}.${check.type}`;
     await this.storage.putFile('store', name, temp);
     return {
-      photo: { url: `${req.protocol}://${req.host}${PHOTO_FILES_PREFIX}${name}`, name },
+      photo: { url: `${this.publicUrl()}${PHOTO_FILES_PREFIX}${name}`, name },
       objectId: name.slice(0, 16),
     };
   }
