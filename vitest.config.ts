@@ -20,6 +20,8 @@ export default defineConfig({
       'contract/**/*.test.ts',
     ],
     environment: 'node',
+    // A view test mounts Vant's components, whose modules import their own style sheets.
+    server: { deps: { inline: ['vant'] } },
     pool: 'forks',
     // Service tests hash passwords with scrypt and start services of their own: on a busy machine
     // the default 5 s is too tight for them.

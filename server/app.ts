@@ -3,9 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { HandlerPath, PictureFolder, ReqidHeader } from '../protocol/index.ts';
+import { HandlerPath, PictureFolder } from '../protocol/index.ts';
 import { registerReplyCompression, serveApp } from './app-files.ts';
 import { serviceTimeZone } from './clock.ts';
+import { isStorageFull, MSG_STORAGE_FULL, StorageAlarm } from './storage-full.ts';
 import { openBus } from './db/bus.ts';
 import { openDb, synchronousFromEnv } from './db/db.ts';
 import { claimFirstStart } from './db/migrations.ts';
@@ -118,6 +119,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const { db, fresh } = await openDb(dataDir, databaseUrl, {
     synchronous: synchronousFromEnv(opts.env ?? process.env),
   });
+  const alarm = new StorageAlarm(app.log);
+  db.storageWatch = alarm;
   const bus = openBus(databaseUrl);
   app.addHook('onClose', async () => {
     await bus.close();
@@ -149,6 +152,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await registerOrigins(app, ownUrl, corsOrigins(env));
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (isStorageFull(err)) {
+      alarm.full(err);
+      return reply.code(507).send({ status: 'n', info: MSG_STORAGE_FULL });
+    }
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (code === 500) req.log.error({ err }, 'request failed');
     return reply.code(code).send({ status: 'n', info: code === 500 ? '服务器内部错误' : '请求无效' });
@@ -160,7 +167,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerHandler(app, HandlerPath.common, commonOps, services);
   registerHandler(app, HandlerPath.news, newsOps, services);
 
-  await photos.register(app, db);
+  await photos.register(app, db, alarm);
   payment.register(app);
   registerGeocoder(app);
   registerNewsPage(app, db);

@@ -260,13 +260,23 @@ describe("the console's actions, as the engineer's app then reads them", () => {
     expect(again.body).toEqual({ ok: false, error: '只有订单池中的订单可以派单' });
   });
 
-  it('takes a dispatched order back to the pool', async () => {
+  it.each([2, 3])('takes a dispatched order at %i back to the pool', async (st) => {
     const s = await signIn();
     const { token } = await kit.login();
-    const id = await f.myOrder(2);
+    const id = await f.myOrder(st);
     expect((await s.call('takeBack', { orderno: await orderno(id) })).body.ok).toBe(true);
-    expect(await engineerOrders(token, 2, f.me)).not.toContain(id);
+    expect(await engineerOrders(token, st, f.me)).not.toContain(id);
     expect(await engineerOrders(token, 2)).toContain(id);
+  });
+
+  it.each(['dispatch', 'takeBack', 'complete'])('%s of an unknown order number: 订单不存在', async (op) => {
+    const s = await signIn();
+    const before = await snapshot(kit.db);
+    expect((await s.call(op, { orderno: 'TV1', engineerId: f.me })).body).toEqual({
+      ok: false,
+      error: '订单不存在',
+    });
+    expect(await snapshot(kit.db)).toBe(before);
   });
 
   it('refuses to take back an order under repair', async () => {
@@ -383,23 +393,37 @@ describe("the console's actions, as the engineer's app then reads them", () => {
         }
       ).allSum;
     const start = await balance();
+    const intro = '张建国工程师申请提现，提现总金额为100元';
     const w = await kit.call(
       'member',
-      { op: 'MemberCash', memberid: String(f.me), type: '取现', sum: '100', intro: '' },
+      { op: 'MemberCash', memberid: String(f.me), type: '取现', sum: '100', intro },
       token,
     );
     expect(w.body.status).toBe('y');
     expect(await balance()).toBeCloseTo(start - 100);
     const list = (await s.call('withdrawals')).body.withdrawals as { id: number; amount: number }[];
     const mine = list.find((x) => x.amount === 100)!;
+    // What headquarters reads before it decides: who, how much, his own words, what is left.
+    expect(mine).toMatchObject({ memberId: f.me, name: '张建国', tel: ZHANG, amount: 100, intro });
+    expect(Math.round((mine as unknown as { balance: number }).balance * 100)).toBe(
+      Math.round(start * 100) - 10000,
+    );
     expect((await s.call('reviewWithdrawal', { id: mine.id, pass })).body.ok).toBe(true);
     expect(await balance()).toBeCloseTo(start - 100 + back);
     expect((await s.call('reviewWithdrawal', { id: mine.id, pass })).body).toEqual({
       ok: false,
       error: '该取现申请已审核',
     });
-    const [audit] = await kit.db.sql('SELECT actor, action FROM audit ORDER BY id DESC LIMIT 1');
-    expect(audit).toEqual({ actor: `总部 ${DEMO_CONSOLE.name}`, action: pass ? '取现通过' : '取现驳回' });
+    const [audit] = await kit.db.sql<Record<string, string>>(
+      'SELECT actor, action, subject, before, after FROM audit ORDER BY id DESC LIMIT 1',
+    );
+    expect({ ...audit, before: JSON.parse(audit.before), after: JSON.parse(audit.after) }).toEqual({
+      actor: `总部 ${DEMO_CONSOLE.name}`,
+      action: pass ? '取现通过' : '取现驳回',
+      subject: `取现 100元（${ZHANG}）`,
+      before: { status: 0 },
+      after: { status: pass ? 1 : 2 },
+    });
   });
 });
 

@@ -4,6 +4,8 @@ import { startRealServer, type RealServer } from './test/real-server.ts';
 import { fixture, type Fixture } from './test/op-cases.ts';
 import { reviewTran } from './repos/parts.ts';
 import { Db } from './db/db.ts';
+import { formatDateTime } from './clock.ts';
+import { engineers } from './test/race-cases.ts';
 import { LI, query, startInjectKit, type InjectKit } from './test/inject-kit.ts';
 import { isRefusal } from '../protocol/index.ts';
 
@@ -209,5 +211,62 @@ describe('parts applications and returns', () => {
 
   it.each(['35.8', '199', '0.05', ''])('takes the total %j in the amount format', async (cash) => {
     expect((await apply(1, `${f.itemInStock}`, '1', cash)).body.status).toBe('y');
+  });
+});
+
+describe('the commission figures', () => {
+  let kit: InjectKit;
+  beforeAll(async () => {
+    kit = await startInjectKit();
+  });
+  afterAll(() => kit.close());
+
+  const figures = async (id: number, token: string) =>
+    (await kit.call('member', { op: 'GetMemberCach', memberId: String(id) }, token)).body
+      .info as CommissionSummary;
+  const cash = (id: number, token: string, sum: string) =>
+    kit.call('member', { op: 'MemberCash', memberid: String(id), type: '取现', sum, intro: '' }, token);
+
+  it('a withdrawal of exactly the whole balance passes, one fen more does not', async () => {
+    const { id, token } = await kit.login();
+    const fen = Math.round(Number((await figures(id, token)).allSum) * 100);
+    expect(fen).toBeGreaterThan(0);
+    const yuan = (f: number) => (f / 100).toFixed(2);
+    expect((await cash(id, token, yuan(fen + 1))).body).toEqual({
+      status: 'n',
+      info: '取现金额不能超过佣金余额',
+    });
+    expect((await cash(id, token, yuan(fen))).body.status).toBe('y');
+    expect(Number((await figures(id, token)).allSum)).toBe(0);
+    expect((await cash(id, token, '0.01')).body).toEqual({ status: 'n', info: '取现金额不能超过佣金余额' });
+  });
+
+  it("本月佣金 counts this month's credits and 今日佣金 today's; withdrawals only in theirs", async () => {
+    const [me] = await engineers(kit.db, 1, '5');
+    const now = new Date();
+    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    const monthStart = new Date(now.getFullYear(), now.getMonth(), 1);
+    const lastMonth = new Date(monthStart.getTime() - 1000);
+    const book = (type: string, fen: number, at: Date, status = 1) =>
+      kit.db.sql(
+        "INSERT INTO money (member_id, type, sum_fen, created_at, order_id, intro, status) VALUES (?, ?, ?, ?, NULL, '', ?)",
+        me.id,
+        type,
+        fen,
+        formatDateTime(at),
+        status,
+      );
+    await book('商品佣金', 123, today);
+    await book('商品佣金', 4500, monthStart);
+    await book('商品佣金', 67000, lastMonth);
+    await book('取现', 1000, today, 0);
+    await book('取现', 800, today, 2);
+    const firstOfMonth = today.getTime() === monthStart.getTime();
+    expect(await figures(me.id, me.token)).toEqual({
+      thisMonthSum: 46.23,
+      thisDaySum: firstOfMonth ? 46.23 : 1.23,
+      ATMsSum: 10,
+      allSum: 706.23,
+    });
   });
 });

@@ -6,8 +6,18 @@ import { MSG_UNAPPROVED } from './handlers/dispatch.ts';
 import { alipaySandboxSign } from './payment/signing.ts';
 import { fixture, type Fixture } from './test/op-cases.ts';
 import { createSession, hashPassword, insertMember } from './repos/members.ts';
-import { dispatch, MSG_STOCK_SHORT } from './repos/orders.ts';
-import { CHINESE, LI, startInjectKit, type InjectKit } from './test/inject-kit.ts';
+import { COMMAND } from './repos/audit.ts';
+import {
+  complete,
+  dispatch,
+  MSG_NO_ORDER,
+  MSG_NOT_YOURS,
+  MSG_STOCK_SHORT,
+  takeBack,
+} from './repos/orders.ts';
+import { Refusal } from './refusal.ts';
+import type { Db } from './db/db.ts';
+import { CHINESE, LI, snapshot, startInjectKit, type InjectKit } from './test/inject-kit.ts';
 
 let kit: InjectKit;
 let token: string;
@@ -75,6 +85,24 @@ describe('the status machine', () => {
     const r = await kit.call('order', { op: 'OrderEngineerOut', ordersId: String(id) }, token);
     expect(r.body).toEqual({ status: 'n', info: '订单当前状态不能退单' });
     expect(await status(id)).toBe(from);
+  });
+
+  it.each([
+    ['a pool order he never held', () => f.poolOrder],
+    ["another engineer's order", () => f.otherOrder],
+  ])('refuses to give back %s, and changes nothing', async (_label, order) => {
+    const before = await snapshot(kit.db);
+    const r = await kit.call('order', { op: 'OrderEngineerOut', ordersId: String(order()) }, token);
+    expect(r.body).toEqual({ status: 'n', info: MSG_NOT_YOURS });
+    expect(await snapshot(kit.db)).toBe(before);
+  });
+
+  it.each([
+    ['dispatch', (db: Db) => dispatch(db, 'TV1', f.me)],
+    ['takeBack', (db: Db) => takeBack(db, 'TV1', COMMAND)],
+    ['complete', (db: Db) => complete(db, 'TV1')],
+  ])('%s of an unknown order number is refused with 订单不存在', async (_name, run) => {
+    await expect(run(kit.db)).rejects.toThrow(new Refusal(MSG_NO_ORDER));
   });
 
   it.each([2, 3])('gives an order at %i back to the pool', async (from) => {
@@ -153,6 +181,37 @@ describe('the status machine', () => {
       li,
     );
     expect((after.body.info as { Items: unknown[] }).Items).toHaveLength(n + 1);
+  });
+});
+
+describe("an engineer's lists", () => {
+  const lines = async (orderId: number) =>
+    kit.db.value<number>('SELECT COUNT(*) FROM order_detail WHERE order_id = ?', orderId);
+
+  it.each([
+    ['the pool', 2, false],
+    ['dispatched', 2, true],
+    ['accepted', 3, true],
+    ['under repair', 4, true],
+    ['awaiting payment', 5, true],
+    ['paid', 6, true],
+    ['completed', 7, true],
+  ])('%s carries every service and parts line of each order, as GetOrder does', async (_l, st, own) => {
+    const list = await kit.call(
+      'order',
+      { op: 'GetOrderList', orderStatus: String(st), ...(own ? { engineerId: String(f.me) } : {}) },
+      token,
+    );
+    const items = (list.body.info as { Items: OrderRecord[] }).Items;
+    expect(items.length).toBeGreaterThan(0);
+    for (const o of items) {
+      expect(o.detail_Item).toHaveLength(await lines(o.Id));
+      const one = await kit.call('order', { op: 'GetOrder', ordersId: String(o.Id) }, token);
+      expect(o.detail_Item).toEqual((one.body.info as OrderRecord).detail_Item);
+    }
+    // Service lines (1) and parts lines (2) both travel.
+    const kinds = new Set(items.flatMap((o) => o.detail_Item.map((d) => d.Ordersisfee)));
+    expect([...kinds].sort()).toEqual([1, 2]);
   });
 });
 
@@ -298,16 +357,29 @@ describe('payment', () => {
     },
   );
 
-  it.each(['alipay', 'weixin'] as const)(
-    'a %s confirmation pays the order once and credits the commission',
-    async (t) => {
+  it.each([
+    ['alipay', 9950, 2985],
+    ['weixin', 9999, 3000],
+  ] as const)(
+    'a %s confirmation of %i fen pays the order once and credits 30 %%: %i fen',
+    async (t, orderFen, creditFen) => {
       const id = await f.myOrder(5);
+      await kit.db.sql('UPDATE orders SET sum_fen = ? WHERE id = ?', orderFen, id);
       const p = await payOrder(id, t);
       const n = await credits();
+      const balance = async () => {
+        const r = await kit.call('member', { op: 'GetMemberCach', memberId: String(f.me) }, token);
+        return Math.round((r.body.info as { allSum: number }).allSum * 100);
+      };
+      const before = await balance();
       const res = await confirm(p);
       expect(JSON.parse(res.body)).toMatchObject({ ok: true });
       expect(await status(id)).toBe(6);
       expect(await credits()).toBe(n + 1);
+      expect(
+        await kit.db.sql("SELECT sum_fen FROM money WHERE order_id = ? AND type = '商品佣金'", id),
+      ).toEqual([{ sum_fen: creditFen }]);
+      expect((await balance()) - before).toBe(creditFen);
       // A repeated notification changes nothing more.
       expect(JSON.parse((await confirm(p)).body)).toMatchObject({ ok: true });
       expect(await status(id)).toBe(6);

@@ -45,6 +45,7 @@ import {
 } from 'kysely';
 import type { Schema } from './schema.ts';
 import { migrate } from './migrations.ts';
+import { isStorageFull, StorageFull, type StorageWatch } from '../storage-full.ts';
 
 export const DB_FILE = 'tovanti.sqlite';
 
@@ -148,23 +149,41 @@ export class Db {
     return this.current.getStore() !== undefined;
   }
 
+  /** Told of the writes that fail for want of space. */
+  storageWatch: StorageWatch | null = null;
+
+  /** One statement; a full disk becomes the refusal that says so. */
+  private async exec<R>(compiled: CompiledQuery<R>) {
+    try {
+      return await this.ex.executeQuery(compiled);
+    } catch (e) {
+      throw this.failed(e);
+    }
+  }
+
+  private failed(e: unknown): unknown {
+    if (e instanceof StorageFull || !isStorageFull(e)) return e;
+    this.storageWatch?.full(e);
+    return new StorageFull(e);
+  }
+
   async all<R>(query: Compilable<R>): Promise<R[]> {
-    return (await this.ex.executeQuery(query.compile())).rows;
+    return (await this.exec(query.compile())).rows;
   }
 
   async get<R>(query: Compilable<R>): Promise<R | undefined> {
-    return (await this.ex.executeQuery(query.compile())).rows[0];
+    return (await this.exec(query.compile())).rows[0];
   }
 
   async run(query: Compilable<unknown>): Promise<{ changes: number }> {
-    const result = await this.ex.executeQuery(query.compile());
+    const result = await this.exec(query.compile());
     await this.wrote();
     return { changes: Number(result.numAffectedRows ?? 0n) };
   }
 
   /** An insert ending in `.returning('id')`: the new row's id. */
   async insert(query: Compilable<{ id: number }>): Promise<number> {
-    const row = (await this.ex.executeQuery(query.compile())).rows[0];
+    const row = (await this.exec(query.compile())).rows[0];
     await this.wrote();
     if (!row) throw new Error('insert returned no row');
     return Number(row.id);
@@ -174,7 +193,7 @@ export class Db {
   async sql<R = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<R[]> {
     let n = 0;
     const compiled = this.dialect === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
-    const result = await this.ex.executeQuery(CompiledQuery.raw(compiled, params));
+    const result = await this.exec(CompiledQuery.raw(compiled, params));
     if (!/^\s*select/i.test(text)) await this.wrote();
     return result.rows as R[];
   }
@@ -214,7 +233,7 @@ export class Db {
         return result;
       } catch (e) {
         const code = (e as { code?: unknown }).code;
-        if (typeof code !== 'string' || !RETRYABLE.has(code) || attempt >= MAX_TRIES) throw e;
+        if (typeof code !== 'string' || !RETRYABLE.has(code) || attempt >= MAX_TRIES) throw this.failed(e);
         await new Promise((r) => setTimeout(r, Math.random() * 5 * Math.min(attempt, 10)));
       }
     }

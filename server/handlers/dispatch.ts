@@ -16,6 +16,7 @@ import { MSG, Params } from '../params.ts';
 import { findById, resolveSession, type MemberRow } from '../repos/members.ts';
 import { claimRequest, keepReply, releaseClaim, sweepRequests } from '../repos/requests.ts';
 import { Refusal, refuse } from '../refusal.ts';
+import { StorageFull } from '../storage-full.ts';
 import type { Limits } from '../limits.ts';
 
 export interface Services {
@@ -252,7 +253,8 @@ async function once(
   try {
     result = await op.run(ctx);
   } catch (e) {
-    if (e instanceof Refusal && !(e instanceof SessionEnded)) {
+    // A full disk is no answer to keep: the same request may be done once space is back.
+    if (e instanceof Refusal && !(e instanceof SessionEnded) && !(e instanceof StorageFull)) {
       const refusal = { status: 'n', info: e.message };
       await keepReply(db, ctx.memberId, reqid, JSON.stringify(refusal));
       return refusal;

@@ -13,6 +13,7 @@ import { type FolderKey } from './pictures.ts';
 import { Quota } from './quota.ts';
 import { LocalStorage, servePictureArea, STORE_DIR, type PictureStorage } from './storage.ts';
 import { refuse } from '../refusal.ts';
+import { isStorageFull, MSG_STORAGE_FULL, type StorageWatch } from '../storage-full.ts';
 import { namedPictures, sweepOrphans, TEMP_PREFIX } from './sweep.ts';
 
 export const PHOTO_FILES_PREFIX = '/photo-store/files/';
@@ -53,6 +54,7 @@ function sameText(a: string, b: string): boolean {
 export class PhotoStore {
   readonly dir: string;
   private counts: Quota | null = null;
+  private watch: StorageWatch | null = null;
 
   /** The counts live in the database the store is registered with. */
   private quota(): Quota {
@@ -126,7 +128,13 @@ export class PhotoStore {
     if (length > this.settings.maxBytes + FORM_OVERHEAD) {
       return reply.code(413).header('connection', 'close').send({ error: 'the photo is too large' });
     }
-    const wait = await this.quota().take(req.ip);
+    let wait: number;
+    try {
+      wait = await this.quota().take(req.ip);
+    } catch (e) {
+      if (isStorageFull(e)) return this.storageFull(reply, null, e);
+      throw e;
+    }
     if (wait > 0) {
       return reply
         .code(429)
@@ -160,6 +168,7 @@ export class PhotoStore {
     try {
       return reply.code(201).send(await Promise.race([received, cutOff]));
     } catch (e) {
+      if (isStorageFull(e)) return this.storageFull(reply, null, e);
       const code = (e as { statusCode?: number }).statusCode;
       // A form cut short or malformed is the sender's fault, whatever the parser calls it.
       const status = e instanceof UploadRefused ? e.statusCode : code === 413 ? 413 : 400;
@@ -173,7 +182,12 @@ export class PhotoStore {
       return reply.code(status).header('connection', 'close').send({ error });
     } finally {
       req.raw.off('data', count);
-      await this.quota().addBytes(req.ip, arrived);
+      // With the disk full the count cannot be kept; the upload is refused all the same.
+      await this.quota()
+        .addBytes(req.ip, arrived)
+        .catch((e: unknown) => {
+          if (!isStorageFull(e)) throw e;
+        });
     }
   }
 
@@ -200,14 +214,26 @@ export class PhotoStore {
       throw new UploadRefused(413, 'the photo is too large');
     }
     const name = `${crypto.randomBytes(16).toString('hex')}.${check.type}`;
-    await this.storage.putFile('store', name, temp);
+    try {
+      await this.storage.putFile('store', name, temp);
+    } catch (e) {
+      fs.rmSync(temp, { force: true });
+      throw e;
+    }
     return {
       photo: { url: `${this.publicUrl()}${PHOTO_FILES_PREFIX}${name}`, name },
       objectId: name.slice(0, 16),
     };
   }
 
-  async register(app: FastifyInstance, db: Db): Promise<void> {
+  private storageFull(reply: FastifyReply, body: NodeJS.ReadableStream | null, e: unknown) {
+    this.watch?.full(e);
+    body?.resume();
+    return reply.code(507).header('connection', 'close').send({ error: MSG_STORAGE_FULL });
+  }
+
+  async register(app: FastifyInstance, db: Db, watch: StorageWatch | null = null): Promise<void> {
+    this.watch = watch;
     this.counts = new Quota(db, this.settings, this.now);
     await app.register(async (scope) => {
       await scope.register(multipart, {

@@ -113,7 +113,9 @@ export class WebKit implements PlatformKit {
       ...o,
       answer: (...answer: AnswerOf<K>) => finish(() => handler(...answer)),
       cancel: () => finish(cancelAnswer && (() => handler(...cancelAnswer))),
-    }) as KitRequest;
+      // Typed as the request before reactive() sees it: unwrapping the generic literal's refs
+      // runs the type checker out of memory.
+    } as unknown as KitRequest) as KitRequest;
     this.queue.push(request);
     const handle = owner.openOverlay((reason) => {
       if (reason === 'back') return request.cancel();

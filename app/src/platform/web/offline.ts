@@ -11,7 +11,7 @@ function wanted(): boolean {
  * How long an opening waits to hear whether a new version is out (asked beside the settings, so a
  * good line loses no time); with no answer by then, the kept version runs.
  */
-export const UPDATE_CHECK_MS = 1500;
+export const UPDATE_CHECK_MS = 3000;
 /** How long it waits for a new version found then to be kept whole; a slower one waits its turn. */
 export const UPDATE_INSTALL_MS = 8000;
 
