@@ -7,6 +7,7 @@ import { consoleOps, CONSOLE_COOKIE } from './console/api.ts';
 import { consoleCsp } from './headers.ts';
 import { fixture, type Fixture } from './test/op-cases.ts';
 import { applyParts } from './repos/parts.ts';
+import { command } from './repos/audit.ts';
 import { setConsoleUser } from './repos/console-users.ts';
 import { DEMO_APPLICANT, DEMO_CONSOLE, DEMO_PASSWORD } from './seed/tables.ts';
 import { snapshot, startInjectKit, ZHANG, type InjectKit } from './test/inject-kit.ts';
@@ -219,7 +220,7 @@ describe('the session cookie', () => {
     kit = await startInjectKit({ production: true });
     const demo = await post('login', { name: DEMO_CONSOLE.name, password: DEMO_CONSOLE.password });
     expect(demo.body).toEqual({ ok: false, error: '账号或密码错误' });
-    await setConsoleUser(kit.db, 'chief', 'a-long-own-password');
+    await setConsoleUser(kit.db, 'chief', 'a-long-own-password', command('test'));
     const r = await post('login', { name: 'chief', password: 'a-long-own-password' });
     expect(r.cookie).toContain('Secure');
   });

@@ -6,7 +6,9 @@ import { MSG_UNAPPROVED } from './handlers/dispatch.ts';
 import { alipaySandboxSign } from './payment/signing.ts';
 import { fixture, type Fixture } from './test/op-cases.ts';
 import { createSession, hashPassword, insertMember } from './repos/members.ts';
-import { COMMAND } from './repos/audit.ts';
+import { command } from './repos/audit.ts';
+
+const HQ = command('test');
 import {
   complete,
   dispatch,
@@ -98,9 +100,9 @@ describe('the status machine', () => {
   });
 
   it.each([
-    ['dispatch', (db: Db) => dispatch(db, 'TV1', f.me)],
-    ['takeBack', (db: Db) => takeBack(db, 'TV1', COMMAND)],
-    ['complete', (db: Db) => complete(db, 'TV1')],
+    ['dispatch', (db: Db) => dispatch(db, 'TV1', f.me, HQ)],
+    ['takeBack', (db: Db) => takeBack(db, 'TV1', HQ)],
+    ['complete', (db: Db) => complete(db, 'TV1', HQ)],
   ])('%s of an unknown order number is refused with 订单不存在', async (_name, run) => {
     await expect(run(kit.db)).rejects.toThrow(new Refusal(MSG_NO_ORDER));
   });
@@ -174,7 +176,7 @@ describe('the status machine', () => {
     );
     const n = (before.body.info as { Items: unknown[] }).Items.length;
     const orderno = (await kit.db.value('SELECT orderno FROM orders WHERE id = ?', f.poolOrder)) as string;
-    await dispatch(kit.db, orderno, f.other);
+    await dispatch(kit.db, orderno, f.other, HQ);
     const after = await kit.call(
       'order',
       { op: 'GetOrderList', engineerId: String(f.other), orderStatus: '2' },
@@ -255,7 +257,7 @@ describe('parts stock check and approval', () => {
 
     // Headquarters may give him one anyway; he accepts it as before.
     const orderno = (await kit.db.value('SELECT orderno FROM orders WHERE id = ?', needy[1])) as string;
-    await dispatch(kit.db, orderno, f.other);
+    await dispatch(kit.db, orderno, f.other, HQ);
     expect((await update(needy[1], 3, {}, li, f.other)).body.status).toBe('y');
     expect(await status(needy[1])).toBe(3);
   });

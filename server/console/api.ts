@@ -21,13 +21,12 @@ import type {
 } from 'fastify';
 import { consoleBodies } from '../../protocol/console-bodies.ts';
 import type { ConsoleApi } from '../../protocol/console.ts';
-import { PartsTranType } from '../../protocol/index.ts';
 import { CONSOLE_TEXT_MAX_LENGTH, tooLongText } from '../../protocol/limits.ts';
 import type { Db } from '../db/db.ts';
 import type { Limits } from '../limits.ts';
 import { sameOrigin } from '../origins.ts';
 import { consoleLoginSucceeded, takeConsoleAttempt } from '../limits.ts';
-import { recordWrite, type Actor } from '../repos/audit.ts';
+import type { Actor } from '../repos/audit.ts';
 import {
   createConsoleSession,
   csrfMatches,
@@ -37,12 +36,11 @@ import {
   resolveConsoleSession,
   CONSOLE_SESSION_TTL_MS,
 } from '../repos/console-users.ts';
-import { DUMMY_HASH, findById, verifyPassword } from '../repos/members.ts';
+import { DUMMY_HASH, verifyPassword } from '../repos/members.ts';
 import { pendingWithdrawals, reviewWithdrawal } from '../repos/money.ts';
 import { complete, dispatch, takeBack } from '../repos/orders.ts';
 import { reviewTran } from '../repos/parts.ts';
 import { approveRegistration, refuseRegistration } from '../repos/registrations.ts';
-import { yuan } from '../amounts.ts';
 import { Refusal, refuse } from '../refusal.ts';
 import {
   engineerList,
@@ -88,13 +86,6 @@ function searchText(search: string | undefined): string | undefined {
   if (search !== undefined && search.length > max) refuse(tooLongText('搜索内容', max));
   return search || undefined;
 }
-
-const telOf = async (db: Db, memberId: number) => (await findById(db, memberId))?.tel ?? '';
-
-const TRAN_WORD: Record<number, string> = {
-  [PartsTranType.Apply]: '配件申请',
-  [PartsTranType.Return]: '配件退还',
-};
 
 /** The signed-in operations; every one that writes opens its transaction and is recorded. */
 export const consoleOps = {
@@ -154,16 +145,7 @@ export const consoleOps = {
   parts: async (c) => ({ transactions: await pendingParts(c.db) }),
 
   reviewParts: async (c) => {
-    const { tranId, pass } = c.body;
-    await c.db.tx(async () => {
-      const t = await reviewTran(c.db, tranId, pass);
-      await recordWrite(c.db, c.actor, {
-        action: pass ? '审核通过' : '审核驳回',
-        subject: `${TRAN_WORD[t.type] ?? '配件单'} ${tranId}（${await telOf(c.db, t.memberId)}）`,
-        before: { status: 0 },
-        after: { status: pass ? 1 : 2 },
-      });
-    });
+    await reviewTran(c.db, c.body.tranId, c.body.pass, c.actor);
     return {};
   },
 
@@ -171,15 +153,7 @@ export const consoleOps = {
 
   reviewWithdrawal: async (c) => {
     const { id, pass } = c.body;
-    await c.db.tx(async () => {
-      const w = await reviewWithdrawal(c.db, id, pass);
-      await recordWrite(c.db, c.actor, {
-        action: pass ? '取现通过' : '取现驳回',
-        subject: `取现 ${yuan(w.fen)}元（${await telOf(c.db, w.memberId)}）`,
-        before: { status: w.before },
-        after: { status: w.after },
-      });
-    });
+    await c.db.tx(() => reviewWithdrawal(c.db, id, pass, c.actor));
     return {};
   },
 

@@ -1,5 +1,6 @@
 // Payment: the signed payment orders handed to the app and the providers' notifications.
 import crypto from 'node:crypto';
+import { engineer, recordWrite } from '../repos/audit.ts';
 import type { FastifyInstance } from 'fastify';
 import { OrderStatus, PayNotifyPath, type PayOrder } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
@@ -56,6 +57,15 @@ export class Payment {
           oc.columns(['order_id', 'pay_type']).doUpdateSet({ amount_fen: amount, trade_no: tradeNo }),
         ),
     );
+    if (o.engineer_id !== null) {
+      await recordWrite(this.db, engineer(o.engineer_id), {
+        action: '发起支付',
+        subject: `订单 ${o.orderno}`,
+        orderId: o.id,
+        before: null,
+        after: { payType, amountFen: amount },
+      });
+    }
     const result: PayOrder = { payType, tradeNo, totalFee: amount, subject: PAY_SUBJECT };
     if (this.settings.sandbox) {
       result.sandboxUrl = `${base}/sandbox/pay?${new URLSearchParams({

@@ -1,5 +1,6 @@
 // Headquarters' console accounts and their sessions. Passwords are scrypt hashes as the members'
 // are; a session token is handed out once in a cookie and only its SHA-256 is kept.
+import { recordWrite, type Actor } from './audit.ts';
 import crypto from 'node:crypto';
 import type { Db } from '../db/db.ts';
 import { formatDateTime } from '../clock.ts';
@@ -23,7 +24,12 @@ export async function findConsoleUser(db: Db, name: string): Promise<ConsoleUser
 }
 
 /** A new account, or a new password for an existing one (which ends its sessions). */
-export async function setConsoleUser(db: Db, name: string, password: string): Promise<'created' | 'updated'> {
+export async function setConsoleUser(
+  db: Db,
+  name: string,
+  password: string,
+  actor: Actor,
+): Promise<'created' | 'updated'> {
   if (!CONSOLE_NAME.test(name)) refuse('NAME must be 2 to 32 letters, digits, "_", "." or "-"');
   if (password.length < MIN_CONSOLE_PASSWORD)
     refuse(`the password must have at least ${MIN_CONSOLE_PASSWORD} characters`);
@@ -33,6 +39,12 @@ export async function setConsoleUser(db: Db, name: string, password: string): Pr
     if (found) {
       await db.run(db.q.updateTable('console_user').set({ pwd_hash: pwdHash }).where('id', '=', found.id));
       await db.run(db.q.deleteFrom('console_session').where('user_id', '=', found.id));
+      await recordWrite(db, actor, {
+        action: '重置总部账号密码',
+        subject: `总部账号 ${name}`,
+        before: null,
+        after: { password: '已更换', sessions: '已结束' },
+      });
       return 'updated' as const;
     }
     await db.run(
@@ -40,6 +52,12 @@ export async function setConsoleUser(db: Db, name: string, password: string): Pr
         .insertInto('console_user')
         .values({ name, pwd_hash: pwdHash, created_at: formatDateTime(new Date()) }),
     );
+    await recordWrite(db, actor, {
+      action: '新建总部账号',
+      subject: `总部账号 ${name}`,
+      before: null,
+      after: { name },
+    });
     return 'created' as const;
   });
 }

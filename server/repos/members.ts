@@ -6,6 +6,8 @@ import type { MemberRecord } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
 import type { MemberTable } from '../db/schema.ts';
 import { formatDateTime } from '../clock.ts';
+import { refuse } from '../refusal.ts';
+import { engineer, recordWrite } from './audit.ts';
 
 export type MemberRow = Selectable<MemberTable>;
 
@@ -130,6 +132,23 @@ export async function insertMember(db: Db, m: NewMember): Promise<number> {
   );
 }
 
+/** A registration: the new member, recorded as the one who registered. */
+export async function registerMember(db: Db, m: NewMember): Promise<number> {
+  const id = await insertMember(db, m);
+  await recordWrite(db, engineer(id), {
+    action: '注册',
+    subject: `工程师 ${m.name}（${m.tel}）`,
+    before: null,
+    after: {
+      name: m.name,
+      tel: m.tel,
+      area: [m.area1, m.area2, m.area3].join(' '),
+      approved: m.approved ? 1 : 0,
+    },
+  });
+  return id;
+}
+
 export interface ProfileChange {
   tel: string;
   area1: string;
@@ -141,7 +160,10 @@ export interface ProfileChange {
   photo?: string;
 }
 
+/** The member's own change of his profile or sign-in number, recorded with what it changed. */
 export async function updateProfile(db: Db, id: number, c: ProfileChange): Promise<void> {
+  const old = await findById(db, id);
+  if (!old) refuse('会员不存在');
   await db.run(
     db.q
       .updateTable('member')
@@ -156,16 +178,37 @@ export async function updateProfile(db: Db, id: number, c: ProfileChange): Promi
       })
       .where('id', '=', id),
   );
+  const fields = ['tel', 'area1', 'area2', 'area3', 'address', 'intro', 'photo'] as const;
+  const before: Record<string, string> = {};
+  const after: Record<string, string> = {};
+  for (const f of fields) {
+    const v = c[f];
+    if (v !== undefined && v !== old[f]) {
+      before[f] = old[f];
+      after[f] = v;
+    }
+  }
+  await recordWrite(db, engineer(id), {
+    action: after.tel !== undefined ? '更换登录手机号' : '修改资料',
+    subject: `工程师 ${old.name}（${old.tel}）`,
+    before,
+    after,
+  });
 }
 
+/** A password reset by the holder of the number (proved by its code); the hash is never recorded. */
 export async function setPassword(db: Db, id: number, pwdHash: string): Promise<void> {
+  const m = await findById(db, id);
+  if (!m) refuse('会员不存在');
   await db.run(db.q.updateTable('member').set({ pwd_hash: pwdHash }).where('id', '=', id));
   // A new password ends every session held so far.
   await db.run(db.q.deleteFrom('session').where('member_id', '=', id));
-}
-
-export async function approve(db: Db, tel: string): Promise<boolean> {
-  return (await db.run(db.q.updateTable('member').set({ approved: 1 }).where('tel', '=', tel))).changes > 0;
+  await recordWrite(db, engineer(id), {
+    action: '重置密码',
+    subject: `工程师 ${m.name}（${m.tel}）`,
+    before: null,
+    after: { password: '已更换', sessions: '已结束' },
+  });
 }
 
 // Sessions: the token is handed out once and only its SHA-256 is kept.

@@ -1,4 +1,5 @@
 // Commission credits and withdrawals. The balance is credits minus withdrawals, always computed.
+import { engineer, recordWrite, type Actor } from './audit.ts';
 import type { WithdrawalLine } from '../../protocol/console.ts';
 import type { CommissionSummary, MoneyRecord } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
@@ -116,6 +117,12 @@ export async function withdraw(
           status: WithdrawalStatus.Pending,
         }),
       );
+      await recordWrite(db, engineer(memberId), {
+        action: '申请取现',
+        subject: `取现 ${yuan(fen)}元`,
+        before: null,
+        after: { sumFen: fen, status: WithdrawalStatus.Pending },
+      });
     },
     { readCommitted: true },
   );
@@ -184,6 +191,7 @@ export async function reviewWithdrawal(
   db: Db,
   id: number,
   pass: boolean,
+  actor: Actor,
 ): Promise<{ memberId: number; fen: number; before: number; after: number }> {
   const row = await db.get(
     db.q.selectFrom('money').selectAll().where('id', '=', id).where('type', '=', WITHDRAWAL),
@@ -201,5 +209,12 @@ export async function reviewWithdrawal(
     )
   ).changes;
   if (changed !== 1) refuse('该取现申请已审核');
+  const tel = (await db.get(db.q.selectFrom('member').select('tel').where('id', '=', row.member_id)))?.tel;
+  await recordWrite(db, actor, {
+    action: pass ? '取现通过' : '取现驳回',
+    subject: `取现 ${yuan(row.sum_fen)}元（${tel ?? ''}）`,
+    before: { status: row.status },
+    after: { status: after },
+  });
   return { memberId: row.member_id, fen: row.sum_fen, before: row.status, after };
 }

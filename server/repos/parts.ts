@@ -1,4 +1,5 @@
 // The parts catalogue, engineers' stock and parts transactions.
+import { engineer, recordWrite, type Actor } from './audit.ts';
 import {
   PartsTranStatus,
   PartsTranType,
@@ -242,7 +243,7 @@ export async function applyParts(
         if (l.qty > free) refuse('退件数量不能超过库存数量');
       }
     }
-    return await insertTran(
+    const id = await insertTran(
       db,
       memberId,
       type,
@@ -252,14 +253,31 @@ export async function applyParts(
       null,
       at,
     );
+    await recordWrite(db, engineer(memberId), {
+      action: TRAN_WORD[type],
+      subject: `${TRAN_WORD[type]} ${id}`,
+      before: null,
+      after: {
+        status: PartsTranStatus.UnderReview,
+        lines: merged,
+        cashFen: type === PartsTranType.Apply ? cash : 0,
+      },
+    });
+    return id;
   });
 }
+
+const TRAN_WORD: Record<number, string> = {
+  [PartsTranType.Apply]: '配件申请',
+  [PartsTranType.Return]: '配件退还',
+};
 
 /** Headquarters' review: a pass books the transaction into stock. */
 export async function reviewTran(
   db: Db,
   tranId: number,
   pass: boolean,
+  actor: Actor,
 ): Promise<{ type: number; memberId: number }> {
   return await db.tx(async () => {
     const t = await db.get(db.q.selectFrom('parts_tran').selectAll().where('id', '=', tranId));
@@ -283,6 +301,13 @@ export async function reviewTran(
         .set({ status: pass ? PartsTranStatus.Done : TRAN_REJECTED })
         .where('id', '=', tranId),
     );
+    const tel = (await db.get(db.q.selectFrom('member').select('tel').where('id', '=', t.member_id)))?.tel;
+    await recordWrite(db, actor, {
+      action: pass ? '审核通过' : '审核驳回',
+      subject: `${TRAN_WORD[t.type] ?? '配件单'} ${tranId}（${tel ?? ''}）`,
+      before: { status: PartsTranStatus.UnderReview },
+      after: { status: pass ? PartsTranStatus.Done : TRAN_REJECTED },
+    });
     return { type: t.type, memberId: t.member_id };
   });
 }
