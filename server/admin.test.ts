@@ -49,6 +49,20 @@ describe('admin command', () => {
     ).toBe(1);
   });
 
+  it('takes a dispatched order back to the pool, and only one not yet worked on', async () => {
+    const { orderno } = await one<{ orderno: string }>(
+      'SELECT orderno FROM orders WHERE status = 3 AND engineer_id IS NOT NULL LIMIT 1',
+    );
+    expect(await runAdmin(kit.db, ['takeback', orderno])).toEqual([
+      `${orderno} taken back to the pool (status 2)`,
+    ]);
+    expect(await one('SELECT status, engineer_id FROM orders WHERE orderno = ?', orderno)).toEqual({
+      status: 2,
+      engineer_id: null,
+    });
+    await expect(runAdmin(kit.db, ['takeback', orderno])).rejects.toThrow(/收回/);
+  });
+
   it('reviews a return: a pass takes it out of stock, a second review is refused', async () => {
     const t = await one<{ id: number; member_id: number; product_item_id: number; qty: number }>(
       'SELECT t.id, t.member_id, l.product_item_id, l.qty FROM parts_tran t JOIN parts_tran_line l ON l.tran_id = t.id WHERE t.type = 3 AND t.status = 0',

@@ -1,5 +1,5 @@
 // What headquarters does outside the app, on the same DATA_DIR while the service runs:
-//   npm run admin -- orders [STATUS] | dispatch ORDERNO PHONE | approve PHONE
+//   npm run admin -- orders [STATUS] | dispatch ORDERNO PHONE | takeback ORDERNO | approve PHONE
 //                    parts [PHONE] | review TRANID pass|reject | complete ORDERNO | sms [PHONE]
 //                    console-user NAME (asks for the password)
 import fs from 'node:fs';
@@ -13,7 +13,7 @@ import { setConsoleUser } from './repos/console-users.ts';
 import { findByTel } from './repos/members.ts';
 import { approveRegistration } from './repos/registrations.ts';
 import { command, type Actor } from './repos/audit.ts';
-import { allOrders, complete, dispatch, findOrderByNo } from './repos/orders.ts';
+import { allOrders, complete, dispatch, findOrderByNo, takeBack } from './repos/orders.ts';
 import { allTrans, reviewTran, TRAN_REJECTED } from './repos/parts.ts';
 import { outbox } from './repos/sms.ts';
 import { yuan } from './amounts.ts';
@@ -22,6 +22,7 @@ import { Refusal } from './refusal.ts';
 const USAGE = `usage: npm run admin -- <action>
   orders [STATUS]            list orders (number, status, engineer's phone or "pool")
   dispatch ORDERNO PHONE     give a pool order to an engineer (status 2)
+  takeback ORDERNO           take a dispatched order not yet worked on (2 or 3) back to the pool
   approve PHONE              approve a registration
   parts [PHONE]              list parts transactions, newest first (id, date, phone, kind, state, amount, lines)
   review TRANID pass|reject  review a parts transaction (pass books it into stock)
@@ -90,6 +91,12 @@ export async function runAdmin(db: Db, args: string[], actor: Actor = commandAct
       if (!(await findOrderByNo(db, rest[0]))) fail(`no order ${rest[0]}`);
       await dispatch(db, rest[0], m.id, actor);
       return [`${rest[0]} dispatched to ${tel} (status 2)`];
+    }
+    case 'takeback': {
+      arity(1);
+      if (!(await findOrderByNo(db, rest[0]))) fail(`no order ${rest[0]}`);
+      await takeBack(db, rest[0], actor);
+      return [`${rest[0]} taken back to the pool (status 2)`];
     }
     case 'approve': {
       arity(1);

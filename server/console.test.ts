@@ -312,6 +312,26 @@ describe("the console's actions, as the engineer's app then reads them", () => {
     });
   });
 
+  it("shows beside the service's time the phone's time of an action queued without signal", async () => {
+    const s = await signIn();
+    const { token } = await kit.login();
+    const id = await f.myOrder(3);
+    const params = {
+      op: 'OrderUpdateStatus',
+      engineerId: String(f.me),
+      ordersId: String(id),
+      ordersStatus: '4',
+    };
+    await kit.call('order', { ...params, actedAt: '2026-3-3 9:5:3' }, token);
+    const history = (await s.call('order', { orderno: await orderno(id) })).body.history as {
+      at: string;
+      actedAt: string;
+    }[];
+    expect(history.at(-1)?.actedAt).toBe('2026-3-3 9:5:3');
+    expect(history.at(-1)?.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+    expect(history.slice(0, -1).every((h) => h.actedAt === '')).toBe(true);
+  });
+
   it('approves a registration: the engineer can then work', async () => {
     const s = await signIn();
     const pending = (await s.call('registrations')).body.registrations as {

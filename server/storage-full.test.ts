@@ -3,10 +3,9 @@ import fs from 'node:fs';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PhotoStorePath } from '../protocol/index.ts';
 import { Db } from './db/db.ts';
 import { MSG_STORAGE_FULL } from './storage-full.ts';
-import { JPEG, startInjectKit, type InjectKit } from './test/inject-kit.ts';
+import { startInjectKit, type InjectKit } from './test/inject-kit.ts';
 
 let kit: InjectKit | undefined;
 afterEach(async () => {
@@ -53,28 +52,6 @@ function fillPhotoFolder(): () => void {
   return () => spy.mockRestore();
 }
 
-async function upload(k: InjectKit) {
-  const boundary = 'XyZboundary';
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-    ),
-    JPEG,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await k.app.inject({
-    method: 'POST',
-    url: PhotoStorePath,
-    headers: {
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-      'x-app-id': 'A6900000000001',
-      'x-app-key': 'demo-photo-key',
-    },
-    payload,
-  });
-  return { statusCode: res.statusCode, body: JSON.parse(res.body) as Record<string, unknown> };
-}
-
 describe('a full disk', () => {
   it('refuses writes with the storage message, answers reads and uploads, alarms once, and recovers at once', async () => {
     const lines: Record<string, unknown>[] = [];
@@ -118,7 +95,7 @@ describe('a full disk', () => {
     ).toMatchObject({ statusCode: 200, body: { status: expect.stringMatching(/^[yn]$/) } });
     expect((await k.call('order', { op: 'GetOrderList', orderStatus: '2' }, token)).body.status).toBe('y');
     const freeFolder = fillPhotoFolder();
-    expect(await upload(k)).toEqual({ statusCode: 507, body: { error: MSG_STORAGE_FULL } });
+    expect(await k.postPhoto()).toEqual({ statusCode: 507, body: { error: MSG_STORAGE_FULL } });
 
     const alarms = () => lines.filter((l) => l.alarm === 'storage-full' && l.level === 60);
     expect(alarms()).toHaveLength(1);
@@ -127,10 +104,10 @@ describe('a full disk', () => {
     free();
     freeFolder();
     expect((await cash()).body.status).toBe('y');
-    expect((await upload(k)).statusCode).toBe(201);
+    expect((await k.postPhoto()).statusCode).toBe(201);
     // Full again soon after: answered the same, and no second alarm.
     fillPhotoFolder();
-    expect(await upload(k)).toEqual({ statusCode: 507, body: { error: MSG_STORAGE_FULL } });
+    expect(await k.postPhoto()).toEqual({ statusCode: 507, body: { error: MSG_STORAGE_FULL } });
     expect(alarms()).toHaveLength(1);
   });
 });

@@ -21,6 +21,8 @@ export interface InjectKit {
   call(path: Path, params: Record<string, string | string[]>, token?: string): Promise<Reply>;
   login(tel?: string, pwd?: string): Promise<{ id: number; token: string }>;
   upload(data?: Buffer): Promise<string>;
+  /** One upload to the photo store as the app sends it, answered whatever its status. */
+  postPhoto(data?: Buffer): Promise<{ statusCode: number; body: Record<string, unknown> }>;
   close(): Promise<void>;
 }
 
@@ -69,6 +71,27 @@ export async function startInjectKit(opts: Partial<ServerOptions> = {}): Promise
     }
     return { statusCode: res.statusCode, body, raw: res.body };
   };
+  const postPhoto = async (data: Buffer = JPEG) => {
+    const boundary = 'XyZboundary';
+    const payload = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="未命名"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
+      data,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await app.inject({
+      method: 'POST',
+      url: PhotoStorePath,
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'x-app-id': 'A6900000000001',
+        'x-app-key': 'demo-photo-key',
+      },
+      payload,
+    });
+    return { statusCode: res.statusCode, body: JSON.parse(res.body) as Record<string, unknown> };
+  };
   return {
     app,
     dataDir,
@@ -80,27 +103,12 @@ export async function startInjectKit(opts: Partial<ServerOptions> = {}): Promise
       if (r.body.status !== 'y') throw new Error(`login failed: ${r.raw}`);
       return { id: r.body.Id as number, token: r.body.token as string };
     },
+    postPhoto,
     async upload(data = JPEG) {
-      const boundary = 'XyZboundary';
-      const payload = Buffer.concat([
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="未命名"\r\nContent-Type: image/jpeg\r\n\r\n`,
-        ),
-        data,
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]);
-      const res = await app.inject({
-        method: 'POST',
-        url: PhotoStorePath,
-        headers: {
-          'content-type': `multipart/form-data; boundary=${boundary}`,
-          'x-app-id': 'A6900000000001',
-          'x-app-key': 'demo-photo-key',
-        },
-        payload,
-      });
-      if (res.statusCode !== 201) throw new Error(`upload failed: ${res.statusCode} ${res.body}`);
-      return JSON.parse(res.body).photo.url as string;
+      const res = await postPhoto(data);
+      if (res.statusCode !== 201)
+        throw new Error(`upload failed: ${res.statusCode} ${JSON.stringify(res.body)}`);
+      return (res.body.photo as { url: string }).url;
     },
     async close() {
       await db.close();

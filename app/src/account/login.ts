@@ -41,6 +41,10 @@ export function loginFrame(ctx: ScreenContext) {
         ctx.shell.toast('登录成功');
         ctx.store.set('memberId', String(reply.Id));
         ctx.store.set('memberTel', String(reply.Membertel));
+        // The orders kept on the phone are this engineer's only: another's go now.
+        void ctx.offline.kept.claim(String(reply.Id));
+        // His actions kept from before go out now that he is signed in again.
+        ctx.offline.outbox.kick(true);
         openIndexWindow(ctx);
         ctx.page.timers.setTimeout(() => ctx.shell.closeWin(), CLOSE_MS);
         ctx.shell.send('loginSuccess');

@@ -1,15 +1,17 @@
 // The home tab: banners, the shortcuts, the attendance sheet with the position lookup, and the orders
 // that headquarters dispatched to the engineer.
 
-import { reactive } from 'vue';
-import { OrderStatus, PictureFolder, type BannerEntry, type OrderRecord } from '@protocol/index.ts';
+import { computed, reactive } from 'vue';
+import { OrderStatus, PictureFolder, type BannerEntry } from '@protocol/index.ts';
 import { createGeocoder } from '@/platform/geocoder.ts';
 import { locateOnce } from '@/platform/location.ts';
 import type { OverlayHandle } from '@/platform/types.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { localTimeStamp } from '@/service/ops/account.ts';
 import { orderRow, type OrderRow } from '@/service/order-text.ts';
-import { listOf, recordOf, textOf } from '@/service/reply-values.ts';
+import { markPending, readOrderList } from '@/service/offline.ts';
+import { refusalLine } from '@/service/outbox.ts';
+import { listOf, textOf } from '@/service/reply-values.ts';
 import { isRefusal } from '@/service/request.ts';
 
 /** The sheet fades in and out over this time; a choice acts once it has faded out. */
@@ -91,6 +93,8 @@ export function homeFrame(ctx: ScreenContext) {
     address: '',
     orders: [] as OrderRow[],
     servicePhone: settings.service_tel,
+    /** Offline: that the rows are the kept copy, and how old it is; '' online. */
+    offlineLine: '',
   });
 
   let open = true;
@@ -222,15 +226,15 @@ export function homeFrame(ctx: ScreenContext) {
   function getOrderList(): void {
     const mine = ++request;
     state.orders = [];
-    api.GetOrderList({ engineerId: memberId, orderStatus: OrderStatus.Pending }, (_ok, reply) => {
+    readOrderList(ctx, memberId, OrderStatus.Pending, (r) => {
       // Only the latest request's rows are shown, however the replies cross.
       if (mine !== request) return;
-      if (isRefusal(reply)) {
-        shell.toast(reply.info);
+      if (r.refusal !== undefined) {
+        shell.toast(r.refusal);
         return;
       }
-      const items = listOf<OrderRecord>(recordOf<{ Items: unknown }>(reply.info).Items);
-      state.orders = items.map((o) => orderRow(o, '已预约'));
+      state.offlineLine = r.line;
+      state.orders = r.items.map((o) => markPending(orderRow(o, '已预约'), r.pending));
     });
   }
 
@@ -243,6 +247,39 @@ export function homeFrame(ctx: ScreenContext) {
 
   function dialService(): void {
     ctx.device.dial(settings.service_tel);
+  }
+
+  // --- the outbox -----------------------------------------------------------------------------
+
+  const outbox = ctx.offline.outbox;
+  const sync = reactive({
+    /** Actions waiting to be sent ("N 项待同步"). */
+    waiting: computed(() => outbox.waiting().length),
+    sending: computed(() => outbox.state.sending),
+    /** Refused actions, kept until dismissed ("未能同步"). */
+    refused: computed(() => outbox.refused().map((a) => ({ key: a.key, text: refusalLine(a) }))),
+    refusedShown: false,
+  });
+  let synced = false;
+  const stopListening = outbox.subscribe((e) => {
+    // A refusal shows at once, naming the order; the lists reload once the sending has ended.
+    if (e.type === 'refused') shell.toast(e.text);
+    if (e.type !== 'changed') synced = true;
+    else if (synced && !outbox.state.sending) {
+      synced = false;
+      getOrderList();
+    }
+  });
+  ctx.page.onClose(stopListening);
+
+  function toggleRefused(): void {
+    sync.refusedShown = !sync.refusedShown && sync.refused.length > 0;
+  }
+
+  function dismissRefused(key: string): void {
+    void outbox.dismiss(key).then(() => {
+      if (sync.refused.length === 0) sync.refusedShown = false;
+    });
   }
 
   // --- start ----------------------------------------------------------------------------------
@@ -264,6 +301,9 @@ export function homeFrame(ctx: ScreenContext) {
     getOrderList,
     openOrder,
     dialService,
+    sync,
+    toggleRefused,
+    dismissRefused,
   });
 }
 

@@ -2,7 +2,7 @@
 // that belongs to that status. Every action ends by announcing the change and closing the window.
 
 import { computed, reactive, toRefs } from 'vue';
-import { OrderStatus, PictureFolder, type OrderRecord } from '@protocol/index.ts';
+import { OrderStatus, type OrderRecord } from '@protocol/index.ts';
 import { locateOnce } from '@/platform/location.ts';
 import { aMapNavigation, bMapNavigation, iMapNavigation, mapInstalled } from '@/platform/navigation.ts';
 import type { GeoFix } from '@/platform/types.ts';
@@ -15,8 +15,16 @@ import {
 } from '@/service/photo.ts';
 import { headerWindow } from '@/shell/header-window.ts';
 import { appointmentText, fullAddress, serviceText, usedParts } from '@/service/order-text.ts';
-import { numberOf, recordOf, textOf } from '@/service/reply-values.ts';
+import { numberOf, textOf } from '@/service/reply-values.ts';
 import { requestHold } from '@/service/hold.ts';
+import { readOrder } from '@/service/offline.ts';
+import { localTimeStamp } from '@/service/ops/account.ts';
+import {
+  orderEngineerOutParams,
+  orderUpdateStatusParams,
+  type OrderUpdateParams,
+} from '@/service/ops/order.ts';
+import type { ActionKind, QueuedPhoto } from '@/service/outbox.ts';
 import { isRefusal } from '@/service/request.ts';
 
 /** A success toast stays this long before the window closes. */
@@ -25,6 +33,12 @@ export const NOT_INSTALLED_MS = 3000;
 export const TOP_TIP_MS = 3000;
 
 export const PHOTO_LABELS = ['维修前', '维修后', '备注1', '备注2'] as const;
+
+/** An action taken without signal: kept in the outbox, sent when the signal returns. */
+export const QUEUED_TOAST = '已保存，联网后自动同步';
+
+/** Repair photos kept for the outbox are made this small first. */
+export const KEPT_PHOTO = { maxSide: 1600, quality: 0.8 };
 
 /** The order-details window: header, content frame opened afresh, and closed by a payment. */
 export function orderDetailsWindow(ctx: ScreenContext) {
@@ -64,7 +78,7 @@ export const ACTION_TEXT: Record<Exclude<Action, 'pay'>, string> = {
 };
 
 export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
-  const { shell, api, settings, device } = ctx;
+  const { shell, api, device } = ctx;
   const memberId = ctx.store.get_memberId() ?? '';
   const mode = Number(ctx.pageParam.orderStatus);
   const orderId = ctx.pageParam.orderId;
@@ -93,6 +107,10 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
       remark: '',
     },
     parts: [] as { text: string; qty: number }[],
+    /** Offline: that the order is the kept copy, and how old it is; '' online. */
+    offlineLine: '',
+    /** The order has actions waiting in the outbox. */
+    pending: false,
   });
 
   const layout = MODE_LAYOUT[mode] ?? { sections: [], actions: [] };
@@ -107,9 +125,7 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
     open = false;
   });
 
-  const photoUrl = (path: string) => settings.base_url + PictureFolder.order + path;
-
-  function fill(o: Partial<OrderRecord>): void {
+  function fill(o: Partial<OrderRecord>, photoUrl: (path: string) => string): void {
     const sum = numberOf(o.Ordersum, NaN);
     // An amount the service did not send reads as none, never as "￥undefined元".
     const sumText = Number.isFinite(sum) ? `￥${sum}元` : '';
@@ -138,17 +154,23 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
     }
   }
 
+  /** The order as loaded, for the lists to show it under its new status while its action waits. */
+  let lastRecord: Partial<OrderRecord> = {};
+
   function getOrderDetails(): void {
     state.info = [];
     state.loaded = false;
     shell.showLoader();
-    api.GetOrder({ ordersId: orderId }, (_ok, reply) => {
+    readOrder(ctx, memberId, orderId, (r) => {
       shell.hideLoader();
-      if (isRefusal(reply)) {
-        shell.toast(reply.info);
+      if (r.refusal !== undefined) {
+        shell.toast(r.refusal);
         return;
       }
-      fill(recordOf<OrderRecord>(reply.info));
+      lastRecord = r.record;
+      fill(r.record, r.photo);
+      state.offlineLine = r.line;
+      state.pending = ctx.offline.outbox.holds(orderId);
       state.loaded = true;
     });
   }
@@ -161,9 +183,10 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
 
   function repairProblem(): string | undefined {
     const [before, after] = state.entry.slots;
-    // A slot whose upload has not answered yet holds no address, so it counts as empty.
-    if (!before.data) return '请上传维修前照片';
-    if (!after.data) return '请上传维修后照片';
+    // A slot whose upload has not answered yet holds no address, so it counts as empty; one kept
+    // on the phone without signal goes with the outbox.
+    if (!before.data && !before.kept) return '请上传维修前照片';
+    if (!after.data && !after.kept) return '请上传维修后照片';
     if (state.entry.imei.trim() === '') return '请输入设备IMEI';
     return undefined;
   }
@@ -182,7 +205,7 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
     }
     const base = { engineerId: memberId, ordersId: orderId };
     const slots = state.entry.slots;
-    const params =
+    const params: OrderUpdateParams =
       s === OrderStatus.AwaitingPayment
         ? {
             ...base,
@@ -195,6 +218,11 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
             engineerRemark: state.entry.remark,
           }
         : { ...base, ordersStatus: s };
+    if (queueing()) {
+      const kind: ActionKind = s === 3 ? 'accept' : s === 4 ? 'arrive' : 'submit';
+      moving.during(queue(kind, s, orderUpdateStatusParams(params)));
+      return;
+    }
     shell.showLoader();
     moving.during(
       api.OrderUpdateStatus(params, (_ok, reply) => {
@@ -212,6 +240,10 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
 
   function orderEngineerOut(): void {
     if (moving.busy) return;
+    if (queueing()) {
+      moving.during(queue('giveBack', OrderStatus.Pending, orderEngineerOutParams({ ordersId: orderId })));
+      return;
+    }
     shell.showLoader();
     moving.during(
       api.OrderEngineerOut({ ordersId: orderId }, (_ok, reply) => {
@@ -225,6 +257,55 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
         closeSoon();
       }),
     );
+  }
+
+  // --- without signal ------------------------------------------------------------------------
+
+  /**
+   * Offline the action goes to the outbox; so does one on an order whose earlier actions still
+   * wait there (they go in the order they were made), and a submission with photos kept offline.
+   */
+  function queueing(): boolean {
+    return (
+      !device.isOnline() ||
+      ctx.offline.outbox.holds(orderId) ||
+      (mode === OrderStatus.InProgress && state.entry.slots.some((x) => x.kept && !x.data))
+    );
+  }
+
+  async function queue(kind: ActionKind, to: number, op: Record<string, string | number>): Promise<void> {
+    const photos: QueuedPhoto[] = [];
+    if (kind === 'submit') {
+      for (const [i, slot] of state.entry.slots.entries()) {
+        if (slot.data || !slot.kept || !slot.dataUrl) continue;
+        const blob = await device.compressPhoto(slot.dataUrl, KEPT_PHOTO);
+        if (!open) return;
+        if (!blob) {
+          // A picture that cannot be read is as good as none.
+          slot.kept = false;
+          shell.topTip(repairProblem() ?? '请重新选择照片', TOP_TIP_MS);
+          return;
+        }
+        photos.push({ param: `orderPhoto${i + 1}`, blob });
+      }
+    }
+    const params: [string, string][] = Object.entries({
+      ...op,
+      actedAt: localTimeStamp(new Date(device.clock.now())),
+    }).map(([k, v]) => [k, String(v)]);
+    await ctx.offline.outbox.add({
+      orderId: String(orderId),
+      orderNo: state.orderNo,
+      kind,
+      to,
+      params,
+      photos,
+      record: lastRecord,
+    });
+    if (!open) return;
+    shell.toast(QUEUED_TOAST);
+    shell.send('orderChange', { orderStatus: to });
+    closeSoon();
   }
 
   /** "接单" (mode 2): its dialog's second button gives the order back. */
@@ -266,7 +347,7 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
 
   function pickPhoto(i: number): void {
     const slot = state.entry.slots[i];
-    if (slot) void d_photo_upload_HeadImg(ctx, slot);
+    if (slot) void d_photo_upload_HeadImg(ctx, slot, undefined, { keepOffline: true });
   }
 
   function previewPhoto(i: number): void {

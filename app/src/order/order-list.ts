@@ -1,11 +1,10 @@
 // The orders tab: the engineer's orders one status at a time, following every announced change.
 
 import { reactive } from 'vue';
-import { OrderStatus, OrderStatusLabel, type OrderRecord } from '@protocol/index.ts';
+import { OrderStatus, OrderStatusLabel } from '@protocol/index.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import { orderRow, type OrderRow } from '@/service/order-text.ts';
-import { listOf, recordOf } from '@/service/reply-values.ts';
-import { isRefusal } from '@/service/request.ts';
+import { markPending, readOrderList } from '@/service/offline.ts';
 
 /** Tab n (from 1) lists status n + 2. */
 export const ORDER_TABS = [
@@ -24,7 +23,7 @@ function listedStatus(value: unknown): ListedStatus | undefined {
 }
 
 export function orderFrame(ctx: ScreenContext) {
-  const { shell, api, settings } = ctx;
+  const { shell, settings } = ctx;
   const memberId = ctx.store.get_memberId() ?? '';
   const state = reactive({
     /** The active tab, counted from 1. */
@@ -32,6 +31,8 @@ export function orderFrame(ctx: ScreenContext) {
     /** The status whose rows are shown. */
     status: OrderStatus.Accepted as ListedStatus,
     orders: [] as OrderRow[],
+    /** Offline: that the rows are the kept copy, and how old it is; '' online. */
+    offlineLine: '',
   });
 
   let request = 0;
@@ -40,17 +41,17 @@ export function orderFrame(ctx: ScreenContext) {
     state.status = status;
     state.orders = [];
     shell.showLoader();
-    api.GetOrderList({ engineerId: memberId, orderStatus: status }, (_ok, reply) => {
+    readOrderList(ctx, memberId, status, (r) => {
       // A reply to an earlier request never shows: the list is the last requested status's.
       if (mine !== request) return;
       shell.hideLoader();
-      if (isRefusal(reply)) {
-        shell.toast(reply.info);
+      if (r.refusal !== undefined) {
+        shell.toast(r.refusal);
         return;
       }
-      const items = listOf<OrderRecord>(recordOf<{ Items: unknown }>(reply.info).Items);
       const label = OrderStatusLabel[status];
-      state.orders = items.map((o) => orderRow(o, label));
+      state.offlineLine = r.line;
+      state.orders = r.items.map((o) => markPending(orderRow(o, label), r.pending));
     });
   }
 
@@ -77,6 +78,17 @@ export function orderFrame(ctx: ScreenContext) {
     state.active = status - 2;
     getOrderList(status);
   });
+
+  // What the outbox has sent or had refused shows under its status once the sending has ended.
+  let synced = false;
+  const stopListening = ctx.offline.outbox.subscribe((e) => {
+    if (e.type !== 'changed') synced = true;
+    else if (synced && !ctx.offline.outbox.state.sending) {
+      synced = false;
+      getOrderList(state.status);
+    }
+  });
+  ctx.page.onClose(stopListening);
 
   getOrderList(OrderStatus.Accepted);
 

@@ -234,12 +234,54 @@ export interface GeoFix {
 
 export type GeoResult = { ok: true; fix: GeoFix } | { ok: false; code: number; msg: string };
 
+/** The tables kept on the phone (IndexedDB on the web): the kept copy of orders and the outbox. */
+export type RecordTable = 'kept' | 'outbox';
+
+/** Records kept across restarts, by table and key; values are structured-cloned (Blobs allowed). */
+export interface RecordStore {
+  get<T>(table: RecordTable, key: string): Promise<T | undefined>;
+  put(table: RecordTable, key: string, value: unknown): Promise<void>;
+  delete(table: RecordTable, key: string): Promise<void>;
+  /** Every record of a table, in key order. */
+  all<T>(table: RecordTable): Promise<{ key: string; value: T }[]>;
+  clear(table: RecordTable): Promise<void>;
+}
+
+/** The app-wide clock and timers, for what lives longer than a page (the outbox's retries). */
+export interface AppClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number): void;
+}
+
+export interface CompressOptions {
+  /** The longest side at most, in pixels. */
+  maxSide: number;
+  /** JPEG quality, 0 to 1. */
+  quality: number;
+}
+
 export interface DeviceServices {
   readonly info: DeviceInfo;
   readonly store: KeyValueStore;
   readonly http: HttpClient;
+  readonly records: RecordStore;
+  readonly clock: AppClock;
   /** True while the device has a network connection. */
   isOnline(): boolean;
+  /**
+   * Calls back whenever the connection may be back: the network comes up, or the system's
+   * background sync wakes the app. Answers the unsubscribe.
+   */
+  onOnline(handler: () => void): () => void;
+  /** Asks the system to wake the app once the connection is back, where it can (background sync). */
+  requestSync(): void;
+  /** The picture at a local path as a JPEG within the limits, orientation applied; null when unreadable. */
+  compressPhoto(path: string, options: CompressOptions): Promise<Blob | null>;
+  /** A local path for a kept picture, to show it and to upload it. */
+  pathOf(blob: Blob): string;
+  /** A picture at an address, to keep it; null when it cannot be had. */
+  fetchPicture(url: string): Promise<Blob | null>;
   /** Opens the system dialer on a number. */
   dial(number: string): void;
   /** The photo picker: a local file path, or null when nothing was chosen. */

@@ -18,6 +18,7 @@ export function createApi(deps: {
   shell: ShellServices;
   store: SessionStore;
   settings: Settings;
+  onSessionEnded?: () => void;
 }): Api {
   const r = createRequestLayer(deps);
   return {

@@ -5,10 +5,12 @@ import { createShellServices } from '../shell/services.ts';
 import type { SessionStore } from '../shell/session.ts';
 import type { Settings } from '../shell/settings.ts';
 import { createApi, type Api } from './api.ts';
+import { offlineFor, type Offline } from './offline.ts';
 
-/** What a screen's logic is given: the shell's context and the operation catalogue. */
+/** What a screen's logic is given: the shell's context, the operation catalogue, the work kept without signal. */
 export interface ScreenContext<P extends string = string> extends ShellContext<P> {
   api: Api;
+  offline: Offline;
 }
 
 /** What the app holds once for all pages. */
@@ -34,5 +36,13 @@ export function createScreenContext<P extends string = string>(
     settings: app.settings,
     device: page.device,
   };
-  return { ...ctx, api: createApi({ page, shell, store: app.store, settings: app.settings }) };
+  const offline = offlineFor(page.device, app.store, app.settings);
+  const api = createApi({
+    page,
+    shell,
+    store: app.store,
+    settings: app.settings,
+    onSessionEnded: () => void offline.kept.forget(),
+  });
+  return { ...ctx, api, offline };
 }

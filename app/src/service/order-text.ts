@@ -41,6 +41,8 @@ export interface OrderRow {
   time: string;
   statusText: string;
   service: string;
+  /** Waits in the outbox: the row shows the status it will have, with the pending mark. */
+  pending?: boolean;
 }
 
 export function orderRow(o: Partial<OrderRecord>, statusText: string): OrderRow {

@@ -30,6 +30,11 @@ export interface PhotoSlot {
   data: string | undefined;
   /** Shows "上传中..." over the picture. */
   uploading: boolean;
+  /**
+   * Picked without signal: the picture waits on the phone and goes to the photo store with the
+   * action that names it (the outbox); the slot counts as filled.
+   */
+  kept: boolean;
   /** The picture drawn as the slot's background, once it has loaded. */
   bg: PhotoBackground | undefined;
   /** Counts the choices, so that only the answer to the latest one is kept. */
@@ -39,6 +44,8 @@ export interface PhotoSlot {
 }
 
 export const UPLOADING_TEXT = '上传中...';
+/** Over a picture kept on the phone until the signal returns. */
+export const KEPT_TEXT = '待同步';
 export const PHOTO_FILE_NAME = '未命名';
 
 /** The picker's settings, the same for camera and album. */
@@ -57,6 +64,7 @@ export function createPhotoSlot(data?: string): PhotoSlot {
     dataUrl: undefined,
     data: data || undefined,
     uploading: false,
+    kept: false,
     bg: undefined,
     choice: 0,
     measure: undefined,
@@ -116,7 +124,10 @@ export async function set_photoBg(slot: PhotoSlot, path: string): Promise<void> 
 }
 
 /** Stores the file at path in the photo store; its address, or undefined without a usable answer. */
-export async function uploadPhoto(ctx: ShellContext, path: string): Promise<string | undefined> {
+export async function uploadPhoto(
+  ctx: Pick<ShellContext, 'device' | 'settings'>,
+  path: string,
+): Promise<string | undefined> {
   const store = ctx.settings.photo_store;
   try {
     const res = await ctx.device.http.upload({
@@ -143,6 +154,7 @@ export async function d_photo_upload_HeadImg(
   ctx: ShellContext,
   slot: PhotoSlot,
   done?: () => void,
+  opts: { keepOffline?: boolean } = {},
 ): Promise<void> {
   const path = await d_photo_choose(ctx);
   if (!path) return;
@@ -151,10 +163,19 @@ export async function d_photo_upload_HeadImg(
   slot.data = undefined;
   slot.bg = undefined;
   slot.uploading = true;
+  slot.kept = false;
   slot.dataUrl = path;
   void set_photoBg(slot, path);
   const url = await uploadPhoto(ctx, path);
-  if (url === undefined || choice !== slot.choice) return;
+  if (choice !== slot.choice) return;
+  if (url === undefined) {
+    // Without signal the picture stays on the phone for the outbox, where the caller allows it.
+    if (opts.keepOffline && !ctx.device.isOnline()) {
+      slot.uploading = false;
+      slot.kept = true;
+    }
+    return;
+  }
   slot.data = url;
   slot.uploading = false;
   done?.();

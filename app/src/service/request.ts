@@ -52,6 +52,8 @@ export interface RequestDeps {
   shell: ShellServices;
   store: SessionStore;
   settings: Settings;
+  /** The session has ended: what was kept for it goes. */
+  onSessionEnded?: () => void;
 }
 
 export interface RequestLayer {
@@ -86,7 +88,7 @@ export function encodeQuery(params: Params): string {
   return q.toString();
 }
 
-function opOf(params: Params): string | undefined {
+export function opOf(params: Params): string | undefined {
   return pairsOf(params).find(([name]) => name === 'op')?.[1];
 }
 
@@ -105,9 +107,10 @@ export function refusalText(info: unknown): string {
   return typeof info === 'string' && is_define(textOf(info)) ? info : REFUSAL_FALLBACK;
 }
 
-type Outcome = { kind: 'reply'; reply: ServiceReply } | { kind: 'ended'; info: string } | { kind: 'failed' };
+export type Outcome =
+  { kind: 'reply'; reply: ServiceReply } | { kind: 'ended'; info: string } | { kind: 'failed' };
 
-function decode(status: number, body: string): Outcome {
+export function decode(status: number, body: string): Outcome {
   if (status === SessionEndedStatus) {
     const reply = parse(body);
     if (reply && isRefusal(reply)) return { kind: 'ended', info: refusalText(reply.info) };
@@ -125,7 +128,13 @@ function decode(status: number, body: string): Outcome {
  */
 const unanswered = new Map<string, string>();
 
-export function createRequestLayer({ page, shell, store, settings }: RequestDeps): RequestLayer {
+export function createRequestLayer({
+  page,
+  shell,
+  store,
+  settings,
+  onSessionEnded,
+}: RequestDeps): RequestLayer {
   // A closed page's code is gone on the phone: nothing of it may run when a late reply comes.
   let pageOpen = true;
   page.onClose(() => {
@@ -155,6 +164,7 @@ export function createRequestLayer({ page, shell, store, settings }: RequestDeps
     shell.hideLoader();
     if (!stillThatSession) return;
     store.clear();
+    onSessionEnded?.();
     shell.toast(info);
     shell.openLoginAlone();
   }

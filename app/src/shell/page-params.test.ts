@@ -34,6 +34,8 @@ describe('page parameters', () => {
     ctx.shell.openWin('add-fitting-confirm');
     // @ts-expect-error a window without parameters takes none
     ctx.shell.openWinPlain('cash-detail', 'cash-detail', { tab: 2 });
+    // @ts-expect-error a window of settings of the caller's own is held to its page's parameters too
+    ctx.shell.openWinWith({ name: 'add-fitting-model', pageParam: { brandName: 'x' } });
     // @ts-expect-error a frame is held to its parameters as a window is
     ctx.shell.openFramePlain({ name: 'map-index-frame', rect: RECT, pageParam: { orderId: '7' } });
     // The platform itself passes on whatever it is given: the compiler is the check.

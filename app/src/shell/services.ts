@@ -31,7 +31,9 @@ export interface ShellServices {
   /** A window with the platform's default settings. */
   openWinPlain<N extends string, P extends string = N>(name: N, page?: P, ...pageParam: ParamArgs<P>): void;
   /** A window with settings of the caller's own. */
-  openWinWith(options: OpenWinOptions): void;
+  openWinWith<N extends string, P extends string = N>(
+    options: OpenWinOptions & { name: N; page?: P; pageParam?: ParamsOf<P> },
+  ): void;
   /** Standard frame: below the header, down to the footer, bouncing on, no scroll bars. */
   openFrame<N extends string, P extends string = N>(
     name: N,

@@ -8,7 +8,12 @@ import type {
   HttpUpload,
   KeyValueStore,
   PhotoPickOptions,
+  AppClock,
+  CompressOptions,
+  RecordStore,
+  RecordTable,
 } from '../types.ts';
+import { isProxy } from 'vue';
 import type { MapViewRequest } from '../map.ts';
 import { TestMap } from './map.ts';
 
@@ -29,6 +34,48 @@ export class MemoryStore implements KeyValueStore {
   snapshot(): Record<string, string> {
     return Object.fromEntries(this.data);
   }
+}
+
+/** The phone's kept records in memory; values are cloned as IndexedDB would clone them. */
+export class MemoryRecords implements RecordStore {
+  readonly tables = new Map<RecordTable, Map<string, unknown>>();
+  private table(t: RecordTable): Map<string, unknown> {
+    let m = this.tables.get(t);
+    if (!m) this.tables.set(t, (m = new Map()));
+    return m;
+  }
+  async get<T>(t: RecordTable, key: string): Promise<T | undefined> {
+    const v = this.table(t).get(key);
+    return v === undefined ? undefined : (clone(v) as T);
+  }
+  async put(t: RecordTable, key: string, value: unknown): Promise<void> {
+    this.table(t).set(key, clone(value));
+  }
+  async delete(t: RecordTable, key: string): Promise<void> {
+    this.table(t).delete(key);
+  }
+  async all<T>(t: RecordTable): Promise<{ key: string; value: T }[]> {
+    return [...this.table(t).entries()]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([key, value]) => ({ key, value: clone(value) as T }));
+  }
+  async clear(t: RecordTable): Promise<void> {
+    this.table(t).clear();
+  }
+  keys(t: RecordTable): string[] {
+    return [...this.table(t).keys()].sort();
+  }
+}
+
+/**
+ * Blobs pass by reference (they are immutable); everything else is copied. A reactive proxy
+ * cannot be cloned, as IndexedDB says with its DataCloneError.
+ */
+function clone(v: unknown): unknown {
+  if (v instanceof Blob || v === null || typeof v !== 'object') return v;
+  if (isProxy(v)) throw new DOMException('a proxy cannot be cloned', 'DataCloneError');
+  if (Array.isArray(v)) return v.map(clone);
+  return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, clone(x)]));
 }
 
 /** A request the code under test sent; the test answers it, fails it or leaves it hanging. */
@@ -131,7 +178,24 @@ export interface PendingPick {
 export class TestDevice implements DeviceServices {
   readonly store: MemoryStore;
   readonly http = new FakeHttp();
-  online = true;
+  readonly records = new MemoryRecords();
+  /** Set by the platform to its virtual clock. */
+  clock: AppClock = {
+    now: () => Date.now(),
+    setTimeout: () => {
+      throw new Error('the test device has no clock');
+    },
+    clearTimeout: () => undefined,
+  };
+  private isUp = true;
+  private readonly onlineHandlers = new Set<() => void>();
+  /** How often the app asked for a background sync. */
+  syncRequests = 0;
+  /** Kept pictures by the path handed out for them. */
+  readonly blobs = new Map<string, Blob>();
+  /** Paths whose picture cannot be read. */
+  readonly unreadable = new Set<string>();
+  readonly compressed: { path: string; options: CompressOptions }[] = [];
   readonly dialled: string[] = [];
   readonly opened: string[] = [];
   readonly picks: PendingPick[] = [];
@@ -149,8 +213,54 @@ export class TestDevice implements DeviceServices {
     this.store = new MemoryStore(store);
   }
 
+  get online(): boolean {
+    return this.isUp;
+  }
+
+  /** Going online calls the listeners, as the network plugin does. */
+  set online(up: boolean) {
+    const back = up && !this.isUp;
+    this.isUp = up;
+    if (back) for (const h of [...this.onlineHandlers]) h();
+  }
+
   isOnline(): boolean {
-    return this.online;
+    return this.isUp;
+  }
+
+  onOnline(handler: () => void): () => void {
+    this.onlineHandlers.add(handler);
+    return () => this.onlineHandlers.delete(handler);
+  }
+
+  /** The service worker's background sync firing. */
+  backgroundSync(): void {
+    for (const h of [...this.onlineHandlers]) h();
+  }
+
+  requestSync(): void {
+    this.syncRequests++;
+  }
+
+  async compressPhoto(path: string, options: CompressOptions): Promise<Blob | null> {
+    this.compressed.push({ path, options });
+    if (this.unreadable.has(path)) return null;
+    return new Blob([`jpeg of ${path}`], { type: 'image/jpeg' });
+  }
+
+  /** Pictures the app fetched to keep, by address. */
+  readonly pictureFetches: string[] = [];
+
+  async fetchPicture(url: string): Promise<Blob | null> {
+    this.pictureFetches.push(url);
+    return this.online ? new Blob([`picture ${url}`], { type: 'image/jpeg' }) : null;
+  }
+
+  pathOf(blob: Blob): string {
+    for (const [path, b] of this.blobs) if (b === blob) return path;
+    const path = `blob:kept/${this.blobs.size + 1}`;
+    this.blobs.set(path, blob);
+    return path;
   }
 
   dial(number: string): void {

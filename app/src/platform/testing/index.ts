@@ -30,6 +30,11 @@ export class TestPlatform {
     this.clock = new VirtualClock(o.now);
     this.kit = new TestKit((fn) => this.clock.post(fn));
     this.device = new TestDevice(o.device, o.store);
+    this.device.clock = {
+      now: () => this.clock.now(),
+      setTimeout: (fn, ms) => this.clock.setTimeout(fn, ms),
+      clearTimeout: (id) => this.clock.clearTimeout(id),
+    };
     const pages = o.pages ?? {};
     const registry: PageRegistry = o.registry ?? { resolve: (name) => pages[name] };
     this.runtime = new Runtime({

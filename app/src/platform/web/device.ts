@@ -11,8 +11,11 @@ import type {
   PhotoPickOptions,
   SystemType,
 } from '../types.ts';
+import { compressPhoto } from './compress.ts';
 import { fetchHttp } from './http.ts';
 import { webMapView } from './map.ts';
+import { onBackgroundSync, requestBackgroundSync } from './offline.ts';
+import { idbRecords } from './records.ts';
 
 /** Preferences are asynchronous; the store is read once at start-up and written through. */
 async function loadStore(): Promise<KeyValueStore> {
@@ -174,13 +177,26 @@ export async function createWebDevice(): Promise<DeviceServices> {
   const native = Capacitor.isNativePlatform();
   const store = await loadStore();
   let online = navigator.onLine;
-  window.addEventListener('online', () => (online = true));
+  const onlineHandlers = new Set<() => void>();
+  const cameOnline = () => {
+    for (const h of [...onlineHandlers]) h();
+  };
+  window.addEventListener('online', () => {
+    online = true;
+    cameOnline();
+  });
   window.addEventListener('offline', () => (online = false));
+  onBackgroundSync(cameOnline);
   if (native) {
     const { Network } = await import('@capacitor/network');
     online = (await Network.getStatus()).connected;
-    void Network.addListener('networkStatusChange', (s) => (online = s.connected));
+    void Network.addListener('networkStatusChange', (s) => {
+      const back = s.connected && !online;
+      online = s.connected;
+      if (back) cameOnline();
+    });
   }
+  const paths = new WeakMap<Blob, string>();
   const info: DeviceInfo = {
     systemType: platform === 'ios' || platform === 'android' ? platform : 'web',
     winWidth: window.innerWidth,
@@ -191,7 +207,32 @@ export async function createWebDevice(): Promise<DeviceServices> {
     info,
     store,
     http: fetchHttp,
+    records: idbRecords(),
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+    },
     isOnline: () => online,
+    onOnline(handler) {
+      onlineHandlers.add(handler);
+      return () => onlineHandlers.delete(handler);
+    },
+    requestSync: requestBackgroundSync,
+    compressPhoto,
+    async fetchPicture(url) {
+      try {
+        const res = await fetch(url);
+        return res.ok ? await res.blob() : null;
+      } catch {
+        return null;
+      }
+    },
+    pathOf(blob) {
+      let path = paths.get(blob);
+      if (!path) paths.set(blob, (path = URL.createObjectURL(blob)));
+      return path;
+    },
     dial(number) {
       const a = document.createElement('a');
       a.href = 'tel:' + number;

@@ -65,3 +65,26 @@ export function registerServiceWorker(): void {
     console.warn('the offline copy of the app is unavailable', e);
   });
 }
+
+/** The tag of the background sync that wakes the app to send its outbox. */
+export const OUTBOX_SYNC = 'tovanti-outbox';
+export const SYNC_MESSAGE = 'outbox-sync';
+
+/** Asks the worker's background sync to wake the app when the connection is back (where the browser has it). */
+export function requestBackgroundSync(): void {
+  if (!wanted()) return;
+  void navigator.serviceWorker.ready
+    .then(
+      (reg) => (reg as ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }).sync,
+    )
+    .then((sync) => sync?.register(OUTBOX_SYNC))
+    .catch(() => undefined);
+}
+
+/** Calls back when the worker's background sync fires. */
+export function onBackgroundSync(handler: () => void): void {
+  if (!wanted()) return;
+  navigator.serviceWorker.addEventListener('message', (e: MessageEvent<{ type?: string } | null>) => {
+    if (e.data?.type === SYNC_MESSAGE) handler();
+  });
+}

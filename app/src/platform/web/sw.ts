@@ -12,12 +12,22 @@ interface WorkerScope {
   registration: { scope: string };
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
   skipWaiting(): Promise<void>;
-  clients: { claim(): Promise<void> };
+  clients: {
+    claim(): Promise<void>;
+    matchAll(o?: {
+      type?: string;
+      includeUncontrolled?: boolean;
+    }): Promise<{ postMessage(m: unknown): void }[]>;
+  };
   addEventListener(
     type: 'install' | 'activate',
     fn: (e: { waitUntil(p: Promise<unknown>): void }) => void,
   ): void;
   addEventListener(type: 'message', fn: (e: { data: unknown }) => void): void;
+  addEventListener(
+    type: 'sync',
+    fn: (e: { tag: string; waitUntil(p: Promise<unknown>): void }) => void,
+  ): void;
 }
 declare const self: WorkerScope;
 const sw = self;
@@ -50,4 +60,14 @@ sw.addEventListener('activate', (e) => e.waitUntil(sw.clients.claim()));
 sw.addEventListener('message', (e) => {
   const data = e.data as { type?: string } | null;
   if (data?.type === 'SKIP_WAITING') void sw.skipWaiting();
+});
+
+// The connection is back: the open app sends its outbox (it is the app that holds the session).
+sw.addEventListener('sync', (e) => {
+  if (e.tag !== 'tovanti-outbox') return;
+  e.waitUntil(
+    sw.clients
+      .matchAll({ type: 'window', includeUncontrolled: true })
+      .then((all) => all.forEach((c) => c.postMessage({ type: 'outbox-sync' }))),
+  );
 });

@@ -22,6 +22,33 @@ export type OrderUpdateParams =
 
 export type PayType = PayOrder['payType'];
 
+/** The parameters of `OrderUpdateStatus`, in their order; the outbox sends them too. */
+export function orderUpdateStatusParams(p: OrderUpdateParams) {
+  const base = {
+    op: 'OrderUpdateStatus',
+    engineerId: p.engineerId,
+    ordersId: p.ordersId,
+    ordersStatus: p.ordersStatus,
+  };
+  return p.ordersStatus === 5
+    ? {
+        ...base,
+        orderPhoneImei: p.orderPhoneImei,
+        orderPhoto1: p.orderPhoto1,
+        orderPhoto2: p.orderPhoto2,
+        orderPhoto3: p.orderPhoto3,
+        orderPhoto4: p.orderPhoto4,
+        engineerRemark: p.engineerRemark,
+      }
+    : base;
+}
+
+/** No engineer id is sent. */
+export const orderEngineerOutParams = (p: { ordersId: Id }) => ({
+  op: 'OrderEngineerOut',
+  ordersId: p.ordersId,
+});
+
 export interface OrderOps {
   /** Without `engineerId`, the pool: every order in that status. */
   GetOrderList(
@@ -51,28 +78,10 @@ export function orderOps(r: RequestLayer): OrderOps {
       return r.ajaxPost(order, { op: 'GetOrder', ordersId: p.ordersId }, handler);
     },
     OrderUpdateStatus(p, handler) {
-      const base = {
-        op: 'OrderUpdateStatus',
-        engineerId: p.engineerId,
-        ordersId: p.ordersId,
-        ordersStatus: p.ordersStatus,
-      };
-      const params =
-        p.ordersStatus === 5
-          ? {
-              ...base,
-              orderPhoneImei: p.orderPhoneImei,
-              orderPhoto1: p.orderPhoto1,
-              orderPhoto2: p.orderPhoto2,
-              orderPhoto3: p.orderPhoto3,
-              orderPhoto4: p.orderPhoto4,
-              engineerRemark: p.engineerRemark,
-            }
-          : base;
-      return r.ajaxPost(order, params, handler);
+      return r.ajaxPost(order, orderUpdateStatusParams(p), handler);
     },
     OrderEngineerOut(p, handler) {
-      return r.ajaxPost(order, { op: 'OrderEngineerOut', ordersId: p.ordersId }, handler);
+      return r.ajaxPost(order, orderEngineerOutParams(p), handler);
     },
     MemberIsParts(p, handler) {
       return r.ajaxPost(

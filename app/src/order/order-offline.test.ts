@@ -1,0 +1,205 @@
+import { describe, expect, it } from 'vitest';
+import type { OrderRecord } from '@protocol/index.ts';
+import { blankPage, mountScreen, replyOk } from '@/testing/screen.ts';
+import { homeFrame } from '@/home/home.ts';
+import { CLOSE_AFTER_MS, KEPT_PHOTO, orderDetailsFrame, QUEUED_TOAST } from './order-details.ts';
+import { orderFrame } from './order-list.ts';
+
+const SIGNED_IN = { memberId: '7', memberTel: '13800138001', memberToken: 'tok-7' };
+
+const record = (over: Partial<OrderRecord> = {}): Partial<OrderRecord> => ({
+  Id: 21,
+  Orderno: 'TV20000169',
+  Orderappointmentdate: '2026-12-23T14:30:00',
+  Ordermembername: '王先生',
+  Ordermembertel: '13912345678',
+  Ordermemberarea1: '上海市',
+  Ordermemberarea2: '上海市',
+  Ordermemberarea3: '黄浦区',
+  Ordermemberaddress: '人民大道200号',
+  Ordersum: 120,
+  Orderphoto1: '',
+  Orderphoto2: '',
+  Orderphoto3: '',
+  Orderphoto4: '',
+  detail_Item: [],
+  ...over,
+});
+
+/** The details screen loaded online, as the engineer opened it before the signal went. */
+async function details(orderStatus: number) {
+  const m = mountScreen(orderDetailsFrame, {
+    name: 'order-details-frame',
+    winName: 'order-details',
+    pageParam: { orderStatus, orderId: 21 },
+    store: SIGNED_IN,
+    pages: { pay: blankPage },
+  });
+  await replyOk(m.t, 'GetOrder', record());
+  return m;
+}
+
+const sentOps = (m: Awaited<ReturnType<typeof details>>) =>
+  m.t.http.requests.map((r) => r.op ?? 'upload').filter((op) => op !== 'GetOrder');
+
+describe('order actions without signal', () => {
+  it.each<[string, number, (s: Awaited<ReturnType<typeof details>>) => void, string, number]>([
+    [
+      '"接单"',
+      2,
+      (m) => {
+        m.screen.accept();
+        m.t.kit.lastDialog().choose('接单');
+      },
+      'accept',
+      3,
+    ],
+    [
+      '"退单"',
+      3,
+      (m) => {
+        m.screen.giveBack();
+        m.t.kit.lastDialog().choose('确定');
+      },
+      'giveBack',
+      2,
+    ],
+    ['"到达"', 3, (m) => m.screen.arrive(), 'arrive', 4],
+  ])(
+    '%s goes to the outbox, with the phone time, and the screen ends as after a success',
+    async (_n, mode, act, kind, to) => {
+      const m = await details(mode);
+      m.t.device.online = false;
+      act(m);
+      await m.t.settle();
+      expect(sentOps(m)).toEqual([]);
+      const [queued] = m.ctx.offline.outbox.waiting();
+      expect(queued).toMatchObject({ kind, to, orderId: '21', orderNo: 'TV20000169' });
+      expect(queued.params.find(([k]) => k === 'actedAt')?.[1]).toBe('2026-12-23 9:30:0');
+      expect(m.t.kit.toasts.at(-1)).toEqual({ msg: QUEUED_TOAST });
+      expect(m.t.events.filter((e) => e.name === 'orderChange').map((e) => e.extra)).toEqual([
+        { orderStatus: to },
+      ]);
+      await m.t.advance(CLOSE_AFTER_MS);
+      expect(m.t.windowNames()).not.toContain('order-details');
+    },
+  );
+
+  it('an action on an order whose earlier actions still wait queues behind them, even online', async () => {
+    const m = await details(3);
+    m.t.device.online = false;
+    m.screen.arrive();
+    await m.t.settle();
+    // The signal is back and the outbox is sending the arrival when the engineer gives the order back.
+    m.t.device.online = true;
+    const again = orderDetailsFrame(m.ctx as Parameters<typeof orderDetailsFrame>[0]);
+    await replyOk(m.t, 'GetOrder', record());
+    again.giveBack();
+    m.t.kit.lastDialog().choose('确定');
+    await m.t.settle();
+    expect(sentOps(m)).toEqual(['OrderUpdateStatus']);
+    expect(m.ctx.offline.outbox.waiting().map((a) => a.kind)).toEqual(['arrive', 'giveBack']);
+  });
+
+  it('records the repair with photos picked offline: kept, made small, sent with the action', async () => {
+    const m = await details(4);
+    m.t.device.online = false;
+    for (const slot of [0, 1]) {
+      m.screen.pickPhoto(slot);
+      m.t.kit.lastDialog().choose('相 册');
+      await m.t.settle();
+      m.t.device.picks[0].answer(`blob:local/${slot}`);
+      await m.t.settle();
+      m.t.http.last().fail();
+      await m.t.settle();
+      expect(m.screen.entry.slots[slot]).toMatchObject({ kept: true, uploading: false, data: undefined });
+    }
+    m.screen.setImei('356938035643809');
+    m.screen.submit();
+    await m.t.settle();
+    expect(m.t.device.compressed).toEqual([
+      { path: 'blob:local/0', options: KEPT_PHOTO },
+      { path: 'blob:local/1', options: KEPT_PHOTO },
+    ]);
+    const [queued] = m.ctx.offline.outbox.waiting();
+    expect(queued.kind).toBe('submit');
+    expect(queued.photos.map((p) => p.param)).toEqual(['orderPhoto1', 'orderPhoto2']);
+    expect(queued.params.find(([k]) => k === 'orderPhoneImei')?.[1]).toBe('356938035643809');
+    expect(m.t.kit.toasts.at(-1)).toEqual({ msg: QUEUED_TOAST });
+  });
+
+  it('online, a slot still uploading counts as empty, as ever', async () => {
+    const m = await details(4);
+    m.screen.pickPhoto(0);
+    m.t.kit.lastDialog().choose('相 册');
+    await m.t.settle();
+    m.t.device.picks[0].answer('blob:local/0');
+    await m.t.settle();
+    m.t.http.last().fail();
+    await m.t.settle();
+    expect(m.screen.entry.slots[0]).toMatchObject({ kept: false, uploading: true });
+  });
+});
+
+describe('the kept copy', () => {
+  it('shows an order read online once, offline with its age, and its number still dials', async () => {
+    const m = await details(2);
+    m.t.device.online = false;
+    await m.t.advance(5 * 60_000);
+    m.screen.getOrderDetails();
+    await m.t.settle();
+    expect(m.t.http.requests.filter((r) => r.op === 'GetOrder')).toHaveLength(1);
+    expect(m.screen.offlineLine).toBe('当前无网络，显示的是5分钟前保存的内容');
+    expect(m.screen.info.find((r) => r.label === '联系方式')?.value).toBe('13912345678');
+    m.screen.dialCustomer();
+    expect(m.t.device.dialled).toEqual(['13912345678']);
+    expect(m.t.kit.toasts).toEqual([]);
+  });
+
+  it.each([['a week later', 7 * 24 * 60 * 60_000]])(
+    'is not shown %s: the request goes and the layer says the device is offline',
+    async (_n, later) => {
+      const m = await details(2);
+      m.t.device.online = false;
+      await m.t.advance(later);
+      m.screen.getOrderDetails();
+      await m.t.settle();
+      m.t.http.last().fail();
+      await m.t.settle();
+      expect(m.t.kit.toasts).toEqual([{ msg: '亲，你不打算开网络了吗？' }]);
+      expect(m.screen.loaded).toBe(false);
+    },
+  );
+
+  it('lists an accepted order under "已接单" with the pending mark, and the home tab counts it', async () => {
+    const m = await details(2);
+    m.t.device.online = false;
+    m.screen.accept();
+    m.t.kit.lastDialog().choose('接单');
+    await m.t.settle();
+    // The tabs of the same phone.
+    const home = homeFrame(m.ctx);
+    const orders = orderFrame(m.ctx);
+    await m.t.settle();
+    expect(home.sync.waiting).toBe(1);
+    expect(orders.orders.map((o) => [o.orderNo, o.pending])).toEqual([['TV20000169', true]]);
+    expect(orders.offlineLine).toBe('当前无网络，显示的是刚刚保存的内容');
+  });
+
+  it('another engineer signing in leaves nothing of the copy', async () => {
+    const m = await details(2);
+    await m.t.settle();
+    expect(m.t.device.records.keys('kept')).toEqual(['order:21', 'owner']);
+    await m.ctx.offline.kept.claim('8');
+    expect(m.t.device.records.keys('kept')).toEqual(['owner']);
+  });
+
+  it('an ended session leaves nothing of the copy', async () => {
+    const m = await details(2);
+    await m.t.settle();
+    orderFrame(m.ctx);
+    m.t.http.last().reply({ status: 'n', info: '登录已过期，请重新登录' }, 401);
+    await m.t.settle();
+    expect(m.t.device.records.keys('kept')).toEqual([]);
+  });
+});
