@@ -59,9 +59,9 @@ export class Payment {
     );
     if (o.engineer_id !== null) {
       await recordWrite(this.db, engineer(o.engineer_id), {
+        // Not a step of the order's own history, which lists its status changes.
         action: '发起支付',
         subject: `订单 ${o.orderno}`,
-        orderId: o.id,
         before: null,
         after: { payType, amountFen: amount },
       });
