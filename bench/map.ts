@@ -2,6 +2,7 @@
 // with coordinates, from the arrival of the GetOrderList reply to the last marker placed, beside the
 // time the request itself takes. Tiles are refused, as on a phone without network.
 
+import { sql } from 'kysely';
 import { launchChromium } from '../e2e/browser.ts';
 import { OrderStatus } from '../protocol/index.ts';
 import { Db } from '../server/db/db.ts';
@@ -22,15 +23,13 @@ export async function runMapBench(): Promise<string[]> {
   try {
     const db = new Db(server.database);
     const have = await db.value<number>(
-      'SELECT COUNT(*) FROM orders WHERE status = ? AND engineer_id IS NULL',
-      OrderStatus.Pending,
+      sql`SELECT COUNT(*) FROM orders WHERE status = ${OrderStatus.Pending} AND engineer_id IS NULL`,
     );
     const { items, stocked } = await poolItems(db);
     await db.tx(() => seedPool(db, POOL - have, rng(7), items, stocked, new Date()));
     // Every pool order on the map: the seed leaves a few without coordinates.
     await db.sql(
-      "UPDATE orders SET lon = '121.4700', lat = '31.2300' WHERE status = ? AND engineer_id IS NULL AND (lon = '' OR lat = '')",
-      OrderStatus.Pending,
+      sql`UPDATE orders SET lon = '121.4700', lat = '31.2300' WHERE status = ${OrderStatus.Pending} AND engineer_id IS NULL AND (lon = '' OR lat = '')`,
     );
     await db.close();
 

@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
 import { buildServer } from '../server/app.ts';
 import { poolItems } from '../server/seed/catalogue.ts';
 import { seedPool } from '../server/seed/orders.ts';
@@ -117,7 +118,7 @@ export async function runServerBench(): Promise<string[]> {
     // Grow the demo pool to exactly POOL orders.
     const db = (await (await import('../server/db/db.ts')).openDb(dataDir)).db;
     const have = await db.value<number>(
-      'SELECT COUNT(*) FROM orders WHERE status = 2 AND engineer_id IS NULL',
+      sql`SELECT COUNT(*) FROM orders WHERE status = 2 AND engineer_id IS NULL`,
     );
     const { items, stocked } = await poolItems(db);
     await db.tx(() => seedPool(db, POOL - have, rng(7), items, stocked, new Date()));

@@ -4,6 +4,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { Db } from '../server/db/db.ts';
 import { DEMO, startJourney, type Journey } from './harness.ts';
 
@@ -141,8 +142,7 @@ describe('without signal', () => {
     const db = new Db(j.server.database);
     try {
       const lines = await db.sql<{ action: string; acted_at: string }>(
-        'SELECT a.action, a.acted_at FROM audit a JOIN orders o ON o.id = a.order_id WHERE o.orderno = ? ORDER BY a.id',
-        orderNo,
+        sql`SELECT a.action, a.acted_at FROM audit a JOIN orders o ON o.id = a.order_id WHERE o.orderno = ${orderNo} ORDER BY a.id`,
       );
       expect(lines.map((l) => l.action)).toEqual(['派单', '接单', '开始维修', '提交维修信息']);
       expect(

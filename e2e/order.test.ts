@@ -2,7 +2,7 @@
 // accepted, arrived at, repaired with photos and an IMEI, paid in the payment sandbox.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, startJourney, type Journey } from './harness.ts';
+import { DEMO, PHONE, startJourney, type Journey } from './harness.ts';
 import { QUIET_MS } from './browser.ts';
 
 describe('the road of an order', () => {
@@ -279,5 +279,55 @@ describe('the road of an order', () => {
       /^\d{4}-[1-9]\d?-[1-9]\d? \d{1,2}:\d{1,2}:\d{1,2}$/,
     );
     await toast('签到成功').waitFor();
+  });
+  it('with location refused, says so once with what to do, never over the sheet, and checks in without an address', async () => {
+    // A phone of its own, on which location was never allowed.
+    const context = await j.browser.newContext({
+      viewport: PHONE,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    const page = await context.newPage();
+    const geo: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/geocoder/')) geo.push(r.url());
+    });
+    const button = (text: string) => page.locator('.van-dialog .tv-dialog-button', { hasText: text });
+    try {
+      await page.goto(j.baseUrl + '/');
+      const login = page.locator('section.tv-window[data-window="login"]');
+      await login.locator('input[name="Membertel"]').fill(DEMO.tel);
+      await login.locator('input[name="Memberpwd"]').fill(DEMO.password);
+      await login.getByRole('button', { name: '登录' }).click();
+      const index = page.locator('section.tv-window[data-window="index"]');
+      await index.waitFor();
+      const alert = page.locator('.van-dialog', { hasText: '定位失败（1）' });
+      await alert.waitFor();
+      await expect(alert.textContent()).resolves.toContain('请在设置中允许 Tovanti 使用位置信息');
+      await page.screenshot({ path: 'e2e/screenshots/location-refused.png' });
+      await button('确定').click();
+      await alert.waitFor({ state: 'detached' });
+
+      await index.locator('[data-shortcut="attendance"]').click();
+      const hour = await page.evaluate(() => new Date().getHours());
+      const item = page.getByRole('menuitem', { name: hour < 12 ? '上班签到' : '下班签到' });
+      await item.waitFor();
+      await page.waitForTimeout(QUIET_MS);
+      expect(await page.locator('.van-dialog').count()).toBe(0);
+      await item.click();
+      await page
+        .locator('.van-dialog', { hasText: hour < 12 ? '您是想上班签到吗？' : '您是想下班签到吗？' })
+        .waitFor();
+      const [sent] = await Promise.all([
+        page.waitForRequest((r) => r.url().includes('op=AttendanceUpdate')),
+        button('确定').click(),
+      ]);
+      expect(new URL(sent.url()).searchParams.get('location')).toBe('');
+      await page.locator('.van-toast', { hasText: '签到成功' }).last().waitFor();
+      expect(geo).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });

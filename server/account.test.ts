@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
 import type { MemberRecord } from '../protocol/index.ts';
 import { fixture, opCases } from './test/op-cases.ts';
 import { SMS_LIFE_MS, SMS_RESEND_MS } from './repos/sms.ts';
@@ -20,7 +21,9 @@ const sms = (membertel: string, smstype: 'reg' | 'pwd' | 'tel', token?: string) 
 const check = (membertel: string, smscode: string) =>
   kit.call('common', { op: 'CheckSmsCode', membertel, smscode });
 const codeOf = async (tel: string) =>
-  (await kit.db.value('SELECT code FROM sms_code WHERE phone = ? ORDER BY id DESC LIMIT 1', tel)) as string;
+  (await kit.db.value(
+    sql`SELECT code FROM sms_code WHERE phone = ${tel} ORDER BY id DESC LIMIT 1`,
+  )) as string;
 const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
 
 async function registration(overrides: Record<string, string> = {}) {
@@ -103,7 +106,9 @@ describe('registration', () => {
     // The new member signs in and reads; his pictures were filed as file names.
     const me = await kit.login(NEW_TEL, 'secret12');
     expect(me.id).toBe(r.body.memberid);
-    const stored = (await kit.db.sql('SELECT id_photo1, approved FROM member WHERE tel = ?', NEW_TEL))[0] as {
+    const stored = (
+      await kit.db.sql(sql`SELECT id_photo1, approved FROM member WHERE tel = ${NEW_TEL}`)
+    )[0] as {
       id_photo1: string;
       approved: number;
     };
@@ -204,7 +209,7 @@ describe('personal information', () => {
     });
     expect((await member(token, id)).Membertel).toBe(ZHANG);
     // A wrong code here counts against the number's day, as CheckSmsCode's do.
-    expect(await kit.db.value('SELECT tries FROM sms_wrong WHERE phone = ?', NEW_TEL)).toBe(1);
+    expect(await kit.db.value(sql`SELECT tries FROM sms_wrong WHERE phone = ${NEW_TEL}`)).toBe(1);
     const r = await update(token, id, { Membertel: NEW_TEL, smscode: code });
     expect(r.body).toEqual({ status: 'y', info: '保存成功', Membertel: NEW_TEL });
     expect((await member(token, id)).Membertel).toBe(NEW_TEL);
@@ -284,8 +289,7 @@ describe('attendance', () => {
       vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-03T17:30:00Z') });
       expect((await att(token, id, { location: '', ...stampParam })).body.status).toBe('y');
       const row = await kit.db.sql(
-        `SELECT day, ${timeColumn} AS time, ${stampColumn} AS stamp FROM attendance WHERE member_id = ? AND day LIKE '2026-03-%'`,
-        id,
+        sql`SELECT day, ${sql.ref(timeColumn)} AS time, ${sql.ref(stampColumn)} AS stamp FROM attendance WHERE member_id = ${id} AND day LIKE '2026-03-%'`,
       );
       expect(row).toEqual([
         { day: '2026-03-04', time: '2026-03-04T01:30:00', stamp: Object.values(stampParam)[0] },
@@ -300,9 +304,9 @@ describe('attendance', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-03T17:30:00Z') });
     expect((await att(token, id, { isleave: '1' })).body.status).toBe('y');
     expect(
-      (await kit.db.sql("SELECT day FROM attendance WHERE member_id = ? AND day LIKE '2026-03-%'", id)).map(
-        (r) => Object.values(r)[0],
-      ),
+      (
+        await kit.db.sql(sql`SELECT day FROM attendance WHERE member_id = ${id} AND day LIKE '2026-03-%'`)
+      ).map((r) => Object.values(r)[0]),
     ).toEqual(['2026-03-03']);
   });
 

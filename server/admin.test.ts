@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql, type RawBuilder } from 'kysely';
 import { runAdmin } from './admin.ts';
 import { applyParts } from './repos/parts.ts';
 import { startInjectKit, type InjectKit } from './test/inject-kit.ts';
@@ -11,7 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => kit.close());
 
-const one = async <T>(sql: string, ...args: unknown[]) => (await kit.db.sql(sql, ...args))[0] as T;
+const one = async <T>(query: RawBuilder<unknown>) => (await kit.db.sql(query))[0] as T;
 
 describe('admin command', () => {
   it('lists orders with their status and engineer or "pool"', async () => {
@@ -22,7 +23,7 @@ describe('admin command', () => {
 
   it('dispatches a pool order, and only a pool order', async () => {
     const { orderno } = await one<{ orderno: string }>(
-      'SELECT orderno FROM orders WHERE status = 2 AND engineer_id IS NULL LIMIT 1',
+      sql`SELECT orderno FROM orders WHERE status = 2 AND engineer_id IS NULL LIMIT 1`,
     );
     expect(await runAdmin(kit.db, ['dispatch', orderno, '13800138002'])).toEqual([
       `${orderno} dispatched to 13800138002 (status 2)`,
@@ -34,7 +35,7 @@ describe('admin command', () => {
 
   it('refuses to dispatch to a registration not yet approved, as the console does', async () => {
     const { orderno } = await one<{ orderno: string }>(
-      'SELECT orderno FROM orders WHERE status = 2 AND engineer_id IS NULL LIMIT 1',
+      sql`SELECT orderno FROM orders WHERE status = 2 AND engineer_id IS NULL LIMIT 1`,
     );
     await expect(runAdmin(kit.db, ['dispatch', orderno, '13800138003'])).rejects.toThrow(
       '该工程师尚未通过审核',
@@ -42,8 +43,7 @@ describe('admin command', () => {
     expect(
       (
         await one<{ n: number }>(
-          'SELECT COUNT(*) AS n FROM orders WHERE orderno = ? AND engineer_id IS NULL',
-          orderno,
+          sql`SELECT COUNT(*) AS n FROM orders WHERE orderno = ${orderno} AND engineer_id IS NULL`,
         )
       ).n,
     ).toBe(1);
@@ -51,12 +51,12 @@ describe('admin command', () => {
 
   it('takes a dispatched order back to the pool, and only one not yet worked on', async () => {
     const { orderno } = await one<{ orderno: string }>(
-      'SELECT orderno FROM orders WHERE status = 3 AND engineer_id IS NOT NULL LIMIT 1',
+      sql`SELECT orderno FROM orders WHERE status = 3 AND engineer_id IS NOT NULL LIMIT 1`,
     );
     expect(await runAdmin(kit.db, ['takeback', orderno])).toEqual([
       `${orderno} taken back to the pool (status 2)`,
     ]);
-    expect(await one('SELECT status, engineer_id FROM orders WHERE orderno = ?', orderno)).toEqual({
+    expect(await one(sql`SELECT status, engineer_id FROM orders WHERE orderno = ${orderno}`)).toEqual({
       status: 2,
       engineer_id: null,
     });
@@ -65,14 +65,12 @@ describe('admin command', () => {
 
   it('reviews a return: a pass takes it out of stock, a second review is refused', async () => {
     const t = await one<{ id: number; member_id: number; product_item_id: number; qty: number }>(
-      'SELECT t.id, t.member_id, l.product_item_id, l.qty FROM parts_tran t JOIN parts_tran_line l ON l.tran_id = t.id WHERE t.type = 3 AND t.status = 0',
+      sql`SELECT t.id, t.member_id, l.product_item_id, l.qty FROM parts_tran t JOIN parts_tran_line l ON l.tran_id = t.id WHERE t.type = 3 AND t.status = 0`,
     );
     const stock = async () =>
       (
         await one<{ qty: number }>(
-          'SELECT qty FROM stock WHERE member_id = ? AND product_item_id = ?',
-          t.member_id,
-          t.product_item_id,
+          sql`SELECT qty FROM stock WHERE member_id = ${t.member_id} AND product_item_id = ${t.product_item_id}`,
         )
       ).qty;
     const before = await stock();
@@ -84,30 +82,30 @@ describe('admin command', () => {
   });
 
   it('completes a paid order and nothing else', async () => {
-    const paid = (await one<{ orderno: string }>('SELECT orderno FROM orders WHERE status = 6 LIMIT 1'))
+    const paid = (await one<{ orderno: string }>(sql`SELECT orderno FROM orders WHERE status = 6 LIMIT 1`))
       .orderno;
     expect(await runAdmin(kit.db, ['complete', paid])).toEqual([`${paid} completed (status 7)`]);
     await expect(runAdmin(kit.db, ['complete', paid])).rejects.toThrow(/not 6/);
   });
 
   it('approves a member by phone', async () => {
-    await kit.db.sql("UPDATE member SET approved = 0 WHERE tel = '13800138002'");
+    await kit.db.sql(sql`UPDATE member SET approved = 0 WHERE tel = '13800138002'`);
     expect(await runAdmin(kit.db, ['approve', '13800138002'])).toEqual(['13800138002 approved']);
     expect(
-      (await one<{ approved: number }>("SELECT approved FROM member WHERE tel = '13800138002'")).approved,
+      (await one<{ approved: number }>(sql`SELECT approved FROM member WHERE tel = '13800138002'`)).approved,
     ).toBe(1);
   });
 
   it('lists parts transactions newest first with the ids that review takes', async () => {
     const tel = '13800138001';
-    const memberId = (await one<{ id: number }>('SELECT id FROM member WHERE tel = ?', tel)).id;
+    const memberId = (await one<{ id: number }>(sql`SELECT id FROM member WHERE tel = ${tel}`)).id;
     const item = await one<{ id: number; price_fen: number }>(
-      'SELECT id, price_fen FROM product_item LIMIT 1',
+      sql`SELECT id, price_fen FROM product_item LIMIT 1`,
     );
     const tranId = await applyParts(kit.db, memberId, 1, [{ itemId: item.id, qty: 2 }]);
     const lines = await runAdmin(kit.db, ['parts', tel]);
     const count = (
-      await one<{ n: number }>('SELECT COUNT(*) AS n FROM parts_tran WHERE member_id = ?', memberId)
+      await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM parts_tran WHERE member_id = ${memberId}`)
     ).n;
     expect(lines.length).toBe(count);
     const cols = lines[0].split('\t');

@@ -122,7 +122,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const alarm = new StorageAlarm(app.log);
   db.storageWatch = alarm;
   const bus = openBus(databaseUrl);
+  const unfollow = db.follow(bus);
   app.addHook('onClose', async () => {
+    unfollow();
     await bus.close();
     await db.close();
   });

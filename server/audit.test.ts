@@ -1,5 +1,6 @@
 // Every write leaves its line in the record: who (the engineer, the console account, the admin
 // command with the user who ran it, the payment provider), what, when, and before and after.
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HandlerPath, WriteOps } from '../protocol/index.ts';
 import { consoleUser, runAdmin } from './admin.ts';
@@ -30,11 +31,10 @@ interface Line {
   after: string;
 }
 
-const lastId = async () => Number((await kit.db.value('SELECT MAX(id) FROM audit')) ?? 0);
+const lastId = async () => Number((await kit.db.value(sql`SELECT MAX(id) FROM audit`)) ?? 0);
 const linesAfter = async (id: number) =>
   (await kit.db.sql(
-    'SELECT at, actor, action, subject, before, after FROM audit WHERE id > ? ORDER BY id',
-    id,
+    sql`SELECT at, actor, action, subject, before, after FROM audit WHERE id > ${id} ORDER BY id`,
   )) as Line[];
 const ZHANG = '工程师 张建国（13800138001）';
 
@@ -87,8 +87,7 @@ describe("the app's writes", () => {
     const NEW = '13900000055';
     await kit.call('common', { op: 'GetSmsCode', membertel: NEW, smstype: 'tel' }, token);
     const code = await kit.db.value<string>(
-      'SELECT code FROM sms_code WHERE phone = ? ORDER BY id DESC LIMIT 1',
-      NEW,
+      sql`SELECT code FROM sms_code WHERE phone = ${NEW} ORDER BY id DESC LIMIT 1`,
     );
     const from = await lastId();
     const base = appWrites(
@@ -117,7 +116,7 @@ describe("the console's and the admin command's writes", () => {
       token: 'x',
       actor: { kind: 'console', name: hq.name },
     });
-  const orderno = (id: number) => kit.db.value<string>('SELECT orderno FROM orders WHERE id = ?', id);
+  const orderno = (id: number) => kit.db.value<string>(sql`SELECT orderno FROM orders WHERE id = ${id}`);
   const pendingTran = () => applyParts(kit.db, f.me, 1, [{ itemId: f.itemInStock, qty: 1 }]);
   const pendingWithdrawal = async () => {
     await kit.call(
@@ -125,9 +124,9 @@ describe("the console's and the admin command's writes", () => {
       { op: 'MemberCash', memberid: String(f.me), type: '取现', sum: '1', intro: '' },
       token,
     );
-    return Number(await kit.db.value("SELECT MAX(id) FROM money WHERE type = '取现'"));
+    return Number(await kit.db.value(sql`SELECT MAX(id) FROM money WHERE type = '取现'`));
   };
-  const applicant = () => kit.db.value<number>('SELECT id FROM member WHERE tel = ?', DEMO_APPLICANT.tel);
+  const applicant = () => kit.db.value<number>(sql`SELECT id FROM member WHERE tel = ${DEMO_APPLICANT.tel}`);
 
   const CONSOLE: [string, () => Promise<unknown>, string][] = [
     [

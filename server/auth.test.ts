@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
 import { redactUrl } from './app.ts';
 import { MSG_EXPIRED, MSG_OTHER_MEMBER, MSG_UNAPPROVED } from './handlers/dispatch.ts';
 import { fixture, opCases, type Fixture, type OpCase } from './test/op-cases.ts';
@@ -31,11 +32,11 @@ describe('sessions', () => {
   });
 
   it('keeps only hashes of passwords and tokens', async () => {
-    const hashes = (await kit.db.sql('SELECT pwd_hash FROM member')).map(
+    const hashes = (await kit.db.sql(sql`SELECT pwd_hash FROM member`)).map(
       (r) => Object.values(r)[0],
     ) as string[];
     expect(hashes.every((h) => h.startsWith('scrypt$') && !h.includes('demo1234'))).toBe(true);
-    const kept = (await kit.db.sql('SELECT token_hash FROM session')).map((r) => Object.values(r)[0]);
+    const kept = (await kit.db.sql(sql`SELECT token_hash FROM session`)).map((r) => Object.values(r)[0]);
     expect(kept).not.toContain(token);
   });
 
@@ -90,7 +91,7 @@ describe('sessions', () => {
 
   it('a new password ends every session of the member with HTTP 401', async () => {
     const { token: t } = await kit.login(LI);
-    await kit.db.sql('DELETE FROM session WHERE member_id = ?', f.other);
+    await kit.db.sql(sql`DELETE FROM session WHERE member_id = ${f.other}`);
     const r = await kit.call('member', { op: 'GetMember', memberid: String(f.other) }, t);
     expect(r.statusCode).toBe(401);
     expect(r.body).toEqual({ status: 'n', info: MSG_EXPIRED });
@@ -142,11 +143,13 @@ describe('nobody acts as someone else', () => {
         v === 'other' ? String(f.otherOrder) : v === 'me' ? String(f.me) : v,
       ]),
     );
-    const before = (await kit.db.sql('SELECT status, engineer_id FROM orders WHERE id = ?', f.otherOrder))[0];
+    const before = (
+      await kit.db.sql(sql`SELECT status, engineer_id FROM orders WHERE id = ${f.otherOrder}`)
+    )[0];
     const r = await kit.call('order', { op, ...params }, token);
     expect(r.body).toEqual({ status: 'n', info: '您无权操作该订单' });
     expect(
-      (await kit.db.sql('SELECT status, engineer_id FROM orders WHERE id = ?', f.otherOrder))[0],
+      (await kit.db.sql(sql`SELECT status, engineer_id FROM orders WHERE id = ${f.otherOrder}`))[0],
     ).toEqual(before);
   });
 
@@ -162,7 +165,7 @@ describe('a registration not yet approved', () => {
     try {
       const { token: t } = await k.login();
       const all = opCases(await fixture(k.db, await k.upload()));
-      await k.db.sql('UPDATE member SET approved = 0 WHERE tel = ?', '13800138001');
+      await k.db.sql(sql`UPDATE member SET approved = 0 WHERE tel = ${'13800138001'}`);
       const answers: Record<string, unknown> = {};
       for (const c of all.filter((x) => !x.open)) {
         const before = await snapshot(k.db);

@@ -1,5 +1,6 @@
 // Bodies that never end, drip in, overflow their limit or are malformed: each gets an HTTP answer
 // (408, 413 or 400), never a 500 and never a connection held open.
+import { sql } from 'kysely';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HandlerPath, PayNotifyPath, PhotoStorePath } from '../protocol/index.ts';
@@ -89,7 +90,7 @@ describe('an upload whose photo never ends', () => {
     expect(r.sent).toBeLessThan(max);
     const db = new Db(server.database, { poolSize: 1 });
     try {
-      const bytes = Number(await db.value('SELECT bytes FROM photo_upload'));
+      const bytes = Number(await db.value(sql`SELECT bytes FROM photo_upload`));
       expect(bytes).toBeGreaterThan(MiB);
       expect(bytes).toBeLessThan(2 * MiB);
     } finally {
@@ -169,7 +170,7 @@ describe('malformed bodies and values', () => {
       headers: { authorization: `Bearer ${token}` },
     });
     expect(JSON.parse(res.body)).toEqual({ status: 'n', info: '输入内容格式不正确' });
-    const address = await kit.db.value('SELECT address FROM member WHERE id = ?', id);
+    const address = await kit.db.value(sql`SELECT address FROM member WHERE id = ${id}`);
     expect(address).not.toContain('%');
   });
 });

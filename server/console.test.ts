@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { PartsTranStatus, PartsTranType, type OrderRecord } from '../protocol/index.ts';
 import { consoleUser } from './admin.ts';
 import { consoleOps, CONSOLE_COOKIE } from './console/api.ts';
@@ -64,7 +65,7 @@ async function signIn(
 }
 
 const orderno = async (id: number | Promise<number>) =>
-  kit.db.value<string>('SELECT orderno FROM orders WHERE id = ?', await id);
+  kit.db.value<string>(sql`SELECT orderno FROM orders WHERE id = ${await id}`);
 const engineerOrders = async (token: string, status: number, engineerId?: number) => {
   const r = await kit.call(
     'order',
@@ -376,7 +377,7 @@ describe("the console's actions, as the engineer's app then reads them", () => {
     async (type, pass, change) => {
       const s = await signIn();
       const { token } = await kit.login();
-      const item = await kit.db.value<number>('SELECT id FROM product_item ORDER BY id LIMIT 1');
+      const item = await kit.db.value<number>(sql`SELECT id FROM product_item ORDER BY id LIMIT 1`);
       const stock = async () => {
         const r = await kit.call('member', { op: 'GetEngineerParts', memberId: String(f.me) }, token);
         const line = (r.body.info as { Items: { Productitemid: number; Tranpartsqty: number }[] }).Items.find(
@@ -396,7 +397,7 @@ describe("the console's actions, as the engineer's app then reads them", () => {
       const before = await stock();
       expect((await s.call('reviewParts', { tranId: tran.id, pass })).body.ok).toBe(true);
       expect(await stock()).toBe(before + change);
-      const status = await kit.db.value('SELECT status FROM parts_tran WHERE id = ?', tran.id);
+      const status = await kit.db.value(sql`SELECT status FROM parts_tran WHERE id = ${tran.id}`);
       expect(status).toBe(pass ? PartsTranStatus.Done : 2);
     },
   );
@@ -436,7 +437,7 @@ describe("the console's actions, as the engineer's app then reads them", () => {
       error: '该取现申请已审核',
     });
     const [audit] = await kit.db.sql<Record<string, string>>(
-      'SELECT actor, action, subject, before, after FROM audit ORDER BY id DESC LIMIT 1',
+      sql`SELECT actor, action, subject, before, after FROM audit ORDER BY id DESC LIMIT 1`,
     );
     expect({ ...audit, before: JSON.parse(audit.before), after: JSON.parse(audit.after) }).toEqual({
       actor: `总部 ${DEMO_CONSOLE.name}`,
@@ -480,7 +481,7 @@ describe('the console reads', () => {
 
   it('pages the orders of a status on the service', async () => {
     const s = await signIn();
-    const all = Number(await kit.db.value('SELECT COUNT(*) FROM orders WHERE status = 7'));
+    const all = Number(await kit.db.value(sql`SELECT COUNT(*) FROM orders WHERE status = 7`));
     const first = (await s.call('orders', { status: 7, page: 1, size: 10 })).body as {
       total: number;
       rows: unknown[];
@@ -552,7 +553,7 @@ describe('console accounts', () => {
   it('are not seeded without the demo data', async () => {
     await kit.close();
     kit = await startInjectKit({ seed: 'none' });
-    expect(Number(await kit.db.value('SELECT COUNT(*) FROM console_user'))).toBe(0);
+    expect(Number(await kit.db.value(sql`SELECT COUNT(*) FROM console_user`))).toBe(0);
   });
 });
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { HandlerPath } from '../protocol/index.ts';
 import { buildServer } from './app.ts';
 import { Db, DB_FILE, openDb } from './db/db.ts';
@@ -55,7 +56,7 @@ async function withDb<T>(p: Place, fn: (db: Db) => Promise<T>): Promise<T> {
 }
 
 const count = (db: Db, table: 'member' | 'console_user' | 'orders') =>
-  db.value<number>(`SELECT COUNT(*) FROM ${table}`);
+  db.value<number>(sql`SELECT COUNT(*) FROM ${sql.table(table)}`);
 
 /** What the first start left behind before the service was started again. */
 const FIRST_STARTS: [string, (p: Place) => Promise<void>, 'seeded' | 'empty' | 'kept'][] = [
@@ -71,7 +72,7 @@ const FIRST_STARTS: [string, (p: Place) => Promise<void>, 'seeded' | 'empty' | '
       await db
         .tx(async () => {
           await claimFirstStart(db, 'demo');
-          await db.sql("INSERT INTO console_user (name, pwd_hash, created_at) VALUES ('half', 'x', '')");
+          await db.sql(sql`INSERT INTO console_user (name, pwd_hash, created_at) VALUES ('half', 'x', '')`);
           throw new Error('killed');
         })
         .catch(() => {});
@@ -86,10 +87,8 @@ const FIRST_STARTS: [string, (p: Place) => Promise<void>, 'seeded' | 'empty' | '
     async (p) => {
       await (await start(p, 'demo')).close();
       await withDb(p, async (db) => {
-        await db.sql('DROP TABLE first_start');
-        await db.sql(
-          'DELETE FROM schema_migrations WHERE version = (SELECT MAX(version) FROM schema_migrations)',
-        );
+        await db.sql(sql`DROP TABLE first_start`);
+        await db.sql(sql`DELETE FROM kysely_migration WHERE name = (SELECT MAX(name) FROM kysely_migration)`);
       });
     },
     'kept',
@@ -110,7 +109,7 @@ describe('the start after a first start', () => {
     const after = await withDb(p, async (db) => ({
       members: await count(db, 'member'),
       orders: await count(db, 'orders'),
-      consoleUsers: (await db.sql<{ name: string }>('SELECT name FROM console_user')).map((u) => u.name),
+      consoleUsers: (await db.sql<{ name: string }>(sql`SELECT name FROM console_user`)).map((u) => u.name),
     }));
     if (expected === 'empty') {
       // A deployment that chose no demo data never gets it later.
@@ -124,4 +123,23 @@ describe('the start after a first start', () => {
     if (expected === 'kept') expect([after.members, after.orders]).toEqual(before);
     else expect(before).toEqual([0, 0]);
   });
+
+  // Several instances share PostgreSQL; SQLite's file belongs to one service.
+  it.runIf(process.env.TEST_DIALECT === 'postgres')(
+    'two services starting together on a fresh database seed it once',
+    async () => {
+      const p = await place();
+      const apps = await Promise.all([start(p, 'demo'), start(p, 'demo')]);
+      for (const a of apps) cleanups.push(() => a.close());
+      const once = await place();
+      await (await start(once, 'demo')).close();
+      const counts = (q: Place) =>
+        withDb(q, async (db) => [
+          await count(db, 'member'),
+          await count(db, 'orders'),
+          await count(db, 'console_user'),
+        ]);
+      expect(await counts(p)).toEqual(await counts(once));
+    },
+  );
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { maxLength } from '../protocol/limits.ts';
 import { fixture, opCases, type OpCase } from './test/op-cases.ts';
 import { CHINESE, snapshot, startInjectKit, type InjectKit } from './test/inject-kit.ts';
@@ -105,7 +106,7 @@ describe('hostile input', () => {
 
   it('the database is intact after the hostile run', async () => {
     if (kit.db.raw) expect(kit.db.raw.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(await kit.db.value('SELECT COUNT(*) FROM member')).toBeGreaterThanOrEqual(2);
+    expect(await kit.db.value(sql`SELECT COUNT(*) FROM member`)).toBeGreaterThanOrEqual(2);
   });
 });
 
@@ -135,7 +136,7 @@ describe('internal errors', () => {
     const k = await startInjectKit({ seed: 'none' });
     try {
       // A handler path whose data layer has gone away stands for any unexpected failure.
-      await k.db.sql('DROP TABLE news');
+      await k.db.sql(sql`DROP TABLE news`);
       const r = await k.call('news', { op: 'GetNewsList', isGrid: '0' }, (await registerAndLogin(k)).token);
       expect(r.statusCode).toBe(500);
       expect(r.body).toEqual({ status: 'n', info: '服务器内部错误' });

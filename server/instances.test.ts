@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { PhotoStorePath } from '../protocol/index.ts';
 import { Db } from './db/db.ts';
 import { roundRobin, startInstance, type Instance, type Proxy } from './test/instances.ts';
@@ -125,7 +126,7 @@ describe.skipIf(!onPostgres)('two instances behind a round-robin proxy', () => {
     const paid = await call('order', { op: 'GetOrder', ordersId: order }, token);
     expect((paid.body.info as { Orderstatus: number }).Orderstatus).toBe(6);
 
-    await db.sql('DELETE FROM attendance WHERE member_id = ?', Number(me));
+    await db.sql(sql`DELETE FROM attendance WHERE member_id = ${Number(me)}`);
     const checkIn = await call(
       'member',
       { op: 'AttendanceUpdate', memberid: me, location: '"上海市黄浦区"', clocktime: '2026-3-3 9:5:3' },

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
 import { buildServer } from './app.ts';
 import { DEFAULT_LIMITS, limitsFromEnv, MSG_TOO_MANY } from './limits.ts';
 import { MSG_TOO_MANY_SENT, MSG_WRONG_TODAY, SMS_RESEND_MS } from './repos/sms.ts';
@@ -190,7 +191,9 @@ describe('SMS limits', () => {
   const check = (membertel: string, smscode: string) =>
     kit.call('common', { op: 'CheckSmsCode', membertel, smscode });
   const codeOf = async (tel: string) =>
-    (await kit.db.value('SELECT code FROM sms_code WHERE phone = ? ORDER BY id DESC LIMIT 1', tel)) as string;
+    (await kit.db.value(
+      sql`SELECT code FROM sms_code WHERE phone = ${tel} ORDER BY id DESC LIMIT 1`,
+    )) as string;
   const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
 
   it('ten wrong codes for a number in a day, over any number of codes, stop its codes until the next day', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { command } from './repos/audit.ts';
+import { sql } from 'kysely';
 import type { CommissionSummary, EngineerPartsEntry, PartsRecordEntry } from '../protocol/index.ts';
 import { startRealServer, type RealServer } from './test/real-server.ts';
 import { fixture, type Fixture } from './test/op-cases.ts';
@@ -166,13 +167,13 @@ describe('parts applications and returns', () => {
 
   it('an application is under review, priced by the service, and booked into stock when passed', async () => {
     const item = f.itemInStock;
-    const price = (await kit.db.value('SELECT price_fen FROM product_item WHERE id = ?', item)) as number;
+    const price = (await kit.db.value(sql`SELECT price_fen FROM product_item WHERE id = ${item}`)) as number;
     // A unit price with decimals counts in full, whatever total the phone sends.
-    await kit.db.sql('UPDATE product_item SET price_fen = ? WHERE id = ?', price + 50, item);
+    await kit.db.sql(sql`UPDATE product_item SET price_fen = ${price + 50} WHERE id = ${item}`);
     const before = (await stock()).find((s) => s.Productitemid === item)?.Tranpartsqty as number;
     expect((await apply(1, `${item}`, '2', '1')).body.status).toBe('y');
     const tran = (
-      await kit.db.sql('SELECT id, status, cash_fen FROM parts_tran ORDER BY id DESC LIMIT 1')
+      await kit.db.sql(sql`SELECT id, status, cash_fen FROM parts_tran ORDER BY id DESC LIMIT 1`)
     )[0] as {
       id: number;
       status: number;
@@ -250,12 +251,7 @@ describe('the commission figures', () => {
     const lastMonth = new Date(monthStart.getTime() - 1000);
     const book = (type: string, fen: number, at: Date, status = 1) =>
       kit.db.sql(
-        "INSERT INTO money (member_id, type, sum_fen, created_at, order_id, intro, status) VALUES (?, ?, ?, ?, NULL, '', ?)",
-        me.id,
-        type,
-        fen,
-        formatDateTime(at),
-        status,
+        sql`INSERT INTO money (member_id, type, sum_fen, created_at, order_id, intro, status) VALUES (${me.id}, ${type}, ${fen}, ${formatDateTime(at)}, NULL, '', ${status})`,
       );
     await book('商品佣金', 123, today);
     await book('商品佣金', 4500, monthStart);

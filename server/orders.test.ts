@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
 import { PayNotifyPath, type OrderRecord, type PayOrder } from '../protocol/index.ts';
 import { MSG_UNAPPROVED } from './handlers/dispatch.ts';
 import { alipaySandboxSign } from './payment/signing.ts';
@@ -33,7 +34,7 @@ beforeEach(async () => {
 afterEach(() => kit.close());
 
 const status = async (id: number) =>
-  (await kit.db.value('SELECT status FROM orders WHERE id = ?', id)) as number;
+  (await kit.db.value(sql`SELECT status FROM orders WHERE id = ${id}`)) as number;
 const update = (id: number, to: number, extra: Record<string, string> = {}, t = token, me = f.me) =>
   kit.call(
     'order',
@@ -131,8 +132,7 @@ describe('the status machine', () => {
     expect((await update(id, 3)).body).toMatchObject({ status: 'y' });
     expect((await update(id, 4)).body.status).toBe('y');
     const stockBefore = (await kit.db.value(
-      'SELECT SUM(qty) FROM stock WHERE member_id = ?',
-      f.me,
+      sql`SELECT SUM(qty) FROM stock WHERE member_id = ${f.me}`,
     )) as number;
     expect((await update(id, 5, await repairData())).body.status).toBe('y');
 
@@ -152,7 +152,9 @@ describe('the status machine', () => {
     // The parts it needed left the stock as a booked "use".
     const used = o.detail_Item.filter((d) => d.Ordersisfee === 2);
     expect(used.every((d) => d.Productsqty < 0)).toBe(true);
-    const stockAfter = (await kit.db.value('SELECT SUM(qty) FROM stock WHERE member_id = ?', f.me)) as number;
+    const stockAfter = (await kit.db.value(
+      sql`SELECT SUM(qty) FROM stock WHERE member_id = ${f.me}`,
+    )) as number;
     expect(stockBefore - stockAfter).toBe(-used.reduce((s, d) => s + d.Productsqty, 0));
   });
 
@@ -175,20 +177,23 @@ describe('the status machine', () => {
       li,
     );
     const n = (before.body.info as { Items: unknown[] }).Items.length;
-    const orderno = (await kit.db.value('SELECT orderno FROM orders WHERE id = ?', f.poolOrder)) as string;
+    const orderno = (await kit.db.value(sql`SELECT orderno FROM orders WHERE id = ${f.poolOrder}`)) as string;
     await dispatch(kit.db, orderno, f.other, HQ);
-    const after = await kit.call(
-      'order',
-      { op: 'GetOrderList', engineerId: String(f.other), orderStatus: '2' },
-      li,
-    );
-    expect((after.body.info as { Items: unknown[] }).Items).toHaveLength(n + 1);
+    // On PostgreSQL the other connection's write is told through the bus, a moment later.
+    await vi.waitFor(async () => {
+      const after = await kit.call(
+        'order',
+        { op: 'GetOrderList', engineerId: String(f.other), orderStatus: '2' },
+        li,
+      );
+      expect((after.body.info as { Items: unknown[] }).Items).toHaveLength(n + 1);
+    });
   });
 });
 
 describe("an engineer's lists", () => {
   const lines = async (orderId: number) =>
-    kit.db.value<number>('SELECT COUNT(*) FROM order_detail WHERE order_id = ?', orderId);
+    kit.db.value<number>(sql`SELECT COUNT(*) FROM order_detail WHERE order_id = ${orderId}`);
 
   it.each([
     ['the pool', 2, false],
@@ -221,7 +226,7 @@ describe('parts stock check and approval', () => {
   it('MemberIsParts refuses an engineer whose stock does not cover the order', async () => {
     const li = (await kit.login(LI)).token;
     const needy = (await kit.db.value(
-      'SELECT o.id FROM orders o JOIN order_detail d ON d.order_id = o.id WHERE o.status = 2 AND o.engineer_id IS NULL AND d.kind = 2 LIMIT 1',
+      sql`SELECT o.id FROM orders o JOIN order_detail d ON d.order_id = o.id WHERE o.status = 2 AND o.engineer_id IS NULL AND d.kind = 2 LIMIT 1`,
     )) as number;
     const r = await kit.call(
       'member',
@@ -230,7 +235,7 @@ describe('parts stock check and approval', () => {
     );
     expect(r.body.status).toBe('n');
     const free = (await kit.db.value(
-      'SELECT id FROM orders WHERE status = 2 AND engineer_id IS NULL AND id NOT IN (SELECT order_id FROM order_detail WHERE kind = 2) LIMIT 1',
+      sql`SELECT id FROM orders WHERE status = 2 AND engineer_id IS NULL AND id NOT IN (SELECT order_id FROM order_detail WHERE kind = 2) LIMIT 1`,
     )) as number;
     expect(
       (
@@ -247,7 +252,7 @@ describe('parts stock check and approval', () => {
     const li = (await kit.login(LI)).token;
     const needy = (
       await kit.db.sql(
-        'SELECT o.id FROM orders o JOIN order_detail d ON d.order_id = o.id WHERE o.status = 2 AND o.engineer_id IS NULL AND d.kind = 2 ORDER BY o.id',
+        sql`SELECT o.id FROM orders o JOIN order_detail d ON d.order_id = o.id WHERE o.status = 2 AND o.engineer_id IS NULL AND d.kind = 2 ORDER BY o.id`,
       )
     ).map((r) => Object.values(r)[0]) as number[];
     // Skipping the phone's check does not help: the service asks the same question.
@@ -256,7 +261,7 @@ describe('parts stock check and approval', () => {
     expect(await status(needy[0])).toBe(2);
 
     // Headquarters may give him one anyway; he accepts it as before.
-    const orderno = (await kit.db.value('SELECT orderno FROM orders WHERE id = ?', needy[1])) as string;
+    const orderno = (await kit.db.value(sql`SELECT orderno FROM orders WHERE id = ${needy[1]}`)) as string;
     await dispatch(kit.db, orderno, f.other, HQ);
     expect((await update(needy[1], 3, {}, li, f.other)).body.status).toBe('y');
     expect(await status(needy[1])).toBe(3);
@@ -300,8 +305,7 @@ describe('payment', () => {
   };
   const credits = async () =>
     (await kit.db.value(
-      "SELECT COUNT(*) FROM money WHERE member_id = ? AND type = '商品佣金'",
-      f.me,
+      sql`SELECT COUNT(*) FROM money WHERE member_id = ${f.me} AND type = '商品佣金'`,
     )) as number;
   const confirm = async (p: PayOrder) => {
     const u = new URL(p.sandboxUrl as string);
@@ -314,8 +318,8 @@ describe('payment', () => {
 
   it('signs the whole total in fen under the order number, the same for every attempt', async () => {
     const id = await f.myOrder(5);
-    await kit.db.sql('UPDATE orders SET sum_fen = 9950 WHERE id = ?', id);
-    const orderno = await kit.db.value('SELECT orderno FROM orders WHERE id = ?', id);
+    await kit.db.sql(sql`UPDATE orders SET sum_fen = 9950 WHERE id = ${id}`);
+    const orderno = await kit.db.value(sql`SELECT orderno FROM orders WHERE id = ${id}`);
     const a = await payOrder(id, 'alipay');
     const b = await payOrder(id, 'alipay');
     expect(a).toMatchObject({
@@ -366,7 +370,7 @@ describe('payment', () => {
     'a %s confirmation of %i fen pays the order once and credits 30 %%: %i fen',
     async (t, orderFen, creditFen) => {
       const id = await f.myOrder(5);
-      await kit.db.sql('UPDATE orders SET sum_fen = ? WHERE id = ?', orderFen, id);
+      await kit.db.sql(sql`UPDATE orders SET sum_fen = ${orderFen} WHERE id = ${id}`);
       const p = await payOrder(id, t);
       const n = await credits();
       const balance = async () => {
@@ -379,7 +383,7 @@ describe('payment', () => {
       expect(await status(id)).toBe(6);
       expect(await credits()).toBe(n + 1);
       expect(
-        await kit.db.sql("SELECT sum_fen FROM money WHERE order_id = ? AND type = '商品佣金'", id),
+        await kit.db.sql(sql`SELECT sum_fen FROM money WHERE order_id = ${id} AND type = '商品佣金'`),
       ).toEqual([{ sum_fen: creditFen }]);
       expect((await balance()) - before).toBe(creditFen);
       // A repeated notification changes nothing more.
@@ -437,8 +441,7 @@ describe('payment', () => {
       'failure',
     );
     const unsigned = (await kit.db.value(
-      'SELECT orderno FROM orders WHERE status = 5 AND id != ?',
-      id,
+      sql`SELECT orderno FROM orders WHERE status = 5 AND id != ${id}`,
     )) as string;
     expect((await form(signed({ ...base, out_trade_no: unsigned }))).body).toBe('failure');
     expect(await status(id)).toBe(5);

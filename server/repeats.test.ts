@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
 import { fixture, type Fixture } from './test/op-cases.ts';
 import { appWrites, type WriteCase } from './test/write-cases.ts';
 import { HandlerPath, ReqidHeader } from '../protocol/index.ts';
@@ -36,7 +37,8 @@ async function call(path: Path, params: Record<string, string>, reqid: string, s
 const send = (c: WriteCase, params: Record<string, string>, reqid = REQ) =>
   call(c.path, { op: c.op, ...params }, reqid, c.signedOut ? undefined : token);
 
-const withdrawals = async () => Number(await kit.db.value("SELECT COUNT(*) FROM money WHERE type = '取现'"));
+const withdrawals = async () =>
+  Number(await kit.db.value(sql`SELECT COUNT(*) FROM money WHERE type = '取现'`));
 
 /** The reply without the session token, which a repeat is given anew. */
 const withoutToken = (body: Record<string, unknown>) => ({ ...body, token: typeof body.token });
@@ -68,7 +70,7 @@ describe('a write sent twice with one request id', () => {
       );
       expect(r.body.status).toBe('y');
     }
-    const kept = await kit.db.value<string>('SELECT reply FROM request_once');
+    const kept = await kit.db.value<string>(sql`SELECT reply FROM request_once`);
     expect(kept).not.toContain(String(first.body.token));
   });
 
@@ -115,7 +117,9 @@ describe('a write sent twice with one request id', () => {
     await send(c, await c.params());
     const li = await kit.login('13800138002');
     const leaves = () =>
-      kit.db.value<number>('SELECT COUNT(*) FROM attendance WHERE member_id = ? AND is_leave = 1', f.other);
+      kit.db.value<number>(
+        sql`SELECT COUNT(*) FROM attendance WHERE member_id = ${f.other} AND is_leave = 1`,
+      );
     const before = Number(await leaves());
     const r = await call(
       'member',
@@ -134,7 +138,7 @@ describe('a write sent twice with one request id', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 8 * 24 * 3600_000 });
     // Any later write sweeps the old ones.
     await send(c, params, '0190d6f2-7c1e-7a55-9c3f-2b8e4a1d6c72');
-    expect(await kit.db.value('SELECT COUNT(*) FROM request_once WHERE reqid = ?', REQ)).toBe(0);
+    expect(await kit.db.value(sql`SELECT COUNT(*) FROM request_once WHERE reqid = ${REQ}`)).toBe(0);
   });
 });
 
@@ -146,10 +150,10 @@ describe('fifty repeats at once', () => {
   ])('%s: one effect, fifty equal replies', async (name, count) => {
     const c = WRITES.find(([n]) => n === name)![1];
     const params = await c.params();
-    const before = Number(await kit.db.value(count));
+    const before = Number(await kit.db.value(sql.raw(count)));
     const replies = await Promise.all(Array.from({ length: 50 }, () => send(c, params)));
     expect(new Set(replies.map((r) => r.raw)).size).toBe(1);
     expect(replies[0].body.status).toBe('y');
-    expect(Number(await kit.db.value(count))).toBe(before + 1);
+    expect(Number(await kit.db.value(sql.raw(count)))).toBe(before + 1);
   });
 });

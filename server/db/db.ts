@@ -34,22 +34,37 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import {
-  CompiledQuery,
   Kysely,
   PostgresDialect,
   sql,
   SqliteDialect,
   type Compilable,
+  type CompiledQuery,
+  type RawBuilder,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
 import type { Schema } from './schema.ts';
 import { migrate } from './migrations.ts';
+import type { Bus } from './bus.ts';
+import { Memo, writtenTable } from './memo.ts';
 import { isStorageFull, StorageFull, type StorageWatch } from '../storage-full.ts';
 
 export const DB_FILE = 'tovanti.sqlite';
 
 export type DialectName = 'sqlite' | 'postgres';
+
+/** A table of the schema, as a cached value names what it was built from. */
+export type Table = keyof Schema & string;
+
+/** The bus topic of written tables: `{ from, tables }` (tables null when unknown). */
+export const WRITES_TOPIC = 'tovanti.writes';
+
+interface Current {
+  conn: Kysely<Schema>;
+  /** Tables written so far by the transaction; null once one of them is unknown. */
+  tables: Set<string> | null;
+}
 
 /** PostgreSQL's codes of a transaction that lost a race and may simply be run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -107,12 +122,17 @@ export class Db {
   /** The SQLite handle (null on PostgreSQL). */
   readonly raw: Database.Database | null;
   private readonly pool: pg.Pool | null;
-  private readonly current = new AsyncLocalStorage<Kysely<Schema>>();
-  /** Bumped by every write of this instance; with the shared version it tells when cached replies are stale. */
-  private writes = 0;
-  private shared: string | null = null;
-  private memoVersion = '';
-  private readonly memos = new Map<string, unknown>();
+  private readonly current = new AsyncLocalStorage<Current>();
+  /** Cached values; see memo. */
+  readonly memos = new Memo();
+  /** Tells this process's writes apart from other instances' on the bus. */
+  private readonly origin = `${process.pid}.${Math.random().toString(36).slice(2)}`;
+  /** PostgreSQL: values are kept only while the bus tells this instance of the others' writes. */
+  private following = false;
+  /** SQLite: PRAGMA data_version, which moves when another connection commits. */
+  private readonly dataVersion: Database.Statement | null = null;
+  private seenVersion: unknown = undefined;
+  private versionChecked = false;
 
   /** `target` is a SQLite file or a postgres:// address. */
   constructor(target: string, opts: DbOptions = {}) {
@@ -136,13 +156,14 @@ export class Db {
       // machine loses no acknowledged money; NORMAL only survives a killed process.
       raw.pragma(`synchronous = ${opts.synchronous ?? 'FULL'}`);
       this.raw = raw;
+      this.dataVersion = raw.prepare('PRAGMA data_version').pluck();
       this.q = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) });
     }
   }
 
   /** The transaction's connection when inside one, else the pool. */
   private get ex(): Kysely<Schema> {
-    return this.current.getStore() ?? this.q;
+    return this.current.getStore()?.conn ?? this.q;
   }
 
   get inTx(): boolean {
@@ -176,31 +197,32 @@ export class Db {
   }
 
   async run(query: Compilable<unknown>): Promise<{ changes: number }> {
-    const result = await this.exec(query.compile());
-    await this.wrote();
+    const compiled = query.compile();
+    const result = await this.exec(compiled);
+    await this.wrote(writtenTable(compiled.sql));
     return { changes: Number(result.numAffectedRows ?? 0n) };
   }
 
   /** An insert ending in `.returning('id')`: the new row's id. */
   async insert(query: Compilable<{ id: number }>): Promise<number> {
-    const row = (await this.exec(query.compile())).rows[0];
-    await this.wrote();
+    const compiled = query.compile();
+    const row = (await this.exec(compiled)).rows[0];
+    await this.wrote(writtenTable(compiled.sql));
     if (!row) throw new Error('insert returned no row');
     return Number(row.id);
   }
 
-  /** Plain SQL with `?` placeholders, for the admin command and the tests. */
-  async sql<R = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<R[]> {
-    let n = 0;
-    const compiled = this.dialect === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
-    const result = await this.exec(CompiledQuery.raw(compiled, params));
-    if (!/^\s*select/i.test(text)) await this.wrote();
+  /** Plain SQL written with Kysely's `sql` tag, its values bound as parameters: for the admin command, the migrations and the tests. */
+  async sql<R = Record<string, unknown>>(query: RawBuilder<unknown>): Promise<R[]> {
+    const compiled = query.compile(this.q);
+    const result = await this.exec(compiled);
+    if (!/^\s*select/i.test(compiled.sql)) await this.wrote(writtenTable(compiled.sql));
     return result.rows as R[];
   }
 
   /** The first column of the first row of plain SQL. */
-  async value<T>(text: string, ...params: unknown[]): Promise<T> {
-    const [row] = await this.sql(text, ...params);
+  async value<T>(query: RawBuilder<unknown>): Promise<T> {
+    const [row] = await this.sql(query);
     return (row ? Object.values(row)[0] : undefined) as T;
   }
 
@@ -215,10 +237,15 @@ export class Db {
           : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     for (let attempt = 1; ; attempt++) {
       try {
+        const store: Current = { conn: this.q, tables: new Set() };
         const result = await this.q.connection().execute(async (conn) => {
+          store.conn = conn;
           await sql.raw(begin).execute(conn);
           try {
-            const value = await this.current.run(conn, fn);
+            const value = await this.current.run(store, fn);
+            // Told before the commit, so the others hear of it as it commits (NOTIFY waits for it).
+            if (this.dialect === 'postgres' && store.tables?.size !== 0)
+              await this.notify(conn, store.tables);
             await sql.raw('COMMIT').execute(conn);
             return value;
           } catch (e) {
@@ -229,7 +256,7 @@ export class Db {
             throw e;
           }
         });
-        await this.wrote(true);
+        if (store.tables?.size !== 0) this.memos.changed(store.tables && [...store.tables]);
         return result;
       } catch (e) {
         const code = (e as { code?: unknown }).code;
@@ -252,6 +279,51 @@ export class Db {
     await this.lockRow('orders', orderId);
   }
 
+  /**
+   * One write that must see every earlier write to the row it holds: run alone in a transaction
+   * that first locks the row (on PostgreSQL, read committed, so the statement sees every commit
+   * before the lock). Its check belongs in the statement itself (an INSERT … SELECT … WHERE).
+   * On PostgreSQL the statements go out together on one connection, so the row is held for two
+   * round trips with no work of this process between them. Returns the statement's rows.
+   */
+  async lockedWrite<R>(lock: { table: 'member' | 'orders'; id: number }, query: Compilable<R>): Promise<R[]> {
+    const compiled = query.compile();
+    const table = writtenTable(compiled.sql);
+    if (!this.pool || this.inTx)
+      return this.tx(async () => {
+        await this.lockRow(lock.table, lock.id);
+        const rows = (await this.exec(compiled)).rows;
+        await this.wrote(table);
+        return rows;
+      });
+    const held = this.q.selectFrom(lock.table).select('id').where('id', '=', lock.id).forUpdate().compile();
+    const told =
+      sql`SELECT pg_notify(${WRITES_TOPIC}, ${this.writesPayload(table === null ? null : new Set([table]))})`.compile(
+        this.q,
+      );
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      const steps = [
+        client.query('BEGIN'),
+        client.query(held.sql, [...held.parameters]),
+        client.query(compiled.sql, [...compiled.parameters]),
+        client.query(told.sql, [...told.parameters]),
+        client.query('COMMIT'),
+      ];
+      const settled = await Promise.allSettled(steps);
+      const failed = settled.find((r) => r.status === 'rejected');
+      if (failed) {
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        throw this.failed(failed.reason);
+      }
+      this.memos.changed(table === null ? null : [table]);
+      return (settled[2] as PromiseFulfilledResult<pg.QueryResult>).value.rows as R[];
+    } finally {
+      client.release(broken);
+    }
+  }
+
   private async lockRow(table: 'member' | 'orders', id: number): Promise<void> {
     if (this.dialect !== 'postgres' || !this.inTx) return;
     await this.ex.executeQuery(
@@ -260,53 +332,76 @@ export class Db {
   }
 
   /**
-   * A write has been made: this instance's cached values are stale, and so are every other
-   * instance's, told through the database (on PostgreSQL a sequence moved after the commit).
+   * A write has been made to `table` (null: unknown which): the values built from it are stale
+   * here and on every other instance. Inside a transaction this waits for the commit.
    */
-  private async wrote(committed = false): Promise<void> {
-    this.writes++;
-    if (this.dialect === 'postgres' && (committed || !this.inTx)) {
-      await sql`SELECT nextval('data_version')`.execute(this.q);
+  private async wrote(table: string | null): Promise<void> {
+    const store = this.current.getStore();
+    if (store) {
+      if (table === null) store.tables = null;
+      else store.tables?.add(table);
+      return;
     }
+    const tables = table === null ? null : [table];
+    this.memos.changed(tables);
+    if (this.dialect === 'postgres') await this.notify(this.q, tables && new Set(tables));
+  }
+
+  private writesPayload(tables: Set<string> | null): string {
+    return JSON.stringify({ from: this.origin, tables: tables && [...tables] });
+  }
+
+  private async notify(conn: Kysely<Schema>, tables: Set<string> | null): Promise<void> {
+    await sql`SELECT pg_notify(${WRITES_TOPIC}, ${this.writesPayload(tables)})`.execute(conn);
   }
 
   /**
-   * A value derived from the data, kept until the data next changes (a write by this instance or
+   * Hears of the other instances' writes through the bus; on PostgreSQL values are kept only from
+   * then on. A gap in the bus (its connection was lost) forgets everything.
+   */
+  follow(bus: Bus): () => void {
+    const stop = bus.subscribe(WRITES_TOPIC, (payload) => {
+      const p = payload as { from?: unknown; tables?: unknown };
+      if (p.from === this.origin) return;
+      this.memos.changed(Array.isArray(p.tables) ? p.tables.map(String) : null);
+    });
+    const stopGaps = bus.onGap(() => this.memos.changed(null));
+    let stopped = false;
+    void bus.ready().then(() => {
+      if (!stopped) this.following = true;
+    });
+    return () => {
+      stopped = true;
+      this.following = false;
+      stop();
+      stopGaps();
+    };
+  }
+
+  /**
+   * A value derived from the tables named, kept until one of them is written (by this instance or
    * by any other). Undefined results are not kept; inside a transaction nothing is kept.
    */
-  async memo<T>(key: string, build: () => Promise<T>): Promise<T> {
-    if (this.inTx) return build();
-    const v = await this.version();
-    if (v !== this.memoVersion) {
-      this.memos.clear();
-      this.memoVersion = v;
+  async memo<T>(key: string, tables: readonly Table[], build: () => Promise<T>): Promise<T> {
+    if (this.inTx || (this.dialect === 'postgres' && !this.following)) return build();
+    if (this.dataVersion && !this.versionChecked) {
+      this.versionChecked = true;
+      setImmediate(() => (this.versionChecked = false));
+      this.freshen();
     }
-    if (this.memos.has(key)) return this.memos.get(key) as T;
-    const value = await build();
-    if (value !== undefined && (await this.version()) === v) this.memos.set(key, value);
-    return value;
+    return this.memos.get(key, tables, build);
   }
 
-  /** Called as each request begins: writes of other instances and connections are looked for again. */
-  async freshen(): Promise<void> {
-    this.shared = null;
-    await this.version();
-  }
-
-  private async version(): Promise<string> {
-    // Read once per request (and per turn of the loop on SQLite), not per cached value.
-    if (this.shared === null) {
-      if (this.raw) {
-        this.shared = String(this.raw.pragma('data_version', { simple: true }));
-        setImmediate(() => {
-          this.shared = null;
-        });
-      } else {
-        const r = await sql<{ v: number }>`SELECT last_value AS v FROM data_version`.execute(this.q);
-        this.shared = String(r.rows[0]?.v ?? 0);
-      }
-    }
-    return `${this.writes}:${this.shared}`;
+  /**
+   * Called as each request begins (and by memo once per turn of the loop). On SQLite another
+   * connection (the admin command) may have committed: then everything kept is forgotten. On
+   * PostgreSQL the bus tells of other writers, so there is nothing to read.
+   */
+  freshen(): void {
+    if (!this.dataVersion) return;
+    const v = this.dataVersion.get();
+    if (this.seenVersion !== undefined && v !== this.seenVersion) this.memos.changed(null);
+    this.seenVersion = v;
   }
 
   async close(): Promise<void> {

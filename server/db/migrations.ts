@@ -1,289 +1,387 @@
-// Schema migrations, applied in order and recorded in schema_migrations. Add new steps at the end;
-// never edit a step that has shipped. One text for both databases: written in SQLite's words and
-// turned into PostgreSQL's by `forPostgres` (every integer a bigint, the row ids identities), so
-// both keep whole numbers of fen and counts. schema.test.ts proves both give the same tables.
-import type { Db } from './db.ts';
+// Schema migrations, one definition for both databases, built with Kysely's schema builder and
+// run by its Migrator (ledger: kysely_migration). Add new steps at the end; never edit a step
+// that has shipped. Every integer is a bigint on PostgreSQL and the row ids are identities, so
+// both keep whole numbers of fen and counts; schema.test.ts proves both give the same tables.
+import {
+  Migrator,
+  sql,
+  type ColumnDataType,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
+import type { Db, DialectName } from './db.ts';
 
-const steps: string[] = [
-  `
-  CREATE TABLE member (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    tel TEXT NOT NULL UNIQUE,
-    pwd_hash TEXT NOT NULL,
-    name TEXT NOT NULL,
-    sex TEXT NOT NULL DEFAULT '',
-    birthday TEXT NOT NULL DEFAULT '',
-    engineer_no INTEGER NOT NULL DEFAULT 0,
-    card TEXT NOT NULL DEFAULT '',
-    area1 TEXT NOT NULL DEFAULT '',
-    area2 TEXT NOT NULL DEFAULT '',
-    area3 TEXT NOT NULL DEFAULT '',
-    address TEXT NOT NULL DEFAULT '',
-    intro TEXT NOT NULL DEFAULT '',
-    photo TEXT NOT NULL DEFAULT '',
-    engineer_type INTEGER NOT NULL DEFAULT 1,
-    member_type INTEGER NOT NULL DEFAULT 2,
-    id_photo1 TEXT NOT NULL DEFAULT '',
-    id_photo2 TEXT NOT NULL DEFAULT '',
-    id_photo3 TEXT NOT NULL DEFAULT '',
-    approved INTEGER NOT NULL DEFAULT 0,
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE session (
-    token_hash TEXT PRIMARY KEY,
-    member_id INTEGER NOT NULL REFERENCES member(id),
-    expires_at INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX session_member ON session(member_id);
-  CREATE TABLE sms_code (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    phone TEXT NOT NULL,
-    type TEXT NOT NULL,
-    code TEXT NOT NULL,
-    sent_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    tries INTEGER NOT NULL DEFAULT 0,
-    confirmed_at INTEGER,
-    used_at INTEGER
-  );
-  CREATE INDEX sms_code_phone ON sms_code(phone, sent_at);
-  CREATE TABLE attendance (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    member_id INTEGER NOT NULL REFERENCES member(id),
-    day TEXT NOT NULL,
-    clock_time TEXT,
-    work_time TEXT,
-    is_leave INTEGER NOT NULL DEFAULT 0,
-    clock_location TEXT NOT NULL DEFAULT '',
-    work_location TEXT NOT NULL DEFAULT '',
-    UNIQUE (member_id, day)
-  );
-  CREATE TABLE banner (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    type INTEGER NOT NULL,
-    photo_path TEXT NOT NULL,
-    url TEXT NOT NULL,
-    sort INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE news (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    title TEXT NOT NULL,
-    content TEXT NOT NULL,
-    photo TEXT NOT NULL DEFAULT '',
-    created_at TEXT NOT NULL,
-    count_view INTEGER NOT NULL DEFAULT 0,
-    sort INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE product_type (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    parent_id INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    sort INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX product_type_parent ON product_type(parent_id);
-  CREATE TABLE product (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    name TEXT NOT NULL,
-    sort INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE product_item (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    model_id INTEGER NOT NULL REFERENCES product_type(id),
-    color TEXT NOT NULL,
-    product_id INTEGER NOT NULL REFERENCES product(id),
-    price_fen INTEGER NOT NULL,
-    UNIQUE (model_id, color, product_id)
-  );
-  CREATE TABLE stock (
-    member_id INTEGER NOT NULL REFERENCES member(id),
-    product_item_id INTEGER NOT NULL REFERENCES product_item(id),
-    qty INTEGER NOT NULL,
-    PRIMARY KEY (member_id, product_item_id)
-  );
-  CREATE TABLE parts_tran (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    member_id INTEGER NOT NULL REFERENCES member(id),
-    type INTEGER NOT NULL,
-    status INTEGER NOT NULL,
-    created_at TEXT NOT NULL,
-    cash_fen INTEGER NOT NULL DEFAULT 0,
-    order_id INTEGER
-  );
-  CREATE INDEX parts_tran_member ON parts_tran(member_id);
-  CREATE TABLE parts_tran_line (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    tran_id INTEGER NOT NULL REFERENCES parts_tran(id),
-    product_item_id INTEGER NOT NULL REFERENCES product_item(id),
-    qty INTEGER NOT NULL
-  );
-  CREATE INDEX parts_tran_line_tran ON parts_tran_line(tran_id);
-  CREATE TABLE orders (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    orderno TEXT NOT NULL UNIQUE,
-    status INTEGER NOT NULL,
-    engineer_id INTEGER REFERENCES member(id),
-    appointment TEXT NOT NULL,
-    customer_name TEXT NOT NULL,
-    customer_tel TEXT NOT NULL,
-    area1 TEXT NOT NULL,
-    area2 TEXT NOT NULL,
-    area3 TEXT NOT NULL,
-    address TEXT NOT NULL,
-    lon TEXT NOT NULL DEFAULT '',
-    lat TEXT NOT NULL DEFAULT '',
-    sum_fen INTEGER NOT NULL,
-    customer_remark TEXT NOT NULL DEFAULT '',
-    imei TEXT NOT NULL DEFAULT '',
-    photo1 TEXT NOT NULL DEFAULT '',
-    photo2 TEXT NOT NULL DEFAULT '',
-    photo3 TEXT NOT NULL DEFAULT '',
-    photo4 TEXT NOT NULL DEFAULT '',
-    engineer_remark TEXT NOT NULL DEFAULT '',
-    created_at TEXT NOT NULL,
-    updated_at TEXT NOT NULL
-  );
-  CREATE INDEX orders_status ON orders(status, engineer_id);
-  CREATE TABLE order_detail (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    order_id INTEGER NOT NULL REFERENCES orders(id),
-    kind INTEGER NOT NULL,
-    model TEXT NOT NULL,
-    color TEXT NOT NULL,
-    name TEXT NOT NULL,
-    qty INTEGER NOT NULL,
-    product_item_id INTEGER REFERENCES product_item(id),
-    sort INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX order_detail_order ON order_detail(order_id);
-  CREATE TABLE money (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    member_id INTEGER NOT NULL REFERENCES member(id),
-    type TEXT NOT NULL,
-    sum_fen INTEGER NOT NULL,
-    created_at TEXT NOT NULL,
-    order_id INTEGER REFERENCES orders(id),
-    intro TEXT NOT NULL DEFAULT ''
-  );
-  CREATE INDEX money_member ON money(member_id, type);
-  CREATE TABLE pay_intent (
-    order_id INTEGER NOT NULL REFERENCES orders(id),
-    pay_type TEXT NOT NULL,
-    trade_no TEXT NOT NULL,
-    amount_fen INTEGER NOT NULL,
-    created_at TEXT NOT NULL,
-    PRIMARY KEY (order_id, pay_type)
-  );
-  CREATE TABLE pay_notice (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    pay_type TEXT NOT NULL,
-    trade_no TEXT NOT NULL,
-    amount_fen INTEGER NOT NULL,
-    accepted INTEGER NOT NULL,
-    note TEXT NOT NULL,
-    received_at TEXT NOT NULL
-  );
-  `,
-  // Limits on guessing: failed sign-ins per number and per client address, wrong SMS codes per
-  // number and day, the client address of each code sent; the phone's own attendance stamps.
-  `
-  CREATE TABLE login_failure (
-    subject TEXT PRIMARY KEY,
-    failures INTEGER NOT NULL,
-    last_at INTEGER NOT NULL,
-    blocked_until INTEGER NOT NULL
-  );
-  CREATE INDEX login_failure_last ON login_failure(last_at);
-  CREATE TABLE sms_wrong (
-    phone TEXT NOT NULL,
-    day TEXT NOT NULL,
-    tries INTEGER NOT NULL,
-    PRIMARY KEY (phone, day)
-  );
-  ALTER TABLE sms_code ADD COLUMN client TEXT NOT NULL DEFAULT '';
-  CREATE INDEX sms_code_client ON sms_code(client, sent_at);
-  ALTER TABLE attendance ADD COLUMN clock_stamp TEXT NOT NULL DEFAULT '';
-  ALTER TABLE attendance ADD COLUMN work_stamp TEXT NOT NULL DEFAULT '';
-  `,
-  // The photo store's uploads per client address and hour, shared by every instance; a
-  // commission credited once per order, whichever instance the notification reaches.
-  `
-  CREATE TABLE photo_upload (
-    client TEXT PRIMARY KEY,
-    since INTEGER NOT NULL,
-    uploads INTEGER NOT NULL,
-    bytes INTEGER NOT NULL
-  );
-  CREATE UNIQUE INDEX money_credit_once ON money(order_id) WHERE type = '商品佣金';
-  `,
-  // Headquarters' console: its accounts and sessions, the record of every write, and withdrawals
-  // that wait for review (those already booked count as passed).
-  `
-  CREATE TABLE console_user (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    name TEXT NOT NULL UNIQUE,
-    pwd_hash TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE console_session (
-    token_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES console_user(id),
-    expires_at INTEGER NOT NULL
-  );
-  CREATE TABLE audit (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    at TEXT NOT NULL,
-    actor TEXT NOT NULL,
-    action TEXT NOT NULL,
-    order_id INTEGER REFERENCES orders(id),
-    subject TEXT NOT NULL,
-    before TEXT NOT NULL,
-    after TEXT NOT NULL
-  );
-  CREATE INDEX audit_order ON audit(order_id, id);
-  ALTER TABLE money ADD COLUMN status INTEGER NOT NULL DEFAULT 1;
-  `,
-  // Writes safe to repeat: each (member, request id) done once, its reply kept for the repeats;
-  // the phone's own time of an action queued offline, beside the service's time of its record.
-  `
-  CREATE TABLE request_once (
-    member_id INTEGER NOT NULL,
-    reqid TEXT NOT NULL,
-    op TEXT NOT NULL,
-    params_hash TEXT NOT NULL,
-    reply TEXT,
-    claimed_at INTEGER NOT NULL,
-    PRIMARY KEY (member_id, reqid)
-  );
-  CREATE INDEX request_once_claimed ON request_once(claimed_at);
-  ALTER TABLE audit ADD COLUMN acted_at TEXT NOT NULL DEFAULT '';
-  `,
-  // The first start's mark, committed with the demo seed (or alone with SEED=none): a start killed
-  // before it finds the database unmarked and seeds it. A database in use before the mark is marked.
-  `
-  CREATE TABLE first_start (
-    id INTEGER PRIMARY KEY,
-    seed TEXT NOT NULL,
-    at TEXT NOT NULL
-  );
-  INSERT INTO first_start (id, seed, at)
-    SELECT 1, 'earlier', '' WHERE EXISTS (SELECT 1 FROM member) OR EXISTS (SELECT 1 FROM console_user)
-      OR EXISTS (SELECT 1 FROM orders)
-  `,
-];
+// The steps build on tables of their own making, not on the typed schema of today.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Table = CreateTableBuilder<any, any>;
 
-/** The same DDL in PostgreSQL's words. */
-export function forPostgres(ddl: string): string {
-  return ddl
-    .replace(/INTEGER PRIMARY KEY AUTOINCREMENT/g, 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY')
-    .replace(/\bINTEGER\b/g, 'BIGINT');
+/** The words of one dialect: its integer, and a table with a row id of its own. */
+function words(dialect: DialectName) {
+  const int: ColumnDataType = dialect === 'postgres' ? 'bigint' : 'integer';
+  const withId = (db: AnyDb, name: string): Table =>
+    dialect === 'postgres'
+      ? db.schema
+          .createTable(name)
+          .addColumn('id', 'bigint', (c) => c.generatedByDefaultAsIdentity().primaryKey())
+      : db.schema.createTable(name).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  return { int, withId };
 }
 
-const statements = (ddl: string) =>
-  ddl
-    .split(';')
-    .map((s) => s.trim())
-    .filter(Boolean);
+type Step = (db: AnyDb, w: ReturnType<typeof words>) => Promise<void>;
+
+const steps: [name: string, up: Step][] = [
+  [
+    '0001-tables',
+    async (db, { int, withId }) => {
+      await withId(db, 'member')
+        .addColumn('tel', 'text', (c) => c.notNull().unique())
+        .addColumn('pwd_hash', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('sex', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('birthday', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('engineer_no', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('card', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('area1', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('area2', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('area3', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('intro', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('photo', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('engineer_type', int, (c) => c.notNull().defaultTo(1))
+        .addColumn('member_type', int, (c) => c.notNull().defaultTo(2))
+        .addColumn('id_photo1', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('id_photo2', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('id_photo3', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('approved', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('session')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('member_id', int, (c) => c.notNull().references('member.id'))
+        .addColumn('expires_at', int, (c) => c.notNull())
+        .addColumn('created_at', int, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('session_member').on('session').column('member_id').execute();
+      await withId(db, 'sms_code')
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('code', 'text', (c) => c.notNull())
+        .addColumn('sent_at', int, (c) => c.notNull())
+        .addColumn('expires_at', int, (c) => c.notNull())
+        .addColumn('tries', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('confirmed_at', int)
+        .addColumn('used_at', int)
+        .execute();
+      await db.schema.createIndex('sms_code_phone').on('sms_code').columns(['phone', 'sent_at']).execute();
+      await withId(db, 'attendance')
+        .addColumn('member_id', int, (c) => c.notNull().references('member.id'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('clock_time', 'text')
+        .addColumn('work_time', 'text')
+        .addColumn('is_leave', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('clock_location', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('work_location', 'text', (c) => c.notNull().defaultTo(''))
+        .addUniqueConstraint('attendance_member_id_day_key', ['member_id', 'day'])
+        .execute();
+      await withId(db, 'banner')
+        .addColumn('type', int, (c) => c.notNull())
+        .addColumn('photo_path', 'text', (c) => c.notNull())
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('sort', int, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await withId(db, 'news')
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('photo', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('count_view', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('sort', int, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await withId(db, 'product_type')
+        .addColumn('parent_id', int, (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('sort', int, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('product_type_parent').on('product_type').column('parent_id').execute();
+      await withId(db, 'product')
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('sort', int, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await withId(db, 'product_item')
+        .addColumn('model_id', int, (c) => c.notNull().references('product_type.id'))
+        .addColumn('color', 'text', (c) => c.notNull())
+        .addColumn('product_id', int, (c) => c.notNull().references('product.id'))
+        .addColumn('price_fen', int, (c) => c.notNull())
+        .addUniqueConstraint('product_item_model_id_color_product_id_key', [
+          'model_id',
+          'color',
+          'product_id',
+        ])
+        .execute();
+      await db.schema
+        .createTable('stock')
+        .addColumn('member_id', int, (c) => c.notNull().references('member.id'))
+        .addColumn('product_item_id', int, (c) => c.notNull().references('product_item.id'))
+        .addColumn('qty', int, (c) => c.notNull())
+        .addPrimaryKeyConstraint('stock_pkey', ['member_id', 'product_item_id'])
+        .execute();
+      await withId(db, 'parts_tran')
+        .addColumn('member_id', int, (c) => c.notNull().references('member.id'))
+        .addColumn('type', int, (c) => c.notNull())
+        .addColumn('status', int, (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('cash_fen', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('order_id', int)
+        .execute();
+      await db.schema.createIndex('parts_tran_member').on('parts_tran').column('member_id').execute();
+      await withId(db, 'parts_tran_line')
+        .addColumn('tran_id', int, (c) => c.notNull().references('parts_tran.id'))
+        .addColumn('product_item_id', int, (c) => c.notNull().references('product_item.id'))
+        .addColumn('qty', int, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('parts_tran_line_tran').on('parts_tran_line').column('tran_id').execute();
+      await withId(db, 'orders')
+        .addColumn('orderno', 'text', (c) => c.notNull().unique())
+        .addColumn('status', int, (c) => c.notNull())
+        .addColumn('engineer_id', int, (c) => c.references('member.id'))
+        .addColumn('appointment', 'text', (c) => c.notNull())
+        .addColumn('customer_name', 'text', (c) => c.notNull())
+        .addColumn('customer_tel', 'text', (c) => c.notNull())
+        .addColumn('area1', 'text', (c) => c.notNull())
+        .addColumn('area2', 'text', (c) => c.notNull())
+        .addColumn('area3', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('lon', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('lat', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sum_fen', int, (c) => c.notNull())
+        .addColumn('customer_remark', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('imei', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('photo1', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('photo2', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('photo3', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('photo4', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('engineer_remark', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('orders_status').on('orders').columns(['status', 'engineer_id']).execute();
+      await withId(db, 'order_detail')
+        .addColumn('order_id', int, (c) => c.notNull().references('orders.id'))
+        .addColumn('kind', int, (c) => c.notNull())
+        .addColumn('model', 'text', (c) => c.notNull())
+        .addColumn('color', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('qty', int, (c) => c.notNull())
+        .addColumn('product_item_id', int, (c) => c.references('product_item.id'))
+        .addColumn('sort', int, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('order_detail_order').on('order_detail').column('order_id').execute();
+      await withId(db, 'money')
+        .addColumn('member_id', int, (c) => c.notNull().references('member.id'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('sum_fen', int, (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('order_id', int, (c) => c.references('orders.id'))
+        .addColumn('intro', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.createIndex('money_member').on('money').columns(['member_id', 'type']).execute();
+      await db.schema
+        .createTable('pay_intent')
+        .addColumn('order_id', int, (c) => c.notNull().references('orders.id'))
+        .addColumn('pay_type', 'text', (c) => c.notNull())
+        .addColumn('trade_no', 'text', (c) => c.notNull())
+        .addColumn('amount_fen', int, (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('pay_intent_pkey', ['order_id', 'pay_type'])
+        .execute();
+      await withId(db, 'pay_notice')
+        .addColumn('pay_type', 'text', (c) => c.notNull())
+        .addColumn('trade_no', 'text', (c) => c.notNull())
+        .addColumn('amount_fen', int, (c) => c.notNull())
+        .addColumn('accepted', int, (c) => c.notNull())
+        .addColumn('note', 'text', (c) => c.notNull())
+        .addColumn('received_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  ],
+  // Limits on guessing: failed sign-ins per number and per client address, wrong SMS codes per
+  // number and day, the client address of each code sent; the phone's own attendance stamps.
+  [
+    '0002-limits',
+    async (db, { int }) => {
+      await db.schema
+        .createTable('login_failure')
+        .addColumn('subject', 'text', (c) => c.primaryKey())
+        .addColumn('failures', int, (c) => c.notNull())
+        .addColumn('last_at', int, (c) => c.notNull())
+        .addColumn('blocked_until', int, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('login_failure_last').on('login_failure').column('last_at').execute();
+      await db.schema
+        .createTable('sms_wrong')
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('tries', int, (c) => c.notNull())
+        .addPrimaryKeyConstraint('sms_wrong_pkey', ['phone', 'day'])
+        .execute();
+      await db.schema
+        .alterTable('sms_code')
+        .addColumn('client', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.createIndex('sms_code_client').on('sms_code').columns(['client', 'sent_at']).execute();
+      await db.schema
+        .alterTable('attendance')
+        .addColumn('clock_stamp', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('attendance')
+        .addColumn('work_stamp', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    },
+  ],
+  // The photo store's uploads per client address and hour, shared by every instance; a
+  // commission credited once per order, whichever instance the notification reaches.
+  [
+    '0003-photo-uploads',
+    async (db, { int }) => {
+      await db.schema
+        .createTable('photo_upload')
+        .addColumn('client', 'text', (c) => c.primaryKey())
+        .addColumn('since', int, (c) => c.notNull())
+        .addColumn('uploads', int, (c) => c.notNull())
+        .addColumn('bytes', int, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('money_credit_once')
+        .unique()
+        .on('money')
+        .column('order_id')
+        .where(sql.ref('type'), '=', '商品佣金')
+        .execute();
+    },
+  ],
+  // Headquarters' console: its accounts and sessions, the record of every write, and withdrawals
+  // that wait for review (those already booked count as passed).
+  [
+    '0004-console',
+    async (db, { int, withId }) => {
+      await withId(db, 'console_user')
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('pwd_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('console_session')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', int, (c) => c.notNull().references('console_user.id'))
+        .addColumn('expires_at', int, (c) => c.notNull())
+        .execute();
+      await withId(db, 'audit')
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('order_id', int, (c) => c.references('orders.id'))
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('before', 'text', (c) => c.notNull())
+        .addColumn('after', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('audit_order').on('audit').columns(['order_id', 'id']).execute();
+      await db.schema
+        .alterTable('money')
+        .addColumn('status', int, (c) => c.notNull().defaultTo(1))
+        .execute();
+    },
+  ],
+  // Writes safe to repeat: each (member, request id) done once, its reply kept for the repeats;
+  // the phone's own time of an action queued offline, beside the service's time of its record.
+  [
+    '0005-request-once',
+    async (db, { int }) => {
+      await db.schema
+        .createTable('request_once')
+        .addColumn('member_id', int, (c) => c.notNull())
+        .addColumn('reqid', 'text', (c) => c.notNull())
+        .addColumn('op', 'text', (c) => c.notNull())
+        .addColumn('params_hash', 'text', (c) => c.notNull())
+        .addColumn('reply', 'text')
+        .addColumn('claimed_at', int, (c) => c.notNull())
+        .addPrimaryKeyConstraint('request_once_pkey', ['member_id', 'reqid'])
+        .execute();
+      await db.schema.createIndex('request_once_claimed').on('request_once').column('claimed_at').execute();
+      await db.schema
+        .alterTable('audit')
+        .addColumn('acted_at', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    },
+  ],
+  // The first start's mark, committed with the demo seed (or alone with SEED=none): a start killed
+  // before it finds the database unmarked and seeds it. A database in use before the mark is marked.
+  [
+    '0006-first-start',
+    async (db, { int }) => {
+      await db.schema
+        .createTable('first_start')
+        .addColumn('id', int, (c) => c.primaryKey())
+        .addColumn('seed', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await sql`INSERT INTO first_start (id, seed, at)
+        SELECT 1, 'earlier', '' WHERE EXISTS (SELECT 1 FROM member) OR EXISTS (SELECT 1 FROM console_user)
+          OR EXISTS (SELECT 1 FROM orders)`.execute(db);
+    },
+  ],
+];
+
+/** The ledger of the first releases: the number of each step applied, in the order above. */
+const FIRST_LEDGER = 'schema_migrations';
+const LEDGER = 'kysely_migration';
+
+class Steps implements MigrationProvider {
+  constructor(private readonly dialect: DialectName) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const w = words(this.dialect);
+    return Object.fromEntries(steps.map(([name, up]) => [name, { up: (db: AnyDb) => up(db, w) }]));
+  }
+}
+
+/**
+ * A database made by the first releases keeps its steps in their own ledger: they are written
+ * into the Migrator's, which then finds them applied, and the old ledger goes.
+ */
+async function adoptFirstLedger(db: Db): Promise<void> {
+  // Read on the caller's connection: the admin command holds a pool of one.
+  const names =
+    db.dialect === 'postgres'
+      ? sql`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()`
+      : sql`SELECT name FROM sqlite_master WHERE type = 'table'`;
+  const tables = new Set((await db.sql<{ name: string }>(names)).map((t) => t.name));
+  if (!tables.has(FIRST_LEDGER)) return;
+  const applied = await db.sql<{ version: number; applied_at: string }>(
+    sql`SELECT version, applied_at FROM ${sql.table(FIRST_LEDGER)} ORDER BY version`,
+  );
+  if (!tables.has(LEDGER)) {
+    // The table as the Migrator would make it.
+    await db.run(
+      db.q.schema
+        .createTable(LEDGER)
+        .addColumn('name', 'varchar(255)', (c) => c.notNull().primaryKey())
+        .addColumn('timestamp', 'varchar(255)', (c) => c.notNull()),
+    );
+  }
+  for (const row of applied) {
+    const step = steps[Number(row.version) - 1];
+    if (!step) throw new Error(`the database has step ${row.version}, which this version does not know`);
+    await db.sql(
+      sql`INSERT INTO ${sql.table(LEDGER)} (name, timestamp) VALUES (${step[0]}, ${row.applied_at})`,
+    );
+  }
+  await db.run(db.q.schema.dropTable(FIRST_LEDGER));
+}
 
 /**
  * Inside the first start's transaction, before its seed: marks the database as started. False
@@ -291,39 +389,46 @@ const statements = (ddl: string) =>
  */
 export async function claimFirstStart(db: Db, seed: 'demo' | 'none'): Promise<boolean> {
   const [row] = await db.sql<{ id: number }>(
-    'INSERT INTO first_start (id, seed, at) VALUES (1, ?, ?) ON CONFLICT (id) DO NOTHING RETURNING id',
-    seed,
-    new Date().toISOString(),
+    sql`INSERT INTO first_start (id, seed, at) VALUES (1, ${seed}, ${new Date().toISOString()})
+      ON CONFLICT (id) DO NOTHING RETURNING id`,
   );
   return row !== undefined;
 }
 
-/** Applies the steps not yet applied; true while the first start has not been completed (to be seeded). */
+/**
+ * Applies the steps not yet applied; true while the first start has not been completed (to be seeded).
+ * Instances starting together take turns: on PostgreSQL the first takes an advisory lock and
+ * applies the steps, the others wait for it and then find them done; on SQLite the whole run is
+ * one immediate transaction.
+ */
 export async function migrate(db: Db): Promise<boolean> {
-  const pg = db.dialect === 'postgres';
-  const ledger =
-    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)';
-  // Instances starting together take turns: the first applies the steps, the others wait for it
-  // and then find them done (read committed, so that the wait ends with a fresh view).
-  return db.tx(
-    async () => {
-      if (pg) await db.sql('SELECT pg_advisory_xact_lock(7406150)');
-      await db.sql(pg ? forPostgres(ledger) : ledger);
-      if (pg) await db.sql('CREATE SEQUENCE IF NOT EXISTS data_version');
-      const [row] = await db.sql<{ n: number }>(
-        'SELECT COALESCE(MAX(version), 0) AS n FROM schema_migrations',
+  const run = async () => {
+    if (db.dialect === 'postgres') {
+      await db.tx(
+        async () => {
+          await db.sql(sql`SELECT pg_advisory_xact_lock(7406150)`);
+          await db.sql(sql`CREATE SEQUENCE IF NOT EXISTS data_version`);
+          await adoptFirstLedger(db);
+        },
+        { readCommitted: true },
       );
-      const done = Number(row?.n ?? 0);
-      for (let v = done + 1; v <= steps.length; v++) {
-        for (const s of statements(pg ? forPostgres(steps[v - 1]) : steps[v - 1])) await db.sql(s);
-        await db.sql(
-          'INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)',
-          v,
-          new Date().toISOString(),
-        );
-      }
-      return (await db.sql('SELECT id FROM first_start')).length === 0;
-    },
-    { readCommitted: true },
-  );
+    } else await adoptFirstLedger(db);
+    const { error } = await new Migrator({
+      db: db.q,
+      provider: new Steps(db.dialect),
+    }).migrateToLatest();
+    if (error) throw error;
+    return (await db.sql(sql`SELECT id FROM first_start`)).length === 0;
+  };
+  if (!db.raw) return await run();
+  // better-sqlite3 is one connection: the Migrator's statements all run inside this transaction.
+  db.raw.exec('BEGIN IMMEDIATE');
+  try {
+    const fresh = await run();
+    db.raw.exec('COMMIT');
+    return fresh;
+  } catch (e) {
+    db.raw.exec('ROLLBACK');
+    throw e;
+  }
 }

@@ -1,15 +1,24 @@
-// The one DDL text gives the same tables on both databases.
+// The one schema definition gives the same tables on both databases, and a database made by the
+// first releases opens with it unchanged.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { testDatabase } from '../test/database.ts';
-import { openDb, synchronousFromEnv, type Db } from './db.ts';
+import { FIRST_STEPS, makeFirstReleaseDatabase } from '../test/first-release-schema.ts';
+import { Db, DB_FILE, openDb, synchronousFromEnv } from './db.ts';
 import { claimFirstStart } from './migrations.ts';
 
 const onPostgres = process.env.TEST_DIALECT === 'postgres' && Boolean(process.env.TEST_DATABASE_URL);
 
-const KIND: Record<string, string> = { INTEGER: 'integer', int8: 'integer', TEXT: 'text', text: 'text' };
+const KIND: Record<string, string> = {
+  INTEGER: 'integer',
+  integer: 'integer',
+  int8: 'integer',
+  TEXT: 'text',
+  text: 'text',
+};
 
 /** SQLite lets a primary key other than the row id hold NULL unless told; PostgreSQL never does. */
 const primaryKey = (db: Db, table: string, column: string) =>
@@ -57,6 +66,96 @@ describe.skipIf(!onPostgres)('migrations', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+/** Everything a table is made of, as the database itself reports it: columns, defaults, keys, indexes. */
+async function fullShape(db: Db): Promise<unknown> {
+  if (db.raw) {
+    const raw = db.raw;
+    const tables = (
+      raw
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' ORDER BY name",
+        )
+        .all() as { name: string }[]
+    ).map((t) => t.name);
+    return tables.map((t) => ({
+      t,
+      columns: (raw.pragma(`table_info("${t}")`) as { type: string }[]).map((c) => ({
+        ...c,
+        type: c.type.toLowerCase(),
+      })),
+      indexes: (raw.pragma(`index_list("${t}")`) as { name: string; seq: number }[])
+        .map(({ seq: _seq, ...i }) => ({ ...i, columns: raw.pragma(`index_info("${i.name}")`) }))
+        .sort((a, b) => a.name.localeCompare(b.name)),
+      keys: raw.pragma(`foreign_key_list("${t}")`),
+    }));
+  }
+  const kysely = sql`NOT LIKE 'kysely\_%'`;
+  return {
+    columns:
+      await db.sql(sql`SELECT table_name, column_name, data_type, is_nullable, column_default, is_identity
+      FROM information_schema.columns WHERE table_schema = 'public' AND table_name ${kysely}
+      ORDER BY table_name, column_name`),
+    indexes: await db.sql(sql`SELECT tablename, indexname, indexdef FROM pg_indexes
+      WHERE schemaname = 'public' AND tablename ${kysely} ORDER BY tablename, indexname`),
+    constraints:
+      await db.sql(sql`SELECT c.conrelid::regclass::text AS t, c.conname, pg_get_constraintdef(c.oid) AS def
+      FROM pg_constraint c JOIN pg_namespace n ON n.oid = c.connamespace
+      WHERE n.nspname = 'public' AND c.conrelid::regclass::text ${kysely} ORDER BY t, c.conname`),
+  };
+}
+
+describe.each([
+  ['SQLite', false, 'before the first start was marked', FIRST_STEPS.length - 1],
+  ['SQLite', false, 'that marked the first start', FIRST_STEPS.length],
+  ['PostgreSQL', true, 'before the first start was marked', FIRST_STEPS.length - 1],
+  ['PostgreSQL', true, 'that marked the first start', FIRST_STEPS.length],
+] as const)('a database on %s made by a release %s', (_name, postgres, _release, stepsMade) => {
+  it.skipIf(postgres && !onPostgres)(
+    'opens with its data, its steps found applied, its tables as a new one has them',
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovanti-first-'));
+      const freshDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovanti-new-'));
+      const old = postgres ? await testDatabase() : { url: undefined, drop: async () => {} };
+      const made = postgres ? await testDatabase() : { url: undefined, drop: async () => {} };
+      try {
+        const first = new Db(old.url ?? path.join(dir, DB_FILE));
+        await makeFirstReleaseDatabase(first, stepsMade);
+        await first.sql(
+          sql`INSERT INTO member (tel, pwd_hash, name, created_at) VALUES ('13900000000', 'h', '赵', '2026-01-01T08:00:00')`,
+        );
+        if (stepsMade === FIRST_STEPS.length) await first.tx(() => claimFirstStart(first, 'demo'));
+        await first.close();
+
+        const upgraded = await openDb(dir, old.url);
+        const created = await openDb(freshDir, made.url);
+        try {
+          expect(upgraded.fresh).toBe(false);
+          expect(created.fresh).toBe(true);
+          expect(await upgraded.db.value(sql`SELECT name FROM member WHERE tel = '13900000000'`)).toBe('赵');
+          const tables = (await upgraded.db.q.introspection.getTables()).map((t) => t.name);
+          expect(tables).not.toContain('schema_migrations');
+          expect(await upgraded.db.value(sql`SELECT COUNT(*) FROM kysely_migration`)).toBe(
+            FIRST_STEPS.length,
+          );
+          expect(await fullShape(upgraded.db)).toEqual(await fullShape(created.db));
+        } finally {
+          await upgraded.db.close();
+          await created.db.close();
+        }
+        // Opened again, nothing is applied twice and nothing is fresh.
+        const again = await openDb(dir, old.url);
+        await again.db.close();
+        expect(again.fresh).toBe(false);
+      } finally {
+        await old.drop();
+        await made.drop();
+        fs.rmSync(dir, { recursive: true, force: true });
+        fs.rmSync(freshDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('SQLite durability (SQLITE_SYNCHRONOUS)', () => {

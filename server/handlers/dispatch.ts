@@ -163,7 +163,7 @@ export function registerHandler(app: FastifyInstance, path: string, ops: OpTable
     if (!op) return { status: 'n', info: MSG_UNKNOWN_OP };
     // A value that is no UTF-8 text would be kept as its literal escapes.
     if (!wellEncoded(req.url)) return { status: 'n', info: MSG.invalid };
-    await s.db.freshen();
+    s.db.freshen();
     try {
       let memberId = 0;
       if (!op.open) {

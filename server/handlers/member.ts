@@ -239,7 +239,11 @@ export const memberOps: OpTable = {
     async run(c) {
       const id = c.self('memberid');
       const m = await c.member();
-      return c.db.memo(`reply:GetMember:${id}`, async () => new RawJson(JSON.stringify(ok(memberRecord(m)))));
+      return c.db.memo(
+        `reply:GetMember:${id}`,
+        ['member'],
+        async () => new RawJson(JSON.stringify(ok(memberRecord(m)))),
+      );
     },
   },
 

@@ -26,7 +26,11 @@ const GRID = /^\d{1,2}$/;
  * serialised once per change of the data and the text is served until the next change.
  */
 const listReply = (db: Db, key: string, build: () => Promise<unknown>) =>
-  db.memo(`orders:${key}`, async () => new RawJson(JSON.stringify(await build())));
+  db.memo(
+    `orders:${key}`,
+    ['orders', 'order_detail'],
+    async () => new RawJson(JSON.stringify(await build())),
+  );
 
 function photoParam(c: OpContext, name: string, required: boolean): string {
   return c.params.text(name, { optional: !required });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { XMLValidator } from 'fast-xml-parser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
 import { HandlerPath, PayNotifyPath, type PayOrder } from '../../protocol/index.ts';
 import { fixture } from '../test/op-cases.ts';
 import { paySettings, payWarnings } from './settings.ts';
@@ -34,13 +35,13 @@ async function setUp(production: boolean, env: Record<string, string> = {}) {
   const { token } = await kit.login();
   const f = await fixture(kit.db, await kit.upload());
   const orderId = await f.myOrder(5);
-  const orderNo = (await kit.db.value('SELECT orderno FROM orders WHERE id = ?', orderId)) as string;
+  const orderNo = (await kit.db.value(sql`SELECT orderno FROM orders WHERE id = ${orderId}`)) as string;
   const yuan = (
-    ((await kit.db.value('SELECT sum_fen FROM orders WHERE id = ?', orderId)) as number) / 100
+    ((await kit.db.value(sql`SELECT sum_fen FROM orders WHERE id = ${orderId}`)) as number) / 100
   ).toFixed(2);
   const evil = evilHost(orderNo, yuan);
   const status = async () =>
-    (await kit.db.value('SELECT status FROM orders WHERE id = ?', orderId)) as number;
+    (await kit.db.value(sql`SELECT status FROM orders WHERE id = ${orderId}`)) as number;
   const secret = fs.readFileSync(path.join(kit.dataDir, 'pay-sandbox.key'), 'utf8').trim();
   const payOrder = async (payType: 'alipay' | 'weixin', host?: string) => {
     const res = await kit.app.inject({
@@ -95,7 +96,7 @@ describe('the notify address', () => {
     async (payType) => {
       const s = await setUp(true, { PAY_SANDBOX: 'on' });
       expect(await s.payOrder(payType)).toEqual({ status: 'n', info: MSG_UNCONFIGURED });
-      expect(await kit.db.value('SELECT COUNT(*) FROM pay_intent')).toBe(0);
+      expect(await kit.db.value(sql`SELECT COUNT(*) FROM pay_intent`)).toBe(0);
       expect(payWarnings(paySettings({}, true), true).join('\n')).toMatch(/PAY_NOTIFY_BASE/);
     },
   );

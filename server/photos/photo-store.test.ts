@@ -5,6 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { PhotoStorePath } from '../../protocol/index.ts';
 import { PhotoStore, photoStoreSettings } from './photo-store.ts';
 import { namedPictures, ORPHAN_AGE_MS } from './sweep.ts';
@@ -139,7 +140,7 @@ describe('pictures no record names', () => {
     await name();
     const used = await name();
     // The engineer's photo replaced: his old one (a demo picture) is named by no record now.
-    await kit!.db.sql("UPDATE member SET photo = ? WHERE tel = '13800138001'", used);
+    await kit!.db.sql(sql`UPDATE member SET photo = ${used} WHERE tel = '13800138001'`);
     const member = folderDir(kit!.dataDir, 'member');
     expect(fs.readdirSync(member).sort()).toEqual(['avatar1.png', ...APPLICANT]);
     const demo = fs.readdirSync(folderDir(kit!.dataDir, 'order'));

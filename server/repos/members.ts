@@ -46,7 +46,9 @@ export async function findByTel(db: Db, tel: string): Promise<MemberRow | undefi
 }
 
 export async function findById(db: Db, id: number): Promise<MemberRow | undefined> {
-  return db.memo(`member:${id}`, () => db.get(db.q.selectFrom('member').selectAll().where('id', '=', id)));
+  return db.memo(`member:${id}`, ['member'], () =>
+    db.get(db.q.selectFrom('member').selectAll().where('id', '=', id)),
+  );
 }
 
 /** The engineers headquarters has approved, by engineer number. */
@@ -242,7 +244,7 @@ export async function endSession(db: Db, token: string): Promise<void> {
 export async function resolveSession(db: Db, token: string, now = Date.now()): Promise<number | null> {
   if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
   // Keyed by the token itself (memory only) so that a request already seen skips the hash.
-  const row = await db.memo(`session:${token}`, () =>
+  const row = await db.memo(`session:${token}`, ['session'], () =>
     db.get(
       db.q
         .selectFrom('session')

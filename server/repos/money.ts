@@ -2,6 +2,7 @@
 import { engineer, recordWrite, type Actor } from './audit.ts';
 import type { WithdrawalLine } from '../../protocol/console.ts';
 import type { CommissionSummary, MoneyRecord } from '../../protocol/index.ts';
+import { sql } from 'kysely';
 import type { Db } from '../db/db.ts';
 import { yuan } from '../amounts.ts';
 import { formatDateTime } from '../clock.ts';
@@ -91,9 +92,9 @@ export async function credits(db: Db, memberId: number): Promise<MoneyRecord[]> 
 }
 
 /**
- * A withdrawal; the balance check and the booking are one transaction. On PostgreSQL the member's
- * row is locked first and the transaction reads committed data, so withdrawals of one member
- * queue on the lock and each sees the ones before it (no retries).
+ * A withdrawal; the balance check and the booking are one statement (an insert of the row only
+ * while the balance covers it), run behind a lock on the member's row, so withdrawals of one
+ * member queue on the lock and each sees the ones before it.
  */
 export async function withdraw(
   db: Db,
@@ -102,30 +103,51 @@ export async function withdraw(
   intro: string,
   at = new Date(),
 ): Promise<void> {
-  await db.tx(
-    async () => {
-      await db.lockMember(memberId);
-      if (fen > (await balanceFen(db, memberId))) refuse('取现金额不能超过佣金余额');
-      await db.run(
-        db.q.insertInto('money').values({
-          member_id: memberId,
-          type: WITHDRAWAL,
-          sum_fen: fen,
-          created_at: formatDateTime(at),
-          order_id: null,
-          intro,
-          status: WithdrawalStatus.Pending,
-        }),
-      );
-      await recordWrite(db, engineer(memberId), {
-        action: '申请取现',
-        subject: `取现 ${yuan(fen)}元`,
-        before: null,
-        after: { sumFen: fen, status: WithdrawalStatus.Pending },
-      });
-    },
-    { readCommitted: true },
-  );
+  // The record joins the write's transaction: the line and the withdrawal are kept together.
+  await db.tx(async () => {
+    const booked = await db.lockedWrite(
+      { table: 'member', id: memberId },
+      db.q
+        .insertInto('money')
+        .columns(['member_id', 'type', 'sum_fen', 'created_at', 'order_id', 'intro', 'status'])
+        .expression(
+          db.q
+            .selectNoFrom((eb) => [
+              eb.cast<number>(eb.val(memberId), 'bigint').as('member_id'),
+              eb.cast<string>(eb.val(WITHDRAWAL), 'text').as('type'),
+              eb.cast<number>(eb.val(fen), 'bigint').as('sum_fen'),
+              eb.cast<string>(eb.val(formatDateTime(at)), 'text').as('created_at'),
+              eb.cast<number | null>(eb.val(null), 'bigint').as('order_id'),
+              eb.cast<string>(eb.val(intro), 'text').as('intro'),
+              eb.cast<number>(eb.val(WithdrawalStatus.Pending), 'bigint').as('status'),
+            ])
+            .where((eb) =>
+              eb(
+                eb.cast(eb.val(fen), 'bigint'),
+                '<=',
+                eb
+                  .selectFrom('money')
+                  .select(
+                    sql<number>`COALESCE(SUM(CASE WHEN type = ${CREDIT} THEN sum_fen ELSE -sum_fen END), 0)`.as(
+                      'n',
+                    ),
+                  )
+                  .where('member_id', '=', memberId)
+                  .where('type', 'in', [CREDIT, WITHDRAWAL])
+                  .where('status', '!=', WithdrawalStatus.Rejected),
+              ),
+            ),
+        )
+        .returning('id'),
+    );
+    if (booked.length === 0) refuse('取现金额不能超过佣金余额');
+    await recordWrite(db, engineer(memberId), {
+      action: '申请取现',
+      subject: `取现 ${yuan(fen)}元`,
+      before: null,
+      after: { sumFen: fen, status: WithdrawalStatus.Pending },
+    });
+  });
 }
 
 /** The commission of a paid order (inside the caller's transaction). */

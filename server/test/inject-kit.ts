@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { HandlerPath, PhotoStorePath } from '../../protocol/index.ts';
 import { buildServer, type ServerOptions } from '../app.ts';
 import { Db, DB_FILE } from '../db/db.ts';
@@ -128,7 +129,7 @@ export async function snapshot(db: Db): Promise<string> {
     .sort();
   const rows = [];
   for (const t of tables) {
-    const all = (await db.sql(`SELECT * FROM "${t}"`)).map((r) => JSON.stringify(r)).sort();
+    const all = (await db.sql(sql`SELECT * FROM ${sql.table(t)}`)).map((r) => JSON.stringify(r)).sort();
     rows.push([t, all]);
   }
   return JSON.stringify(rows);

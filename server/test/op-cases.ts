@@ -1,4 +1,5 @@
 // For tests: each operation with a valid set of parameters for the first demo engineer.
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/db.ts';
 import type { Path } from './inject-kit.ts';
 
@@ -26,25 +27,26 @@ export interface Fixture {
 }
 
 export async function fixture(db: Db, photoUrl: string): Promise<Fixture> {
-  const id = (sql: string, ...args: unknown[]) => db.value<number>(sql, ...args);
-  const me = await id("SELECT id FROM member WHERE tel = '13800138001'");
-  const other = await id("SELECT id FROM member WHERE tel = '13800138002'");
+  const id = (query: RawBuilder<unknown>) => db.value<number>(query);
+  const me = await id(sql`SELECT id FROM member WHERE tel = '13800138001'`);
+  const other = await id(sql`SELECT id FROM member WHERE tel = '13800138002'`);
   const myOrder = (status: number) =>
-    id('SELECT id FROM orders WHERE status = ? AND engineer_id = ? ORDER BY id LIMIT 1', status, me);
+    id(sql`SELECT id FROM orders WHERE status = ${status} AND engineer_id = ${me} ORDER BY id LIMIT 1`);
   const mine: Record<number, number> = {};
   for (const s of [2, 3, 4, 5, 6, 7]) mine[s] = await myOrder(s);
   return {
     me,
     other,
-    poolOrder: await id('SELECT id FROM orders WHERE status = 2 AND engineer_id IS NULL ORDER BY id LIMIT 1'),
+    poolOrder: await id(
+      sql`SELECT id FROM orders WHERE status = 2 AND engineer_id IS NULL ORDER BY id LIMIT 1`,
+    ),
     myOrder,
     mine,
-    otherOrder: await id('SELECT id FROM orders WHERE engineer_id = ? ORDER BY id LIMIT 1', other),
+    otherOrder: await id(sql`SELECT id FROM orders WHERE engineer_id = ${other} ORDER BY id LIMIT 1`),
     itemInStock: await id(
-      'SELECT product_item_id FROM stock WHERE member_id = ? AND qty > 2 ORDER BY product_item_id LIMIT 1',
-      me,
+      sql`SELECT product_item_id FROM stock WHERE member_id = ${me} AND qty > 2 ORDER BY product_item_id LIMIT 1`,
     ),
-    model: await id('SELECT model_id FROM product_item ORDER BY id LIMIT 1'),
+    model: await id(sql`SELECT model_id FROM product_item ORDER BY id LIMIT 1`),
     photoUrl,
   };
 }

@@ -1,5 +1,6 @@
 // For tests: the rules that must hold with many writers at once, each as a race run through a
 // caller (one service, or several behind a proxy) and judged on the data afterwards.
+import { sql } from 'kysely';
 import { HandlerPath, OrderStatus } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
 import { SMS_MAX_TRIES } from '../repos/sms.ts';
@@ -79,7 +80,7 @@ export async function engineers(db: Db, n: number, tag: string): Promise<{ id: n
 }
 
 async function zhang(db: Db): Promise<{ id: number; token: string }> {
-  const id = await db.value<number>("SELECT id FROM member WHERE tel = '13800138001'");
+  const id = await db.value<number>(sql`SELECT id FROM member WHERE tel = '13800138001'`);
   return { id, token: await createSession(db, id) };
 }
 
@@ -88,11 +89,10 @@ export const RACES: Race[] = [
     name: 'engineers take one pool order: one wins',
     async run(db, call, n) {
       const order = await db.value<number>(
-        'SELECT id FROM orders WHERE status = 2 AND engineer_id IS NULL ORDER BY id LIMIT 1',
+        sql`SELECT id FROM orders WHERE status = 2 AND engineer_id IS NULL ORDER BY id LIMIT 1`,
       );
       const items = await db.sql<{ item: number }>(
-        'SELECT product_item_id AS item FROM order_detail WHERE order_id = ? AND kind = 2 AND product_item_id IS NOT NULL',
-        order,
+        sql`SELECT product_item_id AS item FROM order_detail WHERE order_id = ${order} AND kind = 2 AND product_item_id IS NOT NULL`,
       );
       const racers = await engineers(db, n, '1');
       for (const r of racers) for (const { item } of items) await setStock(db, r.id, item, 5);
@@ -107,8 +107,7 @@ export const RACES: Race[] = [
       );
       const row = (
         await db.sql<{ status: number; engineer_id: number }>(
-          'SELECT status, engineer_id FROM orders WHERE id = ?',
-          order,
+          sql`SELECT status, engineer_id FROM orders WHERE id = ${order}`,
         )
       )[0];
       const winner = racers.find((r) => r.id === row.engineer_id);
@@ -145,7 +144,7 @@ export const RACES: Race[] = [
     name: 'check-ins of one member on one day: one record',
     async run(db, call, n) {
       const me = await zhang(db);
-      await db.sql('DELETE FROM attendance WHERE member_id = ?', me.id);
+      await db.sql(sql`DELETE FROM attendance WHERE member_id = ${me.id}`);
       const answers = await Promise.all(
         Array.from({ length: n }, () =>
           call(
@@ -160,7 +159,7 @@ export const RACES: Race[] = [
           ),
         ),
       );
-      const rows = await db.value<number>('SELECT COUNT(*) FROM attendance WHERE member_id = ?', me.id);
+      const rows = await db.value<number>(sql`SELECT COUNT(*) FROM attendance WHERE member_id = ${me.id}`);
       return { won: yes(answers), found: rows, expected: 1 };
     },
   },
@@ -170,8 +169,7 @@ export const RACES: Race[] = [
       const tel = '13900000077';
       expect1((await call('common', { op: 'GetSmsCode', membertel: tel, smstype: 'reg' })).body.status);
       const code = await db.value<string>(
-        'SELECT code FROM sms_code WHERE phone = ? ORDER BY id DESC LIMIT 1',
-        tel,
+        sql`SELECT code FROM sms_code WHERE phone = ${tel} ORDER BY id DESC LIMIT 1`,
       );
       const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
       const answers = await Promise.all(
@@ -180,8 +178,7 @@ export const RACES: Race[] = [
         ),
       );
       const tries = await db.value<number>(
-        'SELECT tries FROM sms_code WHERE phone = ? ORDER BY id DESC LIMIT 1',
-        tel,
+        sql`SELECT tries FROM sms_code WHERE phone = ${tel} ORDER BY id DESC LIMIT 1`,
       );
       const right = await call('common', { op: 'CheckSmsCode', membertel: tel, smscode: code });
       return { won: yes(answers), found: [tries, right.body.status], expected: [SMS_MAX_TRIES, 'n'] };
@@ -192,8 +189,7 @@ export const RACES: Race[] = [
     async run(db, call, n) {
       const me = await zhang(db);
       const order = await db.value<number>(
-        'SELECT id FROM orders WHERE status = 5 AND engineer_id = ? ORDER BY id LIMIT 1',
-        me.id,
+        sql`SELECT id FROM orders WHERE status = 5 AND engineer_id = ${me.id} ORDER BY id LIMIT 1`,
       );
       const pay = await call(
         'order',
@@ -213,10 +209,9 @@ export const RACES: Race[] = [
         }).then((r) => r.json() as Promise<{ ok: boolean }>);
       const answers = await Promise.all(Array.from({ length: n }, confirm));
       const credits = await db.value<number>(
-        "SELECT COUNT(*) FROM money WHERE order_id = ? AND type = '商品佣金'",
-        order,
+        sql`SELECT COUNT(*) FROM money WHERE order_id = ${order} AND type = '商品佣金'`,
       );
-      const status = await db.value<number>('SELECT status FROM orders WHERE id = ?', order);
+      const status = await db.value<number>(sql`SELECT status FROM orders WHERE id = ${order}`);
       // Every confirmation is answered as paid; the order is paid and credited once.
       return {
         won: answers.filter((a) => a.ok).length,
@@ -260,17 +255,15 @@ export async function orderChurn(db: Db, call: Caller, loops: number, seconds: n
   const me = await zhang(db);
   const orders = (
     await db.sql<{ id: number }>(
-      'SELECT id FROM orders WHERE status = 2 AND engineer_id IS NULL ORDER BY id LIMIT ?',
-      loops,
+      sql`SELECT id FROM orders WHERE status = 2 AND engineer_id IS NULL ORDER BY id LIMIT ${loops}`,
     )
   ).map((o) => o.id);
   const items = await db.sql<{ item: number }>(
-    `SELECT DISTINCT product_item_id AS item FROM order_detail
-     WHERE kind = 2 AND product_item_id IS NOT NULL AND order_id IN (${orders.map(() => '?').join(',')})`,
-    ...orders,
+    sql`SELECT DISTINCT product_item_id AS item FROM order_detail
+     WHERE kind = 2 AND product_item_id IS NOT NULL AND order_id IN (${sql.join(orders)})`,
   );
   for (const { item } of items) await setStock(db, me.id, item, 1000);
-  const auditBefore = await db.value<number>('SELECT COUNT(*) FROM audit');
+  const auditBefore = await db.value<number>(sql`SELECT COUNT(*) FROM audit`);
   const byStatus: Record<number, number> = {};
   let done = 0;
   let slowestMs = 0;
@@ -298,10 +291,9 @@ export async function orderChurn(db: Db, call: Caller, loops: number, seconds: n
     }),
   );
   const left = await db.sql<{ status: number; engineer_id: number | null }>(
-    `SELECT status, engineer_id FROM orders WHERE id IN (${orders.map(() => '?').join(',')})`,
-    ...orders,
+    sql`SELECT status, engineer_id FROM orders WHERE id IN (${sql.join(orders)})`,
   );
-  const auditAfter = await db.value<number>('SELECT COUNT(*) FROM audit');
+  const auditAfter = await db.value<number>(sql`SELECT COUNT(*) FROM audit`);
   // Each order is in the pool or accepted by him, and every change that took effect left its line.
   return {
     byStatus,

@@ -1,4 +1,5 @@
 // For tests: every write the app sends, each with parameters that succeed once on a fresh service.
+import { sql } from 'kysely';
 import type { Fixture } from './op-cases.ts';
 import { opCases } from './op-cases.ts';
 import type { InjectKit, Path } from './inject-kit.ts';
@@ -14,8 +15,7 @@ export interface WriteCase {
 export async function confirmedCode(kit: InjectKit, tel: string, type: 'reg' | 'pwd'): Promise<void> {
   await kit.call('common', { op: 'GetSmsCode', membertel: tel, smstype: type });
   const code = await kit.db.value<string>(
-    'SELECT code FROM sms_code WHERE phone = ? ORDER BY id DESC LIMIT 1',
-    tel,
+    sql`SELECT code FROM sms_code WHERE phone = ${tel} ORDER BY id DESC LIMIT 1`,
   );
   await kit.call('common', { op: 'CheckSmsCode', membertel: tel, smscode: code });
 }
