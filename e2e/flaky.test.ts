@@ -169,9 +169,11 @@ describe('journeys on a flaky network', () => {
     await row.click();
     const details = j.win('order-details');
     await details.waitFor();
+    // Back while the order is on its way, not before its frame has asked for it.
+    await late.arrived;
     await j.page.goBack();
     await details.waitFor({ state: 'detached' });
-    await late;
+    await late.answered;
     await j.page.waitForTimeout(QUIET_MS);
     await expect(j.win('index').count()).resolves.toBe(1);
     await expect(j.page.locator('section.tv-window').count()).resolves.toBe(1);

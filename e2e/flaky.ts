@@ -9,6 +9,11 @@ const FAULTS: Fault[] = ['fail', 'delay', 'drop'];
 export const DELAY_MS = 3000;
 export const OFFLINE_TOAST = '亲，你不打算开网络了吗？';
 
+export interface HeldRequest {
+  arrived: Promise<void>;
+  answered: Promise<void>;
+}
+
 export interface FlakyNetwork {
   /** What was done to which request, in order. */
   readonly log: { op: string; n: number; fault: Fault | 'pass' }[];
@@ -17,10 +22,10 @@ export interface FlakyNetwork {
   /** Lets every request through from now on. */
   calm(): void;
   /**
-   * Holds the next request of an operation for DELAY_MS, whatever the schedule says; the promise
-   * settles once its reply has come back to the page.
+   * Holds the next request of an operation for DELAY_MS, whatever the schedule says: `arrived`
+   * settles once the request is being held, `answered` once its reply has come back to the page.
    */
-  holdNext(op: string): Promise<void>;
+  holdNext(op: string): HeldRequest;
 }
 
 /** A small deterministic hash: the same seed and name always give the same offset. */
@@ -43,23 +48,24 @@ export async function flakyNetwork(
   const dealt = new Map<string, Fault[]>();
   const log: FlakyNetwork['log'] = [];
   let calm = false;
-  const held = new Map<string, () => void>();
+  const held = new Map<string, { arrive: () => void; answer: () => void }>();
   await context.route(`${baseUrl}/App_Ashx/**`, async (route) => {
     const op = new URL(route.request().url()).searchParams.get('op') ?? '';
     const n = counts.get(op) ?? 0;
     counts.set(op, n + 1);
     const mine = dealt.get(op) ?? [];
-    const release = held.get(op);
-    if (release) {
+    const hold = held.get(op);
+    if (hold) {
       held.delete(op);
       log.push({ op, n, fault: 'delay' });
+      hold.arrive();
       await new Promise((r) => setTimeout(r, DELAY_MS));
       try {
         await route.continue();
         // The page has the reply once its body has arrived (or the request failed on its way).
         await (await route.request().response())?.finished();
       } finally {
-        release();
+        hold.answer();
       }
       return;
     }
@@ -82,10 +88,13 @@ export async function flakyNetwork(
     calm: () => {
       calm = true;
     },
-    holdNext: (op) =>
-      new Promise<void>((resolve) => {
-        held.set(op, resolve);
-      }),
+    holdNext: (op) => {
+      const hold = { arrive: () => {}, answer: () => {} };
+      const arrived = new Promise<void>((resolve) => (hold.arrive = resolve));
+      const answered = new Promise<void>((resolve) => (hold.answer = resolve));
+      held.set(op, hold);
+      return { arrived, answered };
+    },
   };
 }
 

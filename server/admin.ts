@@ -6,9 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PartsTranStatus, PartsTranType } from '../protocol/index.ts';
+import { openBus } from './db/bus.ts';
 import { Db, DB_FILE, isPostgresUrl } from './db/db.ts';
 import { migrate } from './db/migrations.ts';
-import { serviceTimeZone } from './clock.ts';
+import { Clock, serviceTimeZone } from './clock.ts';
 import { setConsoleUser } from './repos/console-users.ts';
 import { findByTel } from './repos/members.ts';
 import { approveRegistration } from './repos/registrations.ts';
@@ -221,13 +222,20 @@ async function main(): Promise<number> {
   try {
     if (!isPostgresUrl(url) && !fs.existsSync(file))
       fail(`no database in ${dataDir}: start the service once (npm start) or set DATA_DIR`);
-    const db = new Db(isPostgresUrl(url) ? url : file, { poolSize: 1 });
+    // On PostgreSQL the running instances hear of the command's writes at once (on SQLite, at their next heartbeat).
+    const bus = isPostgresUrl(url) ? openBus(url) : undefined;
+    const db = new Db(isPostgresUrl(url) ? url : file, {
+      poolSize: 1,
+      bus,
+      clock: new Clock(serviceTimeZone()),
+    });
     try {
       await migrate(db);
       const args = process.argv.slice(2);
       if (args[0] === 'console-user') console.log(await consoleUser(db, args.slice(1), () => readPassword()));
       else for (const line of await runAdmin(db, args)) console.log(line);
     } finally {
+      await bus?.close();
       await db.close();
     }
     return 0;

@@ -5,9 +5,11 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { HandlerPath, PictureFolder } from '../protocol/index.ts';
 import { registerReplyCompression, serveApp } from './app-files.ts';
-import { serviceTimeZone } from './clock.ts';
+import { Clock, serviceTimeZone } from './clock.ts';
 import { isStorageFull, MSG_STORAGE_FULL, StorageAlarm } from './storage-full.ts';
 import { openBus } from './db/bus.ts';
+import { liveSettingsFrom, type LiveSettings } from './live/hub.ts';
+import { registerLive } from './live/stream.ts';
 import { openDb, synchronousFromEnv } from './db/db.ts';
 import { claimFirstStart } from './db/migrations.ts';
 import { registerConsole } from './console/api.ts';
@@ -49,6 +51,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** How long a body may drip in before its pace is checked (tests shorten it). */
   bodyGraceMs?: number;
+  /** Over the live channel's settings of the environment (LIVE_HEARTBEAT_S, LIVE_KEEP_MINUTES). */
+  live?: Partial<LiveSettings>;
   /** The settings' environment; process.env unless a test brings its own. */
   env?: NodeJS.ProcessEnv;
 }
@@ -116,12 +120,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerBodyLimits(app, opts.bodyGraceMs);
   const dataDir = path.resolve(opts.dataDir);
   const databaseUrl = opts.databaseUrl ?? (opts.env ?? process.env).DATABASE_URL;
+  const zone = opts.timeZone ?? serviceTimeZone(opts.env ?? process.env);
+  const bus = openBus(databaseUrl);
   const { db, fresh } = await openDb(dataDir, databaseUrl, {
     synchronous: synchronousFromEnv(opts.env ?? process.env),
+    bus,
+    clock: new Clock(zone),
   });
   const alarm = new StorageAlarm(app.log);
   db.storageWatch = alarm;
-  const bus = openBus(databaseUrl);
   const unfollow = db.follow(bus);
   app.addHook('onClose', async () => {
     unfollow();
@@ -169,6 +176,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerHandler(app, HandlerPath.common, commonOps, services);
   registerHandler(app, HandlerPath.news, newsOps, services);
 
+  registerLive(app, { db, bus, settings: { ...liveSettingsFrom(env), ...opts.live }, publicUrl: ownUrl });
   await photos.register(app, db, alarm);
   payment.register(app);
   registerGeocoder(app);

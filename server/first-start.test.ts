@@ -87,8 +87,10 @@ const FIRST_STARTS: [string, (p: Place) => Promise<void>, 'seeded' | 'empty' | '
     async (p) => {
       await (await start(p, 'demo')).close();
       await withDb(p, async (db) => {
+        // As that version left it: neither the mark's step nor the ones after it applied.
+        await db.sql(sql`DROP TABLE live_event`);
         await db.sql(sql`DROP TABLE first_start`);
-        await db.sql(sql`DELETE FROM kysely_migration WHERE name = (SELECT MAX(name) FROM kysely_migration)`);
+        await db.sql(sql`DELETE FROM kysely_migration WHERE name >= '0006-first-start'`);
       });
     },
     'kept',

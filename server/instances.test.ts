@@ -8,7 +8,9 @@ import { PhotoStorePath } from '../protocol/index.ts';
 import { Db } from './db/db.ts';
 import { roundRobin, startInstance, type Instance, type Proxy } from './test/instances.ts';
 import { httpCaller, RACES, type Caller } from './test/race-cases.ts';
-import { JPEG } from './test/inject-kit.ts';
+import { JPEG, ZHANG } from './test/inject-kit.ts';
+import { openStream } from './test/live-client.ts';
+import { DEMO_CONSOLE } from './seed/tables.ts';
 import { testDatabase } from './test/database.ts';
 
 const onPostgres = process.env.TEST_DIALECT === 'postgres' && Boolean(process.env.TEST_DATABASE_URL);
@@ -184,4 +186,42 @@ describe.skipIf(!onPostgres)('two instances behind a round-robin proxy', () => {
     },
     60_000,
   );
+
+  it("a dispatch through one instance reaches the engineer's stream held by the other", async () => {
+    const [a, b] = instances;
+    const login = await httpCaller(() => b.base)('member', {
+      Membertel: ZHANG,
+      Memberpwd: 'demo1234',
+      op: 'MemberLogin',
+    });
+    const stream = await openStream(b.base, { token: login.body.token as string });
+    try {
+      expect(stream.status).toBe(200);
+      const post = (op: string, body: unknown, headers: Record<string, string> = {}) =>
+        fetch(`${a.base}/console/api/${op}`, {
+          method: 'POST',
+          headers: { origin: a.base, 'content-type': 'application/json', ...headers },
+          body: JSON.stringify(body),
+        });
+      const signIn = await post('login', { name: DEMO_CONSOLE.name, password: DEMO_CONSOLE.password });
+      const cookie = String(signIn.headers.get('set-cookie')).split(';')[0];
+      const { csrf } = (await signIn.json()) as { csrf: string };
+      const order = await db.get(
+        db.q
+          .selectFrom('orders')
+          .select(['id', 'orderno'])
+          .where('status', '=', 2)
+          .where('engineer_id', 'is', null),
+      );
+      const dispatched = await post(
+        'dispatch',
+        { orderno: order!.orderno, engineerId: Number(login.body.Id) },
+        { cookie, 'x-csrf-token': csrf },
+      );
+      expect(await dispatched.json()).toMatchObject({ ok: true });
+      await stream.next('order.dispatched', (d) => d.orderId === order!.id);
+    } finally {
+      stream.close();
+    }
+  });
 });

@@ -1,6 +1,13 @@
 // Limits on guessing and on sending: their settings, and the sign-in limiter, kept in the database
 // so that they survive a restart and hold for every instance on the same data.
 import type { Db } from './db/db.ts';
+import {
+  clearFailures,
+  findFailures,
+  forgetFailuresBefore,
+  saveFailures,
+  setFailures,
+} from './repos/login-failures.ts';
 import { refuse } from './refusal.ts';
 
 /** Failures allowed free, then a wait that doubles with each further failure, up to a cap. */
@@ -98,13 +105,10 @@ async function takeAttempt(db: Db, limits: Limits, list: Subject[], now: number)
   const wait = await db.tx(async () => {
     // Subjects long quiet are forgotten, so that guesses at random numbers leave nothing behind.
     const forget = Math.max(limits.loginPerNumber.forgetMs, limits.loginPerClient.forgetMs);
-    await db.run(db.q.deleteFrom('login_failure').where('last_at', '<', now - forget));
+    await forgetFailuresBefore(db, now - forget);
     const rows = [];
     for (const s of list) {
-      rows.push({
-        s,
-        row: await db.get(db.q.selectFrom('login_failure').selectAll().where('subject', '=', s.key)),
-      });
+      rows.push({ s, row: await findFailures(db, s.key) });
     }
     const blocked = Math.max(0, ...rows.map(({ row }) => (row ? row.blocked_until - now : 0)));
     if (blocked > 0) return blocked;
@@ -113,8 +117,7 @@ async function takeAttempt(db: Db, limits: Limits, list: Subject[], now: number)
       const failures = (fresh ? 0 : row.failures) + 1;
       const wait = waitAfter(failures, s.backoff);
       const values = { failures, last_at: now, blocked_until: wait ? now + wait : 0 };
-      if (row) await db.run(db.q.updateTable('login_failure').set(values).where('subject', '=', s.key));
-      else await db.run(db.q.insertInto('login_failure').values({ subject: s.key, ...values }));
+      await saveFailures(db, s.key, values, row !== undefined);
     }
     return 0;
   });
@@ -128,18 +131,13 @@ async function takeAttempt(db: Db, limits: Limits, list: Subject[], now: number)
  */
 async function attemptSucceeded(db: Db, own: Subject | null, address: Subject, at: number): Promise<void> {
   await db.tx(async () => {
-    if (own) await db.run(db.q.deleteFrom('login_failure').where('subject', '=', own.key));
-    const row = await db.get(db.q.selectFrom('login_failure').selectAll().where('subject', '=', address.key));
+    if (own) await clearFailures(db, own.key);
+    const row = await findFailures(db, address.key);
     if (!row) return;
-    await db.run(
-      db.q
-        .updateTable('login_failure')
-        .set({
-          failures: Math.max(0, row.failures - 1),
-          blocked_until: row.last_at === at ? 0 : row.blocked_until,
-        })
-        .where('subject', '=', address.key),
-    );
+    await setFailures(db, address.key, {
+      failures: Math.max(0, row.failures - 1),
+      blocked_until: row.last_at === at ? 0 : row.blocked_until,
+    });
   });
 }
 
@@ -202,5 +200,5 @@ export async function lookupSucceeded(db: Db, limits: Limits, client: string, at
 
 /** A new password: whatever a stranger guessed before no longer holds the number back. */
 export async function forgetNumber(db: Db, tel: string): Promise<void> {
-  await db.run(db.q.deleteFrom('login_failure').where('subject', '=', `tel:${tel}`));
+  await clearFailures(db, `tel:${tel}`);
 }

@@ -6,7 +6,6 @@ import { startRealServer, type RealServer } from './test/real-server.ts';
 import { fixture, type Fixture } from './test/op-cases.ts';
 import { reviewTran } from './repos/parts.ts';
 import { Db } from './db/db.ts';
-import { formatDateTime } from './clock.ts';
 import { engineers } from './test/race-cases.ts';
 import { LI, query, startInjectKit, type InjectKit } from './test/inject-kit.ts';
 import { isRefusal } from '../protocol/index.ts';
@@ -245,13 +244,14 @@ describe('the commission figures', () => {
 
   it("本月佣金 counts this month's credits and 今日佣金 today's; withdrawals only in theirs", async () => {
     const [me] = await engineers(kit.db, 1, '5');
-    const now = new Date();
-    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-    const monthStart = new Date(now.getFullYear(), now.getMonth(), 1);
+    // The service's wall clock, in its zone.
+    const now = new Date(`${kit.db.clock.dateTime()}Z`);
+    const today = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()));
+    const monthStart = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1));
     const lastMonth = new Date(monthStart.getTime() - 1000);
     const book = (type: string, fen: number, at: Date, status = 1) =>
       kit.db.sql(
-        sql`INSERT INTO money (member_id, type, sum_fen, created_at, order_id, intro, status) VALUES (${me.id}, ${type}, ${fen}, ${formatDateTime(at)}, NULL, '', ${status})`,
+        sql`INSERT INTO money (member_id, type, sum_fen, created_at, order_id, intro, status) VALUES (${me.id}, ${type}, ${fen}, ${at.toISOString().slice(0, 19)}, NULL, '', ${status})`,
       );
     await book('商品佣金', 123, today);
     await book('商品佣金', 4500, monthStart);

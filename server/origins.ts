@@ -3,6 +3,7 @@
 // to this machine (DNS rebinding) is turned away, and every address handed out is built from it.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HandlerPath, ReqidHeader } from '../protocol/index.ts';
+import { LIVE_PATH } from '../protocol/live.ts';
 
 /** The web view's own origins in the packaged app (iOS, and Android in either scheme). */
 export const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -98,7 +99,8 @@ const guarded = (url: string) => {
   const p = url.split('?')[0].toLowerCase();
   return GUARDED.some((g) => p === g || p.startsWith(g.endsWith('/') ? g : `${g}/`));
 };
-const HANDLER_PATHS = new Set(Object.values(HandlerPath).map((p) => p.toLowerCase()));
+/** The paths the packaged app calls: the handler paths and its live channel. */
+const HANDLER_PATHS = new Set([...Object.values(HandlerPath), LIVE_PATH].map((p) => p.toLowerCase()));
 
 export async function registerOrigins(
   app: FastifyInstance,
@@ -110,7 +112,7 @@ export async function registerOrigins(
       return reply.code(421).header('cache-control', 'no-store').send({ status: 'n', info: MSG_WRONG_HOST });
     }
   });
-  // Only the app's handler paths answer other origins, and only the app's.
+  // Only the app's paths answer other origins, and only the app's.
   const allowed = new Set(allowedOrigins);
   app.addHook('onRequest', async (req, reply) => {
     const from = req.headers.origin;

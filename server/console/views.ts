@@ -19,7 +19,6 @@ import {
 import { allTrans, stockCovers, stockOf } from '../repos/parts.ts';
 import { pendingRegistrations } from '../repos/registrations.ts';
 import { yuan } from '../amounts.ts';
-import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
 import type {
   EngineerLine,
@@ -119,7 +118,7 @@ export async function registrations(db: Db): Promise<Registration[]> {
 
 export async function engineerList(db: Db, now = new Date()): Promise<EngineerLine[]> {
   const open = await openOrderCounts(db);
-  const month = formatDateTime(now).slice(0, 7);
+  const month = db.clock.day(now).slice(0, 7);
   const lines: EngineerLine[] = [];
   for (const e of await approvedEngineers(db)) {
     const days = await attendanceDays(db, e.id, month);

@@ -157,6 +157,8 @@ export class PgBus implements Bus {
   private wait: number;
   private closed = false;
   private everConnected = false;
+  /** Publications under way, which close lets finish. */
+  private readonly sending = new Set<Promise<void>>();
 
   constructor(
     private readonly url: string,
@@ -170,7 +172,13 @@ export class PgBus implements Bus {
 
   async publish(topic: string, payload: unknown): Promise<void> {
     const text = encode(topic, payload);
-    await this.pool.query('SELECT pg_notify($1, $2)', [topic, text]);
+    const sent = this.pool.query('SELECT pg_notify($1, $2)', [topic, text]).then(() => undefined);
+    this.sending.add(sent);
+    try {
+      await sent;
+    } finally {
+      this.sending.delete(sent);
+    }
   }
 
   subscribe(topic: string, fn: (payload: unknown) => void): () => void {
@@ -267,6 +275,7 @@ export class PgBus implements Bus {
     this.client = null;
     this.subs.clear();
     await client?.end().catch(() => {});
+    await Promise.allSettled([...this.sending]);
     await this.pool.end().catch(() => {});
   }
 }

@@ -8,6 +8,11 @@
 //     return db.get(db.q.selectFrom('orders').selectAll().where('id', '=', id));
 //   }
 //
+// Transactions belong to the use case: the handler (or console operation) that runs one opens
+// the transaction with `db.tx`; repository functions hold the SQL and join the caller's
+// transaction, never committing on their own behalf (a `db.tx` in a repository joins the one
+// open; alone, it makes that one function atomic).
+//
 // A check and the write that depends on it go in `db.tx`. Inside it every `db.*` call runs on the
 // transaction's connection (carried by AsyncLocalStorage, so helpers need no extra argument), and a
 // `db.tx` inside a `db.tx` joins the outer one. On SQLite it is BEGIN IMMEDIATE; on PostgreSQL it is
@@ -28,6 +33,11 @@
 //     if (fen > (await balanceFen(db, memberId))) refuse('…');
 //     await db.run(db.q.insertInto('money').values({ … }));
 //   }, { readCommitted: true });
+//
+// What must happen only if the transaction commits is queued on it: `db.beforeCommit(fn)` runs fn
+// inside it as its last work, `db.afterCommit(fn)` once it has committed (neither on a rollback;
+// outside a transaction both run at once), and `db.announce(topic, payload)` publishes on the bus
+// (db/bus.ts) after the commit, so that other instances never hear of a write they cannot read yet.
 import fs from 'node:fs';
 import path from 'node:path';
 import { AsyncLocalStorage } from 'node:async_hooks';
@@ -45,6 +55,7 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import type { Schema } from './schema.ts';
+import { Clock } from '../clock.ts';
 import { migrate } from './migrations.ts';
 import type { Bus } from './bus.ts';
 import { Memo, writtenTable } from './memo.ts';
@@ -64,6 +75,10 @@ interface Current {
   conn: Kysely<Schema>;
   /** Tables written so far by the transaction; null once one of them is unknown. */
   tables: Set<string> | null;
+  /** Run inside the transaction, after its own work, just before COMMIT. */
+  beforeCommit: (() => Promise<void>)[];
+  /** Run once the commit has succeeded. */
+  afterCommit: (() => void)[];
 }
 
 /** PostgreSQL's codes of a transaction that lost a race and may simply be run again. */
@@ -103,6 +118,10 @@ export interface DbOptions {
   poolSize?: number;
   /** SQLite's durability of a commit (setting SQLITE_SYNCHRONOUS). */
   synchronous?: Synchronous;
+  /** The service's clock, in its zone; by default the default zone's, never the machine's. */
+  clock?: Clock;
+  /** Where `announce` publishes; without one, announcements go nowhere. */
+  bus?: Bus;
 }
 
 export type Synchronous = 'FULL' | 'NORMAL';
@@ -119,10 +138,13 @@ export class Db {
   /** Query builder; build here, run with all/get/run. */
   readonly q: Kysely<Schema>;
   readonly dialect: DialectName;
+  /** The clock every written date and time is read from. */
+  readonly clock: Clock;
   /** The SQLite handle (null on PostgreSQL). */
   readonly raw: Database.Database | null;
   private readonly pool: pg.Pool | null;
   private readonly current = new AsyncLocalStorage<Current>();
+  private readonly bus: Bus | undefined;
   /** Cached values; see memo. */
   readonly memos = new Memo();
   /** Tells this process's writes apart from other instances' on the bus. */
@@ -136,6 +158,8 @@ export class Db {
 
   /** `target` is a SQLite file or a postgres:// address. */
   constructor(target: string, opts: DbOptions = {}) {
+    this.clock = opts.clock ?? new Clock();
+    this.bus = opts.bus;
     if (isPostgresUrl(target)) {
       this.dialect = 'postgres';
       this.raw = null;
@@ -237,12 +261,17 @@ export class Db {
           : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     for (let attempt = 1; ; attempt++) {
       try {
-        const store: Current = { conn: this.q, tables: new Set() };
+        const store: Current = { conn: this.q, tables: new Set(), beforeCommit: [], afterCommit: [] };
         const result = await this.q.connection().execute(async (conn) => {
           store.conn = conn;
           await sql.raw(begin).execute(conn);
           try {
-            const value = await this.current.run(store, fn);
+            const value = await this.current.run(store, async () => {
+              const v = await fn();
+              // One added while these run runs too.
+              for (let i = 0; i < store.beforeCommit.length; i++) await store.beforeCommit[i]();
+              return v;
+            });
             // Told before the commit, so the others hear of it as it commits (NOTIFY waits for it).
             if (this.dialect === 'postgres' && store.tables?.size !== 0)
               await this.notify(conn, store.tables);
@@ -257,6 +286,13 @@ export class Db {
           }
         });
         if (store.tables?.size !== 0) this.memos.changed(store.tables && [...store.tables]);
+        for (const f of store.afterCommit) {
+          try {
+            f();
+          } catch (e) {
+            console.error('after-commit step failed', e);
+          }
+        }
         return result;
       } catch (e) {
         const code = (e as { code?: unknown }).code;
@@ -264,6 +300,31 @@ export class Db {
         await new Promise((r) => setTimeout(r, Math.random() * 5 * Math.min(attempt, 10)));
       }
     }
+  }
+
+  /** Runs fn as the current transaction is about to commit (outside one: at once). */
+  async beforeCommit(fn: () => Promise<void>): Promise<void> {
+    const state = this.current.getStore();
+    if (state) state.beforeCommit.push(fn);
+    else await fn();
+  }
+
+  /** Runs fn once the current transaction has committed (outside one: at once); never on a rollback. */
+  afterCommit(fn: () => void): void {
+    const state = this.current.getStore();
+    if (state) state.afterCommit.push(fn);
+    else fn();
+  }
+
+  /** Publishes on the bus once the current write has committed: the others learn of it only then. */
+  announce(topic: string, payload: unknown): void {
+    const bus = this.bus;
+    if (!bus) return;
+    this.afterCommit(() => {
+      bus.publish(topic, payload).catch(() => {
+        // The bus is a hint: whoever listens also reads the database on its own schedule.
+      });
+    });
   }
 
   /**

@@ -335,6 +335,24 @@ const steps: [name: string, up: Step][] = [
           OR EXISTS (SELECT 1 FROM orders)`.execute(db);
     },
   ],
+  // The live channel's events, kept for a while for the streams' resumes.
+  [
+    '0007-live-events',
+    async (db, { int, withId }) => {
+      await withId(db, 'live_event')
+        .addColumn('at', int, (c) => c.notNull())
+        .addColumn('audience', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('data', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('live_event_audience')
+        .on('live_event')
+        .columns(['audience', 'id'])
+        .execute();
+      await db.schema.createIndex('live_event_at').on('live_event').column('at').execute();
+    },
+  ],
 ];
 
 /** The ledger of the first releases: the number of each step applied, in the order above. */

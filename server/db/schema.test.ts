@@ -136,9 +136,9 @@ describe.each([
           expect(await upgraded.db.value(sql`SELECT name FROM member WHERE tel = '13900000000'`)).toBe('赵');
           const tables = (await upgraded.db.q.introspection.getTables()).map((t) => t.name);
           expect(tables).not.toContain('schema_migrations');
-          expect(await upgraded.db.value(sql`SELECT COUNT(*) FROM kysely_migration`)).toBe(
-            FIRST_STEPS.length,
-          );
+          // Every step of today's, the first release's among them, as a new database has them.
+          const steps = sql`SELECT name FROM kysely_migration ORDER BY name`;
+          expect(await upgraded.db.sql(steps)).toEqual(await created.db.sql(steps));
           expect(await fullShape(upgraded.db)).toEqual(await fullShape(created.db));
         } finally {
           await upgraded.db.close();

@@ -258,6 +258,18 @@ export interface FirstStartTable {
   at: string;
 }
 
+/** One event of the live channel, kept for a while so that a stream can resume after a break. */
+export interface LiveEventTable {
+  id: Generated<number>;
+  /** When it was raised, in ms. */
+  at: number;
+  /** Who it is for: "console", "engineers" (all of them) or "m" and a member id. */
+  audience: string;
+  name: string;
+  /** The payload, JSON. */
+  data: string;
+}
+
 export interface Schema {
   member: MemberTable;
   session: SessionTable;
@@ -284,4 +296,5 @@ export interface Schema {
   audit: AuditTable;
   request_once: RequestOnceTable;
   first_start: FirstStartTable;
+  live_event: LiveEventTable;
 }

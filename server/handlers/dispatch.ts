@@ -34,7 +34,7 @@ export interface Services {
   publicUrl: () => string;
 }
 
-export const smsRules = (s: Services) => ({ limits: s.limits, zone: s.zone });
+export const smsRules = (s: Services) => ({ limits: s.limits });
 
 export const MSG_EXPIRED = '登录已过期，请重新登录';
 export const MSG_OTHER_MEMBER = '您无权操作其他会员的信息';
@@ -122,7 +122,7 @@ export interface Op {
 
 export type OpTable = Record<string, Op>;
 
-function bearer(req: FastifyRequest): string | null {
+export function bearer(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
   if (typeof h !== 'string') return null;
   const [scheme, token] = h.split(' ');

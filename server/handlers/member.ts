@@ -2,7 +2,6 @@
 import { PartsTranType } from '../../protocol/index.ts';
 import { MSG } from '../params.ts';
 import { attendanceMonth, recordAttendance } from '../repos/content.ts';
-import { zoneDateTime, formatDay } from '../clock.ts';
 import { forgetNumber, loginSucceeded, lookupSucceeded, takeLoginAttempt, takeLookup } from '../limits.ts';
 import {
   DUMMY_HASH,
@@ -44,7 +43,7 @@ function birthday(text: string): string {
   if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d || y < 1900) {
     refuse(MSG.invalid);
   }
-  return formatDay(date);
+  return `${y}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 }
 
 /** An SMS code as typed: four digits. */
@@ -154,7 +153,7 @@ export const memberOps: OpTable = {
     async run(c) {
       const id = c.self('memberid');
       // The day and the time are the service's own, read in its time zone.
-      const time = zoneDateTime(new Date(), c.services.zone);
+      const time = c.db.clock.dateTime();
       const day = time.slice(0, 10);
       if (c.params.has('isleave')) {
         c.params.oneOf('isleave', ['1']);

@@ -6,8 +6,8 @@ import { OrderStatus, PayNotifyPath, type PayOrder } from '../../protocol/index.
 import type { Db } from '../db/db.ts';
 import { creditCommission } from '../repos/money.ts';
 import { findOrderByNo, markPaid, type OrderRow } from '../repos/orders.ts';
+import { findPayIntent, recordPayNotice, savePayIntent } from '../repos/payments.ts';
 import { yuanText } from '../../protocol/amounts.ts';
-import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
 import { registerSandbox, Sandbox } from './sandbox.ts';
 import { MSG_PAY_UNCONFIGURED, PAY_SUBJECT, type PaySettings, type PayType } from './settings.ts';
@@ -43,20 +43,7 @@ export class Payment {
     if (!notifyBase || (!sandbox && !providerReady)) refuse(MSG_PAY_UNCONFIGURED);
     const amount = o.sum_fen;
     const tradeNo = o.orderno;
-    await this.db.run(
-      this.db.q
-        .insertInto('pay_intent')
-        .values({
-          order_id: o.id,
-          pay_type: payType,
-          trade_no: tradeNo,
-          amount_fen: amount,
-          created_at: formatDateTime(new Date()),
-        })
-        .onConflict((oc) =>
-          oc.columns(['order_id', 'pay_type']).doUpdateSet({ amount_fen: amount, trade_no: tradeNo }),
-        ),
-    );
+    await savePayIntent(this.db, o.id, payType, tradeNo, amount);
     if (o.engineer_id !== null) {
       await recordWrite(this.db, engineer(o.engineer_id), {
         // Not a step of the order's own history, which lists its status changes.
@@ -80,7 +67,7 @@ export class Payment {
         method: 'alipay.trade.app.pay',
         charset: 'utf-8',
         sign_type: this.settings.alipayPrivateKey ? 'RSA2' : 'HMAC-SHA256',
-        timestamp: formatDateTime(new Date()).replace('T', ' '),
+        timestamp: this.db.clock.dateTime().replace('T', ' '),
         version: '1.0',
         notify_url: `${notifyBase}${PayNotifyPath.alipay}`,
         biz_content: JSON.stringify({
@@ -129,13 +116,7 @@ export class Payment {
       let ok = false;
       if (!o) note = 'unknown trade number';
       else {
-        const intent = await this.db.get(
-          this.db.q
-            .selectFrom('pay_intent')
-            .selectAll()
-            .where('order_id', '=', o.id)
-            .where('pay_type', '=', payType),
-        );
+        const intent = await findPayIntent(this.db, o.id, payType);
         if (!intent || intent.trade_no !== tradeNo) note = 'no payment order was signed for this trade';
         else if (intent.amount_fen !== amountFen) note = 'amount differs from the signed amount';
         else if (o.status === OrderStatus.Paid || o.status === OrderStatus.Completed) {
@@ -146,16 +127,7 @@ export class Payment {
           ok = true;
         } else note = `order is at status ${o.status}`;
       }
-      await this.db.run(
-        this.db.q.insertInto('pay_notice').values({
-          pay_type: payType,
-          trade_no: tradeNo.slice(0, 64),
-          amount_fen: amountFen,
-          accepted: ok ? 1 : 0,
-          note,
-          received_at: formatDateTime(new Date()),
-        }),
-      );
+      await recordPayNotice(this.db, { payType, tradeNo, amountFen, accepted: ok, note });
       return { ok, note };
     });
   }

@@ -4,9 +4,9 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PayNotifyPath } from '../../protocol/index.ts';
 import { yuanText } from '../../protocol/amounts.ts';
-import { formatDateTime } from '../clock.ts';
 import type { Db } from '../db/db.ts';
 import { findOrderByNo } from '../repos/orders.ts';
+import { findPayIntent } from '../repos/payments.ts';
 import type { PaySettings, PayType } from './settings.ts';
 import { alipaySandboxSign, hmac, safeEqual, sandboxText, toXml, weixinSign } from './signing.ts';
 
@@ -26,7 +26,7 @@ export class Sandbox {
   notification(payType: PayType, tradeNo: string, amountFen: number): { body: string; contentType: string } {
     if (payType === 'alipay') {
       const fields: Record<string, string> = {
-        notify_time: formatDateTime(new Date()).replace('T', ' '),
+        notify_time: this.db.clock.dateTime().replace('T', ' '),
         notify_type: 'trade_status_sync',
         notify_id: crypto.randomBytes(12).toString('hex'),
         app_id: this.settings.alipayAppId,
@@ -73,13 +73,7 @@ export class Sandbox {
     if (tradeNo.length > 64) return null;
     const o = await findOrderByNo(this.db, tradeNo);
     if (!o) return null;
-    const intent = await this.db.get(
-      this.db.q
-        .selectFrom('pay_intent')
-        .selectAll()
-        .where('order_id', '=', o.id)
-        .where('pay_type', '=', payType),
-    );
+    const intent = await findPayIntent(this.db, o.id, payType);
     if (!intent || !safeEqual(this.ticket(payType, tradeNo, intent.amount_fen), ticket)) return null;
     return { payType, tradeNo, amountFen: intent.amount_fen };
   }

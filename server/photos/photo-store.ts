@@ -14,7 +14,8 @@ import { Quota } from './quota.ts';
 import { LocalStorage, servePictureArea, STORE_DIR, type PictureStorage } from './storage.ts';
 import { refuse } from '../refusal.ts';
 import { isStorageFull, MSG_STORAGE_FULL, type StorageWatch } from '../storage-full.ts';
-import { namedPictures, sweepOrphans, TEMP_PREFIX } from './sweep.ts';
+import { namedPictures } from '../repos/photo-uploads.ts';
+import { sweepOrphans, TEMP_PREFIX } from './sweep.ts';
 
 export const PHOTO_FILES_PREFIX = '/photo-store/files/';
 const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/;

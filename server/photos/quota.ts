@@ -1,6 +1,12 @@
 // The photo store's counts per client address.
-import { sql } from 'kysely';
 import type { Db } from '../db/db.ts';
+import {
+  addUploadedBytes,
+  forgetUploadHours,
+  takeUpload,
+  uploadedBytes,
+  uploadHourStart,
+} from '../repos/photo-uploads.ts';
 import type { PhotoStoreSettings } from './photo-store.ts';
 
 const HOUR_MS = 3600_000;
@@ -20,31 +26,21 @@ export class Quota {
   /** Seconds until the client may upload again, or 0 when it may now (the upload is counted). */
   async take(client: string): Promise<number> {
     const t = this.now();
-    const old = t - HOUR_MS;
-    const taken = await this.db
-      .sql(sql`INSERT INTO photo_upload (client, since, uploads, bytes) VALUES (${client}, ${t}, 1, 0)
-       ON CONFLICT (client) DO UPDATE SET
-         since = CASE WHEN photo_upload.since <= ${old} THEN ${t} ELSE photo_upload.since END,
-         bytes = CASE WHEN photo_upload.since <= ${old} THEN 0 ELSE photo_upload.bytes END,
-         uploads = CASE WHEN photo_upload.since <= ${old} THEN 1 ELSE photo_upload.uploads + 1 END
-       WHERE photo_upload.since <= ${old} OR (photo_upload.uploads < ${this.settings.uploadsPerHour} AND photo_upload.bytes < ${this.settings.bytesPerHour})
-       RETURNING since`);
-    if (taken.length > 0) return 0;
-    const since =
-      (await this.db.value<number>(sql`SELECT since FROM photo_upload WHERE client = ${client}`)) ?? t;
+    const caps = { uploads: this.settings.uploadsPerHour, bytes: this.settings.bytesPerHour };
+    if (await takeUpload(this.db, client, t, t - HOUR_MS, caps)) return 0;
+    const since = (await uploadHourStart(this.db, client)) ?? t;
     return Math.max(1, Math.ceil((since + HOUR_MS - t) / 1000));
   }
 
   async bytesLeft(client: string): Promise<number> {
-    const used = await this.db.value<number>(sql`SELECT bytes FROM photo_upload WHERE client = ${client}`);
-    return Math.max(0, this.settings.bytesPerHour - (used ?? 0));
+    return Math.max(0, this.settings.bytesPerHour - (await uploadedBytes(this.db, client)));
   }
 
   async addBytes(client: string, n: number): Promise<void> {
-    await this.db.sql(sql`UPDATE photo_upload SET bytes = bytes + ${n} WHERE client = ${client}`);
+    await addUploadedBytes(this.db, client, n);
   }
 
   async forgetOld(): Promise<void> {
-    await this.db.sql(sql`DELETE FROM photo_upload WHERE since <= ${this.now() - HOUR_MS}`);
+    await forgetUploadHours(this.db, this.now() - HOUR_MS);
   }
 }

@@ -1,7 +1,6 @@
 // The sweep: uploads that no record names are removed once they are a day old.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../db/db.ts';
 import type { FolderKey } from './pictures.ts';
 import type { PictureStorage } from './storage.ts';
 
@@ -11,15 +10,6 @@ export const ORPHAN_AGE_MS = 24 * 3600_000;
 const UPLOAD_FOLDERS: FolderKey[] = ['member', 'order'];
 /** An upload is written under this prefix until it is complete. */
 export const TEMP_PREFIX = '.upload-';
-
-/** Every picture name a record holds in the folders the uploads are filed into. */
-export async function namedPictures(db: Db): Promise<Set<string>> {
-  const members = await db.all(
-    db.q.selectFrom('member').select(['photo', 'id_photo1', 'id_photo2', 'id_photo3']),
-  );
-  const orders = await db.all(db.q.selectFrom('orders').select(['photo1', 'photo2', 'photo3', 'photo4']));
-  return new Set([...members, ...orders].flatMap((r) => Object.values(r)).filter((v) => v !== ''));
-}
 
 /**
  * Removes the uploads that no record names once they are a day old, from the store and from the

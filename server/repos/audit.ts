@@ -2,7 +2,6 @@
 // of an order is recorded here too, so an order's history reads as one list.
 import type { Db } from '../db/db.ts';
 import type { HistoryLine } from '../../protocol/console.ts';
-import { formatDateTime } from '../clock.ts';
 
 /** Who writes: an engineer in the app, a console account, the payment provider or the admin command. */
 export type Actor =
@@ -46,7 +45,7 @@ export interface AuditEntry {
 export async function recordWrite(db: Db, actor: Actor, e: AuditEntry, at = new Date()): Promise<void> {
   await db.run(
     db.q.insertInto('audit').values({
-      at: formatDateTime(at),
+      at: db.clock.dateTime(at),
       actor: await actorText(db, actor),
       action: e.action,
       order_id: e.orderId ?? null,

@@ -3,8 +3,8 @@
 import { recordWrite, type Actor } from './audit.ts';
 import crypto from 'node:crypto';
 import type { Db } from '../db/db.ts';
-import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
+import { announceSessionEnd } from './events.ts';
 import { hashPassword } from './members.ts';
 
 export const CONSOLE_SESSION_TTL_MS = 12 * 3600 * 1000;
@@ -45,12 +45,11 @@ export async function setConsoleUser(
         before: null,
         after: { password: '已更换', sessions: '已结束' },
       });
+      announceSessionEnd(db, { consoleUser: found.id });
       return 'updated' as const;
     }
     await db.run(
-      db.q
-        .insertInto('console_user')
-        .values({ name, pwd_hash: pwdHash, created_at: formatDateTime(new Date()) }),
+      db.q.insertInto('console_user').values({ name, pwd_hash: pwdHash, created_at: db.clock.dateTime() }),
     );
     await recordWrite(db, actor, {
       action: '新建总部账号',
@@ -75,6 +74,23 @@ export async function createConsoleSession(db: Db, userId: number, now = Date.no
 
 export async function endConsoleSession(db: Db, token: string): Promise<void> {
   await db.run(db.q.deleteFrom('console_session').where('token_hash', '=', sha256(token)));
+  announceSessionEnd(db, { session: sha256(token) });
+}
+
+/** What names a console session without being its token: the kept hash. */
+export const consoleSessionKey = (token: string) => sha256(token);
+
+/** Of the console sessions named, those still alive. */
+export async function liveConsoleSessionKeys(db: Db, keys: string[], now = Date.now()): Promise<Set<string>> {
+  if (keys.length === 0) return new Set();
+  const rows = await db.all(
+    db.q
+      .selectFrom('console_session')
+      .select('token_hash')
+      .where('token_hash', 'in', keys)
+      .where('expires_at', '>', now),
+  );
+  return new Set(rows.map((r) => r.token_hash));
 }
 
 /** The account of a live session token, or null. */

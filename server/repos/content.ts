@@ -2,6 +2,7 @@
 import { engineer, recordWrite } from './audit.ts';
 import type { AttendanceEntry, BannerEntry, NewsRecord } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
+import { raise } from './events.ts';
 import { refuse } from '../refusal.ts';
 
 export async function banners(db: Db, type: number): Promise<BannerEntry[]> {
@@ -110,6 +111,8 @@ export async function recordAttendance(db: Db, memberId: number, a: AttendanceAc
         }),
       );
     }
+    if (a.kind === 'leave') await raise(db, 'console', 'engineer.changed', { memberId });
+    else await raise(db, 'console', 'engineer.checked', { memberId, in: a.kind === 'in' });
   });
 }
 

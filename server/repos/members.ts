@@ -4,8 +4,8 @@ import { promisify } from 'node:util';
 import type { Selectable } from 'kysely';
 import type { MemberRecord } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
+import { announceSessionEnd, raise } from './events.ts';
 import type { MemberTable } from '../db/schema.ts';
-import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
 import { engineer, recordWrite } from './audit.ts';
 
@@ -105,7 +105,7 @@ export async function insertMember(db: Db, m: NewMember): Promise<number> {
     m.engineerNo ??
     ((await db.get(db.q.selectFrom('member').select((eb) => eb.fn.max('engineer_no').as('n'))))?.n ?? 10000) +
       1;
-  return await db.insert(
+  const id = await db.insert(
     db.q
       .insertInto('member')
       .values({
@@ -128,10 +128,18 @@ export async function insertMember(db: Db, m: NewMember): Promise<number> {
         id_photo2: m.idPhotos[1],
         id_photo3: m.idPhotos[2],
         approved: m.approved ? 1 : 0,
-        created_at: formatDateTime(new Date()),
+        created_at: db.clock.dateTime(),
       })
       .returning('id'),
   );
+  if (!m.approved) await raise(db, 'console', 'review.changed', { kind: 'registration', id, waiting: true });
+  return id;
+}
+
+/** A registration approved: headquarters' screens and the engineer himself are told. */
+export async function raiseApproved(db: Db, id: number): Promise<void> {
+  await raise(db, 'console', 'review.changed', { kind: 'registration', id, waiting: false });
+  await raise(db, { member: id }, 'registration.approved', { memberId: id });
 }
 
 /** A registration: the new member, recorded as the one who registered. */
@@ -211,6 +219,7 @@ export async function setPassword(db: Db, id: number, pwdHash: string): Promise<
     before: null,
     after: { password: '已更换', sessions: '已结束' },
   });
+  announceSessionEnd(db, { member: id });
 }
 
 // Sessions: the token is handed out once and only its SHA-256 is kept.
@@ -220,6 +229,22 @@ export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
 const SLIDE_STEP_MS = 3600 * 1000;
 
 const tokenHash = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
+
+/** What names a session without being its token: the kept hash. */
+export const sessionKey = tokenHash;
+
+/** Of the sessions named, those still alive. */
+export async function liveSessionKeys(db: Db, keys: string[], now = Date.now()): Promise<Set<string>> {
+  if (keys.length === 0) return new Set();
+  const rows = await db.all(
+    db.q
+      .selectFrom('session')
+      .select('token_hash')
+      .where('token_hash', 'in', keys)
+      .where('expires_at', '>', now),
+  );
+  return new Set(rows.map((r) => r.token_hash));
+}
 
 export async function createSession(db: Db, memberId: number, now = Date.now()): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
@@ -238,6 +263,7 @@ export async function createSession(db: Db, memberId: number, now = Date.now()):
 /** Ends the session of a token; an unknown one is left as it is. */
 export async function endSession(db: Db, token: string): Promise<void> {
   await db.run(db.q.deleteFrom('session').where('token_hash', '=', tokenHash(token)));
+  announceSessionEnd(db, { session: tokenHash(token) });
 }
 
 /** The member id of a live token, sliding its expiry; null when unknown or expired. */

@@ -4,8 +4,8 @@ import type { WithdrawalLine } from '../../protocol/console.ts';
 import type { CommissionSummary, MoneyRecord } from '../../protocol/index.ts';
 import { sql } from 'kysely';
 import type { Db } from '../db/db.ts';
+import { raise } from './events.ts';
 import { yuan } from '../amounts.ts';
-import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
 import { detailEntry, type DetailRow } from './orders.ts';
 
@@ -33,7 +33,7 @@ export async function balanceFen(db: Db, memberId: number): Promise<number> {
 }
 
 export async function summary(db: Db, memberId: number, now = new Date()): Promise<CommissionSummary> {
-  const today = formatDateTime(now).slice(0, 10);
+  const today = db.clock.day(now);
   return {
     thisMonthSum: yuan(await total(db, memberId, CREDIT, `${today.slice(0, 7)}-01`)),
     thisDaySum: yuan(await total(db, memberId, CREDIT, today)),
@@ -103,44 +103,47 @@ export async function withdraw(
   intro: string,
   at = new Date(),
 ): Promise<void> {
-  // The record joins the write's transaction: the line and the withdrawal are kept together.
-  await db.tx(async () => {
-    const booked = await db.lockedWrite(
-      { table: 'member', id: memberId },
-      db.q
-        .insertInto('money')
-        .columns(['member_id', 'type', 'sum_fen', 'created_at', 'order_id', 'intro', 'status'])
-        .expression(
-          db.q
-            .selectNoFrom((eb) => [
-              eb.cast<number>(eb.val(memberId), 'bigint').as('member_id'),
-              eb.cast<string>(eb.val(WITHDRAWAL), 'text').as('type'),
-              eb.cast<number>(eb.val(fen), 'bigint').as('sum_fen'),
-              eb.cast<string>(eb.val(formatDateTime(at)), 'text').as('created_at'),
-              eb.cast<number | null>(eb.val(null), 'bigint').as('order_id'),
-              eb.cast<string>(eb.val(intro), 'text').as('intro'),
-              eb.cast<number>(eb.val(WithdrawalStatus.Pending), 'bigint').as('status'),
-            ])
-            .where((eb) =>
-              eb(
-                eb.cast(eb.val(fen), 'bigint'),
-                '<=',
-                eb
-                  .selectFrom('money')
-                  .select(
-                    sql<number>`COALESCE(SUM(CASE WHEN type = ${CREDIT} THEN sum_fen ELSE -sum_fen END), 0)`.as(
-                      'n',
-                    ),
-                  )
-                  .where('member_id', '=', memberId)
-                  .where('type', 'in', [CREDIT, WITHDRAWAL])
-                  .where('status', '!=', WithdrawalStatus.Rejected),
-              ),
+  const booked = await db.lockedWrite(
+    { table: 'member', id: memberId },
+    db.q
+      .insertInto('money')
+      .columns(['member_id', 'type', 'sum_fen', 'created_at', 'order_id', 'intro', 'status'])
+      .expression(
+        db.q
+          .selectNoFrom((eb) => [
+            eb.cast<number>(eb.val(memberId), 'bigint').as('member_id'),
+            eb.cast<string>(eb.val(WITHDRAWAL), 'text').as('type'),
+            eb.cast<number>(eb.val(fen), 'bigint').as('sum_fen'),
+            eb.cast<string>(eb.val(db.clock.dateTime(at)), 'text').as('created_at'),
+            eb.cast<number | null>(eb.val(null), 'bigint').as('order_id'),
+            eb.cast<string>(eb.val(intro), 'text').as('intro'),
+            eb.cast<number>(eb.val(WithdrawalStatus.Pending), 'bigint').as('status'),
+          ])
+          .where((eb) =>
+            eb(
+              eb.cast(eb.val(fen), 'bigint'),
+              '<=',
+              eb
+                .selectFrom('money')
+                .select(
+                  sql<number>`COALESCE(SUM(CASE WHEN type = ${CREDIT} THEN sum_fen ELSE -sum_fen END), 0)`.as(
+                    'n',
+                  ),
+                )
+                .where('member_id', '=', memberId)
+                .where('type', 'in', [CREDIT, WITHDRAWAL])
+                .where('status', '!=', WithdrawalStatus.Rejected),
             ),
-        )
-        .returning('id'),
-    );
-    if (booked.length === 0) refuse('取现金额不能超过佣金余额');
+          ),
+      )
+      .returning('id'),
+  );
+  if (booked.length === 0) refuse('取现金额不能超过佣金余额');
+  // Told just after the booking, which is written in one round trip of its own.
+  const id = Number(booked[0].id);
+  await db.tx(async () => {
+    await raise(db, 'console', 'review.changed', { kind: 'withdrawal', id, waiting: true });
+    await raise(db, 'console', 'engineer.changed', { memberId });
     await recordWrite(db, engineer(memberId), {
       action: '申请取现',
       subject: `取现 ${yuan(fen)}元`,
@@ -163,7 +166,7 @@ export async function creditCommission(
       member_id: memberId,
       type: CREDIT,
       sum_fen: Math.round(orderFen * COMMISSION_RATE),
-      created_at: formatDateTime(at),
+      created_at: db.clock.dateTime(at),
       order_id: orderId,
       intro: '',
     }),
@@ -238,5 +241,8 @@ export async function reviewWithdrawal(
     before: { status: row.status },
     after: { status: after },
   });
+  await raise(db, { member: row.member_id }, 'withdrawal.reviewed', { id, passed: pass });
+  await raise(db, 'console', 'review.changed', { kind: 'withdrawal', id, waiting: false });
+  if (!pass) await raise(db, 'console', 'engineer.changed', { memberId: row.member_id });
   return { memberId: row.member_id, fen: row.sum_fen, before: row.status, after };
 }

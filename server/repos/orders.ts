@@ -4,9 +4,9 @@ import { OrderStatus, type OrderDetail, type OrderRecord } from '../../protocol/
 import type { Db } from '../db/db.ts';
 import type { OrderDetailTable, OrderTable } from '../db/schema.ts';
 import { yuan } from '../amounts.ts';
-import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
 import { PAYMENT, recordWrite, type Actor } from './audit.ts';
+import { raise } from './events.ts';
 import { bookUsedParts, stockCovers } from './parts.ts';
 
 export type OrderRow = Selectable<OrderTable>;
@@ -219,7 +219,7 @@ async function setStatus(
     await db.run(
       db.q
         .updateTable('orders')
-        .set({ ...extra, status: to, updated_at: formatDateTime(new Date()) })
+        .set({ ...extra, status: to, updated_at: db.clock.dateTime() })
         .where('id', '=', o.id)
         .where('status', '=', o.status),
     )
@@ -234,6 +234,35 @@ async function setStatus(
     after: await holding(db, to, engineer),
     actedAt: who.actedAt,
   });
+  await orderEvents(db, o, to, engineer, who.actor);
+}
+
+const inPool = (status: number, engineer: number | null) =>
+  status === OrderStatus.Pending && engineer === null;
+
+/** What the live channel tells of a status change: the console always, engineers what concerns them. */
+async function orderEvents(db: Db, o: OrderRow, to: number, engineer: number | null, actor: Actor) {
+  await raise(db, 'console', 'order.changed', {
+    orderId: o.id,
+    orderno: o.orderno,
+    status: to,
+    engineerId: engineer,
+  });
+  const wasInPool = inPool(o.status, o.engineer_id);
+  if (wasInPool !== inPool(to, engineer))
+    await raise(db, 'engineers', 'pool.changed', { orderId: o.id, inPool: !wasInPool });
+  if (o.engineer_id === null && engineer !== null && to === OrderStatus.Pending)
+    await raise(db, { member: engineer }, 'order.dispatched', {
+      orderId: o.id,
+      orderno: o.orderno,
+      area: `${o.area1}${o.area2}${o.area3}`,
+      appointment: o.appointment,
+    });
+  if (o.engineer_id !== null && engineer === null && actor.kind !== 'engineer')
+    await raise(db, { member: o.engineer_id }, 'order.takenBack', { orderId: o.id, orderno: o.orderno });
+  // The repair's parts leave his stock; the payment brings his commission.
+  if (engineer !== null && (to === OrderStatus.AwaitingPayment || to === OrderStatus.Paid))
+    await raise(db, 'console', 'engineer.changed', { memberId: engineer });
 }
 
 /**

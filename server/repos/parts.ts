@@ -8,8 +8,8 @@ import {
   type ProductTypeEntry,
 } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
+import { raise } from './events.ts';
 import { yuan } from '../amounts.ts';
-import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
 
 /** Status of a transaction that the depot turned down (the app knows only 0 and 1). */
@@ -198,7 +198,7 @@ async function insertTran(
         member_id: memberId,
         type,
         status,
-        created_at: formatDateTime(at),
+        created_at: db.clock.dateTime(at),
         cash_fen: cashFen,
         order_id: orderId,
       })
@@ -263,6 +263,7 @@ export async function applyParts(
         cashFen: type === PartsTranType.Apply ? cash : 0,
       },
     });
+    await raise(db, 'console', 'review.changed', { kind: 'parts', id, waiting: true });
     return id;
   });
 }
@@ -308,6 +309,9 @@ export async function reviewTran(
       before: { status: PartsTranStatus.UnderReview },
       after: { status: pass ? PartsTranStatus.Done : TRAN_REJECTED },
     });
+    await raise(db, { member: t.member_id }, 'parts.reviewed', { tranId, type: t.type, passed: pass });
+    await raise(db, 'console', 'review.changed', { kind: 'parts', id: tranId, waiting: false });
+    if (pass) await raise(db, 'console', 'engineer.changed', { memberId: t.member_id });
     return { type: t.type, memberId: t.member_id };
   });
 }
@@ -386,9 +390,14 @@ export interface TranListLine {
 
 /** Every parts transaction, newest first, for headquarters to find the one it reviews. */
 export async function allTrans(db: Db, memberId?: number, status?: number): Promise<TranListLine[]> {
+  // One query: each transaction with its lines, a transaction without lines on a row of its own.
   let q = db.q
     .selectFrom('parts_tran')
     .innerJoin('member', 'member.id', 'parts_tran.member_id')
+    .leftJoin('parts_tran_line', 'parts_tran_line.tran_id', 'parts_tran.id')
+    .leftJoin('product_item', 'product_item.id', 'parts_tran_line.product_item_id')
+    .leftJoin('product_type', 'product_type.id', 'product_item.model_id')
+    .leftJoin('product', 'product.id', 'product_item.product_id')
     .select([
       'parts_tran.id as id',
       'parts_tran.created_at as date',
@@ -397,28 +406,21 @@ export async function allTrans(db: Db, memberId?: number, status?: number): Prom
       'parts_tran.type as type',
       'parts_tran.status as status',
       'parts_tran.cash_fen as cashFen',
+      'parts_tran_line.id as lineId',
+      'product_type.name as lineModel',
+      'product_item.color as lineColor',
+      'product.name as lineName',
+      'parts_tran_line.qty as lineQty',
     ]);
   if (memberId !== undefined) q = q.where('parts_tran.member_id', '=', memberId);
   if (status !== undefined) q = q.where('parts_tran.status', '=', status);
-  const trans = await db.all(q.orderBy('parts_tran.id', 'desc'));
+  const rows = await db.all(q.orderBy('parts_tran.id', 'desc').orderBy('parts_tran_line.id'));
   const out: TranListLine[] = [];
-  for (const t of trans) {
-    const lines = await db.all(
-      db.q
-        .selectFrom('parts_tran_line')
-        .innerJoin('product_item', 'product_item.id', 'parts_tran_line.product_item_id')
-        .innerJoin('product_type', 'product_type.id', 'product_item.model_id')
-        .innerJoin('product', 'product.id', 'product_item.product_id')
-        .select([
-          'product_type.name as model',
-          'product_item.color as color',
-          'product.name as name',
-          'parts_tran_line.qty as qty',
-        ])
-        .where('parts_tran_line.tran_id', '=', t.id)
-        .orderBy('parts_tran_line.id'),
-    );
-    out.push({ ...t, lines: lines.map((l) => `${l.model} ${l.color} ${l.name} x${Math.abs(l.qty)}`) });
+  for (const { lineId, lineModel, lineColor, lineName, lineQty, ...t } of rows) {
+    let tran = out.at(-1);
+    if (tran?.id !== t.id) out.push((tran = { ...t, lines: [] }));
+    if (lineId !== null)
+      tran.lines.push(`${lineModel} ${lineColor} ${lineName} x${Math.abs(Number(lineQty))}`);
   }
   return out;
 }

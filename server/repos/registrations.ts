@@ -3,7 +3,8 @@
 import type { Db } from '../db/db.ts';
 import { refuse } from '../refusal.ts';
 import { recordWrite, type Actor } from './audit.ts';
-import { findById, type MemberRow } from './members.ts';
+import { announceSessionEnd, raise } from './events.ts';
+import { findById, raiseApproved, type MemberRow } from './members.ts';
 
 /** Oldest first. */
 export async function pendingRegistrations(db: Db): Promise<MemberRow[]> {
@@ -31,6 +32,7 @@ export async function approveRegistration(db: Db, id: number, actor: Actor): Pro
     before: { approved: 0 },
     after: { approved: 1 },
   });
+  await raiseApproved(db, id);
 }
 
 /** Inside the caller's transaction. */
@@ -44,4 +46,6 @@ export async function refuseRegistration(db: Db, id: number, actor: Actor): Prom
     before: { name: m.name, tel: m.tel, card: m.card, approved: 0 },
     after: null,
   });
+  await raise(db, 'console', 'review.changed', { kind: 'registration', id, waiting: false });
+  announceSessionEnd(db, { member: id });
 }

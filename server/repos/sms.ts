@@ -1,7 +1,6 @@
 // SMS codes. The table doubles as the outbox: without an SMS gateway, a "sent" code is a row here.
 import crypto from 'node:crypto';
 import type { SmsOutboxEntry, SmsType } from '../../protocol/index.ts';
-import { zoneDay, formatDateTime } from '../clock.ts';
 import type { Db } from '../db/db.ts';
 import { waitText, type Limits } from '../limits.ts';
 import { refuse } from '../refusal.ts';
@@ -17,14 +16,13 @@ export type { SmsType };
 export const MSG_WRONG_TODAY = '验证码错误次数过多，请明天再试';
 export const MSG_TOO_MANY_SENT = '验证码发送次数过多，请稍后再试';
 
-/** How a count of the day and the hour is read: the limits, the service's zone. */
+/** How a count of the day and the hour is read: the limits (the day is the service's clock's). */
 export interface SmsRules {
   limits: Limits;
-  zone: string;
 }
 
 async function wrongToday(db: Db, phone: string, rules: SmsRules, now: number): Promise<number> {
-  const day = zoneDay(new Date(now), rules.zone);
+  const day = db.clock.day(now);
   return (
     (
       await db.get(
@@ -35,7 +33,7 @@ async function wrongToday(db: Db, phone: string, rules: SmsRules, now: number): 
 }
 
 async function countWrong(db: Db, phone: string, rules: SmsRules, now: number): Promise<number> {
-  const day = zoneDay(new Date(now), rules.zone);
+  const day = db.clock.day(now);
   const tries = (await wrongToday(db, phone, rules, now)) + 1;
   await db.run(
     db.q
@@ -195,6 +193,6 @@ export async function outbox(db: Db, phone?: string, limit = 200): Promise<Outbo
     phone: r.phone,
     code: r.code,
     type: r.type,
-    sentAt: formatDateTime(new Date(r.sent_at)),
+    sentAt: db.clock.dateTime(r.sent_at),
   }));
 }
