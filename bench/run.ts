@@ -4,11 +4,13 @@ import { existsSync } from 'node:fs';
 import { runBundleBench } from './bundle.ts';
 import { runMapBench } from './map.ts';
 import { runOpeningBench } from './opening.ts';
+import { runPhotoBench } from './photo.ts';
 
 async function main(): Promise<void> {
   for (const line of await runBundleBench()) console.log(line);
   for (const line of await runOpeningBench()) console.log(line);
   for (const line of await runMapBench()) console.log(line);
+  for (const line of await runPhotoBench()) console.log(line);
   if (existsSync(new URL('./server.ts', import.meta.url))) {
     const { runServerBench } = await import('./server.ts');
     for (const line of await runServerBench()) console.log(line);

@@ -1,7 +1,7 @@
 // What headquarters does outside the app, on the same DATA_DIR while the service runs:
 //   npm run admin -- orders [STATUS] | dispatch ORDERNO PHONE | takeback ORDERNO | approve PHONE
 //                    parts [PHONE] | review TRANID pass|reject | complete ORDERNO | sms [PHONE]
-//                    console-user NAME (asks for the password)
+//                    console-user NAME (asks for the password) | backup FILE | restore FILE
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,7 @@ import { allTrans, reviewTran, TRAN_REJECTED } from './repos/parts.ts';
 import { outbox } from './repos/sms.ts';
 import { yuan } from './amounts.ts';
 import { Refusal } from './refusal.ts';
+import { backup, restore } from './backup.ts';
 
 const USAGE = `usage: npm run admin -- <action>
   orders [STATUS]            list orders (number, status, engineer's phone or "pool")
@@ -29,7 +30,9 @@ const USAGE = `usage: npm run admin -- <action>
   review TRANID pass|reject  review a parts transaction (pass books it into stock)
   complete ORDERNO           mark a paid order completed (6 -> 7)
   sms [PHONE]                list the SMS outbox, newest first
-  console-user NAME          make a console account, or give it a new password (asked for, not echoed)`;
+  console-user NAME          make a console account, or give it a new password (asked for, not echoed)
+  backup FILE                an online copy of the SQLite database and the pictures, in one file
+  restore FILE               put a backup into an empty DATA_DIR`;
 
 // Times it writes are the service's: read in the same zone.
 process.env.TZ = serviceTimeZone();
@@ -220,6 +223,21 @@ async function main(): Promise<number> {
   const url = process.env.DATABASE_URL;
   const file = path.join(dataDir, DB_FILE);
   try {
+    const [action, ...rest] = process.argv.slice(2);
+    if (action === 'backup' || action === 'restore') {
+      if (rest.length !== 1) fail(`wrong number of arguments for ${action}\n${USAGE}`);
+      if (isPostgresUrl(url))
+        fail(`${action} is for SQLite; on PostgreSQL use pg_dump and pg_restore (see the README)`);
+      const target = path.resolve(rest[0]);
+      if (action === 'backup') {
+        const n = await backup(dataDir, target);
+        console.log(`${target}: the database and ${n - 1} other files of ${dataDir}`);
+      } else {
+        const n = await restore(target, dataDir);
+        console.log(`${dataDir}: restored ${n} files from ${target}`);
+      }
+      return 0;
+    }
     if (!isPostgresUrl(url) && !fs.existsSync(file))
       fail(`no database in ${dataDir}: start the service once (npm start) or set DATA_DIR`);
     // On PostgreSQL the running instances hear of the command's writes at once (on SQLite, at their next heartbeat).

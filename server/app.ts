@@ -24,6 +24,7 @@ import { newsOps } from './handlers/news.ts';
 import { registerNewsPage } from './news-page.ts';
 import { orderOps } from './handlers/order.ts';
 import { limitsFromEnv, type Limits } from './limits.ts';
+import { metricsSettings, registerMetrics } from './metrics.ts';
 import { Payment } from './payment/payment.ts';
 import { loadSecret, paySettings } from './payment/settings.ts';
 import { PhotoStore, photoStoreSettings } from './photos/photo-store.ts';
@@ -96,10 +97,27 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, q)}?${pairs.join('&')}`;
 }
 
+/**
+ * TRUST_PROXY: the load balancers whose X-Forwarded-For (and -Proto, -Host) the service believes,
+ * as addresses or ranges separated by commas (`127.0.0.1`, `10.0.0.0/8`, `loopback`). Unset, the
+ * client's address is the connection's own, so that no client can name its own address.
+ */
+export function trustProxyFrom(env: NodeJS.ProcessEnv): string[] | false {
+  const list = (env.TRUST_PROXY ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const item of list)
+    if (!/^(?:[0-9a-fA-F.:]+(?:\/\d{1,3})?|loopback|linklocal|uniquelocal)$/.test(item))
+      throw new Error(`TRUST_PROXY: "${item}" is no address, range or loopback/linklocal/uniquelocal`);
+  return list.length > 0 ? list : false;
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     // A backstop behind the body watch: Node answers 408 itself past this.
     requestTimeout: REQUEST_TIMEOUT_MS + 10_000,
+    trustProxy: trustProxyFrom(opts.env ?? process.env),
     logger: opts.logger
       ? {
           level: process.env.LOG_LEVEL || 'info',
@@ -170,6 +188,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(code).send({ status: 'n', info: code === 500 ? '服务器内部错误' : '请求无效' });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 'n', info: '地址不存在' }));
+
+  registerMetrics(app, db, metricsSettings(env));
+  // For the load balancer: ready only while the database answers.
+  app.get('/health', async (_req, reply) => {
+    const up = await db.ping();
+    return reply
+      .code(up ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ status: up ? 'ok' : 'database unavailable' });
+  });
 
   registerHandler(app, HandlerPath.member, memberOps, services);
   registerHandler(app, HandlerPath.order, orderOps(), services);

@@ -1,4 +1,5 @@
-// Two service processes over one PostgreSQL database, behind a proxy that alternates every request.
+// Two service processes over one PostgreSQL database, behind nginx (the README's example), which
+// sends the requests to each in turn.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { PhotoStorePath } from '../protocol/index.ts';
 import { Db } from './db/db.ts';
-import { roundRobin, startInstance, type Instance, type Proxy } from './test/instances.ts';
+import { startInstance, type Instance } from './test/instances.ts';
+import { startNginx, type Balancer } from './test/nginx.ts';
 import { httpCaller, RACES, type Caller } from './test/race-cases.ts';
 import { JPEG, ZHANG } from './test/inject-kit.ts';
 import { openStream } from './test/live-client.ts';
@@ -15,11 +17,11 @@ import { testDatabase } from './test/database.ts';
 
 const onPostgres = process.env.TEST_DIALECT === 'postgres' && Boolean(process.env.TEST_DATABASE_URL);
 
-describe.skipIf(!onPostgres)('two instances behind a round-robin proxy', () => {
+describe.skipIf(!onPostgres)('two instances behind nginx', () => {
   let database: Awaited<ReturnType<typeof testDatabase>>;
   let dataDir: string;
   let instances: Instance[] = [];
-  let proxy: Proxy;
+  let proxy: Balancer;
   let db: Db;
   let call: Caller;
 
@@ -32,16 +34,17 @@ describe.skipIf(!onPostgres)('two instances behind a round-robin proxy', () => {
       DATA_DIR: dataDir,
       PAY_SANDBOX_SECRET: 'two-instances-sandbox-secret',
       SMS_PER_CLIENT_HOUR: '100000',
+      TRUST_PROXY: '127.0.0.1',
     };
     // Started together on an empty database: one migrates and seeds it, the other waits and finds it done.
     instances = await Promise.all([startInstance(env), startInstance(env)]);
-    proxy = await roundRobin(instances.map((i) => i.port));
+    proxy = await startNginx(instances.map((i) => i.port));
     db = new Db(database.url!);
     call = httpCaller(() => proxy.base);
   }, 120_000);
 
   afterAll(async () => {
-    await proxy?.close();
+    await proxy?.stop();
     await Promise.all(instances.map((i) => i.stop()));
     await db?.close();
     await database?.drop();

@@ -72,7 +72,9 @@ export function allowedHost(req: FastifyRequest, publicOrigin: string): boolean 
   } catch {
     return false;
   }
-  if (u.host === new URL(publicOrigin).host) return true;
+  const own = new URL(publicOrigin);
+  // A proxy passes the name without its port ($host): the name alone is the public one then.
+  if (u.host === own.host || (!/:\d+$/.test(host) && u.hostname === own.hostname)) return true;
   return LOOPBACK.has(u.hostname);
 }
 

@@ -107,9 +107,12 @@ describe.skipIf(!onPostgres)('a lost database connection', () => {
 
     expect(await inFlight).toEqual({ status: 500, body: { status: 'n', info: '服务器内部错误' } });
     expect(await get('news', { op: 'GetNewsList', isGrid: '0' }, token)).toMatchObject({ status: 500 });
+    // The load balancer is told: not ready while the database is away, ready again once it is back.
+    expect((await app.inject('/health')).statusCode).toBe(503);
     await holder.end().catch(() => {});
 
     start();
+    expect((await app.inject('/health')).statusCode).toBe(200);
     const after = await get('news', { op: 'GetNewsList', isGrid: '0' }, token);
     expect(after.status).toBe(200);
     expect(after.body.status).toBe('y');

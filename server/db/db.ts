@@ -465,6 +465,33 @@ export class Db {
     this.seenVersion = v;
   }
 
+  /** Whether the database answers a trivial query within `ms`. */
+  async ping(ms = 2000): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), ms)));
+    try {
+      return await Promise.race([sql`SELECT 1`.execute(this.q).then(() => true), late]);
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** PostgreSQL's pool: its connections, the idle ones and the requests waiting for one. */
+  poolStats(): { total: number; idle: number; waiting: number } | null {
+    return this.pool
+      ? { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount }
+      : null;
+  }
+
+  /** SQLite: an online copy of the database into `file` (consistent while writers go on). */
+  async backupTo(file: string): Promise<void> {
+    if (!this.raw) throw new Error('an online copy is taken of SQLite only (PostgreSQL: pg_dump)');
+    // After the first step the rest goes in one, so that writers meanwhile cannot restart it for ever.
+    await this.raw.backup(file, { progress: ({ totalPages }) => totalPages + 1 });
+  }
+
   async close(): Promise<void> {
     await this.q.destroy();
   }

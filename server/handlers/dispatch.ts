@@ -13,6 +13,7 @@ import { createHash } from 'node:crypto';
 import type { Payment } from '../payment/payment.ts';
 import type { PhotoStore } from '../photos/photo-store.ts';
 import { MSG, Params } from '../params.ts';
+import { nameOperation } from '../metrics.ts';
 import { findById, resolveSession, type MemberRow } from '../repos/members.ts';
 import { claimRequest, keepReply, releaseClaim, sweepRequests } from '../repos/requests.ts';
 import { Refusal, refuse } from '../refusal.ts';
@@ -163,6 +164,7 @@ export function registerHandler(app: FastifyInstance, path: string, ops: OpTable
     if (!op) return { status: 'n', info: MSG_UNKNOWN_OP };
     // A value that is no UTF-8 text would be kept as its literal escapes.
     if (!wellEncoded(req.url)) return { status: 'n', info: MSG.invalid };
+    nameOperation(req, name as string);
     s.db.freshen();
     try {
       let memberId = 0;
