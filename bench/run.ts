@@ -19,6 +19,8 @@ async function main(): Promise<void> {
   for (const line of await runClusterBench()) console.log(line);
   const { runOrderChurnBench } = await import('./order-churn.ts');
   for (const line of await runOrderChurnBench()) console.log(line);
+  const { runLiveBench } = await import('./live.ts');
+  for (const line of await runLiveBench()) console.log(line);
   const { runNotifyStallBench } = await import('./notify-stall.ts');
   for (const line of await runNotifyStallBench(process.cwd())) console.log(line);
 }

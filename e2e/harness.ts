@@ -83,7 +83,8 @@ export async function startJourney(): Promise<Journey> {
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     geolocation: SHANGHAI,
-    permissions: ['geolocation'],
+    // Notifications allowed: the app's question about them does not stand in every journey's way.
+    permissions: ['geolocation', 'notifications'],
   });
   // Journeys run offline: map tiles and anything else outside the service are refused at once.
   const origin = new URL(server.baseUrl).origin;

@@ -102,7 +102,16 @@ describe.skipIf(!onPostgres)('a lost database connection', () => {
     await holder.query('BEGIN');
     await holder.query('LOCK TABLE news IN ACCESS EXCLUSIVE MODE');
     const inFlight = get('news', { op: 'GetNewsList', isGrid: '0' }, token);
-    await new Promise((r) => setTimeout(r, 300));
+    // Until the request is inside the database, waiting for that lock.
+    const waiting = async () =>
+      Number(
+        (
+          await holder.query(
+            "SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND pid <> pg_backend_pid()",
+          )
+        ).rows[0].n,
+      ) > 0;
+    while (!(await waiting())) await new Promise((r) => setImmediate(r));
     pgCtl('-m', 'immediate', 'stop');
 
     expect(await inFlight).toEqual({ status: 500, body: { status: 'n', info: '服务器内部错误' } });

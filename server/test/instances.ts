@@ -10,6 +10,8 @@ const main = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'main
 
 export interface Instance {
   port: number;
+  /** The service process, to read its memory. */
+  pid: number;
   base: string;
   stop(): Promise<void>;
 }
@@ -48,6 +50,7 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
   child.stdout?.resume();
   return {
     port,
+    pid: child.pid!,
     base: `http://127.0.0.1:${port}`,
     stop: () =>
       new Promise<void>((resolve) => {

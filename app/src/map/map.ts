@@ -172,6 +172,11 @@ export function mapFrame(ctx: ScreenContext<'map'>) {
   shell.on('showMap', showMap);
   shell.on('hideMap', hideMap);
   shell.on('orderAddMarker', addAnnotations);
+  const follow = () => {
+    if (opened) addAnnotations();
+  };
+  shell.on('livePool', follow);
+  shell.on('liveReset', follow);
 
   return { addAnnotations, openOrder, closeOrder, showMap, hideMap };
 }

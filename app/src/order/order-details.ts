@@ -26,6 +26,7 @@ import {
 } from '@/service/ops/order.ts';
 import type { ActionKind, QueuedPhoto } from '@/service/outbox.ts';
 import { isRefusal } from '@/service/request.ts';
+import { TAKEN_BACK_TEXT } from '@/service/live.ts';
 
 /** A success toast stays this long before the window closes. */
 export const CLOSE_AFTER_MS = 300;
@@ -44,6 +45,10 @@ export const KEPT_PHOTO = { maxSide: 1600, quality: 0.8 };
 export function orderDetailsWindow(ctx: ScreenContext) {
   const header = headerWindow({ title: '订单详情', frame: 'order-details-frame', reload: true })(ctx);
   ctx.shell.on('reloadFrame', () => ctx.shell.closeWin());
+  ctx.shell.on('liveTakenBack', ({ orderId }) => {
+    if (orderId !== Number(ctx.pageParam.orderId)) return;
+    ctx.shell.confirm({ msg: TAKEN_BACK_TEXT, buttons: ['确定'] }, () => ctx.shell.closeWin());
+  });
   return header;
 }
 

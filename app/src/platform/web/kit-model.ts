@@ -68,6 +68,9 @@ type KitOf<K extends KitKind> = Extract<KitRequest, { kind: K }>;
 /** What the person's answer to a request of a kind is: the handler's arguments. */
 type AnswerOf<K extends KitKind> = Parameters<KitOf<K>['answer']>;
 
+/** A notice stays this long unless tapped. */
+export const NOTICE_MS = 8000;
+
 export class WebKit implements PlatformKit {
   /** Pending dialogs, sheets and pickers, the front one last; closing ones stay until they are gone. */
   readonly queue: KitRequest[] = reactive([]);
@@ -209,6 +212,20 @@ export class WebKit implements PlatformKit {
   topTip(msg: string, duration?: number): void {
     this.clearMessages();
     showNotify({ type: 'warning', message: msg, duration: duration ?? DEFAULT_TIP_MS, className: 'tv-tip' });
+  }
+
+  notice(o: { title: string; text: string; duration?: number }, onTap: () => void): void {
+    this.clearMessages();
+    showNotify({
+      type: 'primary',
+      message: o.text ? `${o.title}\n${o.text}` : o.title,
+      duration: o.duration ?? NOTICE_MS,
+      className: 'tv-notice',
+      onClick: () => {
+        closeNotify();
+        onTap();
+      },
+    });
   }
 
   pickSingle(
