@@ -17,6 +17,8 @@ async function main(): Promise<void> {
   }
   const { runClusterBench } = await import('./cluster.ts');
   for (const line of await runClusterBench()) console.log(line);
+  const { runOrderListBench } = await import('./order-list.ts');
+  for (const line of await runOrderListBench()) console.log(line);
   const { runOrderChurnBench } = await import('./order-churn.ts');
   for (const line of await runOrderChurnBench()) console.log(line);
   const { runLiveBench } = await import('./live.ts');

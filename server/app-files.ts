@@ -16,13 +16,30 @@ export const REVALIDATE = 'no-cache';
  * Replies of the handlers above 1 KiB travel compressed (an order list of 1,000 is some 680 KiB,
  * seconds on a slow line). Brotli at quality 4 costs about what gzip does and packs tighter.
  */
+export const REPLY_THRESHOLD = 1024;
+export const REPLY_BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
+
 export async function registerReplyCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
     global: true,
-    threshold: 1024,
+    threshold: REPLY_THRESHOLD,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    brotliOptions: REPLY_BROTLI,
   });
+}
+
+/** The encoding a client takes, brotli first: null for none (or a reply too small to pack). */
+export function replyEncoding(accept: string | string[] | undefined, size: number): 'br' | 'gzip' | null {
+  if (size < REPLY_THRESHOLD || typeof accept !== 'string') return null;
+  const taken = new Set<string>();
+  for (const part of accept.toLowerCase().split(',')) {
+    const [name, ...opts] = part.trim().split(';');
+    const q = opts.map((o) => /^\s*q=([\d.]+)\s*$/.exec(o)?.[1]).find((v) => v !== undefined);
+    if (q === undefined || Number(q) > 0) taken.add(name.trim());
+  }
+  if (taken.has('br')) return 'br';
+  if (taken.has('gzip')) return 'gzip';
+  return null;
 }
 
 /** The files the build writes compressed copies of (tools/first-screen.ts). */

@@ -8,7 +8,7 @@ import { registerReplyCompression, serveApp } from './app-files.ts';
 import { Clock, serviceTimeZone } from './clock.ts';
 import { isStorageFull, MSG_STORAGE_FULL, StorageAlarm } from './storage-full.ts';
 import { openBus } from './db/bus.ts';
-import { liveSettingsFrom, type LiveSettings } from './live/hub.ts';
+import { liveSettingsFrom, type LiveHub, type LiveSettings } from './live/hub.ts';
 import { registerLive } from './live/stream.ts';
 import { openDb, synchronousFromEnv } from './db/db.ts';
 import { claimFirstStart } from './db/migrations.ts';
@@ -157,7 +157,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const env = opts.env ?? process.env;
   const storage = pictureStorage(dataDir, env);
   if (fresh && (opts.seed ?? 'demo') === 'demo')
-    await seedDemo(db, storage, new Date(), { consoleAccount: !opts.production });
+    await seedDemo(db, storage, new Date(), {
+      consoleAccount: !opts.production,
+    });
   else if (fresh) await db.tx(() => claimFirstStart(db, 'none'));
 
   const ownUrl = ownOrigin(app, env);
@@ -185,11 +187,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (code === 500) req.log.error({ err }, 'request failed');
-    return reply.code(code).send({ status: 'n', info: code === 500 ? '服务器内部错误' : '请求无效' });
+    return reply.code(code).send({
+      status: 'n',
+      info: code === 500 ? '服务器内部错误' : '请求无效',
+    });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 'n', info: '地址不存在' }));
 
-  registerMetrics(app, db, metricsSettings(env));
+  let liveHub: LiveHub | null = null;
+  registerMetrics(app, db, metricsSettings(env), () => liveHub?.size ?? 0);
   // For the load balancer: ready only while the database answers.
   app.get('/health', async (_req, reply) => {
     const up = await db.ping();
@@ -204,7 +210,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerHandler(app, HandlerPath.common, commonOps, services);
   registerHandler(app, HandlerPath.news, newsOps, services);
 
-  registerLive(app, { db, bus, settings: { ...liveSettingsFrom(env), ...opts.live }, publicUrl: ownUrl });
+  liveHub = registerLive(app, {
+    db,
+    bus,
+    settings: { ...liveSettingsFrom(env), ...opts.live },
+    publicUrl: ownUrl,
+  });
   await photos.register(app, db, alarm);
   payment.register(app);
   registerGeocoder(app);

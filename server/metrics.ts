@@ -1,5 +1,5 @@
 // Prometheus metrics: requests per operation (rate and latency), the database pool, the cache,
-// and the process itself. Served on a port of their own (METRICS_PORT) or, only when asked for,
+// the live streams and the process itself. Served on a port of their own (METRICS_PORT) or, only when asked for,
 // at a path of the public port (METRICS_PATH); never by default.
 import http from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -19,7 +19,11 @@ export function metricsSettings(env: NodeJS.ProcessEnv): MetricsSettings {
   const at = (env.METRICS_PATH ?? '').trim();
   if (at !== '' && !/^\/[A-Za-z0-9/_-]{1,60}$/.test(at))
     throw new Error(`METRICS_PATH must be a path such as /metrics, not ${at}`);
-  return { port: port === '' ? null : Number(port), host: env.METRICS_HOST || '127.0.0.1', path: at || null };
+  return {
+    port: port === '' ? null : Number(port),
+    host: env.METRICS_HOST || '127.0.0.1',
+    path: at || null,
+  };
 }
 
 /** The operation a request ran (a handler path's op), named by the dispatcher. */
@@ -28,7 +32,12 @@ export function nameOperation(req: FastifyRequest, op: string): void {
   opOf.set(req, op);
 }
 
-export function registerMetrics(app: FastifyInstance, db: Db, settings: MetricsSettings): Registry | null {
+export function registerMetrics(
+  app: FastifyInstance,
+  db: Db,
+  settings: MetricsSettings,
+  liveStreams: () => number = () => 0,
+): Registry | null {
   if (settings.port === null && settings.path === null) return null;
   const register = new Registry();
   collectDefaultMetrics({ register, prefix: 'tovanti_' });
@@ -71,6 +80,14 @@ export function registerMetrics(app: FastifyInstance, db: Db, settings: MetricsS
     () => db.memos.stats.discarded,
   );
   new Gauge({
+    name: 'tovanti_live_streams',
+    help: 'Live channel streams open on this instance',
+    registers: [register],
+    collect() {
+      this.set(liveStreams());
+    },
+  });
+  new Gauge({
     name: 'tovanti_cache_entries',
     help: 'Values kept',
     registers: [register],
@@ -87,7 +104,10 @@ export function registerMetrics(app: FastifyInstance, db: Db, settings: MetricsS
     );
   });
 
-  const answer = async () => ({ type: register.contentType, body: await register.metrics() });
+  const answer = async () => ({
+    type: register.contentType,
+    body: await register.metrics(),
+  });
   if (settings.path) {
     const at = settings.path;
     app.get(at, async (_req, reply) => {

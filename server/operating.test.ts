@@ -4,11 +4,12 @@ import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
 import { metricsSettings } from './metrics.ts';
 import { testDatabase } from './test/database.ts';
+import { openStream } from './test/live-client.ts';
 
 const running: (() => Promise<void>)[] = [];
 afterAll(async () => {
@@ -72,15 +73,26 @@ describe('watching the service', () => {
     expect(text).toMatch(/tovanti_request_duration_seconds_count\{[^}]*op="MemberLogin"[^}]*\} 1/);
     expect(Number(/tovanti_cache_hits_total (\d+)/.exec(text)?.[1])).toBeGreaterThan(0);
     expect(text).toMatch(/tovanti_cache_rebuilds_total \d+/);
+    expect(text).toMatch(/tovanti_live_streams 0/);
   });
 
   it('serves them on a port of their own with METRICS_PORT, and not on the public one', async () => {
     const port = await freePort();
     const app = await service({ METRICS_PORT: String(port) });
-    await app.ready();
+    await app.listen({ port: 0, host: '127.0.0.1' });
     const res = await fetch(`http://127.0.0.1:${port}/metrics`);
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('tovanti_process_cpu_seconds_total');
+    // An engineer's live stream is counted while it is open.
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const login = (await (await fetch(base + signIn)).json()) as { token: string };
+    const stream = await openStream(base, { token: login.token });
+    await vi.waitFor(async () =>
+      expect(await (await fetch(`http://127.0.0.1:${port}/metrics`)).text()).toMatch(
+        /tovanti_live_streams 1\b/,
+      ),
+    );
+    stream.close();
     expect((await fetch(`http://127.0.0.1:${port}/other`)).status).toBe(404);
     expect((await app.inject('/metrics')).body).not.toContain('tovanti_');
   });

@@ -1,5 +1,5 @@
 // The order handler: orders, their status machine, the parts catalogue and payment orders.
-import { OrderStatus } from '../../protocol/index.ts';
+import { OrderListBox, OrderStatus, parseBox, type GeoBox, type OrderRecord } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
 import { payableOrder } from '../payment/payment.ts';
 import {
@@ -32,6 +32,19 @@ const listReply = (db: Db, key: string, build: () => Promise<unknown>) =>
     async () => new RawJson(JSON.stringify(await build())),
   );
 
+function inBox(o: OrderRecord, b: GeoBox): boolean {
+  const lng = Number(o.Orderlon);
+  const lat = Number(o.Orderlat);
+  return (
+    o.Orderlon !== '' &&
+    o.Orderlat !== '' &&
+    lng >= b.west &&
+    lng <= b.east &&
+    lat >= b.south &&
+    lat <= b.north
+  );
+}
+
 function photoParam(c: OpContext, name: string, required: boolean): string {
   return c.params.text(name, { optional: !required });
 }
@@ -45,9 +58,20 @@ export function orderOps(): OpTable {
             ? c.self('engineerId')
             : null;
         const status = c.params.int('orderStatus', OrderStatus.Pending, OrderStatus.Completed);
-        return listReply(c.db, `${engineer ?? 'pool'}|${status}`, async () =>
-          ok({ Items: await listOrders(c.db, status, engineer) }),
-        );
+        const boxText = c.params.text(OrderListBox, { optional: true, max: 60 });
+        const box = boxText === '' ? null : parseBox(boxText);
+        if (boxText !== '' && !box) refuse(MSG.invalid);
+        if (engineer !== null || !box)
+          return listReply(c.db, `${engineer ?? 'pool'}|${status}`, async () =>
+            ok({ Items: await listOrders(c.db, status, engineer) }),
+          );
+        // The pool around a map's view: cut from the pool's records, kept while the pool is unchanged.
+        return listReply(c.db, `pool|${status}|${boxText}`, async () => {
+          const pool = await c.db.memo(`records:pool|${status}`, ['orders', 'order_detail'], () =>
+            listOrders(c.db, status, null),
+          );
+          return ok({ Items: pool.filter((o) => inBox(o, box)) });
+        });
       },
     },
 
