@@ -121,6 +121,7 @@ export async function startContract(): Promise<Contract> {
       alerts: new TestAlerts(),
       dial: () => {},
       pickPhoto: async () => null,
+      scanBarcode: async () => ({ kind: 'unavailable' }),
       locate: async () => ({ ok: false, code: 0, msg: '' }),
       appInstalled: async () => false,
       openUrl: async () => false,

@@ -40,6 +40,10 @@ export interface OrderView {
   record: OrderRecord;
   details: OrderDetail[];
   photos: string[];
+  /** The customer's signature's address, or '' without one. */
+  signature: string;
+  /** Whether the recorded IMEI passed its check; null when recorded before the check or not yet. */
+  imeiOk: boolean | null;
   engineer: EngineerRef | null;
   createdAt: string;
   history: HistoryLine[];

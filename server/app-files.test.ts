@@ -104,7 +104,7 @@ describe('the built app on the wire', () => {
     const page = await kit.app.inject({ url: '/' });
     const policy = String(page.headers['content-security-policy']);
     const [hash] = inlineScriptHashes(PAGE);
-    expect(policy).toContain(`script-src 'self' ${hash}`);
+    expect(policy).toContain(`script-src 'self' 'wasm-unsafe-eval' ${hash}`);
     expect(policy.match(/script-src [^;]*/)![0]).not.toContain('unsafe-inline');
     const worker = await kit.app.inject({ url: '/sw.js' });
     expect(worker.headers['content-security-policy']).toBe(policy);

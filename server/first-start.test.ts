@@ -89,6 +89,8 @@ const FIRST_STARTS: [string, (p: Place) => Promise<void>, 'seeded' | 'empty' | '
       await withDb(p, async (db) => {
         // As that version left it: neither the mark's step nor the ones after it applied.
         await db.sql(sql`DROP TABLE live_event`);
+        await db.sql(sql`ALTER TABLE orders DROP COLUMN imei_ok`);
+        await db.sql(sql`ALTER TABLE orders DROP COLUMN signature`);
         await db.sql(sql`DROP TABLE first_start`);
         await db.sql(sql`DELETE FROM kysely_migration WHERE name >= '0006-first-start'`);
       });

@@ -39,7 +39,7 @@ describe('the app', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     const csp = directives(res.headers['content-security-policy']);
-    expect(csp['script-src']).toEqual(["'self'"]);
+    expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(csp['frame-ancestors']).toEqual(["'self'"]);
     expect(csp['object-src']).toEqual(["'none'"]);
   });
@@ -65,14 +65,19 @@ describe('the app', () => {
       'https://api.example.com',
       'https://photos.example.net',
     ]);
-    expect(csp['script-src']).toEqual(["'self'"]);
+    expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
 
     // A deployment changes its settings.json while the service runs.
     const file = path.join(appDir, 'settings.json');
     fs.writeFileSync(file, JSON.stringify({ ...settings, map: { ...settings.map, baidu_ak: 'AK' } }));
     fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
     csp = directives((await k.app.inject({ url: '/' })).headers['content-security-policy']);
-    expect(csp['script-src']).toEqual(["'self'", 'https://*.baidu.com', 'https://*.bdimg.com']);
+    expect(csp['script-src']).toEqual([
+      "'self'",
+      "'wasm-unsafe-eval'",
+      'https://*.baidu.com',
+      'https://*.bdimg.com',
+    ]);
     expect(csp['connect-src']).toContain('https://*.baidu.com');
   });
 
@@ -88,7 +93,7 @@ describe('the app', () => {
   });
 
   it('a settings.json that cannot be read leaves the strict policy', async () => {
-    expect(appCsp({})).toContain("script-src 'self';");
+    expect(appCsp({})).toContain("script-src 'self' 'wasm-unsafe-eval';");
   });
 });
 

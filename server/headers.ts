@@ -61,7 +61,8 @@ export function appCsp(settings: ServedSettings, scriptHashes: string[] = []): s
   const list = (...sources: (string | null)[]) => [...new Set(sources.filter(Boolean))].join(' ');
   return [
     "default-src 'self'",
-    `script-src ${list("'self'", ...scriptHashes, ...baidu)}`,
+    // The barcode reader's WebAssembly (our own file) may be compiled; no other eval is allowed.
+    `script-src ${list("'self'", "'wasm-unsafe-eval'", ...scriptHashes, ...baidu)}`,
     // The service worker is the app's own file.
     "worker-src 'self'",
     "manifest-src 'self'",

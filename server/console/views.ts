@@ -74,6 +74,8 @@ export async function orderView(db: Db, orderno: string): Promise<OrderView> {
     record,
     details: record.detail_Item,
     photos: [o.photo1, o.photo2, o.photo3, o.photo4].filter(Boolean).map(orderPicture),
+    signature: orderPicture(o.signature),
+    imeiOk: o.imei_ok === null ? null : o.imei_ok === 1,
     engineer: m ? ref(m) : null,
     createdAt: o.created_at,
     history: await orderHistory(db, o.id),

@@ -353,6 +353,18 @@ const steps: [name: string, up: Step][] = [
       await db.schema.createIndex('live_event_at').on('live_event').column('at').execute();
     },
   ],
+  // The repair record's trust: whether the device identity passed its check (null: recorded before
+  // the check, or nothing to check), and the customer's signature beside the photos.
+  [
+    '0008-repair-signature',
+    async (db, { int }) => {
+      await db.schema.alterTable('orders').addColumn('imei_ok', int).execute();
+      await db.schema
+        .alterTable('orders')
+        .addColumn('signature', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    },
+  ],
 ];
 
 /** The ledger of the first releases: the number of each step applied, in the order above. */

@@ -106,8 +106,10 @@ export function orderOps(): OpTable {
           photoParam(c, 'orderPhoto4', false),
         ] as [string, string, string, string];
         const remark = c.params.text('engineerRemark', { optional: true });
-        await c.services.photos.check(photos);
-        await submitRepair(c.db, orderId, me, { imei, photos, remark, actedAt }, async (urls) => {
+        const signature = photoParam(c, 'orderSignature', false);
+        await c.services.photos.check([...photos, signature]);
+        const repair = { imei, photos, remark, signature, actedAt };
+        await submitRepair(c.db, orderId, me, repair, async (urls) => {
           const names: string[] = [];
           for (const u of urls) names.push(await c.services.photos.fileInto(u, 'order'));
           return names;

@@ -1,6 +1,7 @@
 // Repair orders, their detail entries and the status machine.
 import { sql, type Selectable } from 'kysely';
 import { OrderStatus, type OrderDetail, type OrderRecord } from '../../protocol/index.ts';
+import { imeiPasses } from '../../protocol/imei.ts';
 import type { Db } from '../db/db.ts';
 import type { OrderDetailTable, OrderTable } from '../db/schema.ts';
 import { yuan } from '../amounts.ts';
@@ -46,6 +47,7 @@ export function orderRecord(o: OrderRow, details: DetailRow[]): OrderRecord {
     Orderphoto3: o.photo3,
     Orderphoto4: o.photo4,
     Engineerremark: o.engineer_remark,
+    Ordersignature: o.signature,
     Orderstatus: o.status,
     detail_Item: details.map(detailEntry),
   };
@@ -345,6 +347,8 @@ export interface RepairRecord {
   imei: string;
   photos: [string, string, string, string];
   remark: string;
+  /** The customer's signature, an address of the photo store like the photos; '' when not given. */
+  signature?: string;
   /** The phone's time of a submission it queued offline, else ''. */
   actedAt?: string;
 }
@@ -366,7 +370,7 @@ export async function submitRepair(
   const o = await loadOwn(db, orderId, engineerId);
   if (o.status !== OrderStatus.InProgress || o.engineer_id !== engineerId)
     refuse('订单当前状态不能提交维修信息');
-  const names = await file(repair.photos);
+  const names = await file([...repair.photos, repair.signature ?? '']);
   await db.tx(async () => {
     const current = await loadOwn(db, orderId, engineerId);
     if (current.status !== OrderStatus.InProgress) refuse('订单当前状态不能提交维修信息');
@@ -379,6 +383,8 @@ export async function submitRepair(
       photo3: names[2],
       photo4: names[3],
       engineer_remark: repair.remark,
+      imei_ok: imeiPasses(repair.imei) ? 1 : 0,
+      signature: names[4],
     });
   });
 }

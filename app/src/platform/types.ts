@@ -295,6 +295,14 @@ export interface CompressOptions {
   quality: number;
 }
 
+/** What a barcode scan came to. */
+export type ScanResult =
+  | { kind: 'read'; value: string }
+  /** The engineer left the scanner. */
+  | { kind: 'cancelled' }
+  /** No camera, or no permission for it. */
+  | { kind: 'unavailable' };
+
 export interface DeviceServices {
   readonly info: DeviceInfo;
   readonly store: KeyValueStore;
@@ -321,6 +329,11 @@ export interface DeviceServices {
   dial(number: string): void;
   /** The photo picker: a local file path, or null when nothing was chosen. */
   pickPhoto(options: PhotoPickOptions): Promise<string | null>;
+  /**
+   * Reads one barcode (Code 128, Code 39, QR, Data Matrix) with the camera; the scanner's layer
+   * belongs to the owner's window (Back leaves it, the window's end removes it).
+   */
+  scanBarcode(owner: OverlayHost): Promise<ScanResult>;
   /** One position fix, in WGS-84 as the device reports it. */
   locate(options: { accuracy: number; distanceFilter: number }): Promise<GeoResult>;
   /** Whether an app answering the URL scheme (iOS) or package (Android) is installed. */

@@ -15,6 +15,8 @@ import type {
   CompressOptions,
   RecordStore,
   RecordTable,
+  OverlayHost,
+  ScanResult,
 } from '../types.ts';
 import { isProxy } from 'vue';
 import type { MapViewRequest } from '../map.ts';
@@ -224,6 +226,12 @@ export interface PendingPick {
   answer(path: string | null): void;
 }
 
+/** A barcode scan that the test answers; it was opened for the owner's window. */
+export interface PendingScan {
+  owner: OverlayHost;
+  answer(result: ScanResult): void;
+}
+
 /** Records the chimes and notifications; the permission is the test's to set. */
 export class TestAlerts {
   foreground = true;
@@ -280,6 +288,7 @@ export class TestDevice implements DeviceServices {
   readonly dialled: string[] = [];
   readonly opened: string[] = [];
   readonly picks: PendingPick[] = [];
+  readonly scans: PendingScan[] = [];
   readonly locates: { options: { accuracy: number; distanceFilter: number }; answer(r: GeoResult): void }[] =
     [];
   installed = new Set<string>();
@@ -358,6 +367,19 @@ export class TestDevice implements DeviceServices {
         },
       };
       this.picks.push(pick);
+    });
+  }
+
+  scanBarcode(owner: OverlayHost): Promise<ScanResult> {
+    return new Promise((resolve) => {
+      const scan: PendingScan = {
+        owner,
+        answer: (result) => {
+          this.scans.splice(this.scans.indexOf(scan), 1);
+          resolve(result);
+        },
+      };
+      this.scans.push(scan);
     });
   }
 

@@ -312,6 +312,10 @@ export async function createWebDevice(): Promise<DeviceServices> {
       a.click();
     },
     pickPhoto: (o) => (native ? pickNative(o) : pickFromFileInput(o)),
+    scanBarcode: (owner) =>
+      native && (platform === 'ios' || platform === 'android')
+        ? import('./scanner.ts').then((m) => m.scanNative(platform))
+        : import('./scanner.ts').then((m) => m.scanInBrowser(owner)),
     locate: () => (native ? locateNative() : locateInBrowser()),
     async appInstalled(target) {
       // No map app can be installed in a browser.

@@ -24,6 +24,8 @@ export type OrderUpdateParams =
       orderPhoto3: string;
       orderPhoto4: string;
       engineerRemark: string;
+      /** The customer's signature in the photo store; sent only when there is one. */
+      orderSignature?: string;
     };
 
 export type PayType = PayOrder['payType'];
@@ -45,6 +47,7 @@ export function orderUpdateStatusParams(p: OrderUpdateParams) {
         orderPhoto3: p.orderPhoto3,
         orderPhoto4: p.orderPhoto4,
         engineerRemark: p.engineerRemark,
+        ...(p.orderSignature !== undefined ? { orderSignature: p.orderSignature } : {}),
       }
     : base;
 }
