@@ -42,6 +42,25 @@ describe('the repair record', () => {
       .win('index')
       .locator(`[data-page="order"] [data-status="${status}"] .order-row[data-order-no="${orderNo}"]`);
 
+  /** The dispatcher's desk, signed in, with the order's drawer open. */
+  async function consoleDrawer(no: string) {
+    const desk = await j.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
+    const hq = await desk.newPage();
+    await hq.goto(`${j.baseUrl}/console/`);
+    await hq.locator('input[name="name"]').fill(DEMO_CONSOLE.name);
+    await hq.locator('input[name="password"]').fill(DEMO_CONSOLE.password);
+    await hq.getByRole('button', { name: '登录' }).click();
+    await hq.getByPlaceholder('订单号、客户、电话、工程师').fill(no);
+    await hq.getByRole('button', { name: '搜索' }).click();
+    await expect.poll(() => hq.locator('.tv-orders .el-table__row').count()).toBe(1);
+    await hq.locator('.tv-orders .el-table__row', { hasText: no }).click();
+    const drawer = hq.locator('.el-drawer');
+    await drawer.getByText(`订单 ${no}`).waitFor();
+    // The drawer has slid in and its tags have faded in: what a screenshot shows is what stays.
+    await drawer.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+    return { desk, hq, drawer };
+  }
+
   it('scans the IMEI from its barcode, takes the signature and keeps both with the order', async () => {
     const pool = j
       .admin('orders', '2')
@@ -124,18 +143,9 @@ describe('the repair record', () => {
 
   it('prints the repair sheet with the order number, the IMEI and the signature', async () => {
     expect(orderId).toBeGreaterThan(0);
-    const desk = await j.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
-    const hq = await desk.newPage();
-    await hq.goto(`${j.baseUrl}/console/`);
-    await hq.locator('input[name="name"]').fill(DEMO_CONSOLE.name);
-    await hq.locator('input[name="password"]').fill(DEMO_CONSOLE.password);
-    await hq.getByRole('button', { name: '登录' }).click();
-    await hq.getByPlaceholder('订单号、客户、电话、工程师').fill(orderNo);
-    await hq.getByRole('button', { name: '搜索' }).click();
-    await expect.poll(() => hq.locator('.tv-orders .el-table__row').count()).toBe(1);
-    await hq.locator('.tv-orders .el-table__row', { hasText: orderNo }).click();
-    const drawer = hq.locator('.el-drawer');
+    const { desk, hq, drawer } = await consoleDrawer(orderNo);
     await drawer.getByText('客户签名', { exact: true }).waitFor();
+    await expect(drawer.getByText('IMEI 校验未通过').count()).resolves.toBe(0);
     await hq.screenshot({ path: join('e2e', 'screenshots', 'repair-record-drawer.png') });
 
     // "打印维修单" opens the sheet in a window of its own.
@@ -171,5 +181,58 @@ describe('the repair record', () => {
     expect(text).toContain(IMEI);
     // Two repair photos and the signature.
     expect(images).toBeGreaterThanOrEqual(3);
+  });
+
+  it('a worn IMEI sticker: the service keeps it as sent, the console warns beside it', async () => {
+    const no = j
+      .admin('orders', '2')
+      .split('\n')
+      .map((line) => line.split('\t'))
+      .find((cols) => cols[2] === 'pool')![0];
+    j.admin('dispatch', no, DEMO.tel);
+    const q = new URLSearchParams({ Membertel: DEMO.tel, Memberpwd: DEMO.password, op: 'MemberLogin' });
+    const me = (await (await fetch(`${j.baseUrl}/App_Ashx/ajax_member.ashx?${q}`)).json()) as {
+      Id: number;
+      token: string;
+    };
+    const headers = { authorization: `Bearer ${me.token}` };
+    const order = async (params: Record<string, string>) =>
+      (await (
+        await fetch(`${j.baseUrl}/App_Ashx/ajax_order.ashx?${new URLSearchParams(params)}`, { headers })
+      ).json()) as { status: string; info: unknown };
+    const list = (await order({ op: 'GetOrderList', engineerId: String(me.Id), orderStatus: '2' })).info as {
+      Items: OrderRecord[];
+    };
+    const id = String(list.Items.find((o) => o.Orderno === no)!.Id);
+    const move = { op: 'OrderUpdateStatus', engineerId: String(me.Id), ordersId: id };
+    expect((await order({ ...move, ordersStatus: '3' })).status).toBe('y');
+    expect((await order({ ...move, ordersStatus: '4' })).status).toBe('y');
+    const photo = async () => {
+      const form = new FormData();
+      const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+      form.append('photo', new Blob([jpeg], { type: 'image/jpeg' }), '未命名');
+      const res = await fetch(`${j.baseUrl}/photo-store/classes/Photo`, {
+        method: 'POST',
+        headers: { 'x-app-id': 'A6900000000001', 'x-app-key': 'demo-photo-key' },
+        body: form,
+      });
+      return ((await res.json()) as { photo: { url: string } }).photo.url;
+    };
+    const submitted = await order({
+      ...move,
+      ordersStatus: '5',
+      orderPhoneImei: '490154203237519',
+      orderPhoto1: await photo(),
+      orderPhoto2: await photo(),
+      orderPhoto3: '',
+      orderPhoto4: '',
+      engineerRemark: '',
+    });
+    expect(submitted.status).toBe('y');
+
+    const { desk, hq, drawer } = await consoleDrawer(no);
+    await drawer.getByText('IMEI 校验未通过').waitFor();
+    await hq.screenshot({ path: join('e2e', 'screenshots', 'repair-record-drawer-warning.png') });
+    await desk.close();
   });
 });

@@ -128,11 +128,19 @@ export interface SignedIn {
   csrf: string;
 }
 
+export interface SignedOut {
+  name: null;
+  csrf: '';
+}
+
 /** Operation → what it takes and what it answers beside `ok: true`. */
 export interface ConsoleApi {
   login: { request: Body<'login'>; reply: SignedIn };
-  /** The account of the session cookie: a reloaded page picks up where it was. */
-  session: { request: Body<'session'>; reply: SignedIn };
+  /**
+   * The account of the session cookie: a reloaded page picks up where it was. A page without a
+   * session is told so in the answer, not by an error status (name null, no token).
+   */
+  session: { request: Body<'session'>; reply: SignedIn | SignedOut };
   logout: { request: Body<'logout'>; reply: Done };
   orders: { request: Body<'orders'>; reply: { total: number; rows: OrderLine[] } };
   order: { request: Body<'order'>; reply: OrderView };

@@ -1,4 +1,6 @@
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
@@ -82,13 +84,32 @@ const engineerOrders = async (token: string, status: number, engineerId?: number
 const OPS = Object.keys(consoleOps);
 
 describe('the console refuses', () => {
-  it.each(OPS)('%s without a console session', async (op) => {
+  it.each(OPS.filter((op) => op !== 'session'))('%s without a console session', async (op) => {
     const r = await post(op, {});
     expect(r.statusCode).toBe(401);
     expect(r.body).toEqual({ ok: false, error: '请先登录' });
   });
 
-  it.each(OPS)("%s with an engineer's token", async (op) => {
+  it.each([
+    ['no cookie', {}],
+    ['an unknown cookie', { cookie: `${CONSOLE_COOKIE}=not-a-session` }],
+    ["an engineer's token", 'engineer'],
+  ])('answers the session check with %s as signed out, without an error status', async (_l, headers) => {
+    const r = await post(
+      'session',
+      {},
+      headers === 'engineer' ? { authorization: `Bearer ${(await kit.login()).token}` } : headers,
+    );
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toEqual({ ok: true, name: null, csrf: '' });
+  });
+
+  it('answers a session check from another site with 401', async () => {
+    const r = await post('session', {}, { origin: 'https://evil.example' });
+    expect(r.statusCode).toBe(401);
+  });
+
+  it.each(OPS.filter((op) => op !== 'session'))("%s with an engineer's token", async (op) => {
     const { token } = await kit.login();
     const r = await post(op, {}, { authorization: `Bearer ${token}` });
     expect(r.statusCode).toBe(401);
@@ -564,5 +585,46 @@ describe("the console's page policy", () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("connect-src 'self';");
     expect(csp).toMatch(/img-src [^;]*https:\/\/\*\.tile\.example\.org/);
+  });
+});
+
+describe("the console's addresses", () => {
+  let served: InjectKit;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovanti-console-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><div id="console"></div>');
+  fs.mkdirSync(path.join(dir, 'assets'));
+  fs.writeFileSync(path.join(dir, 'assets', 'page.js'), 'export {};');
+
+  beforeEach(async () => {
+    served = await startInjectKit({ consoleDir: dir });
+  });
+  afterEach(() => served.close());
+
+  const get = (url: string) => served.app.inject({ method: 'GET', url });
+
+  it.each([
+    '/console/',
+    '/console/orders',
+    '/console/orders/TV20000169',
+    '/console/orders?status=2&page=3',
+    '/console/engineers',
+    '/console/review',
+    '/console/map',
+    '/console/audit',
+  ])('answers %s with the console page', async (url) => {
+    const r = await get(url);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toMatch(/^text\/html/);
+    expect(r.body).toContain('id="console"');
+  });
+
+  it.each([
+    ['a file', '/console/assets/page.js', 200, 'export {};'],
+    ['a missing file', '/console/assets/gone.js', 404, undefined],
+    ['an unknown page', '/console/elsewhere', 404, undefined],
+  ])('answers %s as itself', async (_l, url, status, body) => {
+    const r = await get(url);
+    expect(r.statusCode).toBe(status);
+    if (body) expect(r.body).toBe(body);
   });
 });

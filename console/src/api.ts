@@ -74,14 +74,9 @@ export const api = {
   },
   /** The account of the cookie's session, if any: a reloaded page picks up where it was. */
   async session(): Promise<string | null> {
-    try {
-      const r = await post('session', {});
-      csrf = r.csrf;
-      return r.name;
-    } catch (e) {
-      if (e instanceof ConsoleError && e.signedOut) return null;
-      throw e;
-    }
+    const r = await post('session', {});
+    csrf = r.csrf;
+    return r.name;
   },
   async logout(): Promise<void> {
     await post('logout', {});

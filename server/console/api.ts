@@ -191,13 +191,30 @@ export async function registerConsole(
     await routes(scope.withTypeProvider<TypeBoxTypeProvider>(), s);
     scope.get('/console', (_req, reply) => reply.redirect(CONSOLE_PATH));
     if (consoleDir && fs.existsSync(path.join(consoleDir, 'index.html'))) {
+      const index = path.join(path.resolve(consoleDir), 'index.html');
       await scope.register(fastifyStatic, {
         root: path.resolve(consoleDir),
         prefix: CONSOLE_PATH,
         decorateReply: false,
       });
+      // The console's own addresses (a page, a list, an open order) are its index: the page's
+      // router takes them from there. Files and the API keep their own answers.
+      for (const page of CONSOLE_PAGES) {
+        scope.get(`${CONSOLE_PATH}${page}`, (_req, reply) => pageIndex(reply, index));
+        scope.get(`${CONSOLE_PATH}${page}/*`, (_req, reply) => pageIndex(reply, index));
+      }
     }
   });
+}
+
+/** The first segments of the console's page addresses. */
+export const CONSOLE_PAGES = ['orders', 'engineers', 'review', 'map', 'audit'] as const;
+
+function pageIndex(reply: FastifyReply, file: string) {
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-cache')
+    .send(fs.createReadStream(file));
 }
 
 type ConsoleScope = FastifyInstance<
@@ -242,7 +259,12 @@ async function routes(api: ConsoleScope, s: ConsoleServices): Promise<void> {
     api.post(`${CONSOLE_API}${name}`, checked<TSchema>(consoleBodies[name], 16384), async (req, reply) => {
       const token = req.cookies[CONSOLE_COOKIE];
       const user = token ? await resolveConsoleSession(s.db, token) : null;
-      if (!token || !user) return answer(reply, 401, { ok: false, error: MSG_SIGNED_OUT });
+      if (!token || !user) {
+        // Opening the console signed out is no failure: the page asks, and shows the sign-in.
+        if (name === 'session' && sameOrigin(req))
+          return answer(reply, 200, { ok: true, name: null, csrf: '' });
+        return answer(reply, 401, { ok: false, error: MSG_SIGNED_OUT });
+      }
       const csrf = req.headers[CSRF_HEADER];
       // The session op hands the token to a reloaded page: it needs only the same origin.
       const csrfOk = name === 'session' || (typeof csrf === 'string' && csrfMatches(token, csrf));
