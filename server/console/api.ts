@@ -261,7 +261,7 @@ async function routes(api: ConsoleScope, s: ConsoleServices): Promise<void> {
       const user = token ? await resolveConsoleSession(s.db, token) : null;
       if (!token || !user) {
         // Opening the console signed out is no failure: the page asks, and shows the sign-in.
-        if (name === 'session' && sameOrigin(req))
+        if (name === 'session' && sameOrigin(req, s.publicUrl()))
           return answer(reply, 200, { ok: true, name: null, csrf: '' });
         return answer(reply, 401, { ok: false, error: MSG_SIGNED_OUT });
       }
