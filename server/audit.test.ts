@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HandlerPath, WriteOps } from '../protocol/index.ts';
-import { consoleUser, runAdmin } from './admin.ts';
+import { consoleUser, runAdmin } from './operating/admin.ts';
 import { consoleOps } from './console/api.ts';
 import { command } from './repos/audit.ts';
 import { applyParts } from './repos/parts.ts';

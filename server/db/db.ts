@@ -59,7 +59,7 @@ import { Clock } from '../clock.ts';
 import { migrate } from './migrations.ts';
 import type { Bus } from './bus.ts';
 import { Memo, writtenTable } from './memo.ts';
-import { isStorageFull, StorageFull, type StorageWatch } from '../storage-full.ts';
+import { isStorageFull, StorageFull, type StorageWatch } from '../guards/storage-full.ts';
 
 export const DB_FILE = 'tovanti.sqlite';
 

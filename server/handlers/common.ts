@@ -1,6 +1,6 @@
 // The common handler: SMS codes and banners.
 import { SmsTypes } from '../../protocol/index.ts';
-import { lookupSucceeded, takeLookup } from '../limits.ts';
+import { lookupSucceeded, takeLookup } from '../guards/limits.ts';
 import { findByTel } from '../repos/members.ts';
 import { banners } from '../repos/content.ts';
 import { confirmCode, issueCode } from '../repos/sms.ts';

@@ -1,8 +1,14 @@
 // The member handler: account, attendance, parts, profile and money operations.
 import { PartsTranType } from '../../protocol/index.ts';
-import { MSG } from '../params.ts';
+import { MSG } from './params.ts';
 import { attendanceMonth, recordAttendance } from '../repos/content.ts';
-import { forgetNumber, loginSucceeded, lookupSucceeded, takeLoginAttempt, takeLookup } from '../limits.ts';
+import {
+  forgetNumber,
+  loginSucceeded,
+  lookupSucceeded,
+  takeLoginAttempt,
+  takeLookup,
+} from '../guards/limits.ts';
 import {
   DUMMY_HASH,
   createSession,

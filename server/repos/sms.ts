@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import type { SmsOutboxEntry, SmsType } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
-import { waitText, type Limits } from '../limits.ts';
+import { waitText, type Limits } from '../guards/limits.ts';
 import { refuse } from '../refusal.ts';
 
 export const SMS_LIFE_MS = 10 * 60 * 1000;

@@ -4,16 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { PartsTranStatus, PartsTranType, type OrderRecord } from '../protocol/index.ts';
-import { consoleUser } from './admin.ts';
-import { consoleOps, CONSOLE_COOKIE } from './console/api.ts';
-import { consoleCsp } from './headers.ts';
-import { fixture, type Fixture } from './test/op-cases.ts';
-import { applyParts } from './repos/parts.ts';
-import { command } from './repos/audit.ts';
-import { setConsoleUser } from './repos/console-users.ts';
-import { DEMO_APPLICANT, DEMO_CONSOLE, DEMO_PASSWORD } from './seed/tables.ts';
-import { snapshot, startInjectKit, ZHANG, type InjectKit } from './test/inject-kit.ts';
+import { PartsTranStatus, PartsTranType, type OrderRecord } from '../../protocol/index.ts';
+import { consoleUser } from '../operating/admin.ts';
+import { consoleOps, CONSOLE_COOKIE } from './api.ts';
+import { consoleCsp } from '../http/headers.ts';
+import { fixture, type Fixture } from '../test/op-cases.ts';
+import { applyParts } from '../repos/parts.ts';
+import { command } from '../repos/audit.ts';
+import { setConsoleUser } from '../repos/console-users.ts';
+import { DEMO_APPLICANT, DEMO_CONSOLE, DEMO_PASSWORD } from '../seed/tables.ts';
+import { snapshot, startInjectKit, ZHANG, type InjectKit } from '../test/inject-kit.ts';
 
 let kit: InjectKit;
 let f: Fixture;
@@ -551,7 +551,13 @@ describe('console accounts', () => {
   it('take the password from standard input when it is no terminal', async () => {
     const res = spawnSync(
       process.execPath,
-      ['--import', 'tsx', path.join(import.meta.dirname, 'admin.ts'), 'console-user', 'night.shift'],
+      [
+        '--import',
+        'tsx',
+        path.join(import.meta.dirname, '..', 'operating', 'admin.ts'),
+        'console-user',
+        'night.shift',
+      ],
       {
         env: { ...process.env, DATA_DIR: kit.dataDir, DATABASE_URL: kit.databaseUrl ?? '' },
         input: 'piped-password\n',

@@ -5,20 +5,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PartsTranStatus, PartsTranType } from '../protocol/index.ts';
-import { openBus } from './db/bus.ts';
-import { Db, DB_FILE, isPostgresUrl } from './db/db.ts';
-import { migrate } from './db/migrations.ts';
-import { Clock, serviceTimeZone } from './clock.ts';
-import { setConsoleUser } from './repos/console-users.ts';
-import { findByTel } from './repos/members.ts';
-import { approveRegistration } from './repos/registrations.ts';
-import { command, type Actor } from './repos/audit.ts';
-import { allOrders, complete, dispatch, findOrderByNo, takeBack } from './repos/orders.ts';
-import { allTrans, reviewTran, TRAN_REJECTED } from './repos/parts.ts';
-import { outbox } from './repos/sms.ts';
-import { yuan } from './amounts.ts';
-import { Refusal } from './refusal.ts';
+import { PartsTranStatus, PartsTranType } from '../../protocol/index.ts';
+import { openBus } from '../db/bus.ts';
+import { Db, DB_FILE, isPostgresUrl } from '../db/db.ts';
+import { migrate } from '../db/migrations.ts';
+import { Clock, serviceTimeZone } from '../clock.ts';
+import { setConsoleUser } from '../repos/console-users.ts';
+import { findByTel } from '../repos/members.ts';
+import { approveRegistration } from '../repos/registrations.ts';
+import { allOrders, complete, dispatch, findOrderByNo, takeBack } from '../repos/orders.ts';
+import { command, type Actor } from '../repos/audit.ts';
+import { allTrans, reviewTran, TRAN_REJECTED } from '../repos/parts.ts';
+import { outbox } from '../repos/sms.ts';
+import { yuan } from '../amounts.ts';
+import { Refusal } from '../refusal.ts';
 import { backup, restore } from './backup.ts';
 
 const USAGE = `usage: npm run admin -- <action>

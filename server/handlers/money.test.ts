@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { command } from './repos/audit.ts';
+import { command } from '../repos/audit.ts';
 import { sql } from 'kysely';
-import type { CommissionSummary, EngineerPartsEntry, PartsRecordEntry } from '../protocol/index.ts';
-import { startRealServer, type RealServer } from './test/real-server.ts';
-import { fixture, type Fixture } from './test/op-cases.ts';
-import { reviewTran } from './repos/parts.ts';
-import { Db } from './db/db.ts';
-import { engineers } from './test/race-cases.ts';
-import { LI, query, startInjectKit, type InjectKit } from './test/inject-kit.ts';
-import { isRefusal } from '../protocol/index.ts';
+import type { CommissionSummary, EngineerPartsEntry, PartsRecordEntry } from '../../protocol/index.ts';
+import { startRealServer, type RealServer } from '../test/real-server.ts';
+import { fixture, type Fixture } from '../test/op-cases.ts';
+import { reviewTran } from '../repos/parts.ts';
+import { Db } from '../db/db.ts';
+import { engineers } from '../test/race-cases.ts';
+import { LI, query, startInjectKit, type InjectKit } from '../test/inject-kit.ts';
+import { isRefusal } from '../../protocol/index.ts';
 
 describe('withdrawals', () => {
   let server: RealServer;

@@ -1,8 +1,8 @@
 // The service's own page of a news article, for links that open in the app's page view (the
 // banners link here). The article's HTML is the service's own; the page runs no script at all.
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './db/db.ts';
-import { readNews } from './repos/content.ts';
+import type { Db } from '../db/db.ts';
+import { readNews } from '../repos/content.ts';
 
 const PREFIX = '/news/';
 

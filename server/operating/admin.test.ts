@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type RawBuilder } from 'kysely';
 import { runAdmin } from './admin.ts';
-import { applyParts } from './repos/parts.ts';
-import { startInjectKit, type InjectKit } from './test/inject-kit.ts';
+import { applyParts } from '../repos/parts.ts';
+import { startInjectKit, type InjectKit } from '../test/inject-kit.ts';
 
 let kit: InjectKit;
 beforeAll(async () => {
