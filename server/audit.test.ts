@@ -117,7 +117,7 @@ describe("the console's and the admin command's writes", () => {
       actor: { kind: 'console', name: hq.name },
     });
   const orderno = (id: number) => kit.db.value<string>(sql`SELECT orderno FROM orders WHERE id = ${id}`);
-  const pendingTran = () => applyParts(kit.db, f.me, 1, [{ itemId: f.itemInStock, qty: 1 }]);
+  const pendingTran = () => kit.db.tx(() => applyParts(kit.db, f.me, 1, [{ itemId: f.itemInStock, qty: 1 }]));
   const pendingWithdrawal = async () => {
     await kit.call(
       'member',

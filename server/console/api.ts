@@ -145,7 +145,7 @@ export const consoleOps = {
   parts: async (c) => ({ transactions: await pendingParts(c.db) }),
 
   reviewParts: async (c) => {
-    await reviewTran(c.db, c.body.tranId, c.body.pass, c.actor);
+    await c.db.tx(() => reviewTran(c.db, c.body.tranId, c.body.pass, c.actor));
     return {};
   },
 

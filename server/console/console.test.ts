@@ -11,7 +11,7 @@ import { consoleCsp } from '../http/headers.ts';
 import { fixture, type Fixture } from '../test/op-cases.ts';
 import { applyParts } from '../repos/parts.ts';
 import { command } from '../repos/audit.ts';
-import { setConsoleUser } from '../repos/console-users.ts';
+import { consoleUserHash, setConsoleUser } from '../repos/console-users.ts';
 import { DEMO_APPLICANT, DEMO_CONSOLE, DEMO_PASSWORD } from '../seed/tables.ts';
 import { snapshot, startInjectKit, ZHANG, type InjectKit } from '../test/inject-kit.ts';
 
@@ -242,7 +242,8 @@ describe('the session cookie', () => {
     kit = await startInjectKit({ production: true });
     const demo = await post('login', { name: DEMO_CONSOLE.name, password: DEMO_CONSOLE.password });
     expect(demo.body).toEqual({ ok: false, error: '账号或密码错误' });
-    await setConsoleUser(kit.db, 'chief', 'a-long-own-password', command('test'));
+    const pwdHash = await consoleUserHash('chief', 'a-long-own-password');
+    await kit.db.tx(() => setConsoleUser(kit.db, 'chief', pwdHash, command('test')));
     const r = await post('login', { name: 'chief', password: 'a-long-own-password' });
     expect(r.cookie).toContain('Secure');
   });
@@ -406,7 +407,7 @@ describe("the console's actions, as the engineer's app then reads them", () => {
         );
         return Number(line?.Tranpartsqty ?? 0);
       };
-      await applyParts(kit.db, f.me, type, [{ itemId: item, qty: 2 }]);
+      await kit.db.tx(() => applyParts(kit.db, f.me, type, [{ itemId: item, qty: 2 }]));
       const pending = (await s.call('parts')).body.transactions as {
         id: number;
         lines: string[];

@@ -182,7 +182,7 @@ describe('parts applications and returns', () => {
     expect(tran.cash_fen).toBe(2 * (price + 50));
     expect((await records()).Items[0]).toMatchObject({ Transtatus: 0, Trantype: 1, Partsqty: 2 });
     expect((await stock()).find((s) => s.Productitemid === item)?.Tranpartsqty).toBe(before);
-    await reviewTran(kit.db, tran.id, true, command('test'));
+    await kit.db.tx(() => reviewTran(kit.db, tran.id, true, command('test')));
     expect((await stock()).find((s) => s.Productitemid === item)?.Tranpartsqty).toBe(before + 2);
   });
 

@@ -10,11 +10,11 @@ import { openBus } from '../db/bus.ts';
 import { Db, DB_FILE, isPostgresUrl } from '../db/db.ts';
 import { migrate } from '../db/migrations.ts';
 import { Clock, serviceTimeZone } from '../clock.ts';
-import { setConsoleUser } from '../repos/console-users.ts';
+import { consoleUserHash, setConsoleUser } from '../repos/console-users.ts';
 import { findByTel } from '../repos/members.ts';
-import { approveRegistration } from '../repos/registrations.ts';
 import { allOrders, complete, dispatch, findOrderByNo, takeBack } from '../repos/orders.ts';
 import { command, type Actor } from '../repos/audit.ts';
+import { approveRegistration } from '../repos/registrations.ts';
 import { allTrans, reviewTran, TRAN_REJECTED } from '../repos/parts.ts';
 import { outbox } from '../repos/sms.ts';
 import { yuan } from '../amounts.ts';
@@ -138,7 +138,7 @@ export async function runAdmin(db: Db, args: string[], actor: Actor = commandAct
         fail(`TRANID must be a positive number, got ${JSON.stringify(rest[0])}`);
       if (rest[1] !== 'pass' && rest[1] !== 'reject')
         fail(`the verdict must be pass or reject, got ${JSON.stringify(rest[1])}`);
-      const t = await reviewTran(db, Number(rest[0]), rest[1] === 'pass', actor);
+      const t = await db.tx(() => reviewTran(db, Number(rest[0]), rest[1] === 'pass', actor));
       const kind = t.type === 1 ? 'application' : t.type === 3 ? 'return' : 'transaction';
       return [`${kind} ${rest[0]} ${rest[1] === 'pass' ? 'passed and booked into stock' : 'rejected'}`];
     }
@@ -212,7 +212,8 @@ export async function consoleUser(
   actor: Actor = commandActor(),
 ): Promise<string> {
   if (args.length !== 1) fail(`wrong number of arguments for console-user\n${USAGE}`);
-  const done = await setConsoleUser(db, args[0], await password(), actor);
+  const pwdHash = await consoleUserHash(args[0], await password());
+  const done = await db.tx(() => setConsoleUser(db, args[0], pwdHash, actor));
   return done === 'created'
     ? `console account ${args[0]} created`
     : `console account ${args[0]}: new password set`;

@@ -1,4 +1,6 @@
 // Members, their passwords and their session tokens.
+import { engineer, recordWrite } from './audit.ts';
+import { refuse } from '../refusal.ts';
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { Selectable } from 'kysely';
@@ -6,8 +8,6 @@ import type { MemberRecord } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
 import { announceSessionEnd, raise } from './events.ts';
 import type { MemberTable } from '../db/schema.ts';
-import { refuse } from '../refusal.ts';
-import { engineer, recordWrite } from './audit.ts';
 
 export type MemberRow = Selectable<MemberTable>;
 
@@ -174,20 +174,6 @@ export interface ProfileChange {
 export async function updateProfile(db: Db, id: number, c: ProfileChange): Promise<void> {
   const old = await findById(db, id);
   if (!old) refuse('会员不存在');
-  await db.run(
-    db.q
-      .updateTable('member')
-      .set({
-        tel: c.tel,
-        area1: c.area1,
-        area2: c.area2,
-        area3: c.area3,
-        address: c.address,
-        intro: c.intro,
-        ...(c.photo !== undefined ? { photo: c.photo } : {}),
-      })
-      .where('id', '=', id),
-  );
   const fields = ['tel', 'area1', 'area2', 'area3', 'address', 'intro', 'photo'] as const;
   const before: Record<string, string> = {};
   const after: Record<string, string> = {};
@@ -204,21 +190,35 @@ export async function updateProfile(db: Db, id: number, c: ProfileChange): Promi
     before,
     after,
   });
+  await db.run(
+    db.q
+      .updateTable('member')
+      .set({
+        tel: c.tel,
+        area1: c.area1,
+        area2: c.area2,
+        area3: c.area3,
+        address: c.address,
+        intro: c.intro,
+        ...(c.photo !== undefined ? { photo: c.photo } : {}),
+      })
+      .where('id', '=', id),
+  );
 }
 
 /** A password reset by the holder of the number (proved by its code); the hash is never recorded. */
 export async function setPassword(db: Db, id: number, pwdHash: string): Promise<void> {
   const m = await findById(db, id);
   if (!m) refuse('会员不存在');
-  await db.run(db.q.updateTable('member').set({ pwd_hash: pwdHash }).where('id', '=', id));
-  // A new password ends every session held so far.
-  await db.run(db.q.deleteFrom('session').where('member_id', '=', id));
   await recordWrite(db, engineer(id), {
     action: '重置密码',
     subject: `工程师 ${m.name}（${m.tel}）`,
     before: null,
     after: { password: '已更换', sessions: '已结束' },
   });
+  await db.run(db.q.updateTable('member').set({ pwd_hash: pwdHash }).where('id', '=', id));
+  // A new password ends every session held so far.
+  await db.run(db.q.deleteFrom('session').where('member_id', '=', id));
   announceSessionEnd(db, { member: id });
 }
 

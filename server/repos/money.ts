@@ -94,7 +94,7 @@ export async function credits(db: Db, memberId: number): Promise<MoneyRecord[]> 
 /**
  * A withdrawal; the balance check and the booking are one statement (an insert of the row only
  * while the balance covers it), run behind a lock on the member's row, so withdrawals of one
- * member queue on the lock and each sees the ones before it.
+ * member queue on the lock and each sees the ones before it. Answers the withdrawal's id.
  */
 export async function withdraw(
   db: Db,
@@ -102,7 +102,7 @@ export async function withdraw(
   fen: number,
   intro: string,
   at = new Date(),
-): Promise<void> {
+): Promise<number> {
   const booked = await db.lockedWrite(
     { table: 'member', id: memberId },
     db.q
@@ -139,18 +139,21 @@ export async function withdraw(
       .returning('id'),
   );
   if (booked.length === 0) refuse('取现金额不能超过佣金余额');
-  // Told just after the booking, which is written in one round trip of its own.
-  const id = Number(booked[0].id);
-  await db.tx(async () => {
-    await raise(db, 'console', 'review.changed', { kind: 'withdrawal', id, waiting: true });
-    await raise(db, 'console', 'engineer.changed', { memberId });
-    await recordWrite(db, engineer(memberId), {
-      action: '申请取现',
-      subject: `取现 ${yuan(fen)}元`,
-      before: null,
-      after: { sumFen: fen, status: WithdrawalStatus.Pending },
-    });
+  return Number(booked[0].id);
+}
+
+/** Headquarters hears of a booked withdrawal (told just after it, in a transaction of the caller's). */
+export async function withdrawalBooked(db: Db, id: number, memberId: number): Promise<void> {
+  db.requireTx('withdrawalBooked');
+  const fen = (await db.get(db.q.selectFrom('money').select('sum_fen').where('id', '=', id)))?.sum_fen ?? 0;
+  await recordWrite(db, engineer(memberId), {
+    action: '申请取现',
+    subject: `取现 ${yuan(fen)}元`,
+    before: null,
+    after: { sumFen: fen, status: WithdrawalStatus.Pending },
   });
+  await raise(db, 'console', 'review.changed', { kind: 'withdrawal', id, waiting: true });
+  await raise(db, 'console', 'engineer.changed', { memberId });
 }
 
 /** The commission of a paid order (inside the caller's transaction). */
@@ -234,6 +237,9 @@ export async function reviewWithdrawal(
     )
   ).changes;
   if (changed !== 1) refuse('该取现申请已审核');
+  await raise(db, { member: row.member_id }, 'withdrawal.reviewed', { id, passed: pass });
+  await raise(db, 'console', 'review.changed', { kind: 'withdrawal', id, waiting: false });
+  if (!pass) await raise(db, 'console', 'engineer.changed', { memberId: row.member_id });
   const tel = (await db.get(db.q.selectFrom('member').select('tel').where('id', '=', row.member_id)))?.tel;
   await recordWrite(db, actor, {
     action: pass ? '取现通过' : '取现驳回',
@@ -241,8 +247,5 @@ export async function reviewWithdrawal(
     before: { status: row.status },
     after: { status: after },
   });
-  await raise(db, { member: row.member_id }, 'withdrawal.reviewed', { id, passed: pass });
-  await raise(db, 'console', 'review.changed', { kind: 'withdrawal', id, waiting: false });
-  if (!pass) await raise(db, 'console', 'engineer.changed', { memberId: row.member_id });
   return { memberId: row.member_id, fen: row.sum_fen, before: row.status, after };
 }
