@@ -38,7 +38,7 @@ import {
 } from '../repos/console-users.ts';
 import { DUMMY_HASH, verifyPassword } from '../repos/members.ts';
 import { pendingWithdrawals, reviewWithdrawal } from '../repos/money.ts';
-import { complete, dispatch, takeBack } from '../repos/orders.ts';
+import { complete, dispatch, ORDER_TX, takeBack } from '../repos/orders.ts';
 import { reviewTran } from '../repos/parts.ts';
 import { approveRegistration, refuseRegistration } from '../repos/registrations.ts';
 import { Refusal, refuse } from '../refusal.ts';
@@ -87,6 +87,14 @@ function searchText(search: string | undefined): string | undefined {
   return search || undefined;
 }
 
+/** A calendar day of the date filter; one that does not exist is refused, not read as another. */
+function dayOf(text: string | null | undefined): string | undefined {
+  if (!text) return undefined;
+  const d = new Date(`${text}T00:00:00Z`);
+  if (Number.isNaN(d.getTime()) || d.toISOString().slice(0, 10) !== text) refuse('日期无效');
+  return text;
+}
+
 /** The signed-in operations; every one that writes opens its transaction and is recorded. */
 export const consoleOps = {
   session: async (c) => ({ name: c.user.name, csrf: csrfToken(c.token) }),
@@ -102,6 +110,11 @@ export const consoleOps = {
       search: searchText(c.body.search),
       page: c.body.page ?? 1,
       size: c.body.size ?? 20,
+      sort: c.body.sort ?? 'appointment',
+      direction: c.body.direction ?? 'desc',
+      from: dayOf(c.body.from),
+      to: dayOf(c.body.to),
+      engineerId: c.body.engineerId ?? undefined,
     }),
 
   order: async (c) => orderView(c.db, c.body.orderno),
@@ -110,12 +123,12 @@ export const consoleOps = {
 
   // The order's own rules and row lock hold in its repository's transaction.
   dispatch: async (c) => {
-    await dispatch(c.db, c.body.orderno, c.body.engineerId, c.actor);
+    await c.db.tx(() => dispatch(c.db, c.body.orderno, c.body.engineerId, c.actor), ORDER_TX);
     return orderView(c.db, c.body.orderno);
   },
 
   takeBack: async (c) => {
-    await takeBack(c.db, c.body.orderno, c.actor);
+    await c.db.tx(() => takeBack(c.db, c.body.orderno, c.actor), ORDER_TX);
     return orderView(c.db, c.body.orderno);
   },
 

@@ -16,6 +16,7 @@ import {
   MSG_NO_ORDER,
   MSG_NOT_YOURS,
   MSG_STOCK_SHORT,
+  ORDER_TX,
   takeBack,
 } from '../repos/orders.ts';
 import { Refusal } from '../refusal.ts';
@@ -101,9 +102,9 @@ describe('the status machine', () => {
   });
 
   it.each([
-    ['dispatch', (db: Db) => dispatch(db, 'TV1', f.me, HQ)],
-    ['takeBack', (db: Db) => takeBack(db, 'TV1', HQ)],
-    ['complete', (db: Db) => complete(db, 'TV1', HQ)],
+    ['dispatch', (db: Db) => db.tx(() => dispatch(db, 'TV1', f.me, HQ), ORDER_TX)],
+    ['takeBack', (db: Db) => db.tx(() => takeBack(db, 'TV1', HQ), ORDER_TX)],
+    ['complete', (db: Db) => db.tx(() => complete(db, 'TV1', HQ), ORDER_TX)],
   ])('%s of an unknown order number is refused with 订单不存在', async (_name, run) => {
     await expect(run(kit.db)).rejects.toThrow(new Refusal(MSG_NO_ORDER));
   });
@@ -178,7 +179,7 @@ describe('the status machine', () => {
     );
     const n = (before.body.info as { Items: unknown[] }).Items.length;
     const orderno = (await kit.db.value(sql`SELECT orderno FROM orders WHERE id = ${f.poolOrder}`)) as string;
-    await dispatch(kit.db, orderno, f.other, HQ);
+    await kit.db.tx(() => dispatch(kit.db, orderno, f.other, HQ), ORDER_TX);
     // On PostgreSQL the other connection's write is told through the bus, a moment later.
     await vi.waitFor(async () => {
       const after = await kit.call(
@@ -262,7 +263,7 @@ describe('parts stock check and approval', () => {
 
     // Headquarters may give him one anyway; he accepts it as before.
     const orderno = (await kit.db.value(sql`SELECT orderno FROM orders WHERE id = ${needy[1]}`)) as string;
-    await dispatch(kit.db, orderno, f.other, HQ);
+    await kit.db.tx(() => dispatch(kit.db, orderno, f.other, HQ), ORDER_TX);
     expect((await update(needy[1], 3, {}, li, f.other)).body.status).toBe('y');
     expect(await status(needy[1])).toBe(3);
   });

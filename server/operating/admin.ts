@@ -12,7 +12,7 @@ import { migrate } from '../db/migrations.ts';
 import { Clock, serviceTimeZone } from '../clock.ts';
 import { consoleUserHash, setConsoleUser } from '../repos/console-users.ts';
 import { findByTel } from '../repos/members.ts';
-import { allOrders, complete, dispatch, findOrderByNo, takeBack } from '../repos/orders.ts';
+import { allOrders, complete, dispatch, findOrderByNo, ORDER_TX, takeBack } from '../repos/orders.ts';
 import { command, type Actor } from '../repos/audit.ts';
 import { approveRegistration } from '../repos/registrations.ts';
 import { allTrans, reviewTran, TRAN_REJECTED } from '../repos/parts.ts';
@@ -93,13 +93,13 @@ export async function runAdmin(db: Db, args: string[], actor: Actor = commandAct
       const m = await findByTel(db, tel);
       if (!m) fail(`no member with phone ${tel}`);
       if (!(await findOrderByNo(db, rest[0]))) fail(`no order ${rest[0]}`);
-      await dispatch(db, rest[0], m.id, actor);
+      await db.tx(() => dispatch(db, rest[0], m.id, actor), ORDER_TX);
       return [`${rest[0]} dispatched to ${tel} (status 2)`];
     }
     case 'takeback': {
       arity(1);
       if (!(await findOrderByNo(db, rest[0]))) fail(`no order ${rest[0]}`);
-      await takeBack(db, rest[0], actor);
+      await db.tx(() => takeBack(db, rest[0], actor), ORDER_TX);
       return [`${rest[0]} taken back to the pool (status 2)`];
     }
     case 'approve': {
@@ -145,7 +145,7 @@ export async function runAdmin(db: Db, args: string[], actor: Actor = commandAct
     case 'complete': {
       arity(1);
       if (!(await findOrderByNo(db, rest[0]))) fail(`no order ${rest[0]}`);
-      await complete(db, rest[0], actor);
+      await db.tx(() => complete(db, rest[0], actor), ORDER_TX);
       return [`${rest[0]} completed (status 7)`];
     }
     case 'sms': {
