@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMMUTABLE } from './app-files.ts';
 import { inlineScriptHashes } from './headers.ts';
-import { startInjectKit, type InjectKit } from './test/inject-kit.ts';
+import { startInjectKit, type InjectKit } from '../test/inject-kit.ts';
 
 /** A built app in small: a hashed script with its two compressed copies, the page and its settings. */
 const SCRIPT = 'console.log("tovanti");\n'.repeat(200);

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
-import { buildServer } from './app.ts';
+import { buildServer } from '../app.ts';
 import { DEFAULT_LIMITS, limitsFromEnv, MSG_TOO_MANY } from './limits.ts';
-import { MSG_TOO_MANY_SENT, MSG_WRONG_TODAY, SMS_RESEND_MS } from './repos/sms.ts';
-import { LI, PASSWORD, startInjectKit, ZHANG, type InjectKit } from './test/inject-kit.ts';
+import { MSG_TOO_MANY_SENT, MSG_WRONG_TODAY, SMS_RESEND_MS } from '../repos/sms.ts';
+import { LI, PASSWORD, startInjectKit, ZHANG, type InjectKit } from '../test/inject-kit.ts';
 
 let kit: InjectKit;
 beforeEach(async () => {

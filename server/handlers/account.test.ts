@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
-import type { MemberRecord } from '../protocol/index.ts';
-import { fixture, opCases } from './test/op-cases.ts';
-import { SMS_LIFE_MS, SMS_RESEND_MS } from './repos/sms.ts';
-import { LI, startInjectKit, ZHANG, type InjectKit } from './test/inject-kit.ts';
+import type { MemberRecord } from '../../protocol/index.ts';
+import { fixture, opCases } from '../test/op-cases.ts';
+import { SMS_LIFE_MS, SMS_RESEND_MS } from '../repos/sms.ts';
+import { LI, startInjectKit, ZHANG, type InjectKit } from '../test/inject-kit.ts';
 
 let kit: InjectKit;
 

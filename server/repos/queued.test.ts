@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { COMMAND } from './repos/audit.ts';
-import { dispatch, findOrder, takeBack } from './repos/orders.ts';
-import { fixture, type Fixture } from './test/op-cases.ts';
-import { LI, snapshot, startInjectKit, type InjectKit } from './test/inject-kit.ts';
+import { COMMAND } from './audit.ts';
+import { dispatch, findOrder, takeBack } from './orders.ts';
+import { fixture, type Fixture } from '../test/op-cases.ts';
+import { LI, snapshot, startInjectKit, type InjectKit } from '../test/inject-kit.ts';
 
 let kit: InjectKit;
 let f: Fixture;

@@ -5,15 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { PhotoStorePath } from '../protocol/index.ts';
-import { Db } from './db/db.ts';
-import { startInstance, type Instance } from './test/instances.ts';
-import { startNginx, type Balancer } from './test/nginx.ts';
-import { httpCaller, RACES, type Caller } from './test/race-cases.ts';
-import { JPEG, ZHANG } from './test/inject-kit.ts';
-import { openStream } from './test/live-client.ts';
-import { DEMO_CONSOLE } from './seed/tables.ts';
-import { testDatabase } from './test/database.ts';
+import { PhotoStorePath } from '../../protocol/index.ts';
+import { Db } from '../db/db.ts';
+import { startInstance, type Instance } from '../test/instances.ts';
+import { startNginx, type Balancer } from '../test/nginx.ts';
+import { httpCaller, RACES, type Caller } from '../test/race-cases.ts';
+import { JPEG, ZHANG } from '../test/inject-kit.ts';
+import { openStream } from '../test/live-client.ts';
+import { DEMO_CONSOLE } from '../seed/tables.ts';
+import { testDatabase } from '../test/database.ts';
 
 const onPostgres = process.env.TEST_DIALECT === 'postgres' && Boolean(process.env.TEST_DATABASE_URL);
 

@@ -4,14 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { HandlerPath } from '../protocol/index.ts';
-import { buildServer } from './app.ts';
-import { Db, DB_FILE, openDb } from './db/db.ts';
-import { claimFirstStart } from './db/migrations.ts';
-import { DEMO_CONSOLE } from './seed/tables.ts';
-import { testDatabase } from './test/database.ts';
-import { PASSWORD, query, ZHANG } from './test/inject-kit.ts';
-import { TEST_LIMITS } from './test/limits.ts';
+import { HandlerPath } from '../../protocol/index.ts';
+import { buildServer } from '../app.ts';
+import { Db, DB_FILE, openDb } from '../db/db.ts';
+import { claimFirstStart } from '../db/migrations.ts';
+import { DEMO_CONSOLE } from './tables.ts';
+import { testDatabase } from '../test/database.ts';
+import { PASSWORD, query, ZHANG } from '../test/inject-kit.ts';
+import { TEST_LIMITS } from '../test/limits.ts';
 
 interface Place {
   dir: string;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import type { OrderRecord } from '../protocol/index.ts';
-import { IMEI_CASES } from '../protocol/imei-cases.ts';
-import { orderView } from './console/views.ts';
-import { fixture, type Fixture } from './test/op-cases.ts';
-import { startInjectKit, type InjectKit } from './test/inject-kit.ts';
+import type { OrderRecord } from '../../protocol/index.ts';
+import { IMEI_CASES } from '../../protocol/imei-cases.ts';
+import { orderView } from '../console/views.ts';
+import { fixture, type Fixture } from '../test/op-cases.ts';
+import { startInjectKit, type InjectKit } from '../test/inject-kit.ts';
 
 /** Smallest thing that passes for a PNG: its signature and an IHDR chunk's start. */
 const PNG = Buffer.from([

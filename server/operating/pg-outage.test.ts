@@ -9,10 +9,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HandlerPath } from '../protocol/index.ts';
-import { buildServer } from './app.ts';
-import { query } from './test/inject-kit.ts';
-import { TEST_LIMITS } from './test/limits.ts';
+import { HandlerPath } from '../../protocol/index.ts';
+import { buildServer } from '../app.ts';
+import { query } from '../test/inject-kit.ts';
+import { TEST_LIMITS } from '../test/limits.ts';
 
 function postgresBin(): string | null {
   const root = '/usr/lib/postgresql';

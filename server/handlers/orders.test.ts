@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
-import { PayNotifyPath, type OrderRecord, type PayOrder } from '../protocol/index.ts';
-import { MSG_UNAPPROVED } from './handlers/dispatch.ts';
-import { alipaySandboxSign } from './payment/signing.ts';
-import { fixture, type Fixture } from './test/op-cases.ts';
-import { createSession, hashPassword, insertMember } from './repos/members.ts';
-import { COMMAND } from './repos/audit.ts';
+import { PayNotifyPath, type OrderRecord, type PayOrder } from '../../protocol/index.ts';
+import { MSG_UNAPPROVED } from './dispatch.ts';
+import { alipaySandboxSign } from '../payment/signing.ts';
+import { fixture, type Fixture } from '../test/op-cases.ts';
+import { createSession, hashPassword, insertMember } from '../repos/members.ts';
+import { COMMAND } from '../repos/audit.ts';
 import {
   complete,
   dispatch,
@@ -15,10 +15,10 @@ import {
   MSG_NOT_YOURS,
   MSG_STOCK_SHORT,
   takeBack,
-} from './repos/orders.ts';
-import { Refusal } from './refusal.ts';
-import type { Db } from './db/db.ts';
-import { CHINESE, LI, snapshot, startInjectKit, type InjectKit } from './test/inject-kit.ts';
+} from '../repos/orders.ts';
+import { Refusal } from '../refusal.ts';
+import type { Db } from '../db/db.ts';
+import { CHINESE, LI, snapshot, startInjectKit, type InjectKit } from '../test/inject-kit.ts';
 
 let kit: InjectKit;
 let token: string;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
-import { Db, DB_FILE } from './db/db.ts';
+import { Db, DB_FILE } from '../db/db.ts';
 
 const MAGIC = 'tovanti-backup 1';
 /** The live database's own files: the copy stands for them. */

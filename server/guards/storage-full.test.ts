@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Db } from './db/db.ts';
+import { Db } from '../db/db.ts';
 import { MSG_STORAGE_FULL } from './storage-full.ts';
-import { startInjectKit, type InjectKit } from './test/inject-kit.ts';
+import { startInjectKit, type InjectKit } from '../test/inject-kit.ts';
 
 let kit: InjectKit | undefined;
 afterEach(async () => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
-import { fixture, opCases, type Fixture } from './test/op-cases.ts';
-import { HandlerPath, ReqidHeader } from '../protocol/index.ts';
-import { query, snapshot, startInjectKit, type InjectKit, type Path } from './test/inject-kit.ts';
+import { fixture, opCases, type Fixture } from '../test/op-cases.ts';
+import { HandlerPath, ReqidHeader } from '../../protocol/index.ts';
+import { query, snapshot, startInjectKit, type InjectKit, type Path } from '../test/inject-kit.ts';
 
 let kit: InjectKit;
 let f: Fixture;

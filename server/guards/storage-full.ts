@@ -1,7 +1,7 @@
 // A full disk (or a database that may grow no more): every request is still answered, writes with
 // a refusal that says so, and the operator hears of it once until space is back.
 import type { FastifyBaseLogger } from 'fastify';
-import { Refusal } from './refusal.ts';
+import { Refusal } from '../refusal.ts';
 
 export const MSG_STORAGE_FULL = '服务器存储空间不足，请稍后再试';
 

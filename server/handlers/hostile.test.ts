@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { maxLength } from '../protocol/limits.ts';
-import { fixture, opCases, type OpCase } from './test/op-cases.ts';
-import { CHINESE, snapshot, startInjectKit, type InjectKit } from './test/inject-kit.ts';
-import { isRefusal } from '../protocol/index.ts';
+import { maxLength } from '../../protocol/limits.ts';
+import { fixture, opCases, type OpCase } from '../test/op-cases.ts';
+import { CHINESE, snapshot, startInjectKit, type InjectKit } from '../test/inject-kit.ts';
+import { isRefusal } from '../../protocol/index.ts';
 
 let kit: InjectKit;
 let token: string;
@@ -149,7 +149,7 @@ describe('internal errors', () => {
 
 async function registerAndLogin(k: InjectKit): Promise<{ token: string }> {
   // An empty deployment has no members: put one in directly.
-  const { hashPassword, insertMember, createSession } = await import('./repos/members.ts');
+  const { hashPassword, insertMember, createSession } = await import('../repos/members.ts');
   const id = await insertMember(k.db, {
     tel: '13700000000',
     pwdHash: await hashPassword('x'),

@@ -1,11 +1,11 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
-import { redactUrl } from './app.ts';
-import { MSG_EXPIRED, MSG_OTHER_MEMBER, MSG_UNAPPROVED } from './handlers/dispatch.ts';
-import { fixture, opCases, type Fixture, type OpCase } from './test/op-cases.ts';
-import { SESSION_TTL_MS } from './repos/members.ts';
-import { LI, snapshot, startInjectKit, type InjectKit } from './test/inject-kit.ts';
+import { redactUrl } from '../app.ts';
+import { MSG_EXPIRED, MSG_OTHER_MEMBER, MSG_UNAPPROVED } from './dispatch.ts';
+import { fixture, opCases, type Fixture, type OpCase } from '../test/op-cases.ts';
+import { SESSION_TTL_MS } from '../repos/members.ts';
+import { LI, snapshot, startInjectKit, type InjectKit } from '../test/inject-kit.ts';
 
 let kit: InjectKit;
 let token: string;

@@ -2,9 +2,9 @@
 // (compressed once per change of the data, then served from the kept copy).
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HandlerPath, OrderListBox, type OrderRecord } from '../protocol/index.ts';
+import { HandlerPath, OrderListBox, type OrderRecord } from '../../protocol/index.ts';
 import { MSG } from './params.ts';
-import { query, startInjectKit, type InjectKit } from './test/inject-kit.ts';
+import { query, startInjectKit, type InjectKit } from '../test/inject-kit.ts';
 
 let kit: InjectKit;
 let me: { id: number; token: string };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PhotoStorePath } from '../protocol/index.ts';
-import { startRealServer, type RealServer } from './test/real-server.ts';
-import { JPEG, startInjectKit, type InjectKit } from './test/inject-kit.ts';
+import { PhotoStorePath } from '../../protocol/index.ts';
+import { startRealServer, type RealServer } from '../test/real-server.ts';
+import { JPEG, startInjectKit, type InjectKit } from '../test/inject-kit.ts';
 
 let kit: InjectKit;
 beforeAll(async () => {

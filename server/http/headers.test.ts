@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type PayOrder } from '../protocol/index.ts';
+import { type PayOrder } from '../../protocol/index.ts';
 import { appCsp, tileSource } from './headers.ts';
-import { fixture } from './test/op-cases.ts';
-import { startInjectKit, type InjectKit } from './test/inject-kit.ts';
+import { fixture } from '../test/op-cases.ts';
+import { startInjectKit, type InjectKit } from '../test/inject-kit.ts';
 
 let kit: InjectKit | undefined;
 let appDir = '';

@@ -1,7 +1,7 @@
 // Reading an operation's query parameters: every value is checked for presence, type and length
 // before a handler touches data. A bad value is a refusal, never an exception that escapes.
-import { maxLengthOf } from '../protocol/limits.ts';
-import { refuse } from './refusal.ts';
+import { maxLengthOf } from '../../protocol/limits.ts';
+import { refuse } from '../refusal.ts';
 
 /** Refusals of a parameter, in words the person at the phone can read: the app shows them as they stand. */
 export const MSG = {

@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from './app.ts';
+import { buildServer } from '../app.ts';
 import { metricsSettings } from './metrics.ts';
-import { testDatabase } from './test/database.ts';
-import { openStream } from './test/live-client.ts';
+import { testDatabase } from '../test/database.ts';
+import { openStream } from '../test/live-client.ts';
 
 const running: (() => Promise<void>)[] = [];
 afterAll(async () => {

@@ -1,8 +1,8 @@
 // The service's own page of a news article, for links that open in the app's page view (the
 // banners link here). The article's HTML is the service's own; the page runs no script at all.
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './db/db.ts';
-import { readNews } from './repos/content.ts';
+import type { Db } from '../db/db.ts';
+import { readNews } from '../repos/content.ts';
 
 const PREFIX = '/news/';
 
@@ -47,7 +47,7 @@ export function registerNewsPage(app: FastifyInstance, db: Db): void {
       )
       .type('text/html; charset=utf-8');
     const id = /^[1-9]\d{0,11}$/.test(req.params.id) ? Number(req.params.id) : 0;
-    const article = id ? await readNews(db, id) : undefined;
+    const article = id ? await db.tx(() => readNews(db, id)) : undefined;
     if (!article) return reply.code(404).send(page('文章不存在', '<p>文章不存在或已删除。</p>'));
     const date = article.Newscreatedate.slice(0, 10);
     return page(

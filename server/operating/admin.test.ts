@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type RawBuilder } from 'kysely';
 import { runAdmin } from './admin.ts';
-import { applyParts } from './repos/parts.ts';
-import { startInjectKit, type InjectKit } from './test/inject-kit.ts';
+import { applyParts } from '../repos/parts.ts';
+import { startInjectKit, type InjectKit } from '../test/inject-kit.ts';
 
 let kit: InjectKit;
 beforeAll(async () => {
@@ -102,7 +102,7 @@ describe('admin command', () => {
     const item = await one<{ id: number; price_fen: number }>(
       sql`SELECT id, price_fen FROM product_item LIMIT 1`,
     );
-    const tranId = await applyParts(kit.db, memberId, 1, [{ itemId: item.id, qty: 2 }]);
+    const tranId = await kit.db.tx(() => applyParts(kit.db, memberId, 1, [{ itemId: item.id, qty: 2 }]));
     const lines = await runAdmin(kit.db, ['parts', tel]);
     const count = (
       await one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM parts_tran WHERE member_id = ${memberId}`)

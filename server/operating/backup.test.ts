@@ -6,9 +6,9 @@ import zlib from 'node:zlib';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from './app.ts';
+import { buildServer } from '../app.ts';
 import { backup, restore } from './backup.ts';
-import { Db, DB_FILE } from './db/db.ts';
+import { Db, DB_FILE } from '../db/db.ts';
 
 const onPostgres = process.env.TEST_DIALECT === 'postgres';
 const dirs: string[] = [];

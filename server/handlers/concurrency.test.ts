@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Db } from './db/db.ts';
-import { httpCaller, orderChurn, RACES, WINNERS } from './test/race-cases.ts';
-import { startRealServer, type RealServer } from './test/real-server.ts';
+import { Db } from '../db/db.ts';
+import { httpCaller, orderChurn, RACES, WINNERS } from '../test/race-cases.ts';
+import { startRealServer, type RealServer } from '../test/real-server.ts';
 
 let server: RealServer | undefined;
 let db: Db | undefined;

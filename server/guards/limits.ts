@@ -1,14 +1,14 @@
 // Limits on guessing and on sending: their settings, and the sign-in limiter, kept in the database
 // so that they survive a restart and hold for every instance on the same data.
-import type { Db } from './db/db.ts';
+import type { Db } from '../db/db.ts';
 import {
   clearFailures,
   findFailures,
   forgetFailuresBefore,
   saveFailures,
   setFailures,
-} from './repos/login-failures.ts';
-import { refuse } from './refusal.ts';
+} from '../repos/login-failures.ts';
+import { refuse } from '../refusal.ts';
 
 /** Failures allowed free, then a wait that doubles with each further failure, up to a cap. */
 export interface Backoff {

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import type { CommissionSummary, EngineerPartsEntry, PartsRecordEntry } from '../protocol/index.ts';
-import { startRealServer, type RealServer } from './test/real-server.ts';
-import { fixture, type Fixture } from './test/op-cases.ts';
-import { reviewTran } from './repos/parts.ts';
-import { Db } from './db/db.ts';
-import { engineers } from './test/race-cases.ts';
-import { LI, query, startInjectKit, type InjectKit } from './test/inject-kit.ts';
-import { isRefusal } from '../protocol/index.ts';
+import type { CommissionSummary, EngineerPartsEntry, PartsRecordEntry } from '../../protocol/index.ts';
+import { startRealServer, type RealServer } from '../test/real-server.ts';
+import { fixture, type Fixture } from '../test/op-cases.ts';
+import { reviewTran } from '../repos/parts.ts';
+import { Db } from '../db/db.ts';
+import { engineers } from '../test/race-cases.ts';
+import { LI, query, startInjectKit, type InjectKit } from '../test/inject-kit.ts';
+import { isRefusal } from '../../protocol/index.ts';
 
 describe('withdrawals', () => {
   let server: RealServer;
@@ -181,7 +181,7 @@ describe('parts applications and returns', () => {
     expect(tran.cash_fen).toBe(2 * (price + 50));
     expect((await records()).Items[0]).toMatchObject({ Transtatus: 0, Trantype: 1, Partsqty: 2 });
     expect((await stock()).find((s) => s.Productitemid === item)?.Tranpartsqty).toBe(before);
-    await reviewTran(kit.db, tran.id, true);
+    await kit.db.tx(() => reviewTran(kit.db, tran.id, true));
     expect((await stock()).find((s) => s.Productitemid === item)?.Tranpartsqty).toBe(before + 2);
   });
 

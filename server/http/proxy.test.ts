@@ -7,10 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, trustProxyFrom } from './app.ts';
-import { MSG_TOO_MANY } from './limits.ts';
-import { testDatabase } from './test/database.ts';
-import { nginxBinary, startNginx, type Balancer } from './test/nginx.ts';
+import { buildServer, trustProxyFrom } from '../app.ts';
+import { MSG_TOO_MANY } from '../guards/limits.ts';
+import { testDatabase } from '../test/database.ts';
+import { nginxBinary, startNginx, type Balancer } from '../test/nginx.ts';
 
 const MINUTE = 60_000;
 /** Sign-in failures one client address has free here (the default is 20). */

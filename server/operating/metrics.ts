@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { Db } from './db/db.ts';
+import type { Db } from '../db/db.ts';
 
 export interface MetricsSettings {
   port: number | null;

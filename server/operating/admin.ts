@@ -4,19 +4,19 @@
 //                    console-user NAME (asks for the password) | backup FILE | restore FILE
 import fs from 'node:fs';
 import path from 'node:path';
-import { PartsTranStatus, PartsTranType } from '../protocol/index.ts';
-import { openBus } from './db/bus.ts';
-import { Db, DB_FILE, isPostgresUrl } from './db/db.ts';
-import { migrate } from './db/migrations.ts';
-import { Clock, serviceTimeZone } from './clock.ts';
-import { setConsoleUser } from './repos/console-users.ts';
-import { approve, findByTel } from './repos/members.ts';
-import { allOrders, complete, dispatch, findOrderByNo, takeBack } from './repos/orders.ts';
-import { COMMAND } from './repos/audit.ts';
-import { allTrans, reviewTran, TRAN_REJECTED } from './repos/parts.ts';
-import { outbox } from './repos/sms.ts';
-import { yuan } from './amounts.ts';
-import { Refusal } from './refusal.ts';
+import { PartsTranStatus, PartsTranType } from '../../protocol/index.ts';
+import { openBus } from '../db/bus.ts';
+import { Db, DB_FILE, isPostgresUrl } from '../db/db.ts';
+import { migrate } from '../db/migrations.ts';
+import { Clock, serviceTimeZone } from '../clock.ts';
+import { consoleUserHash, setConsoleUser } from '../repos/console-users.ts';
+import { approve, findByTel } from '../repos/members.ts';
+import { allOrders, complete, dispatch, findOrderByNo, takeBack } from '../repos/orders.ts';
+import { COMMAND } from '../repos/audit.ts';
+import { allTrans, reviewTran, TRAN_REJECTED } from '../repos/parts.ts';
+import { outbox } from '../repos/sms.ts';
+import { yuan } from '../amounts.ts';
+import { Refusal } from '../refusal.ts';
 import { backup, restore } from './backup.ts';
 
 const USAGE = `usage: npm run admin -- <action>
@@ -92,7 +92,7 @@ export async function runAdmin(db: Db, args: string[]): Promise<string[]> {
     case 'approve': {
       arity(1);
       const tel = phone(rest[0]);
-      if (!(await approve(db, tel))) fail(`no member with phone ${tel}`);
+      if (!(await db.tx(() => approve(db, tel)))) fail(`no member with phone ${tel}`);
       return [`${tel} approved`];
     }
     case 'parts': {
@@ -123,7 +123,7 @@ export async function runAdmin(db: Db, args: string[]): Promise<string[]> {
         fail(`TRANID must be a positive number, got ${JSON.stringify(rest[0])}`);
       if (rest[1] !== 'pass' && rest[1] !== 'reject')
         fail(`the verdict must be pass or reject, got ${JSON.stringify(rest[1])}`);
-      const t = await reviewTran(db, Number(rest[0]), rest[1] === 'pass');
+      const t = await db.tx(() => reviewTran(db, Number(rest[0]), rest[1] === 'pass'));
       const kind = t.type === 1 ? 'application' : t.type === 3 ? 'return' : 'transaction';
       return [`${kind} ${rest[0]} ${rest[1] === 'pass' ? 'passed and booked into stock' : 'rejected'}`];
     }
@@ -192,7 +192,8 @@ async function readPassword(input: NodeJS.ReadStream = process.stdin): Promise<s
 
 export async function consoleUser(db: Db, args: string[], password: () => Promise<string>): Promise<string> {
   if (args.length !== 1) fail(`wrong number of arguments for console-user\n${USAGE}`);
-  const done = await setConsoleUser(db, args[0], await password());
+  const pwdHash = await consoleUserHash(args[0], await password());
+  const done = await db.tx(() => setConsoleUser(db, args[0], pwdHash));
   return done === 'created'
     ? `console account ${args[0]} created`
     : `console account ${args[0]}: new password set`;
