@@ -165,22 +165,33 @@ describe('the repair record', () => {
       printed.locator('img[alt="客户签名"]').evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).resolves.toBeGreaterThan(0);
     await printed.screenshot({ path: join('e2e', 'screenshots', 'repair-record-sheet.png'), fullPage: true });
+    const signed = await printed
+      .locator('img[alt="客户签名"]')
+      .evaluate((img: HTMLImageElement) => `${img.naturalWidth}x${img.naturalHeight}`);
     const pdf = await printed.pdf({ format: 'A4', printBackground: true });
     await desk.close();
 
     const doc = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: false }).promise;
     let text = '';
-    let images = 0;
+    const images: string[] = [];
     for (let n = 1; n <= doc.numPages; n++) {
       const page = await doc.getPage(n);
       text += (await page.getTextContent()).items.map((i) => ('str' in i ? i.str : '')).join('');
       const ops = await page.getOperatorList();
-      images += ops.fnArray.filter((f) => f === OPS.paintImageXObject).length;
+      for (const [i, f] of ops.fnArray.entries()) {
+        if (f !== OPS.paintImageXObject) continue;
+        const id = (ops.argsArray[i] as [string])[0];
+        const image = await new Promise<{ width: number; height: number }>((resolve) =>
+          page.objs.get(id, resolve),
+        );
+        images.push(`${image.width}x${image.height}`);
+      }
     }
     expect(text).toContain(orderNo);
     expect(text).toContain(IMEI);
-    // Two repair photos and the signature.
-    expect(images).toBeGreaterThanOrEqual(3);
+    // The two repair photos, and the signature at the size it was stored.
+    expect(images).toHaveLength(3);
+    expect(images).toContain(signed);
   });
 
   it('a worn IMEI sticker: the service keeps it as sent, the console warns beside it', async () => {

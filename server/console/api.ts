@@ -24,8 +24,8 @@ import type { ConsoleApi } from '../../protocol/console.ts';
 import { PartsTranType } from '../../protocol/index.ts';
 import { CONSOLE_TEXT_MAX_LENGTH, tooLongText } from '../../protocol/limits.ts';
 import type { Db } from '../db/db.ts';
-import type { Limits } from '../limits.ts';
-import { consoleLoginSucceeded, takeConsoleAttempt } from '../limits.ts';
+import type { Limits } from '../guards/limits.ts';
+import { consoleLoginSucceeded, takeConsoleAttempt } from '../guards/limits.ts';
 import { recordWrite, type Actor } from '../repos/audit.ts';
 import {
   createConsoleSession,

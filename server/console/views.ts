@@ -2,7 +2,7 @@
 // balance and attendance, what waits for review, and today's map.
 import { OrderStatus, PartsTranStatus, PictureFolder } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
-import { DISTRICTS } from '../geocoder.ts';
+import { DISTRICTS } from '../http/geocoder.ts';
 import { orderHistory } from '../repos/audit.ts';
 import { attendanceDays, lastCheckIn } from '../repos/content.ts';
 import { approvedEngineers, findById } from '../repos/members.ts';

@@ -8,10 +8,10 @@
 //     return db.get(db.q.selectFrom('orders').selectAll().where('id', '=', id));
 //   }
 //
-// Transactions belong to the use case: the handler (or console operation) that runs one opens
-// the transaction with `db.tx`; repository functions hold the SQL and join the caller's
-// transaction, never committing on their own behalf (a `db.tx` in a repository joins the one
-// open; alone, it makes that one function atomic).
+// Transactions belong to the use case: the handler (or console operation, or admin command) that
+// runs one opens the transaction with `db.tx`; repository functions hold the SQL and join the
+// caller's transaction, never opening one of their own. A repository function whose statements
+// only hold together inside one starts with `db.requireTx('name')`, which fails loudly without it.
 //
 // A check and the write that depends on it go in `db.tx`. Inside it every `db.*` call runs on the
 // transaction's connection (carried by AsyncLocalStorage, so helpers need no extra argument), and a
@@ -59,7 +59,7 @@ import { Clock } from '../clock.ts';
 import { migrate } from './migrations.ts';
 import type { Bus } from './bus.ts';
 import { Memo, ORDER_TABLES, writtenTable } from './memo.ts';
-import { isStorageFull, StorageFull, type StorageWatch } from '../storage-full.ts';
+import { isStorageFull, StorageFull, type StorageWatch } from '../guards/storage-full.ts';
 
 export const DB_FILE = 'tovanti.sqlite';
 
@@ -194,6 +194,11 @@ export class Db {
 
   get inTx(): boolean {
     return this.current.getStore() !== undefined;
+  }
+
+  /** For a repository function that must join its caller's transaction: a caller without one is a bug. */
+  requireTx(what: string): void {
+    if (!this.inTx) throw new Error(`${what} runs inside its caller's transaction (db.tx)`);
   }
 
   /** Told of the writes that fail for want of space. */

@@ -12,16 +12,16 @@ import type { Db } from '../db/db.ts';
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { REPLY_BROTLI, replyEncoding } from '../app-files.ts';
+import { REPLY_BROTLI, replyEncoding } from '../http/app-files.ts';
 import type { Payment } from '../payment/payment.ts';
 import type { PhotoStore } from '../photos/photo-store.ts';
-import { MSG, Params } from '../params.ts';
-import { nameOperation } from '../metrics.ts';
+import { MSG, Params } from './params.ts';
+import { nameOperation } from '../operating/metrics.ts';
 import { findById, resolveSession, type MemberRow } from '../repos/members.ts';
 import { claimRequest, keepReply, releaseClaim, sweepRequests } from '../repos/requests.ts';
 import { Refusal, refuse } from '../refusal.ts';
-import { StorageFull } from '../storage-full.ts';
-import type { Limits } from '../limits.ts';
+import { StorageFull } from '../guards/storage-full.ts';
+import type { Limits } from '../guards/limits.ts';
 
 export interface Services {
   db: Db;

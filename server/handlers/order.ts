@@ -17,7 +17,7 @@ import {
   submitRepair,
 } from '../repos/orders.ts';
 import { colorsOf, partKindsOf, productItem, productTypes } from '../repos/parts.ts';
-import { MSG } from '../params.ts';
+import { MSG } from './params.ts';
 import { refuse } from '../refusal.ts';
 import { ok, RawJson, type OpContext, type OpTable } from './dispatch.ts';
 

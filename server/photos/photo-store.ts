@@ -13,7 +13,7 @@ import { type FolderKey } from './pictures.ts';
 import { Quota } from './quota.ts';
 import { LocalStorage, servePictureArea, STORE_DIR, type PictureStorage } from './storage.ts';
 import { refuse } from '../refusal.ts';
-import { isStorageFull, MSG_STORAGE_FULL, type StorageWatch } from '../storage-full.ts';
+import { isStorageFull, MSG_STORAGE_FULL, type StorageWatch } from '../guards/storage-full.ts';
 import { namedPictures } from '../repos/photo-uploads.ts';
 import { sweepOrphans, TEMP_PREFIX } from './sweep.ts';
 

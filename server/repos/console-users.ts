@@ -22,25 +22,28 @@ export async function findConsoleUser(db: Db, name: string): Promise<ConsoleUser
   return db.get(db.q.selectFrom('console_user').select(['id', 'name', 'pwd_hash']).where('name', '=', name));
 }
 
-/** A new account, or a new password for an existing one (which ends its sessions). */
-export async function setConsoleUser(db: Db, name: string, password: string): Promise<'created' | 'updated'> {
+/** The kept hash of an account's password, once name and password pass the rules (hashed outside any transaction). */
+export async function consoleUserHash(name: string, password: string): Promise<string> {
   if (!CONSOLE_NAME.test(name)) refuse('NAME must be 2 to 32 letters, digits, "_", "." or "-"');
   if (password.length < MIN_CONSOLE_PASSWORD)
     refuse(`the password must have at least ${MIN_CONSOLE_PASSWORD} characters`);
-  const pwdHash = await hashPassword(password);
-  return db.tx(async () => {
-    const found = await findConsoleUser(db, name);
-    if (found) {
-      await db.run(db.q.updateTable('console_user').set({ pwd_hash: pwdHash }).where('id', '=', found.id));
-      await db.run(db.q.deleteFrom('console_session').where('user_id', '=', found.id));
-      announceSessionEnd(db, { consoleUser: found.id });
-      return 'updated' as const;
-    }
-    await db.run(
-      db.q.insertInto('console_user').values({ name, pwd_hash: pwdHash, created_at: db.clock.dateTime() }),
-    );
-    return 'created' as const;
-  });
+  return await hashPassword(password);
+}
+
+/** A new account, or a new password for an existing one (which ends its sessions). */
+export async function setConsoleUser(db: Db, name: string, pwdHash: string): Promise<'created' | 'updated'> {
+  db.requireTx('setConsoleUser');
+  const found = await findConsoleUser(db, name);
+  if (found) {
+    await db.run(db.q.updateTable('console_user').set({ pwd_hash: pwdHash }).where('id', '=', found.id));
+    await db.run(db.q.deleteFrom('console_session').where('user_id', '=', found.id));
+    announceSessionEnd(db, { consoleUser: found.id });
+    return 'updated';
+  }
+  await db.run(
+    db.q.insertInto('console_user').values({ name, pwd_hash: pwdHash, created_at: db.clock.dateTime() }),
+  );
+  return 'created';
 }
 
 export async function createConsoleSession(db: Db, userId: number, now = Date.now()): Promise<string> {

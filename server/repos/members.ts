@@ -176,13 +176,12 @@ export async function setPassword(db: Db, id: number, pwdHash: string): Promise<
 }
 
 export async function approve(db: Db, tel: string): Promise<boolean> {
-  return await db.tx(async () => {
-    const m = await findByTel(db, tel);
-    if (!m) return false;
-    await db.run(db.q.updateTable('member').set({ approved: 1 }).where('id', '=', m.id));
-    if (!m.approved) await raiseApproved(db, m.id);
-    return true;
-  });
+  db.requireTx('approve');
+  const m = await findByTel(db, tel);
+  if (!m) return false;
+  await db.run(db.q.updateTable('member').set({ approved: 1 }).where('id', '=', m.id));
+  if (!m.approved) await raiseApproved(db, m.id);
+  return true;
 }
 
 // Sessions: the token is handed out once and only its SHA-256 is kept.

@@ -93,7 +93,7 @@ export async function credits(db: Db, memberId: number): Promise<MoneyRecord[]> 
 /**
  * A withdrawal; the balance check and the booking are one statement (an insert of the row only
  * while the balance covers it), run behind a lock on the member's row, so withdrawals of one
- * member queue on the lock and each sees the ones before it.
+ * member queue on the lock and each sees the ones before it. Answers the withdrawal's id.
  */
 export async function withdraw(
   db: Db,
@@ -101,7 +101,7 @@ export async function withdraw(
   fen: number,
   intro: string,
   at = new Date(),
-): Promise<void> {
+): Promise<number> {
   const booked = await db.lockedWrite(
     { table: 'member', id: memberId },
     db.q
@@ -138,12 +138,14 @@ export async function withdraw(
       .returning('id'),
   );
   if (booked.length === 0) refuse('取现金额不能超过佣金余额');
-  // Told just after the booking, which is written in one round trip of its own.
-  const id = Number(booked[0].id);
-  await db.tx(async () => {
-    await raise(db, 'console', 'review.changed', { kind: 'withdrawal', id, waiting: true });
-    await raise(db, 'console', 'engineer.changed', { memberId });
-  });
+  return Number(booked[0].id);
+}
+
+/** Headquarters hears of a booked withdrawal (told just after it, in a transaction of the caller's). */
+export async function withdrawalBooked(db: Db, id: number, memberId: number): Promise<void> {
+  db.requireTx('withdrawalBooked');
+  await raise(db, 'console', 'review.changed', { kind: 'withdrawal', id, waiting: true });
+  await raise(db, 'console', 'engineer.changed', { memberId });
 }
 
 /** The commission of a paid order (inside the caller's transaction). */

@@ -226,35 +226,33 @@ export async function applyParts(
   lines: TranLine[],
   at = new Date(),
 ): Promise<number> {
-  return await db.tx(async () => {
-    const merged = merge(lines);
-    let cash = 0;
-    for (const l of merged) {
-      const item = await db.get(
-        db.q.selectFrom('product_item').select(['id', 'price_fen']).where('id', '=', l.itemId),
-      );
-      if (!item) refuse('配件不存在');
-      // Priced from the catalogue in full: the phone's own total drops the decimals.
-      cash += l.qty * item.price_fen;
-      if (type === PartsTranType.Return) {
-        const free =
-          (await stockQty(db, memberId, l.itemId)) - (await pendingReturns(db, memberId, l.itemId));
-        if (l.qty > free) refuse('退件数量不能超过库存数量');
-      }
-    }
-    const id = await insertTran(
-      db,
-      memberId,
-      type,
-      PartsTranStatus.UnderReview,
-      merged,
-      type === PartsTranType.Apply ? cash : 0,
-      null,
-      at,
+  db.requireTx('applyParts');
+  const merged = merge(lines);
+  let cash = 0;
+  for (const l of merged) {
+    const item = await db.get(
+      db.q.selectFrom('product_item').select(['id', 'price_fen']).where('id', '=', l.itemId),
     );
-    await raise(db, 'console', 'review.changed', { kind: 'parts', id, waiting: true });
-    return id;
-  });
+    if (!item) refuse('配件不存在');
+    // Priced from the catalogue in full: the phone's own total drops the decimals.
+    cash += l.qty * item.price_fen;
+    if (type === PartsTranType.Return) {
+      const free = (await stockQty(db, memberId, l.itemId)) - (await pendingReturns(db, memberId, l.itemId));
+      if (l.qty > free) refuse('退件数量不能超过库存数量');
+    }
+  }
+  const id = await insertTran(
+    db,
+    memberId,
+    type,
+    PartsTranStatus.UnderReview,
+    merged,
+    type === PartsTranType.Apply ? cash : 0,
+    null,
+    at,
+  );
+  await raise(db, 'console', 'review.changed', { kind: 'parts', id, waiting: true });
+  return id;
 }
 
 /** Headquarters' review: a pass books the transaction into stock. */
@@ -263,33 +261,25 @@ export async function reviewTran(
   tranId: number,
   pass: boolean,
 ): Promise<{ type: number; memberId: number }> {
-  return await db.tx(async () => {
-    const t = await db.get(db.q.selectFrom('parts_tran').selectAll().where('id', '=', tranId));
-    if (!t) refuse(`no parts transaction ${tranId}`);
-    if (t.status !== PartsTranStatus.UnderReview) refuse(`parts transaction ${tranId} is not under review`);
-    if (pass) {
-      const lines = await db.all(
-        db.q.selectFrom('parts_tran_line').selectAll().where('tran_id', '=', tranId),
-      );
-      for (const l of lines)
-        await changeStock(
-          db,
-          t.member_id,
-          l.product_item_id,
-          t.type === PartsTranType.Return ? -l.qty : l.qty,
-        );
-    }
-    await db.run(
-      db.q
-        .updateTable('parts_tran')
-        .set({ status: pass ? PartsTranStatus.Done : TRAN_REJECTED })
-        .where('id', '=', tranId),
-    );
-    await raise(db, { member: t.member_id }, 'parts.reviewed', { tranId, type: t.type, passed: pass });
-    await raise(db, 'console', 'review.changed', { kind: 'parts', id: tranId, waiting: false });
-    if (pass) await raise(db, 'console', 'engineer.changed', { memberId: t.member_id });
-    return { type: t.type, memberId: t.member_id };
-  });
+  db.requireTx('reviewTran');
+  const t = await db.get(db.q.selectFrom('parts_tran').selectAll().where('id', '=', tranId));
+  if (!t) refuse(`no parts transaction ${tranId}`);
+  if (t.status !== PartsTranStatus.UnderReview) refuse(`parts transaction ${tranId} is not under review`);
+  if (pass) {
+    const lines = await db.all(db.q.selectFrom('parts_tran_line').selectAll().where('tran_id', '=', tranId));
+    for (const l of lines)
+      await changeStock(db, t.member_id, l.product_item_id, t.type === PartsTranType.Return ? -l.qty : l.qty);
+  }
+  await db.run(
+    db.q
+      .updateTable('parts_tran')
+      .set({ status: pass ? PartsTranStatus.Done : TRAN_REJECTED })
+      .where('id', '=', tranId),
+  );
+  await raise(db, { member: t.member_id }, 'parts.reviewed', { tranId, type: t.type, passed: pass });
+  await raise(db, 'console', 'review.changed', { kind: 'parts', id: tranId, waiting: false });
+  if (pass) await raise(db, 'console', 'engineer.changed', { memberId: t.member_id });
+  return { type: t.type, memberId: t.member_id };
 }
 
 /** The parts an order needs (its 2-entries, stored negative) as positive quantities per item. */

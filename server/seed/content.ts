@@ -1,5 +1,5 @@
 // News articles, and the banners that link to them.
-import { newsPagePath } from '../news-page.ts';
+import { newsPagePath } from '../http/news-page.ts';
 import type { DemoPictures } from './pictures.ts';
 import { at, each, mapEach, type Seeding, wall } from './sequence.ts';
 import { NEWS } from './tables.ts';

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.ts';
 import { DB_FILE } from '../db/db.ts';
-import type { Limits } from '../limits.ts';
+import type { Limits } from '../guards/limits.ts';
 import { testDatabase } from './database.ts';
 import { TEST_LIMITS } from './limits.ts';
 

@@ -68,6 +68,15 @@ type KitOf<K extends KitKind> = Extract<KitRequest, { kind: K }>;
 /** What the person's answer to a request of a kind is: the handler's arguments. */
 type AnswerOf<K extends KitKind> = Parameters<KitOf<K>['answer']>;
 
+/** Vant draws a toast as an unnamed dialog; to a screen reader it is a status message. */
+function announceToasts(): void {
+  document.querySelectorAll('.van-toast[role="dialog"]').forEach((t) => {
+    t.setAttribute('role', 'status');
+    t.setAttribute('aria-live', 'polite');
+    t.removeAttribute('tabindex');
+  });
+}
+
 /** A notice stays this long unless tapped. */
 export const NOTICE_MS = 8000;
 
@@ -161,7 +170,9 @@ export class WebKit implements PlatformKit {
       duration: o.duration ?? DEFAULT_TOAST_MS,
       position: o.location ?? 'bottom',
       className: 'tv-toast',
+      onOpened: announceToasts,
     });
+    setTimeout(announceToasts);
   }
 
   confirm(
@@ -197,7 +208,9 @@ export class WebKit implements PlatformKit {
         // No fade: once hidden it is gone, so that a toast of the same reply never shows beside it.
         transition: 'tv-instant',
         overlayClass: 'tv-loader-mask',
+        onOpened: announceToasts,
       });
+      setTimeout(announceToasts);
     }, LOADER_DELAY_MS);
   }
 
