@@ -222,4 +222,40 @@ describe('the console beside the app', () => {
     await expect.poll(path).toBe('/console/orders');
     expect(errorStatuses).toEqual([]);
   });
+
+  it('sorts by a column and filters by appointment days, in the address through a reload', async () => {
+    const path = () => decodeURIComponent(new URL(hq.url()).pathname + new URL(hq.url()).search);
+    const amounts = async () =>
+      (await hq.locator('.tv-orders .el-table__body tr td:nth-child(7)').allTextContents()).map((t) =>
+        Number(t.replace('￥', '')),
+      );
+    await hq.goto(`${j.baseUrl}/console/orders`);
+    await hq.locator('.tv-orders .el-table__row').first().waitFor();
+    // On the heading's word, not on its arrows (each of which picks its own direction).
+    await hq.locator('.tv-orders th', { hasText: '金额' }).click({ position: { x: 12, y: 12 } });
+    await expect.poll(path).toBe('/console/orders?sort=amount&direction=asc');
+    await expect
+      .poll(async () => {
+        const a = await amounts();
+        return a.length > 1 && a.every((v, i) => i === 0 || a[i - 1] <= v);
+      })
+      .toBe(true);
+
+    await hq.reload();
+    await hq.locator('.tv-orders th.ascending', { hasText: '金额' }).waitFor();
+    const sorted = await amounts();
+    expect(sorted).toEqual([...sorted].sort((x, y) => x - y));
+
+    // A day range given in the address: every row's appointment is within it.
+    const day = (await hq.locator('.tv-orders .el-table__row .tv-nowrap .cell').first().textContent())!.slice(
+      0,
+      10,
+    );
+    await hq.goto(`${j.baseUrl}/console/orders?from=${day}&to=${day}`);
+    await hq.locator('.tv-orders .el-table__row').first().waitFor();
+    await expect(hq.locator('.tv-days input').first().inputValue()).resolves.toBe(day);
+    const days = await hq.locator('.tv-orders .el-table__row td:nth-child(3) .cell').allTextContents();
+    expect(days.length).toBeGreaterThan(0);
+    expect(days.every((d) => d.startsWith(day))).toBe(true);
+  });
 });

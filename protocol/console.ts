@@ -116,6 +116,11 @@ export interface WithdrawalLine {
 }
 
 export const PAGE_SIZES = [10, 20, 50, 100] as const;
+
+/** What the orders list sorts by: the appointment, the status, the amount or the last change. */
+export const ORDER_SORTS = ['appointment', 'status', 'amount', 'updated'] as const;
+export type OrderSort = (typeof ORDER_SORTS)[number];
+export type SortDirection = 'asc' | 'desc';
 export type PageSize = (typeof PAGE_SIZES)[number];
 
 type Body<K extends keyof typeof consoleBodies> = Static<(typeof consoleBodies)[K]>;

@@ -2,7 +2,13 @@
 // CSRF token. The session itself travels in an HttpOnly cookie that no script sees.
 import type { ConsoleApi } from '@protocol/console.ts';
 
-export { PAGE_SIZES, type PageSize } from '@protocol/console.ts';
+export {
+  ORDER_SORTS,
+  PAGE_SIZES,
+  type OrderSort,
+  type PageSize,
+  type SortDirection,
+} from '@protocol/console.ts';
 
 export type {
   EngineerLine,

@@ -10,6 +10,7 @@ import { consoleOps, CONSOLE_COOKIE } from './api.ts';
 import { consoleCsp } from '../http/headers.ts';
 import { fixture, type Fixture } from '../test/op-cases.ts';
 import { applyParts } from '../repos/parts.ts';
+import { command } from '../repos/audit.ts';
 import { consoleUserHash, setConsoleUser } from '../repos/console-users.ts';
 import { DEMO_APPLICANT, DEMO_CONSOLE, DEMO_PASSWORD } from '../seed/tables.ts';
 import { snapshot, startInjectKit, ZHANG, type InjectKit } from '../test/inject-kit.ts';
@@ -202,7 +203,7 @@ describe('a malformed body', () => {
   });
 
   it.each([
-    ['fields it does not know', '{"page":1,"size":10,"sort":"id","page ":2}'],
+    ['fields it does not know', '{"page":1,"size":10,"sortBy":"id","page ":2}'],
     ['nulls for its defaults', '{"status":null,"page":null,"size":null}'],
     ['an empty search', '{"search":""}'],
     ['an array', '[]'],
@@ -242,7 +243,7 @@ describe('the session cookie', () => {
     const demo = await post('login', { name: DEMO_CONSOLE.name, password: DEMO_CONSOLE.password });
     expect(demo.body).toEqual({ ok: false, error: '账号或密码错误' });
     const pwdHash = await consoleUserHash('chief', 'a-long-own-password');
-    await kit.db.tx(() => setConsoleUser(kit.db, 'chief', pwdHash));
+    await kit.db.tx(() => setConsoleUser(kit.db, 'chief', pwdHash, command('test')));
     const r = await post('login', { name: 'chief', password: 'a-long-own-password' });
     expect(r.cookie).toContain('Secure');
   });
@@ -510,6 +511,83 @@ describe('the console reads', () => {
     const second = (await s.call('orders', { status: 7, page: 2, size: 10 })).body as { rows: unknown[] };
     expect(first.total).toBe(all);
     expect(first.rows.length + second.rows.length).toBe(Math.min(all, 20));
+  });
+
+  interface Row {
+    id: number;
+    status: number;
+    appointment: string;
+    sum: string;
+    updatedAt: string;
+    engineer: { id: number } | null;
+  }
+  const listed = async (s: Session, q: Record<string, unknown>) =>
+    (await s.call('orders', { page: 1, size: 100, ...q })).body as { total: number; rows: Row[] };
+
+  const KEY: Record<string, (r: Row) => string | number> = {
+    appointment: (r) => r.appointment,
+    status: (r) => r.status,
+    amount: (r) => Number(r.sum),
+    updated: (r) => r.updatedAt,
+  };
+  it.each(
+    Object.keys(KEY).flatMap((sort) => [
+      [sort, 'asc'],
+      [sort, 'desc'],
+    ]),
+  )('sorts the orders by %s, %s, ties by number in the same direction', async (sort, direction) => {
+    const s = await signIn();
+    const { total, rows } = await listed(s, { sort, direction });
+    expect(rows.length).toBe(Math.min(total, 100));
+    const key = KEY[sort];
+    const sign = direction === 'asc' ? 1 : -1;
+    for (let i = 1; i < rows.length; i++) {
+      const [a, b] = [key(rows[i - 1]), key(rows[i])];
+      const order = a < b ? -1 : a > b ? 1 : Math.sign(rows[i - 1].id - rows[i].id);
+      expect(order * sign, `${sort} ${direction} at row ${i}`).toBeLessThan(0);
+    }
+    // Paging by that order: the second page follows the first without a gap or a repeat.
+    const first = await listed(s, { sort, direction, size: 10 });
+    const second = await listed(s, { sort, direction, size: 10, page: 2 });
+    expect([...first.rows, ...second.rows].map((r) => r.id)).toEqual(rows.slice(0, 20).map((r) => r.id));
+  });
+
+  it('filters by appointment days, both ends included, and by engineer', async () => {
+    const s = await signIn();
+    const all = (await listed(s, { size: 100 })).rows;
+    const days = [...new Set(all.map((r) => r.appointment.slice(0, 10)))].sort();
+    expect(days.length).toBeGreaterThan(1);
+    const [from, to] = [days[0], days[1]];
+    const within = await listed(s, { from, to });
+    const expected = all.filter(
+      (r) => r.appointment.slice(0, 10) >= from && r.appointment.slice(0, 10) <= to,
+    );
+    expect(within.rows.map((r) => r.id).sort()).toEqual(expected.map((r) => r.id).sort());
+    const oneDay = await listed(s, { from: to, to });
+    expect(oneDay.rows.every((r) => r.appointment.startsWith(to))).toBe(true);
+    expect(oneDay.total).toBeGreaterThan(0);
+
+    const his = await listed(s, { engineerId: f.me });
+    expect(his.total).toBeGreaterThan(0);
+    expect(his.rows.every((r) => r.engineer?.id === f.me)).toBe(true);
+  });
+
+  it.each([
+    ['a day that does not exist', { from: '2026-02-30' }, { ok: false, error: '日期无效' }],
+    ['a month that does not exist', { to: '2026-13-01' }, { ok: false, error: '日期无效' }],
+  ])('refuses %s in words', async (_l, q, answer) => {
+    const s = await signIn();
+    const r = await s.call('orders', { page: 1, size: 10, ...q });
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toEqual(answer);
+  });
+
+  it.each([
+    ['an unknown sort', { sort: 'customer_tel' }],
+    ['a day in another form', { from: '2026/12/01' }],
+  ])('answers %s as malformed', async (_l, q) => {
+    const s = await signIn();
+    expect((await s.call('orders', { page: 1, size: 10, ...q })).statusCode).toBe(400);
   });
 
   it("shows the map's open orders and the engineers' last check-ins", async () => {

@@ -15,6 +15,8 @@ import {
   orderTextsOf,
   startRepair,
   submitRepair,
+  checkRepair,
+  ORDER_TX,
 } from '../repos/orders.ts';
 import { colorsOf, partKindsOf, productItem, productTypes } from '../repos/parts.ts';
 import { MSG } from './params.ts';
@@ -87,11 +89,11 @@ export function orderOps(): OpTable {
         const orderId = c.params.id('ordersId');
         const to = Number(c.params.oneOf('ordersStatus', ['3', '4', '5']));
         if (to === OrderStatus.Accepted) {
-          await acceptOrder(c.db, orderId, me, actedAt);
+          await c.db.tx(() => acceptOrder(c.db, orderId, me, actedAt), ORDER_TX);
           return ok('接单成功');
         }
         if (to === OrderStatus.InProgress) {
-          await startRepair(c.db, orderId, me, actedAt);
+          await c.db.tx(() => startRepair(c.db, orderId, me, actedAt), ORDER_TX);
           return ok('操作成功');
         }
         const imei = c.params.text('orderPhoneImei');
@@ -105,11 +107,11 @@ export function orderOps(): OpTable {
         const signature = photoParam(c, 'orderSignature', false);
         await c.services.photos.check([...photos, signature]);
         const repair = { imei, photos, remark, signature, actedAt };
-        await submitRepair(c.db, orderId, me, repair, async (urls) => {
-          const names: string[] = [];
-          for (const u of urls) names.push(await c.services.photos.fileInto(u, 'order'));
-          return names;
-        });
+        await checkRepair(c.db, orderId, me, actedAt);
+        // Filed before the transaction, which may run again on a serialisation failure.
+        const filed: string[] = [];
+        for (const u of [...photos, signature]) filed.push(await c.services.photos.fileInto(u, 'order'));
+        await c.db.tx(() => submitRepair(c.db, orderId, me, repair, filed));
         return ok('提交成功');
       },
     },
@@ -117,7 +119,8 @@ export function orderOps(): OpTable {
     OrderEngineerOut: {
       async run(c) {
         const actedAt = c.params.stamp('actedAt', { optional: true });
-        await giveBack(c.db, c.params.id('ordersId'), c.memberId, actedAt);
+        const orderId = c.params.id('ordersId');
+        await c.db.tx(() => giveBack(c.db, orderId, c.memberId, actedAt), ORDER_TX);
         return ok('退单成功');
       },
     },

@@ -1,5 +1,6 @@
 // Payment: the signed payment orders handed to the app and the providers' notifications.
 import crypto from 'node:crypto';
+import { engineer, recordWrite } from '../repos/audit.ts';
 import type { FastifyInstance } from 'fastify';
 import { OrderStatus, PayNotifyPath, type PayOrder } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
@@ -43,6 +44,15 @@ export class Payment {
     const amount = o.sum_fen;
     const tradeNo = o.orderno;
     await savePayIntent(this.db, o.id, payType, tradeNo, amount);
+    if (o.engineer_id !== null) {
+      await recordWrite(this.db, engineer(o.engineer_id), {
+        // Not a step of the order's own history, which lists its status changes.
+        action: '发起支付',
+        subject: `订单 ${o.orderno}`,
+        before: null,
+        after: { payType, amountFen: amount },
+      });
+    }
     const result: PayOrder = { payType, tradeNo, totalFee: amount, subject: PAY_SUBJECT };
     if (this.settings.sandbox) {
       result.sandboxUrl = `${base}/sandbox/pay?${new URLSearchParams({
@@ -94,32 +104,31 @@ export class Payment {
     return result;
   }
 
-  /** Applies a verified notification: 5 → 6 and the commission, once. */
+  /** Applies a verified notification: 5 → 6 and the commission, once (in the caller's transaction). */
   private async settle(
     payType: PayType,
     tradeNo: string,
     amountFen: number,
   ): Promise<{ ok: boolean; note: string }> {
-    return await this.db.tx(async () => {
-      const o = await findOrderByNo(this.db, tradeNo);
-      let note = 'paid';
-      let ok = false;
-      if (!o) note = 'unknown trade number';
-      else {
-        const intent = await findPayIntent(this.db, o.id, payType);
-        if (!intent || intent.trade_no !== tradeNo) note = 'no payment order was signed for this trade';
-        else if (intent.amount_fen !== amountFen) note = 'amount differs from the signed amount';
-        else if (o.status === OrderStatus.Paid || o.status === OrderStatus.Completed) {
-          note = 'already paid';
-          ok = true;
-        } else if (o.engineer_id !== null && (await markPaid(this.db, o))) {
-          await creditCommission(this.db, o.engineer_id, o.id, o.sum_fen);
-          ok = true;
-        } else note = `order is at status ${o.status}`;
-      }
-      await recordPayNotice(this.db, { payType, tradeNo, amountFen, accepted: ok, note });
-      return { ok, note };
-    });
+    this.db.requireTx('settle');
+    const o = await findOrderByNo(this.db, tradeNo);
+    let note = 'paid';
+    let ok = false;
+    if (!o) note = 'unknown trade number';
+    else {
+      const intent = await findPayIntent(this.db, o.id, payType);
+      if (!intent || intent.trade_no !== tradeNo) note = 'no payment order was signed for this trade';
+      else if (intent.amount_fen !== amountFen) note = 'amount differs from the signed amount';
+      else if (o.status === OrderStatus.Paid || o.status === OrderStatus.Completed) {
+        note = 'already paid';
+        ok = true;
+      } else if (o.engineer_id !== null && (await markPaid(this.db, o))) {
+        await creditCommission(this.db, o.engineer_id, o.id, o.sum_fen);
+        ok = true;
+      } else note = `order is at status ${o.status}`;
+    }
+    await recordPayNotice(this.db, { payType, tradeNo, amountFen, accepted: ok, note });
+    return { ok, note };
   }
 
   async handleAlipay(fields: Record<string, string>): Promise<boolean> {
@@ -142,7 +151,8 @@ export class Payment {
     if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') return false;
     const m = /^(\d{1,8})\.(\d{2})$/.exec(fields.total_amount ?? '');
     if (!m || !fields.out_trade_no) return false;
-    return (await this.settle('alipay', fields.out_trade_no, Number(m[1]) * 100 + Number(m[2]))).ok;
+    const fen = Number(m[1]) * 100 + Number(m[2]);
+    return (await this.db.tx(() => this.settle('alipay', fields.out_trade_no, fen))).ok;
   }
 
   async handleWeixin(fields: Record<string, string>): Promise<boolean> {
@@ -154,7 +164,7 @@ export class Payment {
     if (!valid) return false;
     if (fields.return_code !== 'SUCCESS' || fields.result_code !== 'SUCCESS') return false;
     if (!/^\d{1,10}$/.test(fields.total_fee ?? '') || !fields.out_trade_no) return false;
-    return (await this.settle('weixin', fields.out_trade_no, Number(fields.total_fee))).ok;
+    return (await this.db.tx(() => this.settle('weixin', fields.out_trade_no, Number(fields.total_fee)))).ok;
   }
 
   register(app: FastifyInstance): void {

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { COMMAND } from './audit.ts';
-import { dispatch, findOrder, takeBack } from './orders.ts';
+import { command } from './audit.ts';
+import { dispatch, findOrder, ORDER_TX, takeBack } from './orders.ts';
 import { fixture, type Fixture } from '../test/op-cases.ts';
 import { LI, snapshot, startInjectKit, type InjectKit } from '../test/inject-kit.ts';
+
+const COMMAND = command('test');
 
 let kit: InjectKit;
 let f: Fixture;
@@ -43,7 +45,7 @@ describe('an action queued without signal meets an order that has left the engin
     '%s, taken back by headquarters: "订单已被收回", nothing changes',
     async (_name, status, op) => {
       const id = f.mine[status];
-      await takeBack(kit.db, await orderno(id), COMMAND);
+      await kit.db.tx(async () => takeBack(kit.db, await orderno(id), COMMAND), ORDER_TX);
       const before = await snapshot(kit.db);
       expect((await queued(id, op)).body).toEqual({ status: 'n', info: '订单已被收回' });
       expect(await snapshot(kit.db)).toBe(before);
@@ -52,14 +54,14 @@ describe('an action queued without signal meets an order that has left the engin
 
   it('an acceptance of an order another engineer has taken meanwhile: "订单已被其他工程师接单"', async () => {
     const id = f.mine[2];
-    await takeBack(kit.db, await orderno(id), COMMAND);
-    await dispatch(kit.db, await orderno(id), f.other);
+    await kit.db.tx(async () => takeBack(kit.db, await orderno(id), COMMAND), ORDER_TX);
+    await kit.db.tx(async () => dispatch(kit.db, await orderno(id), f.other, COMMAND), ORDER_TX);
     expect((await queued(id, 'accept')).body).toEqual({ status: 'n', info: '订单已被其他工程师接单' });
   });
 
   it('sent at once (no phone time), the same acceptance takes the order from the pool as before', async () => {
     const id = f.mine[2];
-    await takeBack(kit.db, await orderno(id), COMMAND);
+    await kit.db.tx(async () => takeBack(kit.db, await orderno(id), COMMAND), ORDER_TX);
     const r = await kit.call(
       'order',
       { op: 'OrderUpdateStatus', engineerId: String(f.me), ordersId: String(id), ordersStatus: '3' },
