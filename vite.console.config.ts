@@ -1,7 +1,10 @@
 // Headquarters' console: a Vite entry of its own, served by the service at /console/. It shares
-// the app's map port and Leaflet adapter; nothing of it reaches the phone app's build.
+// the app's map port and Leaflet adapter; nothing of it reaches the phone app's build. Element
+// Plus comes in per component with its own styles, and each page is a chunk of its own.
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { defineConfig } from 'vite';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
@@ -9,7 +12,7 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 export default defineConfig({
   root: here('./console'),
   base: '/console/',
-  plugins: [vue()],
+  plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false })],
   resolve: {
     alias: {
       '@': here('./app/src'),
@@ -20,7 +23,6 @@ export default defineConfig({
     outDir: here('./dist/console'),
     emptyOutDir: true,
     target: 'es2020',
-    chunkSizeWarningLimit: 1500,
   },
   server: {
     port: 5174,

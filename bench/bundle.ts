@@ -12,6 +12,8 @@ const KiB = 1024;
 const BUDGET_KIB = 80;
 const WHOLE_BUDGET_KIB = 250;
 const APP_DIR = 'dist/app';
+const CONSOLE_DIR = 'dist/console';
+const CONSOLE_BUDGET_KIB = 120;
 
 function gz(file: string): number {
   return gzipSync(readFileSync(file), { level: 9 }).length;
@@ -43,6 +45,27 @@ async function filesLoadedByLogin(): Promise<string[]> {
   }
 }
 
+/** The console's files, as its sign-in page loads them: every script and style until the form shows. */
+async function filesLoadedByConsoleSignIn(): Promise<string[]> {
+  const server = await startRealServer({ seed: 'none' });
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    await page.goto(server.baseUrl + '/console/');
+    await page.locator('input[name="password"]').waitFor();
+    const files = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => /\.(js|css)$/.test(p))
+        .map((p) => p.replace(/^\/console\//, '')),
+    );
+    return [...new Set(files)];
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 export async function runBundleBench(): Promise<string[]> {
   const all = readdirSync(join(APP_DIR, 'assets'))
     .filter((f) => /\.(js|css)$/.test(f))
@@ -54,7 +77,10 @@ export async function runBundleBench(): Promise<string[]> {
   // The map's adapter with Leaflet and its styles, loaded when the map tab is first chosen.
   const mapChunk = all.filter((f) => /\/map-leaflet-[^/]+\.(js|css)$/.test(f));
   const mapKiB = size(mapChunk);
+  const signIn = await filesLoadedByConsoleSignIn();
+  const signInKiB = signIn.reduce((n, f) => n + gz(join(CONSOLE_DIR, f)), 0) / KiB;
   return [
+    `bundle: console sign-in page ${signInKiB.toFixed(1)} KiB gzip of JS+CSS (${signIn.length} files) / budget ${CONSOLE_BUDGET_KIB} KiB = ${(signInKiB / CONSOLE_BUDGET_KIB).toFixed(2)}`,
     `bundle: start-up + login window ${firstKiB.toFixed(1)} KiB gzip of JS+CSS (${first.length} files) / budget ${BUDGET_KIB} KiB = ${(firstKiB / BUDGET_KIB).toFixed(2)}`,
     `bundle: whole app ${wholeKiB.toFixed(1)} KiB gzip of JS+CSS (${all.length} files) / budget ${WHOLE_BUDGET_KIB} KiB = ${(wholeKiB / WHOLE_BUDGET_KIB).toFixed(2)}; the first screen loads ${((firstKiB / wholeKiB) * 100).toFixed(0)}% of it`,
     `bundle: map chunk (Leaflet adapter, JS+CSS, loaded at the first open of the map) ${mapKiB.toFixed(1)} KiB gzip (${mapChunk.length} files), ${((mapKiB / wholeKiB) * 100).toFixed(0)}% of the whole app`,

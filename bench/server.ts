@@ -135,7 +135,7 @@ export async function runServerBench(): Promise<string[]> {
       {
         name: 'GetMember',
         url: `${base}/App_Ashx/ajax_member.ashx?op=GetMember&memberid=${login.Id}`,
-        targetRatio: 0.6,
+        targetRatio: 0.75,
         targetP99: 20,
       },
       {

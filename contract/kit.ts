@@ -2,7 +2,7 @@
 
 import { defineComponent } from 'vue';
 import type { MemberLoginReply, ServiceReply } from '@protocol/index.ts';
-import { TestPlatform, MemoryStore, TestMap } from '@/platform/testing/index.ts';
+import { TestPlatform, MemoryStore, TestMap, TestAlerts } from '@/platform/testing/index.ts';
 import { fetchHttp } from '@/platform/web/http.ts';
 import type { DeviceServices, HttpClient, HttpResponse, PageContext } from '@/platform/types.ts';
 import { createScreenContext, type ScreenContext } from '@/service/context.ts';
@@ -104,6 +104,7 @@ export async function startContract(): Promise<Contract> {
         return p;
       },
       upload: (r) => fetchHttp.upload(r),
+      stream: (r, h) => fetchHttp.stream(r, h),
     };
     const device: DeviceServices = {
       info: { systemType: 'web', winWidth: 390, winHeight: 844, statusBarHeight: 0 },
@@ -117,8 +118,10 @@ export async function startContract(): Promise<Contract> {
       compressPhoto: async () => null,
       pathOf: (blob) => t.device.pathOf(blob),
       fetchPicture: async () => null,
+      alerts: new TestAlerts(),
       dial: () => {},
       pickPhoto: async () => null,
+      scanBarcode: async () => ({ kind: 'unavailable' }),
       locate: async () => ({ ok: false, code: 0, msg: '' }),
       appInstalled: async () => false,
       openUrl: async () => false,

@@ -11,6 +11,7 @@ describe('the console beside the app', () => {
   let desk: BrowserContext;
   let hq: Page;
   const refusedByPolicy: string[] = [];
+  const errorStatuses: string[] = [];
 
   beforeAll(async () => {
     j = await startJourney();
@@ -22,6 +23,9 @@ describe('the console beside the app', () => {
     );
     hq = await desk.newPage();
     hq.on('pageerror', (e) => console.error('console page error:', e.message));
+    hq.on('response', (r) => {
+      if (r.status() >= 400) errorStatuses.push(`${r.status()} ${new URL(r.url()).pathname}`);
+    });
     hq.on('console', (m) => {
       if (/Content Security Policy/i.test(m.text())) refusedByPolicy.push(m.text());
     });
@@ -66,6 +70,8 @@ describe('the console beside the app', () => {
     await hq.goto(`${j.baseUrl}/console/`);
     await hq.locator('input[name="name"]').fill(DEMO_CONSOLE.name);
     await hq.locator('input[name="password"]').fill(DEMO_CONSOLE.password);
+    // Opening signed out shows the sign-in without any failed request.
+    expect(errorStatuses).toEqual([]);
     await hq.getByRole('button', { name: '登录' }).click();
     await hq.getByText(DEMO_CONSOLE.name, { exact: false }).first().waitFor();
     await hq.locator('.tv-orders .el-table__row').first().waitFor();
@@ -85,8 +91,16 @@ describe('the console beside the app', () => {
     await pick.waitFor();
     const covered = (await pick.textContent())?.includes('充足');
     await pick.getByRole('button', { name: '派给他' }).click();
-    if (!covered) await confirm('仍然派单');
+    // Never one click: the question names the engineer and the order.
+    await expect(hq.locator('.el-message-box').textContent()).resolves.toContain(orderNo);
+    await expect(hq.locator('.el-message-box').textContent()).resolves.toContain(DEMO.tel);
+    await confirm(covered ? '确认派单' : '仍然派单');
     await message('已派单给').waitFor();
+    // The message sits below the drawer's title, not over it.
+    const title = await drawer().locator('.el-drawer__header').boundingBox();
+    await expect
+      .poll(async () => (await message('已派单给').boundingBox())!.y)
+      .toBeGreaterThanOrEqual(title!.y + title!.height);
     await drawer()
       .getByText('总部 ' + DEMO_CONSOLE.name)
       .waitFor();
@@ -159,5 +173,89 @@ describe('the console beside the app', () => {
     await hq.locator('[data-console-map] .tv-pin').first().click();
     await hq.locator('.tv-map-card').waitFor();
     await hq.screenshot({ path: 'e2e/screenshots/console-map.png' });
+  });
+
+  it('keeps its place in the address: a filtered list, an open order, Back and a reload', async () => {
+    const orderNo = j
+      .admin('orders', '2')
+      .split('\n')
+      .map((line) => line.split('\t'))
+      .find((cols) => cols[2] === 'pool')![0];
+    const path = () => new URL(hq.url()).pathname + new URL(hq.url()).search;
+    await hq.getByRole('tab', { name: '订单' }).click();
+    await expect.poll(path).toBe('/console/orders');
+    await hq.locator('.tv-bar').getByText('待接单', { exact: true }).click();
+    await expect.poll(path).toBe('/console/orders?status=2');
+    await openOrder(orderNo);
+    await expect.poll(path).toBe(`/console/orders/${orderNo}?status=2&search=${orderNo}`);
+
+    // The date of every row stays on one line at a desk's width.
+    const cell = hq.locator('.tv-orders .el-table__row .tv-nowrap .cell').first();
+    await expect(cell.evaluate((e) => e.getBoundingClientRect().height)).resolves.toBeLessThan(30);
+
+    // A reload, as a colleague opening the link would: the same order over the same list.
+    await hq.reload();
+    await drawer().getByText(`订单 ${orderNo}`).waitFor();
+    await expect(hq.getByPlaceholder('订单号、客户、电话、工程师').inputValue()).resolves.toBe(orderNo);
+
+    // Back closes the drawer first, then walks back through the list's filters and the pages.
+    await hq.goBack();
+    await drawer().waitFor({ state: 'hidden' });
+    await expect.poll(path).toBe(`/console/orders?status=2&search=${orderNo}`);
+    await hq.goBack();
+    await expect.poll(path).toBe('/console/orders?status=2');
+    await expect.poll(() => hq.locator('.tv-bar .is-active').textContent()).toBe('待接单');
+    await hq.goBack();
+    await expect.poll(path).toBe('/console/orders');
+    await hq.goBack();
+    await expect.poll(path).toBe('/console/map');
+    await hq.locator('[data-console-map]').waitFor();
+    await hq.goBack();
+    await expect.poll(path).toBe('/console/engineers');
+    await hq.locator('.tv-engineers').waitFor();
+
+    // Closing the drawer by its button also leaves the order's address, and Back does not reopen it.
+    await hq.goto(`${j.baseUrl}/console/orders/${orderNo}`);
+    await drawer().getByText(`订单 ${orderNo}`).waitFor();
+    await hq.keyboard.press('Escape');
+    await drawer().waitFor({ state: 'hidden' });
+    await expect.poll(path).toBe('/console/orders');
+    expect(errorStatuses).toEqual([]);
+  });
+
+  it('sorts by a column and filters by appointment days, in the address through a reload', async () => {
+    const path = () => decodeURIComponent(new URL(hq.url()).pathname + new URL(hq.url()).search);
+    const amounts = async () =>
+      (await hq.locator('.tv-orders .el-table__body tr td:nth-child(7)').allTextContents()).map((t) =>
+        Number(t.replace('￥', '')),
+      );
+    await hq.goto(`${j.baseUrl}/console/orders`);
+    await hq.locator('.tv-orders .el-table__row').first().waitFor();
+    // On the heading's word, not on its arrows (each of which picks its own direction).
+    await hq.locator('.tv-orders th', { hasText: '金额' }).click({ position: { x: 12, y: 12 } });
+    await expect.poll(path).toBe('/console/orders?sort=amount&direction=asc');
+    await expect
+      .poll(async () => {
+        const a = await amounts();
+        return a.length > 1 && a.every((v, i) => i === 0 || a[i - 1] <= v);
+      })
+      .toBe(true);
+
+    await hq.reload();
+    await hq.locator('.tv-orders th.ascending', { hasText: '金额' }).waitFor();
+    const sorted = await amounts();
+    expect(sorted).toEqual([...sorted].sort((x, y) => x - y));
+
+    // A day range given in the address: every row's appointment is within it.
+    const day = (await hq.locator('.tv-orders .el-table__row .tv-nowrap .cell').first().textContent())!.slice(
+      0,
+      10,
+    );
+    await hq.goto(`${j.baseUrl}/console/orders?from=${day}&to=${day}`);
+    await hq.locator('.tv-orders .el-table__row').first().waitFor();
+    await expect(hq.locator('.tv-days input').first().inputValue()).resolves.toBe(day);
+    const days = await hq.locator('.tv-orders .el-table__row td:nth-child(3) .cell').allTextContents();
+    expect(days.length).toBeGreaterThan(0);
+    expect(days.every((d) => d.startsWith(day))).toBe(true);
   });
 });

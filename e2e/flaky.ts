@@ -16,11 +16,16 @@ export interface HeldRequest {
 
 export interface FlakyNetwork {
   /** What was done to which request, in order. */
-  readonly log: { op: string; n: number; fault: Fault | 'pass' }[];
+  readonly log: { op: string; n: number; fault: Fault | 'pass' | 'lost' }[];
   /** Faults dealt to an operation so far. */
   faults(op: string): Fault[];
   /** Lets every request through from now on. */
   calm(): void;
+  /**
+   * Lets the next request of an operation reach the service, then loses its reply (the connection
+   * breaks after the service has acted), whatever the schedule says.
+   */
+  loseNextReply(op: string): void;
   /**
    * Holds the next request of an operation for DELAY_MS, whatever the schedule says: `arrived`
    * settles once the request is being held, `answered` once its reply has come back to the page.
@@ -49,11 +54,17 @@ export async function flakyNetwork(
   const log: FlakyNetwork['log'] = [];
   let calm = false;
   const held = new Map<string, { arrive: () => void; answer: () => void }>();
+  const losing = new Set<string>();
   await context.route(`${baseUrl}/App_Ashx/**`, async (route) => {
     const op = new URL(route.request().url()).searchParams.get('op') ?? '';
     const n = counts.get(op) ?? 0;
     counts.set(op, n + 1);
     const mine = dealt.get(op) ?? [];
+    if (losing.delete(op)) {
+      log.push({ op, n, fault: 'lost' });
+      await (await route.fetch()).body();
+      return route.abort('connectionreset');
+    }
     const hold = held.get(op);
     if (hold) {
       held.delete(op);
@@ -87,6 +98,9 @@ export async function flakyNetwork(
     faults: (op) => dealt.get(op) ?? [],
     calm: () => {
       calm = true;
+    },
+    loseNextReply: (op) => {
+      losing.add(op);
     },
     holdNext: (op) => {
       const hold = { arrive: () => {}, answer: () => {} };

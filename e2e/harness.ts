@@ -69,12 +69,19 @@ export async function signInToken(baseUrl: string, tel: string, password: string
   return reply.token;
 }
 
-export async function startJourney(): Promise<Journey> {
+export interface JourneyOptions {
+  /** Chromium switches beyond the usual ones. */
+  browserArgs?: string[];
+  /** Permissions beyond geolocation. */
+  permissions?: string[];
+}
+
+export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> {
   if (!existsSync(join('dist', 'app', 'index.html'))) {
     throw new Error('the app is not built: run `npm run build` first');
   }
   const server = await startRealServer();
-  const browser = await launchChromium();
+  const browser = await launchChromium(opts.browserArgs);
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -83,7 +90,8 @@ export async function startJourney(): Promise<Journey> {
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     geolocation: SHANGHAI,
-    permissions: ['geolocation'],
+    // Notifications allowed: the app's question about them does not stand in every journey's way.
+    permissions: ['geolocation', 'notifications', ...(opts.permissions ?? [])],
   });
   // Journeys run offline: map tiles and anything else outside the service are refused at once.
   const origin = new URL(server.baseUrl).origin;

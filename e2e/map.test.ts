@@ -2,6 +2,7 @@
 // the card of a tapped order, and taking it.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { QUIET_MS } from './browser.ts';
 import { startJourney, type Journey } from './harness.ts';
 import { coveredOrderInView, markersInView as markersInViewOf, needsParts, poolOrders } from './map.ts';
 
@@ -34,7 +35,8 @@ describe('the order map', () => {
   it('takes an order that the engineer’s stock covers from the map', async () => {
     await j.signIn();
     await index().locator('[data-page="home"]').waitFor();
-    await j.page.waitForLoadState('networkidle');
+    // The live stream keeps one request open for good: the network is never idle, so a quiet while.
+    await j.page.waitForTimeout(QUIET_MS);
     expect(mapChunkRequested()).toBe(false);
 
     await tab('订单地图').click();

@@ -105,7 +105,7 @@ describe('the engineer’s own page in a phone-sized browser', () => {
     await detail.locator('.van-tab', { hasText: '提现记录' }).click();
     const first = detail.locator('[data-test="withdrawal"]').first();
     await expect.poll(() => first.textContent()).toContain('1.5元');
-    expect(await first.textContent()).toContain(today());
+    expect(await first.textContent()).toContain(today('Asia/Shanghai'));
     await j.shot('cash-detail');
     await back('cash-detail');
     await back('cash');

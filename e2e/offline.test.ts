@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { Db } from '../server/db/db.ts';
+import { flakyNetwork } from './flaky.ts';
 import { DEMO, startJourney, type Journey } from './harness.ts';
 
 describe('without signal', () => {
@@ -185,5 +186,73 @@ describe('without signal', () => {
     await tab('首页').click();
     await index().getByTestId('refused-list').getByRole('button', { name: '知道了' }).click();
     await index().getByTestId('sync-refused').waitFor({ state: 'detached' });
+  });
+
+  // Last: the flaky network stays on the browser from here on.
+  it('on a flaky network every action arrives once: a repeat after a lost reply, and the outbox sent through faults', async () => {
+    await j.context.setOffline(false);
+    const [online, queued] = pooled();
+    j.admin('dispatch', online, DEMO.tel);
+    j.admin('dispatch', queued, DEMO.tel);
+    await j.signIn();
+    await orderRow('home', queued).waitFor();
+    await orderRow('home', queued).click();
+    await details().getByText('联系方式').waitFor();
+    await j.page.goBack();
+    await details().waitFor({ state: 'detached' });
+    const net = await flakyNetwork(j.context, j.baseUrl, 7);
+
+    // Online: the service takes the order, its reply is lost; the engineer taps again and is told it worked.
+    net.calm();
+    await orderRow('home', online).click();
+    await details().getByRole('button', { name: '接单' }).waitFor();
+    net.loseNextReply('OrderUpdateStatus');
+    const accept = async () => {
+      await details().getByRole('button', { name: '接单' }).click();
+      await j.page.locator('.van-dialog .tv-dialog-button', { hasText: '接单' }).click();
+    };
+    await accept();
+    await expect
+      .poll(() => net.log.filter((l) => l.op === 'OrderUpdateStatus').map((l) => l.fault))
+      .toEqual(['lost']);
+    // No answer came: the order stays open in its mode, and the engineer taps again.
+    await accept();
+    await toast('接单成功').waitFor();
+    await details().waitFor({ state: 'detached' });
+
+    // Offline: the other order accepted and arrived at, then sent through a flaky line whose
+    // first answer is lost after the service acted.
+    await j.context.setOffline(true);
+    await tab('首页').click();
+    await orderRow('home', queued).click();
+    await details().getByRole('button', { name: '接单' }).click();
+    await j.page.locator('.van-dialog .tv-dialog-button', { hasText: '接单' }).click();
+    await details().waitFor({ state: 'detached' });
+    await orderRow('order', queued, 3).click();
+    await details().getByRole('button', { name: '到达' }).click();
+    await details().waitFor({ state: 'detached' });
+    const net2 = await flakyNetwork(j.context, j.baseUrl, 11);
+    net2.loseNextReply('OrderUpdateStatus');
+    await j.context.setOffline(false);
+    await tab('首页').click();
+    await index().getByTestId('sync-waiting').waitFor({ state: 'detached', timeout: 60_000 });
+    expect(net2.log.some((l) => l.fault === 'lost')).toBe(true);
+
+    const db = new Db(j.server.database);
+    try {
+      const actions = async (orderNo: string) =>
+        (
+          await db.sql<{ action: string }>(
+            sql`SELECT a.action FROM audit a JOIN orders o ON o.id = a.order_id WHERE o.orderno = ${orderNo} ORDER BY a.id`,
+          )
+        )
+          .map((l) => l.action)
+          // What happened since this journey dispatched it (an order may have been round before).
+          .reduce<string[]>((since, a) => (a === '派单' ? [a] : [...since, a]), []);
+      expect(await actions(online)).toEqual(['派单', '接单']);
+      expect(await actions(queued)).toEqual(['派单', '接单', '开始维修']);
+    } finally {
+      await db.close();
+    }
   });
 });

@@ -287,6 +287,8 @@ describe('the road of an order', () => {
       isMobile: true,
       hasTouch: true,
       locale: 'zh-CN',
+      // Notifications allowed, so that the question about them after sign-in does not stand in the way.
+      permissions: ['notifications'],
     });
     const page = await context.newPage();
     const geo: string[] = [];

@@ -54,7 +54,7 @@ describe('the app shell in a phone-sized browser', () => {
     await j.shot('app-closed');
   });
 
-  it('a session ended elsewhere: the next request shows the message once and lands on the login window alone', async () => {
+  it('a session ended elsewhere: the message shows once, without a tap, and the app lands on the login window alone', async () => {
     const tel = '13800138002';
     await j.signIn(tel, 'demo1234');
     const index = j.win('index');
@@ -74,12 +74,14 @@ describe('the app shell in a phone-sized browser', () => {
     const reset = { op: 'MemberPwd', Membertel: tel, memberpwd: 'elsewhere-1' };
     expect((await ask('/App_Ashx/ajax_member.ashx', reset)).status).toBe('y');
 
-    // A tab change reloads the home list (the main window sends tabHome then).
-    await index.locator('.van-tabbar').getByText('我的订单', { exact: true }).click();
-    await j.win('login').waitFor();
+    // The live stream hears of the ended session: no tap is needed to find out. The windows it
+    // closes may still be on their way out.
+    await expect
+      .poll(() => j.page.locator('section.tv-window[data-window="login"]:not(.tv-win-leave-active)').count())
+      .toBe(1);
     await j.page.getByText('登录已过期，请重新登录').waitFor();
     await expect(j.page.getByText('登录已过期，请重新登录').count()).resolves.toBe(1);
-    await expect(j.page.locator('section.tv-window').count()).resolves.toBe(1);
+    await expect.poll(() => j.page.locator('section.tv-window').count()).toBe(1);
     const stored = await j.page.evaluate(() =>
       Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')),
     );

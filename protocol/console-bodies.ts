@@ -1,7 +1,7 @@
 // The schemas of the console's request bodies, from which ConsoleApi takes its request types. Kept
 // apart from console.ts so that the console's build, which needs only the types, carries no schema.
 import { Type, type TSchema } from '@sinclair/typebox';
-import { PAGE_SIZES } from './console.ts';
+import { ORDER_SORTS, PAGE_SIZES } from './console.ts';
 
 const ID_MAX = 2 ** 31;
 const id = Type.Integer({ minimum: 1, maximum: ID_MAX });
@@ -9,6 +9,8 @@ const orderno = Type.String({ maxLength: 64 });
 /** Left out or null: the default. */
 const orNull = <T extends TSchema>(t: T) => Type.Optional(Type.Union([t, Type.Null()]));
 const none = Type.Object({});
+/** A calendar day, as the date picker gives it. */
+const day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 
 /** What each operation's body must be; fields it does not name are ignored. */
 export const consoleBodies = {
@@ -21,6 +23,12 @@ export const consoleBodies = {
     search: Type.Optional(Type.String({ maxLength: 16384 })),
     page: orNull(Type.Integer({ minimum: 1, maximum: 100_000 })),
     size: orNull(Type.Union(PAGE_SIZES.map((n) => Type.Literal(n)))),
+    sort: orNull(Type.Union(ORDER_SORTS.map((s) => Type.Literal(s)))),
+    direction: orNull(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
+    /** The appointment's first and last day, both included. */
+    from: orNull(day),
+    to: orNull(day),
+    engineerId: orNull(id),
   }),
   order: Type.Object({ orderno }),
   picker: Type.Object({ orderno }),

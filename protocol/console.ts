@@ -40,6 +40,10 @@ export interface OrderView {
   record: OrderRecord;
   details: OrderDetail[];
   photos: string[];
+  /** The customer's signature's address, or '' without one. */
+  signature: string;
+  /** Whether the recorded IMEI passed its check; null when recorded before the check or not yet. */
+  imeiOk: boolean | null;
   engineer: EngineerRef | null;
   createdAt: string;
   history: HistoryLine[];
@@ -112,6 +116,11 @@ export interface WithdrawalLine {
 }
 
 export const PAGE_SIZES = [10, 20, 50, 100] as const;
+
+/** What the orders list sorts by: the appointment, the status, the amount or the last change. */
+export const ORDER_SORTS = ['appointment', 'status', 'amount', 'updated'] as const;
+export type OrderSort = (typeof ORDER_SORTS)[number];
+export type SortDirection = 'asc' | 'desc';
 export type PageSize = (typeof PAGE_SIZES)[number];
 
 type Body<K extends keyof typeof consoleBodies> = Static<(typeof consoleBodies)[K]>;
@@ -124,11 +133,19 @@ export interface SignedIn {
   csrf: string;
 }
 
+export interface SignedOut {
+  name: null;
+  csrf: '';
+}
+
 /** Operation → what it takes and what it answers beside `ok: true`. */
 export interface ConsoleApi {
   login: { request: Body<'login'>; reply: SignedIn };
-  /** The account of the session cookie: a reloaded page picks up where it was. */
-  session: { request: Body<'session'>; reply: SignedIn };
+  /**
+   * The account of the session cookie: a reloaded page picks up where it was. A page without a
+   * session is told so in the answer, not by an error status (name null, no token).
+   */
+  session: { request: Body<'session'>; reply: SignedIn | SignedOut };
   logout: { request: Body<'logout'>; reply: Done };
   orders: { request: Body<'orders'>; reply: { total: number; rows: OrderLine[] } };
   order: { request: Body<'order'>; reply: OrderView };

@@ -96,3 +96,39 @@ export const OrderDetailKind = { Service: 1, UsedPart: 2 } as const;
 
 export * from './records.ts';
 export * from './limits.ts';
+
+/**
+ * GetOrderList's optional bounding box, a parameter of our own beside the operation's: the pool's
+ * orders inside "west,south,east,north" (the orders' own coordinates) only. Without it, the whole
+ * pool. The app rounds it outward to BOX_STEP, so that engineers near each other ask alike.
+ */
+export const OrderListBox = 'bbox';
+export const BOX_STEP = 0.01;
+
+export interface GeoBox {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
+
+/** The box of `radius` degrees around a point, rounded outward to BOX_STEP, as the parameter's text. */
+export function boxAround(lng: number, lat: number, radius: number): string {
+  const down = (v: number) => (Math.floor(v / BOX_STEP) * BOX_STEP).toFixed(2);
+  const up = (v: number) => (Math.ceil(v / BOX_STEP) * BOX_STEP).toFixed(2);
+  return [
+    down(Math.max(-180, lng - radius)),
+    down(Math.max(-90, lat - radius)),
+    up(Math.min(180, lng + radius)),
+    up(Math.min(90, lat + radius)),
+  ].join(',');
+}
+
+/** The parameter read back; null when it is not four numbers of a box on the globe. */
+export function parseBox(text: string): GeoBox | null {
+  const parts = text.split(',');
+  if (parts.length !== 4 || parts.some((p) => !/^-?\d{1,3}(?:\.\d{1,8})?$/.test(p.trim()))) return null;
+  const [west, south, east, north] = parts.map(Number);
+  const onGlobe = west >= -180 && east <= 180 && south >= -90 && north <= 90;
+  return onGlobe && west <= east && south <= north ? { west, south, east, north } : null;
+}

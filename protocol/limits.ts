@@ -30,6 +30,7 @@ export const TEXT_MAX_LENGTH = {
   orderPhoto2: 300,
   orderPhoto3: 300,
   orderPhoto4: 300,
+  orderSignature: 300,
   // Parts
   productColor: 30,
   // Money

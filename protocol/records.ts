@@ -86,6 +86,8 @@ export interface OrderRecord {
   Orderphoto3: string;
   Orderphoto4: string;
   Engineerremark: string;
+  /** The customer's signature, a path under the order folder like the photos; absent or '' without one. */
+  Ordersignature?: string;
   Orderstatus: number;
   detail_Item: OrderDetail[];
 }

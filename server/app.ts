@@ -2,27 +2,29 @@
 // payment notifications and sandbox, the offline geocoder and, when built, the app itself.
 import fs from 'node:fs';
 import path from 'node:path';
-import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { HandlerPath, PictureFolder, ReqidHeader } from '../protocol/index.ts';
-import { registerReplyCompression, serveApp } from './app-files.ts';
-import { serviceTimeZone } from './clock.ts';
-import { isStorageFull, MSG_STORAGE_FULL, StorageAlarm } from './storage-full.ts';
+import { HandlerPath, PictureFolder } from '../protocol/index.ts';
+import { registerReplyCompression, serveApp } from './http/app-files.ts';
+import { Clock, serviceTimeZone } from './clock.ts';
+import { isStorageFull, MSG_STORAGE_FULL, StorageAlarm } from './guards/storage-full.ts';
 import { openBus } from './db/bus.ts';
-import { liveSettingsFrom, type LiveSettings } from './live/hub.ts';
+import { liveSettingsFrom, type LiveHub, type LiveSettings } from './live/hub.ts';
 import { registerLive } from './live/stream.ts';
 import { openDb, synchronousFromEnv } from './db/db.ts';
 import { claimFirstStart } from './db/migrations.ts';
 import { registerConsole } from './console/api.ts';
-import { registerGeocoder } from './geocoder.ts';
-import { registerHeaders } from './headers.ts';
+import { registerGeocoder } from './http/geocoder.ts';
+import { registerBodyLimits, REQUEST_TIMEOUT_MS } from './bodies.ts';
+import { registerHeaders } from './http/headers.ts';
+import { corsOrigins, ownOrigin, registerOrigins } from './origins.ts';
 import { registerHandler, type Services } from './handlers/dispatch.ts';
 import { commonOps } from './handlers/common.ts';
 import { memberOps } from './handlers/member.ts';
 import { newsOps } from './handlers/news.ts';
-import { registerNewsPage } from './news-page.ts';
+import { registerNewsPage } from './http/news-page.ts';
 import { orderOps } from './handlers/order.ts';
-import { limitsFromEnv, type Limits } from './limits.ts';
+import { limitsFromEnv, type Limits } from './guards/limits.ts';
+import { metricsSettings, registerMetrics } from './operating/metrics.ts';
 import { Payment } from './payment/payment.ts';
 import { loadSecret, paySettings } from './payment/settings.ts';
 import { PhotoStore, photoStoreSettings } from './photos/photo-store.ts';
@@ -48,6 +50,8 @@ export interface ServerOptions {
   consoleDir?: string;
   /** PostgreSQL's address (postgres://…); over the environment's DATABASE_URL. Else SQLite in dataDir. */
   databaseUrl?: string;
+  /** How long a body may drip in before its pace is checked (tests shorten it). */
+  bodyGraceMs?: number;
   /** Over the live channel's settings of the environment (LIVE_HEARTBEAT_S, LIVE_KEEP_MINUTES). */
   live?: Partial<LiveSettings>;
   /** The settings' environment; process.env unless a test brings its own. */
@@ -93,8 +97,27 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, q)}?${pairs.join('&')}`;
 }
 
+/**
+ * TRUST_PROXY: the load balancers whose X-Forwarded-For (and -Proto, -Host) the service believes,
+ * as addresses or ranges separated by commas (`127.0.0.1`, `10.0.0.0/8`, `loopback`). Unset, the
+ * client's address is the connection's own, so that no client can name its own address.
+ */
+export function trustProxyFrom(env: NodeJS.ProcessEnv): string[] | false {
+  const list = (env.TRUST_PROXY ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const item of list)
+    if (!/^(?:[0-9a-fA-F.:]+(?:\/\d{1,3})?|loopback|linklocal|uniquelocal)$/.test(item))
+      throw new Error(`TRUST_PROXY: "${item}" is no address, range or loopback/linklocal/uniquelocal`);
+  return list.length > 0 ? list : false;
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
+    // A backstop behind the body watch: Node answers 408 itself past this.
+    requestTimeout: REQUEST_TIMEOUT_MS + 10_000,
+    trustProxy: trustProxyFrom(opts.env ?? process.env),
     logger: opts.logger
       ? {
           level: process.env.LOG_LEVEL || 'info',
@@ -112,12 +135,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   registerHeaders(app, opts.appDir);
+  registerBodyLimits(app, opts.bodyGraceMs);
   const dataDir = path.resolve(opts.dataDir);
   const databaseUrl = opts.databaseUrl ?? (opts.env ?? process.env).DATABASE_URL;
+  const zone = opts.timeZone ?? serviceTimeZone(opts.env ?? process.env);
   const bus = openBus(databaseUrl);
   const { db, fresh } = await openDb(dataDir, databaseUrl, {
     synchronous: synchronousFromEnv(opts.env ?? process.env),
     bus,
+    clock: new Clock(zone),
   });
   const alarm = new StorageAlarm(app.log);
   db.storageWatch = alarm;
@@ -131,10 +157,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const env = opts.env ?? process.env;
   const storage = pictureStorage(dataDir, env);
   if (fresh && (opts.seed ?? 'demo') === 'demo')
-    await seedDemo(db, storage, new Date(), { consoleAccount: !opts.production });
+    await seedDemo(db, storage, new Date(), {
+      consoleAccount: !opts.production,
+    });
   else if (fresh) await db.tx(() => claimFirstStart(db, 'none'));
 
-  const photos = new PhotoStore(dataDir, photoStoreSettings(env), Date.now, storage);
+  const ownUrl = ownOrigin(app, env);
+  const photos = new PhotoStore(dataDir, photoStoreSettings(env), Date.now, storage, ownUrl);
   const payment = new Payment(db, loadSecret(dataDir, env), paySettings(env, Boolean(opts.production)));
   const services: Services = {
     db,
@@ -145,15 +174,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     production: Boolean(opts.production),
     limits: { ...limitsFromEnv(env), ...opts.limits },
     zone: opts.timeZone ?? serviceTimeZone(env),
+    publicUrl: ownUrl,
   };
 
   await registerReplyCompression(app);
-  await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'X-App-Id', 'X-App-Key', ReqidHeader],
-    maxAge: 7200,
-  });
+  await registerOrigins(app, ownUrl, corsOrigins(env));
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     if (isStorageFull(err)) {
@@ -162,16 +187,35 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (code === 500) req.log.error({ err }, 'request failed');
-    return reply.code(code).send({ status: 'n', info: code === 500 ? '服务器内部错误' : '请求无效' });
+    return reply.code(code).send({
+      status: 'n',
+      info: code === 500 ? '服务器内部错误' : '请求无效',
+    });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 'n', info: '地址不存在' }));
+
+  let liveHub: LiveHub | null = null;
+  registerMetrics(app, db, metricsSettings(env), () => liveHub?.size ?? 0);
+  // For the load balancer: ready only while the database answers.
+  app.get('/health', async (_req, reply) => {
+    const up = await db.ping();
+    return reply
+      .code(up ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ status: up ? 'ok' : 'database unavailable' });
+  });
 
   registerHandler(app, HandlerPath.member, memberOps, services);
   registerHandler(app, HandlerPath.order, orderOps(), services);
   registerHandler(app, HandlerPath.common, commonOps, services);
   registerHandler(app, HandlerPath.news, newsOps, services);
 
-  registerLive(app, { db, bus, settings: { ...liveSettingsFrom(env), ...opts.live } });
+  liveHub = registerLive(app, {
+    db,
+    bus,
+    settings: { ...liveSettingsFrom(env), ...opts.live },
+    publicUrl: ownUrl,
+  });
   await photos.register(app, db, alarm);
   payment.register(app);
   registerGeocoder(app);

@@ -49,15 +49,32 @@ export function zoneDay(at: Date, zone: string): string {
   return zoneDateTime(at, zone).slice(0, 10);
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
+/**
+ * The service's clock: every date and time the service writes, read on the wall clock of its
+ * zone, whatever zone the machine is set to.
+ */
+export class Clock {
+  constructor(
+    readonly zone: string = DEFAULT_TIME_ZONE,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
 
-/** Local date-time as the app reads it by position: YYYY-MM-DDTHH:MM:SS. */
-export function formatDateTime(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(
-    d.getMinutes(),
-  )}:${pad(d.getSeconds())}`;
-}
+  /** YYYY-MM-DDTHH:MM:SS of the moment (now by default). */
+  dateTime(at: Date | number = this.now()): string {
+    return zoneDateTime(new Date(at), this.zone);
+  }
 
-export function formatDay(d: Date): string {
-  return formatDateTime(d).slice(0, 10);
+  /** YYYY-MM-DD of the moment. */
+  day(at: Date | number = this.now()): string {
+    return this.dateTime(at).slice(0, 10);
+  }
+
+  /** The moment a wall-clock time of the zone (YYYY-MM-DDTHH:MM:SS) stands for. */
+  moment(wall: string): Date {
+    const asUtc = Date.parse(`${wall}Z`);
+    // The zone's offset then: its wall clock at the guess, less the guess (once more across a change).
+    let t = asUtc;
+    for (let i = 0; i < 2; i++) t = asUtc - (Date.parse(`${zoneDateTime(new Date(t), this.zone)}Z`) - t);
+    return new Date(t);
+  }
 }

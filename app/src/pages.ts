@@ -1,7 +1,7 @@
 // The app's pages by name: the shell's own, then each subsystem's registry (account/pages.ts, …).
 
 import type { PageFactory, PageRegistry } from './platform/types.ts';
-import { createScreenContext, type AppDeps } from './service/context.ts';
+import { createScreenContext, type AppDeps, type ScreenContext } from './service/context.ts';
 import { screen, type ScreenLoader, type ScreenRegistry } from './service/screen.ts';
 
 const placeholder = (title: string) =>
@@ -25,8 +25,20 @@ export const shellPages: ScreenRegistry = {
     async () => (await import('./shell/startup.ts')).startup,
     () => import('./shell/StartupPage.vue'),
   ),
+  // The main window is open exactly while the engineer is signed in: it holds the live channel.
   index: screen(
-    async () => (await import('./shell/index-window.ts')).indexWindow,
+    async () => {
+      const [{ indexWindow }, { liveChannel, askForNotifications }] = await Promise.all([
+        import('./shell/index-window.ts'),
+        import('./service/live.ts'),
+      ]);
+      return (ctx: ScreenContext) => {
+        const screen = indexWindow(ctx);
+        liveChannel(ctx);
+        if (ctx.pageParam.signedIn === true) void askForNotifications(ctx);
+        return screen;
+      };
+    },
     () => import('./shell/IndexWindow.vue'),
   ),
 };

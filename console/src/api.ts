@@ -2,7 +2,13 @@
 // CSRF token. The session itself travels in an HttpOnly cookie that no script sees.
 import type { ConsoleApi } from '@protocol/console.ts';
 
-export { PAGE_SIZES, type PageSize } from '@protocol/console.ts';
+export {
+  ORDER_SORTS,
+  PAGE_SIZES,
+  type OrderSort,
+  type PageSize,
+  type SortDirection,
+} from '@protocol/console.ts';
 
 export type {
   EngineerLine,
@@ -74,14 +80,9 @@ export const api = {
   },
   /** The account of the cookie's session, if any: a reloaded page picks up where it was. */
   async session(): Promise<string | null> {
-    try {
-      const r = await post('session', {});
-      csrf = r.csrf;
-      return r.name;
-    } catch (e) {
-      if (e instanceof ConsoleError && e.signedOut) return null;
-      throw e;
-    }
+    const r = await post('session', {});
+    csrf = r.csrf;
+    return r.name;
   },
   async logout(): Promise<void> {
     await post('logout', {});

@@ -1,8 +1,7 @@
-// The console's start: Element Plus in Chinese, then the signed-in check.
-import ElementPlus from 'element-plus';
-import zhCn from 'element-plus/es/locale/lang/zh-cn';
-import 'element-plus/dist/index.css';
+// The console's start: its pages by address, then the signed-in check. Element Plus comes in
+// per component, as the pages use them.
 import { createApp } from 'vue';
 import App from './App.vue';
+import { router } from './router.ts';
 
-createApp(App).use(ElementPlus, { locale: zhCn }).mount('#console');
+createApp(App).use(router).mount('#console');

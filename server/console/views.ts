@@ -2,7 +2,7 @@
 // balance and attendance, what waits for review, and today's map.
 import { OrderStatus, PartsTranStatus, PictureFolder } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
-import { DISTRICTS } from '../geocoder.ts';
+import { DISTRICTS } from '../http/geocoder.ts';
 import { orderHistory } from '../repos/audit.ts';
 import { attendanceDays, lastCheckIn } from '../repos/content.ts';
 import { approvedEngineers, findById } from '../repos/members.ts';
@@ -19,7 +19,6 @@ import {
 import { allTrans, stockCovers, stockOf } from '../repos/parts.ts';
 import { pendingRegistrations } from '../repos/registrations.ts';
 import { yuan } from '../amounts.ts';
-import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
 import type {
   EngineerLine,
@@ -75,6 +74,8 @@ export async function orderView(db: Db, orderno: string): Promise<OrderView> {
     record,
     details: record.detail_Item,
     photos: [o.photo1, o.photo2, o.photo3, o.photo4].filter(Boolean).map(orderPicture),
+    signature: orderPicture(o.signature),
+    imeiOk: o.imei_ok === null ? null : o.imei_ok === 1,
     engineer: m ? ref(m) : null,
     createdAt: o.created_at,
     history: await orderHistory(db, o.id),
@@ -119,7 +120,7 @@ export async function registrations(db: Db): Promise<Registration[]> {
 
 export async function engineerList(db: Db, now = new Date()): Promise<EngineerLine[]> {
   const open = await openOrderCounts(db);
-  const month = formatDateTime(now).slice(0, 7);
+  const month = db.clock.day(now).slice(0, 7);
   const lines: EngineerLine[] = [];
   for (const e of await approvedEngineers(db)) {
     const days = await attendanceDays(db, e.id, month);

@@ -8,10 +8,10 @@
 //     return db.get(db.q.selectFrom('orders').selectAll().where('id', '=', id));
 //   }
 //
-// Transactions belong to the use case: the handler (or console operation) that runs one opens
-// the transaction with `db.tx`; repository functions hold the SQL and join the caller's
-// transaction, never committing on their own behalf (a `db.tx` in a repository joins the one
-// open; alone, it makes that one function atomic).
+// Transactions belong to the use case: the handler (or console operation, or admin command) that
+// runs one opens the transaction with `db.tx`; repository functions hold the SQL and join the
+// caller's transaction, never opening one of their own. A repository function whose statements
+// only hold together inside one starts with `db.requireTx('name')`, which fails loudly without it.
 //
 // A check and the write that depends on it go in `db.tx`. Inside it every `db.*` call runs on the
 // transaction's connection (carried by AsyncLocalStorage, so helpers need no extra argument), and a
@@ -55,10 +55,11 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import type { Schema } from './schema.ts';
+import { Clock } from '../clock.ts';
 import { migrate } from './migrations.ts';
 import type { Bus } from './bus.ts';
 import { Memo, writtenTable } from './memo.ts';
-import { isStorageFull, StorageFull, type StorageWatch } from '../storage-full.ts';
+import { isStorageFull, StorageFull, type StorageWatch } from '../guards/storage-full.ts';
 
 export const DB_FILE = 'tovanti.sqlite';
 
@@ -117,6 +118,8 @@ export interface DbOptions {
   poolSize?: number;
   /** SQLite's durability of a commit (setting SQLITE_SYNCHRONOUS). */
   synchronous?: Synchronous;
+  /** The service's clock, in its zone; by default the default zone's, never the machine's. */
+  clock?: Clock;
   /** Where `announce` publishes; without one, announcements go nowhere. */
   bus?: Bus;
 }
@@ -135,6 +138,8 @@ export class Db {
   /** Query builder; build here, run with all/get/run. */
   readonly q: Kysely<Schema>;
   readonly dialect: DialectName;
+  /** The clock every written date and time is read from. */
+  readonly clock: Clock;
   /** The SQLite handle (null on PostgreSQL). */
   readonly raw: Database.Database | null;
   private readonly pool: pg.Pool | null;
@@ -153,6 +158,7 @@ export class Db {
 
   /** `target` is a SQLite file or a postgres:// address. */
   constructor(target: string, opts: DbOptions = {}) {
+    this.clock = opts.clock ?? new Clock();
     this.bus = opts.bus;
     if (isPostgresUrl(target)) {
       this.dialect = 'postgres';
@@ -186,6 +192,11 @@ export class Db {
 
   get inTx(): boolean {
     return this.current.getStore() !== undefined;
+  }
+
+  /** For a repository function that must join its caller's transaction: a caller without one is a bug. */
+  requireTx(what: string): void {
+    if (!this.inTx) throw new Error(`${what} runs inside its caller's transaction (db.tx)`);
   }
 
   /** Told of the writes that fail for want of space. */
@@ -457,6 +468,33 @@ export class Db {
     const v = this.dataVersion.get();
     if (this.seenVersion !== undefined && v !== this.seenVersion) this.memos.changed(null);
     this.seenVersion = v;
+  }
+
+  /** Whether the database answers a trivial query within `ms`. */
+  async ping(ms = 2000): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), ms)));
+    try {
+      return await Promise.race([sql`SELECT 1`.execute(this.q).then(() => true), late]);
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** PostgreSQL's pool: its connections, the idle ones and the requests waiting for one. */
+  poolStats(): { total: number; idle: number; waiting: number } | null {
+    return this.pool
+      ? { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount }
+      : null;
+  }
+
+  /** SQLite: an online copy of the database into `file` (consistent while writers go on). */
+  async backupTo(file: string): Promise<void> {
+    if (!this.raw) throw new Error('an online copy is taken of SQLite only (PostgreSQL: pg_dump)');
+    // After the first step the rest goes in one, so that writers meanwhile cannot restart it for ever.
+    await this.raw.backup(file, { progress: ({ totalPages }) => totalPages + 1 });
   }
 
   async close(): Promise<void> {

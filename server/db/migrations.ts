@@ -353,6 +353,41 @@ const steps: [name: string, up: Step][] = [
       await db.schema.createIndex('live_event_at').on('live_event').column('at').execute();
     },
   ],
+  // The repair record's trust: whether the device identity passed its check (null: recorded before
+  // the check, or nothing to check), and the customer's signature beside the photos.
+  [
+    '0008-repair-signature',
+    async (db, { int }) => {
+      await db.schema.alterTable('orders').addColumn('imei_ok', int).execute();
+      await db.schema
+        .alterTable('orders')
+        .addColumn('signature', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    },
+  ],
+  // The console's list pages by each of its sorts with the id as the tie, and by engineer: a late
+  // page walks an index instead of sorting every order.
+  [
+    '0009-order-list-indexes',
+    async (db) => {
+      await db.schema
+        .createIndex('orders_appointment')
+        .on('orders')
+        .columns(['appointment desc', 'id desc'])
+        .execute();
+      await db.schema
+        .createIndex('orders_updated')
+        .on('orders')
+        .columns(['updated_at desc', 'id desc'])
+        .execute();
+      await db.schema.createIndex('orders_sum').on('orders').columns(['sum_fen', 'id']).execute();
+      await db.schema
+        .createIndex('orders_engineer_appointment')
+        .on('orders')
+        .columns(['engineer_id', 'appointment desc', 'id desc'])
+        .execute();
+    },
+  ],
 ];
 
 /** The ledger of the first releases: the number of each step applied, in the order above. */

@@ -107,11 +107,11 @@ async function fullShape(db: Db): Promise<unknown> {
 }
 
 describe.each([
-  ['SQLite', false, 'before the first start was marked', FIRST_STEPS.length - 1],
-  ['SQLite', false, 'that marked the first start', FIRST_STEPS.length],
-  ['PostgreSQL', true, 'before the first start was marked', FIRST_STEPS.length - 1],
-  ['PostgreSQL', true, 'that marked the first start', FIRST_STEPS.length],
-] as const)('a database on %s made by a release %s', (_name, postgres, _release, stepsMade) => {
+  ['SQLite', 'before the first start was marked', false, FIRST_STEPS.length - 1],
+  ['SQLite', 'that marked the first start', false, FIRST_STEPS.length],
+  ['PostgreSQL', 'before the first start was marked', true, FIRST_STEPS.length - 1],
+  ['PostgreSQL', 'that marked the first start', true, FIRST_STEPS.length],
+] as const)('a database on %s made by a release %s', (_name, _release, postgres, stepsMade) => {
   it.skipIf(postgres && !onPostgres)(
     'opens with its data, its steps found applied, its tables as a new one has them',
     async () => {

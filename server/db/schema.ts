@@ -160,6 +160,10 @@ export interface OrderTable {
   photo3: string;
   photo4: string;
   engineer_remark: string;
+  /** 1 passed, 0 failed the identity check; null when recorded before it or with nothing to check. */
+  imei_ok: number | null;
+  /** The customer's signature: a file name in the order folder, or ''. */
+  signature: Generated<string>;
   created_at: string;
   updated_at: string;
 }

@@ -1,9 +1,9 @@
 // The common handler: SMS codes and banners.
 import { SmsTypes } from '../../protocol/index.ts';
-import { lookupSucceeded, takeLookup } from '../limits.ts';
+import { lookupSucceeded, takeLookup } from '../guards/limits.ts';
 import { findByTel } from '../repos/members.ts';
 import { banners } from '../repos/content.ts';
-import { confirmCode, issueCode } from '../repos/sms.ts';
+import { issueCode, tryCode } from '../repos/sms.ts';
 import { refuse } from '../refusal.ts';
 import { ok, smsRules, type OpTable } from './dispatch.ts';
 
@@ -26,7 +26,7 @@ export const commonOps: OpTable = {
         if (holder?.id === me) refuse('新手机号与当前手机号相同');
         if (holder) refuse(MSG_TEL_TAKEN);
       }
-      const code = await issueCode(c.db, tel, type, c.client, smsRules(c.services));
+      const code = await c.db.tx(() => issueCode(c.db, tel, type, c.client, smsRules(c.services)));
       await lookupSucceeded(c.db, c.services.limits, c.client, at);
       // No SMS gateway: the code goes to the outbox; in development also to the log.
       if (c.services.production) c.services.log.info({ type }, 'SMS code sent');
@@ -41,7 +41,8 @@ export const commonOps: OpTable = {
       const tel = c.params.phone('membertel');
       const code = c.params.text('smscode');
       if (!/^\d{4}$/.test(code)) refuse('验证码错误');
-      await confirmCode(c.db, tel, code, smsRules(c.services));
+      const problem = await c.db.tx(() => tryCode(c.db, tel, code, smsRules(c.services)));
+      if (problem) refuse(problem);
       return ok('验证成功');
     },
   },

@@ -10,14 +10,18 @@ import {
 import type { Bus } from '../db/bus.ts';
 import type { Db } from '../db/db.ts';
 import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { REPLY_BROTLI, replyEncoding } from '../http/app-files.ts';
 import type { Payment } from '../payment/payment.ts';
 import type { PhotoStore } from '../photos/photo-store.ts';
-import { MSG, Params } from '../params.ts';
+import { MSG, Params } from './params.ts';
+import { nameOperation } from '../operating/metrics.ts';
 import { findById, resolveSession, type MemberRow } from '../repos/members.ts';
 import { claimRequest, keepReply, releaseClaim, sweepRequests } from '../repos/requests.ts';
 import { Refusal, refuse } from '../refusal.ts';
-import { StorageFull } from '../storage-full.ts';
-import type { Limits } from '../limits.ts';
+import { StorageFull } from '../guards/storage-full.ts';
+import type { Limits } from '../guards/limits.ts';
 
 export interface Services {
   db: Db;
@@ -30,9 +34,11 @@ export interface Services {
   limits: Limits;
   /** The service's time zone (setting TZ). */
   zone: string;
+  /** The origin users reach (PUBLIC_URL): every address handed out starts with it. */
+  publicUrl: () => string;
 }
 
-export const smsRules = (s: Services) => ({ limits: s.limits, zone: s.zone });
+export const smsRules = (s: Services) => ({ limits: s.limits });
 
 export const MSG_EXPIRED = '登录已过期，请重新登录';
 export const MSG_OTHER_MEMBER = '您无权操作其他会员的信息';
@@ -50,9 +56,33 @@ export function sessionEnded(): never {
   throw new SessionEnded();
 }
 
-/** A reply already serialised (kept while the data it shows is unchanged). */
+/**
+ * A reply already serialised (kept while the data it shows is unchanged), with its compressed
+ * forms made once each and kept beside the text.
+ */
 export class RawJson {
+  private readonly packed = new Map<'br' | 'gzip', Promise<Buffer>>();
   constructor(readonly text: string) {}
+
+  compressed(encoding: 'br' | 'gzip'): Promise<Buffer> {
+    let p = this.packed.get(encoding);
+    if (!p) {
+      p = encoding === 'br' ? brotli(this.text, REPLY_BROTLI) : gzip(this.text);
+      this.packed.set(encoding, p);
+    }
+    return p;
+  }
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+async function sendRaw(req: FastifyRequest, reply: FastifyReply, raw: RawJson) {
+  reply.type('application/json; charset=utf-8');
+  const encoding = replyEncoding(req.headers['accept-encoding'], raw.text.length);
+  if (!encoding) return reply.send(raw.text);
+  const body = await raw.compressed(encoding);
+  return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(body);
 }
 
 export type OpResult = Record<string, unknown> | RawJson;
@@ -101,9 +131,9 @@ export class OpContext {
     return m;
   }
 
-  /** The scheme and host this request came to, for addresses handed back to the client. */
+  /** The service's public origin, for addresses handed back to the client (never the request's Host). */
   base(): string {
-    return `${this.req.protocol}://${this.req.host}`;
+    return this.services.publicUrl();
   }
 }
 
@@ -141,12 +171,27 @@ async function requireApproved(s: Services, id: number): Promise<void> {
   if (!m.approved) refuse(MSG_UNAPPROVED);
 }
 
+/** Every name and value of the query decodes as UTF-8 (decodeURIComponent refuses what does not). */
+export function wellEncoded(url: string): boolean {
+  const q = url.indexOf('?');
+  if (q < 0) return true;
+  try {
+    for (const pair of url.slice(q + 1).split('&')) decodeURIComponent(pair.replace(/\+/g, ' '));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function registerHandler(app: FastifyInstance, path: string, ops: OpTable, s: Services): void {
   const handle = async (req: FastifyRequest, reply: FastifyReply) => {
     const query = (req.query ?? {}) as Record<string, unknown>;
     const name = query.op;
     const op = typeof name === 'string' && Object.hasOwn(ops, name) ? ops[name] : undefined;
     if (!op) return { status: 'n', info: MSG_UNKNOWN_OP };
+    // A value that is no UTF-8 text would be kept as its literal escapes.
+    if (!wellEncoded(req.url)) return { status: 'n', info: MSG.invalid };
+    nameOperation(req, name as string);
     s.db.freshen();
     try {
       let memberId = 0;
@@ -158,7 +203,7 @@ export function registerHandler(app: FastifyInstance, path: string, ops: OpTable
       const reqid = WriteOps.has(name as string) ? requestId(req) : null;
       const result = reqid === null ? await op.run(ctx) : await once(op, ctx, name as string, reqid, query);
       if (result === BUSY) return reply.code(RequestBusyStatus).send({ status: 'n', info: MSG_BUSY });
-      if (result instanceof RawJson) return reply.type('application/json; charset=utf-8').send(result.text);
+      if (result instanceof RawJson) return sendRaw(req, reply, result);
       return result;
     } catch (e) {
       // The app tells an ended session by its HTTP status and opens the login window.

@@ -1,9 +1,14 @@
 // The member handler: account, attendance, parts, profile and money operations.
 import { PartsTranType } from '../../protocol/index.ts';
-import { MSG } from '../params.ts';
+import { MSG } from './params.ts';
 import { attendanceMonth, recordAttendance } from '../repos/content.ts';
-import { zoneDateTime, formatDay } from '../clock.ts';
-import { forgetNumber, loginSucceeded, lookupSucceeded, takeLoginAttempt, takeLookup } from '../limits.ts';
+import {
+  forgetNumber,
+  loginSucceeded,
+  lookupSucceeded,
+  takeLoginAttempt,
+  takeLookup,
+} from '../guards/limits.ts';
 import {
   DUMMY_HASH,
   createSession,
@@ -11,16 +16,16 @@ import {
   findById,
   findByTel,
   hashPassword,
-  insertMember,
+  registerMember,
   memberRecord,
   setPassword,
   updateProfile,
   verifyPassword,
 } from '../repos/members.ts';
-import { credits, summary, withdraw, withdrawals } from '../repos/money.ts';
+import { credits, summary, withdraw, withdrawalBooked, withdrawals } from '../repos/money.ts';
 import { findOrder, MSG_NO_ORDER, MSG_NOT_YOURS, MSG_STOCK_SHORT } from '../repos/orders.ts';
 import { applyParts, recordsOf, stockCovers, stockOf } from '../repos/parts.ts';
-import { confirmCode, consumeConfirmed } from '../repos/sms.ts';
+import { consumeConfirmed, tryCode } from '../repos/sms.ts';
 import { parseAmount } from '../../protocol/amounts.ts';
 import { refuse } from '../refusal.ts';
 import { MSG_TEL_TAKEN } from './common.ts';
@@ -44,7 +49,7 @@ function birthday(text: string): string {
   if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d || y < 1900) {
     refuse(MSG.invalid);
   }
-  return formatDay(date);
+  return `${y}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 }
 
 /** An SMS code as typed: four digits. */
@@ -107,7 +112,7 @@ export const memberOps: OpTable = {
       const id = await c.db.tx(async () => {
         await consumeConfirmed(c.db, tel, 'reg');
         if (await findByTel(c.db, tel)) refuse('该手机号已注册');
-        return await insertMember(c.db, {
+        return await registerMember(c.db, {
           tel,
           pwdHash,
           name,
@@ -154,20 +159,20 @@ export const memberOps: OpTable = {
     async run(c) {
       const id = c.self('memberid');
       // The day and the time are the service's own, read in its time zone.
-      const time = zoneDateTime(new Date(), c.services.zone);
+      const time = c.db.clock.dateTime();
       const day = time.slice(0, 10);
       if (c.params.has('isleave')) {
         c.params.oneOf('isleave', ['1']);
-        await recordAttendance(c.db, id, { kind: 'leave', day });
+        await c.db.tx(() => recordAttendance(c.db, id, { kind: 'leave', day }));
         return ok('申请已提交');
       }
       const location = c.params.text('location', { optional: true });
       if (c.params.has('clocktime')) {
         const phoneStamp = c.params.stamp('clocktime');
-        await recordAttendance(c.db, id, { kind: 'in', day, time, location, phoneStamp });
+        await c.db.tx(() => recordAttendance(c.db, id, { kind: 'in', day, time, location, phoneStamp }));
       } else if (c.params.has('worktime')) {
         const phoneStamp = c.params.stamp('worktime');
-        await recordAttendance(c.db, id, { kind: 'out', day, time, location, phoneStamp });
+        await c.db.tx(() => recordAttendance(c.db, id, { kind: 'out', day, time, location, phoneStamp }));
       } else {
         refuse(MSG.missing);
       }
@@ -207,12 +212,8 @@ export const memberOps: OpTable = {
       // The amount is ours to compute; the phone's figure (yuan, up to two decimals) is only checked for form.
       if (type === PartsTranType.Apply)
         c.params.text('TranCash', { optional: true, max: 15, pattern: /^\d{1,12}(\.\d{1,2})?$/ });
-      await applyParts(
-        c.db,
-        id,
-        type,
-        ids.map((itemId, i) => ({ itemId, qty: qty[i] })),
-      );
+      const lines = ids.map((itemId, i) => ({ itemId, qty: qty[i] }));
+      await c.db.tx(() => applyParts(c.db, id, type, lines));
       return ok('提交成功');
     },
   },
@@ -265,7 +266,8 @@ export const memberOps: OpTable = {
         if (holder && holder.id !== id) refuse(MSG_TEL_TAKEN);
         if (smscode === '') refuse('请输入验证码');
         if (!SMS_CODE.test(smscode)) refuse('验证码错误');
-        await confirmCode(c.db, tel, smscode, smsRules(c.services), 'tel');
+        const problem = await c.db.tx(() => tryCode(c.db, tel, smscode, smsRules(c.services), 'tel'));
+        if (problem) refuse(problem);
       }
       const filed = photo === '' ? undefined : await c.services.photos.fileInto(photo, 'member');
       await c.db.tx(async () => {
@@ -329,7 +331,9 @@ export const memberOps: OpTable = {
       if (fen === null) refuse('请您输入正确的金额格式');
       if (fen === 0) refuse('取现金额不能为0');
       const intro = c.params.text('intro', { optional: true });
-      await withdraw(c.db, id, fen, intro);
+      // The booking is one round trip of its own; headquarters is told just after it.
+      const booked = await withdraw(c.db, id, fen, intro);
+      await c.db.tx(() => withdrawalBooked(c.db, booked, id));
       return ok('提现申请已提交');
     },
   },

@@ -13,7 +13,8 @@ export const newsOps: OpTable = {
   GetNews: {
     async run(c) {
       c.params.text('isGrid', { optional: true, max: 2, pattern: /^\d{1,2}$/ });
-      const n = await readNews(c.db, c.params.id('newsid'));
+      const id = c.params.id('newsid');
+      const n = await c.db.tx(() => readNews(c.db, id));
       if (!n) refuse('该新闻不存在');
       return ok(n);
     },

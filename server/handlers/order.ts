@@ -1,5 +1,5 @@
 // The order handler: orders, their status machine, the parts catalogue and payment orders.
-import { OrderStatus } from '../../protocol/index.ts';
+import { OrderListBox, OrderStatus, parseBox, type GeoBox, type OrderRecord } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
 import { payableOrder } from '../payment/payment.ts';
 import {
@@ -13,9 +13,11 @@ import {
   orderRecord,
   startRepair,
   submitRepair,
+  checkRepair,
+  ORDER_TX,
 } from '../repos/orders.ts';
 import { colorsOf, partKindsOf, productItem, productTypes } from '../repos/parts.ts';
-import { MSG } from '../params.ts';
+import { MSG } from './params.ts';
 import { refuse } from '../refusal.ts';
 import { ok, RawJson, type OpContext, type OpTable } from './dispatch.ts';
 
@@ -32,6 +34,19 @@ const listReply = (db: Db, key: string, build: () => Promise<unknown>) =>
     async () => new RawJson(JSON.stringify(await build())),
   );
 
+function inBox(o: OrderRecord, b: GeoBox): boolean {
+  const lng = Number(o.Orderlon);
+  const lat = Number(o.Orderlat);
+  return (
+    o.Orderlon !== '' &&
+    o.Orderlat !== '' &&
+    lng >= b.west &&
+    lng <= b.east &&
+    lat >= b.south &&
+    lat <= b.north
+  );
+}
+
 function photoParam(c: OpContext, name: string, required: boolean): string {
   return c.params.text(name, { optional: !required });
 }
@@ -45,9 +60,20 @@ export function orderOps(): OpTable {
             ? c.self('engineerId')
             : null;
         const status = c.params.int('orderStatus', OrderStatus.Pending, OrderStatus.Completed);
-        return listReply(c.db, `${engineer ?? 'pool'}|${status}`, async () =>
-          ok({ Items: await listOrders(c.db, status, engineer) }),
-        );
+        const boxText = c.params.text(OrderListBox, { optional: true, max: 60 });
+        const box = boxText === '' ? null : parseBox(boxText);
+        if (boxText !== '' && !box) refuse(MSG.invalid);
+        if (engineer !== null || !box)
+          return listReply(c.db, `${engineer ?? 'pool'}|${status}`, async () =>
+            ok({ Items: await listOrders(c.db, status, engineer) }),
+          );
+        // The pool around a map's view: cut from the pool's records, kept while the pool is unchanged.
+        return listReply(c.db, `pool|${status}|${boxText}`, async () => {
+          const pool = await c.db.memo(`records:pool|${status}`, ['orders', 'order_detail'], () =>
+            listOrders(c.db, status, null),
+          );
+          return ok({ Items: pool.filter((o) => inBox(o, box)) });
+        });
       },
     },
 
@@ -67,11 +93,11 @@ export function orderOps(): OpTable {
         const orderId = c.params.id('ordersId');
         const to = Number(c.params.oneOf('ordersStatus', ['3', '4', '5']));
         if (to === OrderStatus.Accepted) {
-          await acceptOrder(c.db, orderId, me, actedAt);
+          await c.db.tx(() => acceptOrder(c.db, orderId, me, actedAt), ORDER_TX);
           return ok('接单成功');
         }
         if (to === OrderStatus.InProgress) {
-          await startRepair(c.db, orderId, me, actedAt);
+          await c.db.tx(() => startRepair(c.db, orderId, me, actedAt), ORDER_TX);
           return ok('操作成功');
         }
         const imei = c.params.text('orderPhoneImei');
@@ -82,12 +108,14 @@ export function orderOps(): OpTable {
           photoParam(c, 'orderPhoto4', false),
         ] as [string, string, string, string];
         const remark = c.params.text('engineerRemark', { optional: true });
-        await c.services.photos.check(photos);
-        await submitRepair(c.db, orderId, me, { imei, photos, remark, actedAt }, async (urls) => {
-          const names: string[] = [];
-          for (const u of urls) names.push(await c.services.photos.fileInto(u, 'order'));
-          return names;
-        });
+        const signature = photoParam(c, 'orderSignature', false);
+        await c.services.photos.check([...photos, signature]);
+        const repair = { imei, photos, remark, signature, actedAt };
+        await checkRepair(c.db, orderId, me, actedAt);
+        // Filed before the transaction, which may run again on a serialisation failure.
+        const filed: string[] = [];
+        for (const u of [...photos, signature]) filed.push(await c.services.photos.fileInto(u, 'order'));
+        await c.db.tx(() => submitRepair(c.db, orderId, me, repair, filed));
         return ok('提交成功');
       },
     },
@@ -95,7 +123,8 @@ export function orderOps(): OpTable {
     OrderEngineerOut: {
       async run(c) {
         const actedAt = c.params.stamp('actedAt', { optional: true });
-        await giveBack(c.db, c.params.id('ordersId'), c.memberId, actedAt);
+        const orderId = c.params.id('ordersId');
+        await c.db.tx(() => giveBack(c.db, orderId, c.memberId, actedAt), ORDER_TX);
         return ok('退单成功');
       },
     },

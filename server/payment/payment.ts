@@ -1,5 +1,6 @@
 // Payment: the signed payment orders handed to the app and the providers' notifications.
 import crypto from 'node:crypto';
+import { engineer, recordWrite } from '../repos/audit.ts';
 import type { FastifyInstance } from 'fastify';
 import { OrderStatus, PayNotifyPath, type PayOrder } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
@@ -7,7 +8,6 @@ import { creditCommission } from '../repos/money.ts';
 import { findOrderByNo, markPaid, type OrderRow } from '../repos/orders.ts';
 import { findPayIntent, recordPayNotice, savePayIntent } from '../repos/payments.ts';
 import { yuanText } from '../../protocol/amounts.ts';
-import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
 import { registerSandbox, Sandbox } from './sandbox.ts';
 import { MSG_PAY_UNCONFIGURED, PAY_SUBJECT, type PaySettings, type PayType } from './settings.ts';
@@ -44,6 +44,15 @@ export class Payment {
     const amount = o.sum_fen;
     const tradeNo = o.orderno;
     await savePayIntent(this.db, o.id, payType, tradeNo, amount);
+    if (o.engineer_id !== null) {
+      await recordWrite(this.db, engineer(o.engineer_id), {
+        // Not a step of the order's own history, which lists its status changes.
+        action: '发起支付',
+        subject: `订单 ${o.orderno}`,
+        before: null,
+        after: { payType, amountFen: amount },
+      });
+    }
     const result: PayOrder = { payType, tradeNo, totalFee: amount, subject: PAY_SUBJECT };
     if (this.settings.sandbox) {
       result.sandboxUrl = `${base}/sandbox/pay?${new URLSearchParams({
@@ -58,7 +67,7 @@ export class Payment {
         method: 'alipay.trade.app.pay',
         charset: 'utf-8',
         sign_type: this.settings.alipayPrivateKey ? 'RSA2' : 'HMAC-SHA256',
-        timestamp: formatDateTime(new Date()).replace('T', ' '),
+        timestamp: this.db.clock.dateTime().replace('T', ' '),
         version: '1.0',
         notify_url: `${notifyBase}${PayNotifyPath.alipay}`,
         biz_content: JSON.stringify({
@@ -95,32 +104,31 @@ export class Payment {
     return result;
   }
 
-  /** Applies a verified notification: 5 → 6 and the commission, once. */
+  /** Applies a verified notification: 5 → 6 and the commission, once (in the caller's transaction). */
   private async settle(
     payType: PayType,
     tradeNo: string,
     amountFen: number,
   ): Promise<{ ok: boolean; note: string }> {
-    return await this.db.tx(async () => {
-      const o = await findOrderByNo(this.db, tradeNo);
-      let note = 'paid';
-      let ok = false;
-      if (!o) note = 'unknown trade number';
-      else {
-        const intent = await findPayIntent(this.db, o.id, payType);
-        if (!intent || intent.trade_no !== tradeNo) note = 'no payment order was signed for this trade';
-        else if (intent.amount_fen !== amountFen) note = 'amount differs from the signed amount';
-        else if (o.status === OrderStatus.Paid || o.status === OrderStatus.Completed) {
-          note = 'already paid';
-          ok = true;
-        } else if (o.engineer_id !== null && (await markPaid(this.db, o))) {
-          await creditCommission(this.db, o.engineer_id, o.id, o.sum_fen);
-          ok = true;
-        } else note = `order is at status ${o.status}`;
-      }
-      await recordPayNotice(this.db, { payType, tradeNo, amountFen, accepted: ok, note });
-      return { ok, note };
-    });
+    this.db.requireTx('settle');
+    const o = await findOrderByNo(this.db, tradeNo);
+    let note = 'paid';
+    let ok = false;
+    if (!o) note = 'unknown trade number';
+    else {
+      const intent = await findPayIntent(this.db, o.id, payType);
+      if (!intent || intent.trade_no !== tradeNo) note = 'no payment order was signed for this trade';
+      else if (intent.amount_fen !== amountFen) note = 'amount differs from the signed amount';
+      else if (o.status === OrderStatus.Paid || o.status === OrderStatus.Completed) {
+        note = 'already paid';
+        ok = true;
+      } else if (o.engineer_id !== null && (await markPaid(this.db, o))) {
+        await creditCommission(this.db, o.engineer_id, o.id, o.sum_fen);
+        ok = true;
+      } else note = `order is at status ${o.status}`;
+    }
+    await recordPayNotice(this.db, { payType, tradeNo, amountFen, accepted: ok, note });
+    return { ok, note };
   }
 
   async handleAlipay(fields: Record<string, string>): Promise<boolean> {
@@ -143,7 +151,8 @@ export class Payment {
     if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') return false;
     const m = /^(\d{1,8})\.(\d{2})$/.exec(fields.total_amount ?? '');
     if (!m || !fields.out_trade_no) return false;
-    return (await this.settle('alipay', fields.out_trade_no, Number(m[1]) * 100 + Number(m[2]))).ok;
+    const fen = Number(m[1]) * 100 + Number(m[2]);
+    return (await this.db.tx(() => this.settle('alipay', fields.out_trade_no, fen))).ok;
   }
 
   async handleWeixin(fields: Record<string, string>): Promise<boolean> {
@@ -155,7 +164,7 @@ export class Payment {
     if (!valid) return false;
     if (fields.return_code !== 'SUCCESS' || fields.result_code !== 'SUCCESS') return false;
     if (!/^\d{1,10}$/.test(fields.total_fee ?? '') || !fields.out_trade_no) return false;
-    return (await this.settle('weixin', fields.out_trade_no, Number(fields.total_fee))).ok;
+    return (await this.db.tx(() => this.settle('weixin', fields.out_trade_no, Number(fields.total_fee)))).ok;
   }
 
   register(app: FastifyInstance): void {

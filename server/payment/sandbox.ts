@@ -1,10 +1,12 @@
 // The payment sandbox: stands in for both providers on the web. Its page confirms, cancels or
 // fails a payment; a confirmation goes through the real notification handler, correctly signed.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { transformSync } from 'esbuild';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PayNotifyPath } from '../../protocol/index.ts';
 import { yuanText } from '../../protocol/amounts.ts';
-import { formatDateTime } from '../clock.ts';
 import type { Db } from '../db/db.ts';
 import { findOrderByNo } from '../repos/orders.ts';
 import { findPayIntent } from '../repos/payments.ts';
@@ -27,7 +29,7 @@ export class Sandbox {
   notification(payType: PayType, tradeNo: string, amountFen: number): { body: string; contentType: string } {
     if (payType === 'alipay') {
       const fields: Record<string, string> = {
-        notify_time: formatDateTime(new Date()).replace('T', ' '),
+        notify_time: this.db.clock.dateTime().replace('T', ' '),
         notify_type: 'trade_status_sync',
         notify_id: crypto.randomBytes(12).toString('hex'),
         app_id: this.settings.alipayAppId,
@@ -124,57 +126,35 @@ function errorPage(nonce: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>支付</title><style nonce="${nonce}">body{font-family:sans-serif;text-align:center;padding:40px 16px;color:#666}</style></head><body>无效的支付请求</body></html>`;
 }
 
+const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+/** The page and its script, read once: the script is TypeScript, lint and type-checked with the rest. */
+let page: { html: string; script: string } | null = null;
+function pageParts(): { html: string; script: string } {
+  page ??= {
+    html: fs.readFileSync(here('./sandbox-page.html'), 'utf8'),
+    script: transformSync(fs.readFileSync(here('./sandbox-script.ts'), 'utf8'), {
+      loader: 'ts',
+      target: 'es2015',
+      minify: true,
+    }).code.trim(),
+  };
+  return page;
+}
+
 function sandboxPage(payType: PayType, tradeNo: string, amountFen: number, nonce: string): string {
-  const provider = payType === 'alipay' ? '支付宝' : '微信支付';
-  const color = payType === 'alipay' ? '#1677ff' : '#07c160';
   const codes =
     payType === 'alipay' ? { paid: 9000, cancel: 6001, fail: 4000 } : { paid: 0, cancel: -2, fail: 1 };
-  const data = JSON.stringify({ payType, tradeNo, codes }).replace(/</g, '\\u003c');
-  return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1">
-<title>${provider}</title>
-<style nonce="${nonce}">
-body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#f5f5f5;color:#333}
-header{background:${color};color:#fff;padding:16px;text-align:center;font-size:18px}
-.note{font-size:12px;opacity:.85;margin-top:4px}
-.card{background:#fff;margin:16px;border-radius:8px;padding:20px;text-align:center}
-.amount{font-size:34px;font-weight:bold;margin:12px 0}
-.row{display:flex;justify-content:space-between;font-size:14px;color:#666;margin-top:8px;word-break:break-all}
-button{display:block;width:calc(100% - 32px);margin:12px 16px;padding:12px;font-size:16px;border-radius:6px;border:1px solid #ddd;background:#fff}
-button.primary{background:${color};border-color:${color};color:#fff}
-button:disabled{opacity:.5}
-#msg{text-align:center;font-size:14px;color:#999;min-height:20px}
-</style></head>
-<body>
-<header>${provider}<div class="note">支付沙箱（演示环境，不产生真实扣款）</div></header>
-<div class="card">
-<div>工程师代客付款</div>
-<div class="amount">￥${yuanText(amountFen, 'fixed')}</div>
-<div class="row"><span>订单号</span><span id="tradeNo">${esc(tradeNo)}</span></div>
-</div>
-<button class="primary" id="pay">确认支付</button>
-<button id="cancel">取消支付</button>
-<button id="fail">支付失败</button>
-<div id="msg"></div>
-<script nonce="${nonce}">
-(function(){
-var d=${data};
-var buttons=document.querySelectorAll('button');
-function answer(code){window.parent.postMessage({source:'tovanti-pay-sandbox',payType:d.payType,tradeNo:d.tradeNo,resultCode:code},'*');}
-function busy(b){for(var i=0;i<buttons.length;i++)buttons[i].disabled=b;}
-document.getElementById('pay').onclick=function(){
-  busy(true);document.getElementById('msg').textContent='支付处理中...';
-  var q=new URLSearchParams(location.search);
-  fetch('pay/confirm',{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify({payType:q.get('payType'),tradeNo:q.get('tradeNo'),ticket:q.get('ticket')})})
-  .then(function(r){return r.json();})
-  .then(function(r){document.getElementById('msg').textContent=r.message;answer(r.ok?d.codes.paid:d.codes.fail);})
-  .catch(function(){document.getElementById('msg').textContent='支付未能完成';answer(d.codes.fail);})
-  .then(function(){busy(false);});
-};
-document.getElementById('cancel').onclick=function(){answer(d.codes.cancel);};
-document.getElementById('fail').onclick=function(){answer(d.codes.fail);};
-})();
-</script>
-</body></html>`;
+  const values: Record<string, string> = {
+    provider: payType === 'alipay' ? '支付宝' : '微信支付',
+    color: payType === 'alipay' ? '#1677ff' : '#07c160',
+    nonce,
+    amount: yuanText(amountFen, 'fixed'),
+    tradeNo: esc(tradeNo),
+    data: JSON.stringify({ payType, tradeNo, codes }).replace(/</g, '\\u003c'),
+  };
+  const { html, script } = pageParts();
+  // The script goes into its empty element; the other fields are text.
+  return html
+    .replace(/\{\{(\w+)\}\}/g, (_, k: string) => values[k])
+    .replace(`<script nonce="${nonce}"></script>`, () => `<script nonce="${nonce}">${script}</script>`);
 }

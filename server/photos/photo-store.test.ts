@@ -142,6 +142,9 @@ describe('pictures no record names', () => {
     const used = await name();
     // The engineer's photo replaced: his old one (a demo picture) is named by no record now.
     await kit!.db.sql(sql`UPDATE member SET photo = ${used} WHERE tel = '13800138001'`);
+    // A customer's signature kept with an order is named by that order.
+    const signed = await name();
+    await kit!.db.sql(sql`UPDATE orders SET signature = ${signed} WHERE id = (SELECT MIN(id) FROM orders)`);
     const member = folderDir(kit!.dataDir, 'member');
     expect(fs.readdirSync(member).sort()).toEqual(['avatar1.png', ...APPLICANT]);
     const demo = fs.readdirSync(folderDir(kit!.dataDir, 'order'));
@@ -151,7 +154,7 @@ describe('pictures no record names', () => {
     expect(await sweep()).toBe(0);
     s.clock.t += 120_000;
     expect(await sweep()).toBe(2);
-    expect(s.stored()).toEqual([used]);
+    expect(s.stored().sort()).toEqual([used, signed].sort());
     expect(fs.readdirSync(member).sort()).toEqual(APPLICANT);
     expect(fs.readdirSync(folderDir(kit!.dataDir, 'order'))).toEqual(demo);
   });

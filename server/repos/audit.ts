@@ -2,17 +2,18 @@
 // of an order is recorded here too, so an order's history reads as one list.
 import type { Db } from '../db/db.ts';
 import type { HistoryLine } from '../../protocol/console.ts';
-import { formatDateTime } from '../clock.ts';
 
 /** Who writes: an engineer in the app, a console account, the payment provider or the admin command. */
 export type Actor =
   | { kind: 'engineer'; memberId: number }
   | { kind: 'console'; name: string }
   | { kind: 'payment' }
-  | { kind: 'command' };
+  /** The admin command, run by this user of the machine. */
+  | { kind: 'command'; user: string };
 
-export const COMMAND: Actor = { kind: 'command' };
 export const PAYMENT: Actor = { kind: 'payment' };
+export const engineer = (memberId: number): Actor => ({ kind: 'engineer', memberId });
+export const command = (user: string): Actor => ({ kind: 'command', user });
 
 async function actorText(db: Db, a: Actor): Promise<string> {
   switch (a.kind) {
@@ -25,7 +26,7 @@ async function actorText(db: Db, a: Actor): Promise<string> {
     case 'payment':
       return '支付通知';
     case 'command':
-      return '管理命令';
+      return `管理命令（${a.user}）`;
   }
 }
 
@@ -44,7 +45,7 @@ export interface AuditEntry {
 export async function recordWrite(db: Db, actor: Actor, e: AuditEntry, at = new Date()): Promise<void> {
   await db.run(
     db.q.insertInto('audit').values({
-      at: formatDateTime(at),
+      at: db.clock.dateTime(at),
       actor: await actorText(db, actor),
       action: e.action,
       order_id: e.orderId ?? null,

@@ -1,8 +1,8 @@
 // Headquarters' console accounts and their sessions. Passwords are scrypt hashes as the members'
 // are; a session token is handed out once in a cookie and only its SHA-256 is kept.
+import { recordWrite, type Actor } from './audit.ts';
 import crypto from 'node:crypto';
 import type { Db } from '../db/db.ts';
-import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
 import { announceSessionEnd } from './events.ts';
 import { hashPassword } from './members.ts';
@@ -23,27 +23,45 @@ export async function findConsoleUser(db: Db, name: string): Promise<ConsoleUser
   return db.get(db.q.selectFrom('console_user').select(['id', 'name', 'pwd_hash']).where('name', '=', name));
 }
 
-/** A new account, or a new password for an existing one (which ends its sessions). */
-export async function setConsoleUser(db: Db, name: string, password: string): Promise<'created' | 'updated'> {
+/** The kept hash of an account's password, once name and password pass the rules (hashed outside any transaction). */
+export async function consoleUserHash(name: string, password: string): Promise<string> {
   if (!CONSOLE_NAME.test(name)) refuse('NAME must be 2 to 32 letters, digits, "_", "." or "-"');
   if (password.length < MIN_CONSOLE_PASSWORD)
     refuse(`the password must have at least ${MIN_CONSOLE_PASSWORD} characters`);
-  const pwdHash = await hashPassword(password);
-  return db.tx(async () => {
-    const found = await findConsoleUser(db, name);
-    if (found) {
-      await db.run(db.q.updateTable('console_user').set({ pwd_hash: pwdHash }).where('id', '=', found.id));
-      await db.run(db.q.deleteFrom('console_session').where('user_id', '=', found.id));
-      announceSessionEnd(db, { consoleUser: found.id });
-      return 'updated' as const;
-    }
-    await db.run(
-      db.q
-        .insertInto('console_user')
-        .values({ name, pwd_hash: pwdHash, created_at: formatDateTime(new Date()) }),
-    );
-    return 'created' as const;
+  return await hashPassword(password);
+}
+
+/** A new account, or a new password for an existing one (which ends its sessions). */
+export async function setConsoleUser(
+  db: Db,
+  name: string,
+  pwdHash: string,
+  actor: Actor,
+): Promise<'created' | 'updated'> {
+  db.requireTx('setConsoleUser');
+  const found = await findConsoleUser(db, name);
+  if (found) {
+    await db.run(db.q.updateTable('console_user').set({ pwd_hash: pwdHash }).where('id', '=', found.id));
+    await db.run(db.q.deleteFrom('console_session').where('user_id', '=', found.id));
+    announceSessionEnd(db, { consoleUser: found.id });
+    await recordWrite(db, actor, {
+      action: '重置总部账号密码',
+      subject: `总部账号 ${name}`,
+      before: null,
+      after: { password: '已更换', sessions: '已结束' },
+    });
+    return 'updated';
+  }
+  await db.run(
+    db.q.insertInto('console_user').values({ name, pwd_hash: pwdHash, created_at: db.clock.dateTime() }),
+  );
+  await recordWrite(db, actor, {
+    action: '新建总部账号',
+    subject: `总部账号 ${name}`,
+    before: null,
+    after: { name },
   });
+  return 'created';
 }
 
 export async function createConsoleSession(db: Db, userId: number, now = Date.now()): Promise<string> {

@@ -1,4 +1,5 @@
 // Banners, news and attendance: the home tab's and My tab's simple records.
+import { engineer, recordWrite } from './audit.ts';
 import type { AttendanceEntry, BannerEntry, NewsRecord } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
 import { raise } from './events.ts';
@@ -45,16 +46,15 @@ export async function newsList(db: Db): Promise<NewsRecord[]> {
 
 /** One article; reading it counts a view. */
 export async function readNews(db: Db, id: number): Promise<NewsRecord | undefined> {
-  return await db.tx(async () => {
-    await db.run(
-      db.q
-        .updateTable('news')
-        .set((eb) => ({ count_view: eb('count_view', '+', 1) }))
-        .where('id', '=', id),
-    );
-    const r = await db.get(db.q.selectFrom('news').selectAll().where('id', '=', id));
-    return r ? newsRecord(r) : undefined;
-  });
+  db.requireTx('readNews');
+  await db.run(
+    db.q
+      .updateTable('news')
+      .set((eb) => ({ count_view: eb('count_view', '+', 1) }))
+      .where('id', '=', id),
+  );
+  const r = await db.get(db.q.selectFrom('news').selectAll().where('id', '=', id));
+  return r ? newsRecord(r) : undefined;
 }
 
 // Attendance: one row per member and day; times are the phone's local time as "YYYY-MM-DDTHH:MM:SS".
@@ -66,43 +66,51 @@ export type AttendanceAction =
   | { kind: 'leave'; day: string };
 
 export async function recordAttendance(db: Db, memberId: number, a: AttendanceAction): Promise<void> {
-  await db.tx(async () => {
-    const row = await db.get(
-      db.q.selectFrom('attendance').selectAll().where('member_id', '=', memberId).where('day', '=', a.day),
-    );
-    if (a.kind === 'leave') {
-      if (row?.is_leave) refuse('您今天已申请请假');
-      if (row?.clock_time || row?.work_time) refuse('您今天已签到，不能申请请假');
-    } else {
-      if (row?.is_leave) refuse('您今天已请假，无需签到');
-      if (a.kind === 'in' && row?.clock_time) refuse('您今天已上班签到');
-      if (a.kind === 'out' && row?.work_time) refuse('您今天已下班签到');
-    }
-    const set =
+  db.requireTx('recordAttendance');
+  const row = await db.get(
+    db.q.selectFrom('attendance').selectAll().where('member_id', '=', memberId).where('day', '=', a.day),
+  );
+  if (a.kind === 'leave') {
+    if (row?.is_leave) refuse('您今天已申请请假');
+    if (row?.clock_time || row?.work_time) refuse('您今天已签到，不能申请请假');
+  } else {
+    if (row?.is_leave) refuse('您今天已请假，无需签到');
+    if (a.kind === 'in' && row?.clock_time) refuse('您今天已上班签到');
+    if (a.kind === 'out' && row?.work_time) refuse('您今天已下班签到');
+  }
+  const set =
+    a.kind === 'leave'
+      ? { is_leave: 1 }
+      : a.kind === 'in'
+        ? { clock_time: a.time, clock_location: a.location, clock_stamp: a.phoneStamp }
+        : { work_time: a.time, work_location: a.location, work_stamp: a.phoneStamp };
+  await recordWrite(db, engineer(memberId), {
+    action: { leave: '请假', in: '上班签到', out: '下班签到' }[a.kind],
+    subject: `考勤 ${a.day}`,
+    before: row ? { clock_time: row.clock_time, work_time: row.work_time, is_leave: row.is_leave } : null,
+    after:
       a.kind === 'leave'
         ? { is_leave: 1 }
-        : a.kind === 'in'
-          ? { clock_time: a.time, clock_location: a.location, clock_stamp: a.phoneStamp }
-          : { work_time: a.time, work_location: a.location, work_stamp: a.phoneStamp };
-    if (row) {
-      await db.run(db.q.updateTable('attendance').set(set).where('id', '=', row.id));
-    } else {
-      await db.run(
-        db.q.insertInto('attendance').values({
-          member_id: memberId,
-          day: a.day,
-          clock_time: null,
-          work_time: null,
-          is_leave: 0,
-          clock_location: '',
-          work_location: '',
-          ...set,
-        }),
-      );
-    }
-    if (a.kind === 'leave') await raise(db, 'console', 'engineer.changed', { memberId });
-    else await raise(db, 'console', 'engineer.checked', { memberId, in: a.kind === 'in' });
+        : { [a.kind === 'in' ? 'clock_time' : 'work_time']: a.time, location: a.location },
   });
+  if (row) {
+    await db.run(db.q.updateTable('attendance').set(set).where('id', '=', row.id));
+  } else {
+    await db.run(
+      db.q.insertInto('attendance').values({
+        member_id: memberId,
+        day: a.day,
+        clock_time: null,
+        work_time: null,
+        is_leave: 0,
+        clock_location: '',
+        work_location: '',
+        ...set,
+      }),
+    );
+  }
+  if (a.kind === 'leave') await raise(db, 'console', 'engineer.changed', { memberId });
+  else await raise(db, 'console', 'engineer.checked', { memberId, in: a.kind === 'in' });
 }
 
 export async function attendanceMonth(

@@ -1,11 +1,11 @@
 // Commission credits and withdrawals. The balance is credits minus withdrawals, always computed.
+import { engineer, recordWrite, type Actor } from './audit.ts';
 import type { WithdrawalLine } from '../../protocol/console.ts';
 import type { CommissionSummary, MoneyRecord } from '../../protocol/index.ts';
 import { sql } from 'kysely';
 import type { Db } from '../db/db.ts';
 import { raise } from './events.ts';
 import { yuan } from '../amounts.ts';
-import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
 import { detailEntry, type DetailRow } from './orders.ts';
 
@@ -33,7 +33,7 @@ export async function balanceFen(db: Db, memberId: number): Promise<number> {
 }
 
 export async function summary(db: Db, memberId: number, now = new Date()): Promise<CommissionSummary> {
-  const today = formatDateTime(now).slice(0, 10);
+  const today = db.clock.day(now);
   return {
     thisMonthSum: yuan(await total(db, memberId, CREDIT, `${today.slice(0, 7)}-01`)),
     thisDaySum: yuan(await total(db, memberId, CREDIT, today)),
@@ -94,7 +94,7 @@ export async function credits(db: Db, memberId: number): Promise<MoneyRecord[]> 
 /**
  * A withdrawal; the balance check and the booking are one statement (an insert of the row only
  * while the balance covers it), run behind a lock on the member's row, so withdrawals of one
- * member queue on the lock and each sees the ones before it.
+ * member queue on the lock and each sees the ones before it. Answers the withdrawal's id.
  */
 export async function withdraw(
   db: Db,
@@ -102,7 +102,7 @@ export async function withdraw(
   fen: number,
   intro: string,
   at = new Date(),
-): Promise<void> {
+): Promise<number> {
   const booked = await db.lockedWrite(
     { table: 'member', id: memberId },
     db.q
@@ -114,7 +114,7 @@ export async function withdraw(
             eb.cast<number>(eb.val(memberId), 'bigint').as('member_id'),
             eb.cast<string>(eb.val(WITHDRAWAL), 'text').as('type'),
             eb.cast<number>(eb.val(fen), 'bigint').as('sum_fen'),
-            eb.cast<string>(eb.val(formatDateTime(at)), 'text').as('created_at'),
+            eb.cast<string>(eb.val(db.clock.dateTime(at)), 'text').as('created_at'),
             eb.cast<number | null>(eb.val(null), 'bigint').as('order_id'),
             eb.cast<string>(eb.val(intro), 'text').as('intro'),
             eb.cast<number>(eb.val(WithdrawalStatus.Pending), 'bigint').as('status'),
@@ -139,12 +139,21 @@ export async function withdraw(
       .returning('id'),
   );
   if (booked.length === 0) refuse('取现金额不能超过佣金余额');
-  // Told just after the booking, which is written in one round trip of its own.
-  const id = Number(booked[0].id);
-  await db.tx(async () => {
-    await raise(db, 'console', 'review.changed', { kind: 'withdrawal', id, waiting: true });
-    await raise(db, 'console', 'engineer.changed', { memberId });
+  return Number(booked[0].id);
+}
+
+/** Headquarters hears of a booked withdrawal (told just after it, in a transaction of the caller's). */
+export async function withdrawalBooked(db: Db, id: number, memberId: number): Promise<void> {
+  db.requireTx('withdrawalBooked');
+  const fen = (await db.get(db.q.selectFrom('money').select('sum_fen').where('id', '=', id)))?.sum_fen ?? 0;
+  await recordWrite(db, engineer(memberId), {
+    action: '申请取现',
+    subject: `取现 ${yuan(fen)}元`,
+    before: null,
+    after: { sumFen: fen, status: WithdrawalStatus.Pending },
   });
+  await raise(db, 'console', 'review.changed', { kind: 'withdrawal', id, waiting: true });
+  await raise(db, 'console', 'engineer.changed', { memberId });
 }
 
 /** The commission of a paid order (inside the caller's transaction). */
@@ -160,7 +169,7 @@ export async function creditCommission(
       member_id: memberId,
       type: CREDIT,
       sum_fen: Math.round(orderFen * COMMISSION_RATE),
-      created_at: formatDateTime(at),
+      created_at: db.clock.dateTime(at),
       order_id: orderId,
       intro: '',
     }),
@@ -210,6 +219,7 @@ export async function reviewWithdrawal(
   db: Db,
   id: number,
   pass: boolean,
+  actor: Actor,
 ): Promise<{ memberId: number; fen: number; before: number; after: number }> {
   const row = await db.get(
     db.q.selectFrom('money').selectAll().where('id', '=', id).where('type', '=', WITHDRAWAL),
@@ -230,5 +240,12 @@ export async function reviewWithdrawal(
   await raise(db, { member: row.member_id }, 'withdrawal.reviewed', { id, passed: pass });
   await raise(db, 'console', 'review.changed', { kind: 'withdrawal', id, waiting: false });
   if (!pass) await raise(db, 'console', 'engineer.changed', { memberId: row.member_id });
+  const tel = (await db.get(db.q.selectFrom('member').select('tel').where('id', '=', row.member_id)))?.tel;
+  await recordWrite(db, actor, {
+    action: pass ? '取现通过' : '取现驳回',
+    subject: `取现 ${yuan(row.sum_fen)}元（${tel ?? ''}）`,
+    before: { status: row.status },
+    after: { status: after },
+  });
   return { memberId: row.member_id, fen: row.sum_fen, before: row.status, after };
 }

@@ -1,12 +1,13 @@
 // Repair orders, their detail entries and the status machine.
 import { sql, type Selectable } from 'kysely';
 import { OrderStatus, type OrderDetail, type OrderRecord } from '../../protocol/index.ts';
+import type { OrderSort, SortDirection } from '../../protocol/console.ts';
+import { imeiPasses } from '../../protocol/imei.ts';
 import type { Db } from '../db/db.ts';
 import type { OrderDetailTable, OrderTable } from '../db/schema.ts';
 import { yuan } from '../amounts.ts';
-import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
-import { COMMAND, PAYMENT, recordWrite, type Actor } from './audit.ts';
+import { PAYMENT, recordWrite, type Actor } from './audit.ts';
 import { raise } from './events.ts';
 import { bookUsedParts, stockCovers } from './parts.ts';
 
@@ -47,6 +48,7 @@ export function orderRecord(o: OrderRow, details: DetailRow[]): OrderRecord {
     Orderphoto3: o.photo3,
     Orderphoto4: o.photo4,
     Engineerremark: o.engineer_remark,
+    Ordersignature: o.signature,
     Orderstatus: o.status,
     detail_Item: details.map(detailEntry),
   };
@@ -109,15 +111,41 @@ export interface OrderFilter {
   status?: number;
   /** Part of the number, the customer's name or phone, or the engineer's name or phone. */
   search?: string;
+  /** The appointment's first and last day (YYYY-MM-DD), both included. */
+  from?: string;
+  to?: string;
+  engineerId?: number;
+  sort?: OrderSort;
+  direction?: SortDirection;
+}
+
+const SORT_COLUMN = {
+  appointment: 'orders.appointment',
+  status: 'orders.status',
+  amount: 'orders.sum_fen',
+  updated: 'orders.updated_at',
+} as const satisfies Record<OrderSort, string>;
+
+/** The day after a calendar day, as text: appointments of the last day sort below it. */
+function dayAfter(day: string): string {
+  const d = new Date(`${day}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + 1);
+  return d.toISOString().slice(0, 10);
 }
 
 /** LIKE's own characters in a search are taken literally. */
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-/** A page of the orders a filter finds, latest appointment first, each with its engineer if any. */
+/**
+ * A page of the orders a filter finds, each with its engineer if any: by default latest appointment
+ * first. Ties go by id in the same direction, so that the indexes on (column, id) serve the page.
+ */
 export async function findOrders(db: Db, f: OrderFilter, page: { limit: number; offset: number }) {
   let base = db.q.selectFrom('orders').leftJoin('member', 'member.id', 'orders.engineer_id');
   if (f.status !== undefined) base = base.where('orders.status', '=', f.status);
+  if (f.engineerId !== undefined) base = base.where('orders.engineer_id', '=', f.engineerId);
+  if (f.from) base = base.where('orders.appointment', '>=', f.from);
+  if (f.to) base = base.where('orders.appointment', '<', dayAfter(f.to));
   const search = f.search?.trim();
   if (search) {
     const p = likePattern(search);
@@ -152,8 +180,8 @@ export async function findOrders(db: Db, f: OrderFilter, page: { limit: number; 
         'member.name as engineerName',
         'member.tel as engineerTel',
       ])
-      .orderBy('orders.appointment', 'desc')
-      .orderBy('orders.id', 'desc')
+      .orderBy(SORT_COLUMN[f.sort ?? 'appointment'], f.direction ?? 'desc')
+      .orderBy('orders.id', f.direction ?? 'desc')
       .limit(page.limit)
       .offset(page.offset),
   );
@@ -220,7 +248,7 @@ async function setStatus(
     await db.run(
       db.q
         .updateTable('orders')
-        .set({ ...extra, status: to, updated_at: formatDateTime(new Date()) })
+        .set({ ...extra, status: to, updated_at: db.clock.dateTime() })
         .where('id', '=', o.id)
         .where('status', '=', o.status),
     )
@@ -267,15 +295,14 @@ async function orderEvents(db: Db, o: OrderRow, to: number, engineer: number | n
 }
 
 /**
- * A status change of one order: on PostgreSQL its row is locked first and the transaction reads
- * committed data, so the writers of one order queue on the lock and each sees the one before it,
- * where serialisable transactions over the same pages would fail and retry until they give up.
+ * The transaction of a status change of one order, opened by its caller (`db.tx(…, ORDER_TX)`): on
+ * PostgreSQL the order's row is locked first and the transaction reads committed data, so the
+ * writers of one order queue on the lock and each sees the one before it, where serialisable
+ * transactions over the same pages would fail and retry until they give up.
  */
-async function orderTx(db: Db, fn: () => Promise<void>): Promise<void> {
-  await db.tx(fn, { readCommitted: true });
-}
+export const ORDER_TX = { readCommitted: true } as const;
 
-/** Inside orderTx: the order, its row held until the commit. */
+/** Inside the caller's transaction: the order, its row held until the commit. */
 async function lockedOrder(db: Db, id: number | undefined): Promise<OrderRow | undefined> {
   if (id === undefined) return undefined;
   await db.lockOrder(id);
@@ -319,82 +346,88 @@ export const MSG_STOCK_SHORT = '您的配件库存不足，不能接此订单';
  * parts call for, checked here too: the phone's own check before it can be skipped.
  */
 export async function acceptOrder(db: Db, orderId: number, engineerId: number, actedAt = ''): Promise<void> {
-  await orderTx(db, async () => {
-    const found = await lockedOrder(db, orderId);
-    if (found) checkStillHeld(found, engineerId, actedAt);
-    const o = await loadOwn(db, orderId, engineerId);
-    if (o.status !== OrderStatus.Pending) refuse('该订单已被接单或状态已变化，不能接单');
-    if (o.engineer_id === null && !(await stockCovers(db, orderId, engineerId))) refuse(MSG_STOCK_SHORT);
-    await setStatus(db, o, OrderStatus.Accepted, engineerAction(engineerId, '接单', actedAt), {
-      engineer_id: engineerId,
-    });
+  db.requireTx('acceptOrder');
+  const found = await lockedOrder(db, orderId);
+  if (found) checkStillHeld(found, engineerId, actedAt);
+  const o = await loadOwn(db, orderId, engineerId);
+  if (o.status !== OrderStatus.Pending) refuse('该订单已被接单或状态已变化，不能接单');
+  if (o.engineer_id === null && !(await stockCovers(db, orderId, engineerId))) refuse(MSG_STOCK_SHORT);
+  await setStatus(db, o, OrderStatus.Accepted, engineerAction(engineerId, '接单', actedAt), {
+    engineer_id: engineerId,
   });
 }
 
 /** 3 → 4: the engineer has arrived. */
 export async function startRepair(db: Db, orderId: number, engineerId: number, actedAt = ''): Promise<void> {
-  await orderTx(db, async () => {
-    const found = await lockedOrder(db, orderId);
-    if (found) checkStillHeld(found, engineerId, actedAt);
-    const o = await loadOwn(db, orderId, engineerId);
-    if (o.status !== OrderStatus.Accepted || o.engineer_id !== engineerId) refuse('订单当前状态不能开始维修');
-    await setStatus(db, o, OrderStatus.InProgress, engineerAction(engineerId, '开始维修', actedAt));
-  });
+  db.requireTx('startRepair');
+  const found = await lockedOrder(db, orderId);
+  if (found) checkStillHeld(found, engineerId, actedAt);
+  const o = await loadOwn(db, orderId, engineerId);
+  if (o.status !== OrderStatus.Accepted || o.engineer_id !== engineerId) refuse('订单当前状态不能开始维修');
+  await setStatus(db, o, OrderStatus.InProgress, engineerAction(engineerId, '开始维修', actedAt));
 }
 
 export interface RepairRecord {
   imei: string;
   photos: [string, string, string, string];
   remark: string;
+  /** The customer's signature, an address of the photo store like the photos; '' when not given. */
+  signature?: string;
   /** The phone's time of a submission it queued offline, else ''. */
   actedAt?: string;
 }
 
 /**
- * 4 → 5: the repair is recorded. `file` turns the photo URLs into stored file names; it runs
- * only after the transition has been found valid, so a refused submission files nothing.
+ * Before a repair's photos are filed: 4 → 5 is valid for this engineer now, so a refused
+ * submission files nothing.
+ */
+export async function checkRepair(db: Db, orderId: number, engineerId: number, actedAt = ''): Promise<void> {
+  const found = await findOrder(db, orderId);
+  if (found) checkStillHeld(found, engineerId, actedAt);
+  const o = await loadOwn(db, orderId, engineerId);
+  if (o.status !== OrderStatus.InProgress || o.engineer_id !== engineerId)
+    refuse('订单当前状态不能提交维修信息');
+}
+
+/**
+ * 4 → 5: the repair is recorded, with the stored names of its photos and signature (`filed`, in
+ * the order of `repair.photos`, then the signature's), inside the caller's serialisable transaction.
  */
 export async function submitRepair(
   db: Db,
   orderId: number,
   engineerId: number,
   repair: RepairRecord,
-  file: (urls: string[]) => Promise<string[]>,
+  filed: string[],
 ): Promise<void> {
+  db.requireTx('submitRepair');
   const actedAt = repair.actedAt ?? '';
-  const found = await findOrder(db, orderId);
-  if (found) checkStillHeld(found, engineerId, actedAt);
-  const o = await loadOwn(db, orderId, engineerId);
-  if (o.status !== OrderStatus.InProgress || o.engineer_id !== engineerId)
-    refuse('订单当前状态不能提交维修信息');
-  const names = await file(repair.photos);
-  await db.tx(async () => {
-    const current = await loadOwn(db, orderId, engineerId);
-    if (current.status !== OrderStatus.InProgress) refuse('订单当前状态不能提交维修信息');
-    await bookUsedParts(db, current.id, engineerId);
-    const who = engineerAction(engineerId, '提交维修信息', actedAt);
-    await setStatus(db, current, OrderStatus.AwaitingPayment, who, {
-      imei: repair.imei,
-      photo1: names[0],
-      photo2: names[1],
-      photo3: names[2],
-      photo4: names[3],
-      engineer_remark: repair.remark,
-    });
+  const current = await loadOwn(db, orderId, engineerId);
+  if (current.status !== OrderStatus.InProgress) refuse('订单当前状态不能提交维修信息');
+  await bookUsedParts(db, current.id, engineerId);
+  const who = engineerAction(engineerId, '提交维修信息', actedAt);
+  await setStatus(db, current, OrderStatus.AwaitingPayment, who, {
+    imei: repair.imei,
+    photo1: filed[0],
+    photo2: filed[1],
+    photo3: filed[2],
+    photo4: filed[3],
+    engineer_remark: repair.remark,
+    imei_ok: imeiPasses(repair.imei) ? 1 : 0,
+    signature: filed[4],
   });
 }
 
 /** 2 or 3 → back to the pool. */
 export async function giveBack(db: Db, orderId: number, engineerId: number, actedAt = ''): Promise<void> {
-  await orderTx(db, async () => {
-    const found = await lockedOrder(db, orderId);
-    if (found) checkStillHeld(found, engineerId, actedAt);
-    const o = await loadOwn(db, orderId, engineerId);
-    if (o.engineer_id !== engineerId) refuse(MSG_NOT_YOURS);
-    if (o.status !== OrderStatus.Pending && o.status !== OrderStatus.Accepted) refuse('订单当前状态不能退单');
-    await setStatus(db, o, OrderStatus.Pending, engineerAction(engineerId, '退单', actedAt), {
-      engineer_id: null,
-    });
+  db.requireTx('giveBack');
+  const found = await lockedOrder(db, orderId);
+  if (found) checkStillHeld(found, engineerId, actedAt);
+  const o = await loadOwn(db, orderId, engineerId);
+  if (o.engineer_id !== engineerId) refuse(MSG_NOT_YOURS);
+  if (o.status !== OrderStatus.Pending && o.status !== OrderStatus.Accepted) refuse('订单当前状态不能退单');
+  await setStatus(db, o, OrderStatus.Pending, engineerAction(engineerId, '退单', actedAt), {
+    engineer_id: null,
   });
 }
 
@@ -403,42 +436,34 @@ export const MSG_ENGINEER_UNAPPROVED = '该工程师尚未通过审核';
 export const MSG_DISPATCH_POOL_ONLY = '只有订单池中的订单可以派单';
 
 /** Headquarters: a pool order to an approved engineer (the console and the admin command alike). */
-export async function dispatch(
-  db: Db,
-  orderno: string,
-  engineerId: number,
-  actor: Actor = COMMAND,
-): Promise<void> {
-  await orderTx(db, async () => {
-    const o = await lockedByNo(db, orderno);
-    if (!o) refuse(MSG_NO_ORDER);
-    if (o.status !== OrderStatus.Pending || o.engineer_id !== null) refuse(MSG_DISPATCH_POOL_ONLY);
-    const m = await db.get(db.q.selectFrom('member').select('approved').where('id', '=', engineerId));
-    if (!m) refuse(MSG_NO_ENGINEER);
-    if (m.approved !== 1) refuse(MSG_ENGINEER_UNAPPROVED);
-    await setStatus(db, o, OrderStatus.Pending, { actor, action: '派单' }, { engineer_id: engineerId });
-  });
+export async function dispatch(db: Db, orderno: string, engineerId: number, actor: Actor): Promise<void> {
+  db.requireTx('dispatch');
+  const o = await lockedByNo(db, orderno);
+  if (!o) refuse(MSG_NO_ORDER);
+  if (o.status !== OrderStatus.Pending || o.engineer_id !== null) refuse(MSG_DISPATCH_POOL_ONLY);
+  const m = await db.get(db.q.selectFrom('member').select('approved').where('id', '=', engineerId));
+  if (!m) refuse(MSG_NO_ENGINEER);
+  if (m.approved !== 1) refuse(MSG_ENGINEER_UNAPPROVED);
+  await setStatus(db, o, OrderStatus.Pending, { actor, action: '派单' }, { engineer_id: engineerId });
 }
 
 /** Headquarters: a dispatched order not yet worked on (2 or 3) back to the pool. */
 export async function takeBack(db: Db, orderno: string, actor: Actor): Promise<void> {
-  await orderTx(db, async () => {
-    const o = await lockedByNo(db, orderno);
-    if (!o) refuse(MSG_NO_ORDER);
-    if (o.engineer_id === null || (o.status !== OrderStatus.Pending && o.status !== OrderStatus.Accepted))
-      refuse('只有已派出、尚未开始维修的订单可以收回');
-    await setStatus(db, o, OrderStatus.Pending, { actor, action: '收回订单' }, { engineer_id: null });
-  });
+  db.requireTx('takeBack');
+  const o = await lockedByNo(db, orderno);
+  if (!o) refuse(MSG_NO_ORDER);
+  if (o.engineer_id === null || (o.status !== OrderStatus.Pending && o.status !== OrderStatus.Accepted))
+    refuse('只有已派出、尚未开始维修的订单可以收回');
+  await setStatus(db, o, OrderStatus.Pending, { actor, action: '收回订单' }, { engineer_id: null });
 }
 
 /** Headquarters: 6 → 7. */
-export async function complete(db: Db, orderno: string, actor: Actor = COMMAND): Promise<void> {
-  await orderTx(db, async () => {
-    const o = await lockedByNo(db, orderno);
-    if (!o) refuse(MSG_NO_ORDER);
-    if (o.status !== OrderStatus.Paid) refuse(`order ${orderno} is at status ${o.status}, not 6 (paid)`);
-    await setStatus(db, o, OrderStatus.Completed, { actor, action: '完成订单' });
-  });
+export async function complete(db: Db, orderno: string, actor: Actor): Promise<void> {
+  db.requireTx('complete');
+  const o = await lockedByNo(db, orderno);
+  if (!o) refuse(MSG_NO_ORDER);
+  if (o.status !== OrderStatus.Paid) refuse(`order ${orderno} is at status ${o.status}, not 6 (paid)`);
+  await setStatus(db, o, OrderStatus.Completed, { actor, action: '完成订单' });
 }
 
 /** 5 → 6 inside the caller's transaction; false when the order is not awaiting payment. */

@@ -1,4 +1,5 @@
 // The parts catalogue, engineers' stock and parts transactions.
+import { engineer, recordWrite, type Actor } from './audit.ts';
 import {
   PartsTranStatus,
   PartsTranType,
@@ -9,7 +10,6 @@ import {
 import type { Db } from '../db/db.ts';
 import { raise } from './events.ts';
 import { yuan } from '../amounts.ts';
-import { formatDateTime } from '../clock.ts';
 import { refuse } from '../refusal.ts';
 
 /** Status of a transaction that the depot turned down (the app knows only 0 and 1). */
@@ -198,7 +198,7 @@ async function insertTran(
         member_id: memberId,
         type,
         status,
-        created_at: formatDateTime(at),
+        created_at: db.clock.dateTime(at),
         cash_fen: cashFen,
         order_id: orderId,
       })
@@ -220,6 +220,11 @@ function merge(lines: TranLine[]): TranLine[] {
 }
 
 /** An application (1) or return (3), under review; the amount comes from our own prices. */
+const TRAN_WORD: Record<number, string> = {
+  [PartsTranType.Apply]: '配件申请',
+  [PartsTranType.Return]: '配件退还',
+};
+
 export async function applyParts(
   db: Db,
   memberId: number,
@@ -227,35 +232,43 @@ export async function applyParts(
   lines: TranLine[],
   at = new Date(),
 ): Promise<number> {
-  return await db.tx(async () => {
-    const merged = merge(lines);
-    let cash = 0;
-    for (const l of merged) {
-      const item = await db.get(
-        db.q.selectFrom('product_item').select(['id', 'price_fen']).where('id', '=', l.itemId),
-      );
-      if (!item) refuse('配件不存在');
-      // Priced from the catalogue in full: the phone's own total drops the decimals.
-      cash += l.qty * item.price_fen;
-      if (type === PartsTranType.Return) {
-        const free =
-          (await stockQty(db, memberId, l.itemId)) - (await pendingReturns(db, memberId, l.itemId));
-        if (l.qty > free) refuse('退件数量不能超过库存数量');
-      }
-    }
-    const id = await insertTran(
-      db,
-      memberId,
-      type,
-      PartsTranStatus.UnderReview,
-      merged,
-      type === PartsTranType.Apply ? cash : 0,
-      null,
-      at,
+  db.requireTx('applyParts');
+  const merged = merge(lines);
+  let cash = 0;
+  for (const l of merged) {
+    const item = await db.get(
+      db.q.selectFrom('product_item').select(['id', 'price_fen']).where('id', '=', l.itemId),
     );
-    await raise(db, 'console', 'review.changed', { kind: 'parts', id, waiting: true });
-    return id;
+    if (!item) refuse('配件不存在');
+    // Priced from the catalogue in full: the phone's own total drops the decimals.
+    cash += l.qty * item.price_fen;
+    if (type === PartsTranType.Return) {
+      const free = (await stockQty(db, memberId, l.itemId)) - (await pendingReturns(db, memberId, l.itemId));
+      if (l.qty > free) refuse('退件数量不能超过库存数量');
+    }
+  }
+  const id = await insertTran(
+    db,
+    memberId,
+    type,
+    PartsTranStatus.UnderReview,
+    merged,
+    type === PartsTranType.Apply ? cash : 0,
+    null,
+    at,
+  );
+  await recordWrite(db, engineer(memberId), {
+    action: TRAN_WORD[type],
+    subject: `${TRAN_WORD[type]} ${id}`,
+    before: null,
+    after: {
+      status: PartsTranStatus.UnderReview,
+      lines: merged,
+      cashFen: type === PartsTranType.Apply ? cash : 0,
+    },
   });
+  await raise(db, 'console', 'review.changed', { kind: 'parts', id, waiting: true });
+  return id;
 }
 
 /** Headquarters' review: a pass books the transaction into stock. */
@@ -263,34 +276,34 @@ export async function reviewTran(
   db: Db,
   tranId: number,
   pass: boolean,
+  actor: Actor,
 ): Promise<{ type: number; memberId: number }> {
-  return await db.tx(async () => {
-    const t = await db.get(db.q.selectFrom('parts_tran').selectAll().where('id', '=', tranId));
-    if (!t) refuse(`no parts transaction ${tranId}`);
-    if (t.status !== PartsTranStatus.UnderReview) refuse(`parts transaction ${tranId} is not under review`);
-    if (pass) {
-      const lines = await db.all(
-        db.q.selectFrom('parts_tran_line').selectAll().where('tran_id', '=', tranId),
-      );
-      for (const l of lines)
-        await changeStock(
-          db,
-          t.member_id,
-          l.product_item_id,
-          t.type === PartsTranType.Return ? -l.qty : l.qty,
-        );
-    }
-    await db.run(
-      db.q
-        .updateTable('parts_tran')
-        .set({ status: pass ? PartsTranStatus.Done : TRAN_REJECTED })
-        .where('id', '=', tranId),
-    );
-    await raise(db, { member: t.member_id }, 'parts.reviewed', { tranId, type: t.type, passed: pass });
-    await raise(db, 'console', 'review.changed', { kind: 'parts', id: tranId, waiting: false });
-    if (pass) await raise(db, 'console', 'engineer.changed', { memberId: t.member_id });
-    return { type: t.type, memberId: t.member_id };
+  db.requireTx('reviewTran');
+  const t = await db.get(db.q.selectFrom('parts_tran').selectAll().where('id', '=', tranId));
+  if (!t) refuse(`no parts transaction ${tranId}`);
+  if (t.status !== PartsTranStatus.UnderReview) refuse(`parts transaction ${tranId} is not under review`);
+  if (pass) {
+    const lines = await db.all(db.q.selectFrom('parts_tran_line').selectAll().where('tran_id', '=', tranId));
+    for (const l of lines)
+      await changeStock(db, t.member_id, l.product_item_id, t.type === PartsTranType.Return ? -l.qty : l.qty);
+  }
+  await db.run(
+    db.q
+      .updateTable('parts_tran')
+      .set({ status: pass ? PartsTranStatus.Done : TRAN_REJECTED })
+      .where('id', '=', tranId),
+  );
+  await raise(db, { member: t.member_id }, 'parts.reviewed', { tranId, type: t.type, passed: pass });
+  await raise(db, 'console', 'review.changed', { kind: 'parts', id: tranId, waiting: false });
+  if (pass) await raise(db, 'console', 'engineer.changed', { memberId: t.member_id });
+  const tel = (await db.get(db.q.selectFrom('member').select('tel').where('id', '=', t.member_id)))?.tel;
+  await recordWrite(db, actor, {
+    action: pass ? '审核通过' : '审核驳回',
+    subject: `${TRAN_WORD[t.type] ?? '配件单'} ${tranId}（${tel ?? ''}）`,
+    before: { status: PartsTranStatus.UnderReview },
+    after: { status: pass ? PartsTranStatus.Done : TRAN_REJECTED },
   });
+  return { type: t.type, memberId: t.member_id };
 }
 
 /** The parts an order needs (its 2-entries, stored negative) as positive quantities per item. */

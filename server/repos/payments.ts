@@ -1,5 +1,4 @@
 // Payments: the signed payment order of each attempt, and every provider notice received.
-import { formatDateTime } from '../clock.ts';
 import type { Db } from '../db/db.ts';
 
 /** The order's one signed payment per provider: signed again, it carries the order's current total. */
@@ -18,7 +17,7 @@ export async function savePayIntent(
         pay_type: payType,
         trade_no: tradeNo,
         amount_fen: amountFen,
-        created_at: formatDateTime(new Date()),
+        created_at: db.clock.dateTime(),
       })
       .onConflict((oc) =>
         oc.columns(['order_id', 'pay_type']).doUpdateSet({ amount_fen: amountFen, trade_no: tradeNo }),
@@ -44,7 +43,7 @@ export async function recordPayNotice(
       amount_fen: notice.amountFen,
       accepted: notice.accepted ? 1 : 0,
       note: notice.note,
-      received_at: formatDateTime(new Date()),
+      received_at: db.clock.dateTime(),
     }),
   );
 }

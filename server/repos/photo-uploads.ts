@@ -56,6 +56,8 @@ export async function namedPictures(db: Db): Promise<Set<string>> {
   const members = await db.all(
     db.q.selectFrom('member').select(['photo', 'id_photo1', 'id_photo2', 'id_photo3']),
   );
-  const orders = await db.all(db.q.selectFrom('orders').select(['photo1', 'photo2', 'photo3', 'photo4']));
+  const orders = await db.all(
+    db.q.selectFrom('orders').select(['photo1', 'photo2', 'photo3', 'photo4', 'signature']),
+  );
   return new Set([...members, ...orders].flatMap((r) => Object.values(r)).filter((v) => v !== ''));
 }

@@ -1,9 +1,8 @@
 // SMS codes. The table doubles as the outbox: without an SMS gateway, a "sent" code is a row here.
 import crypto from 'node:crypto';
 import type { SmsOutboxEntry, SmsType } from '../../protocol/index.ts';
-import { zoneDay, formatDateTime } from '../clock.ts';
 import type { Db } from '../db/db.ts';
-import { waitText, type Limits } from '../limits.ts';
+import { waitText, type Limits } from '../guards/limits.ts';
 import { refuse } from '../refusal.ts';
 
 export const SMS_LIFE_MS = 10 * 60 * 1000;
@@ -17,14 +16,13 @@ export type { SmsType };
 export const MSG_WRONG_TODAY = '验证码错误次数过多，请明天再试';
 export const MSG_TOO_MANY_SENT = '验证码发送次数过多，请稍后再试';
 
-/** How a count of the day and the hour is read: the limits, the service's zone. */
+/** How a count of the day and the hour is read: the limits (the day is the service's clock's). */
 export interface SmsRules {
   limits: Limits;
-  zone: string;
 }
 
 async function wrongToday(db: Db, phone: string, rules: SmsRules, now: number): Promise<number> {
-  const day = zoneDay(new Date(now), rules.zone);
+  const day = db.clock.day(now);
   return (
     (
       await db.get(
@@ -35,7 +33,7 @@ async function wrongToday(db: Db, phone: string, rules: SmsRules, now: number): 
 }
 
 async function countWrong(db: Db, phone: string, rules: SmsRules, now: number): Promise<number> {
-  const day = zoneDay(new Date(now), rules.zone);
+  const day = db.clock.day(now);
   const tries = (await wrongToday(db, phone, rules, now)) + 1;
   await db.run(
     db.q
@@ -97,70 +95,68 @@ export async function issueCode(
   rules: SmsRules,
   now = Date.now(),
 ): Promise<string> {
-  return await db.tx(async () => {
-    if ((await wrongToday(db, phone, rules, now)) >= rules.limits.smsWrongPerDay) refuse(MSG_WRONG_TODAY);
-    const last = await latest(db, phone);
-    if (last && now - last.sent_at < SMS_RESEND_MS) refuse('验证码已发送，请60秒后再试');
-    const wait = Math.max(
-      hourWait(await sentWithinHour(db, 'phone', phone, now), rules.limits.smsPerNumberHour, now),
-      hourWait(await sentWithinHour(db, 'client', client, now), rules.limits.smsPerClientHour, now),
-    );
-    if (wait > 0) refuse(MSG_TOO_MANY_SENT + waitText(wait));
-    const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
-    await db.run(
-      db.q.insertInto('sms_code').values({
-        phone,
-        type,
-        code,
-        sent_at: now,
-        expires_at: now + SMS_LIFE_MS,
-        tries: 0,
-        confirmed_at: null,
-        used_at: null,
-        client,
-      }),
-    );
-    return code;
-  });
+  db.requireTx('issueCode');
+  if ((await wrongToday(db, phone, rules, now)) >= rules.limits.smsWrongPerDay) refuse(MSG_WRONG_TODAY);
+  const last = await latest(db, phone);
+  if (last && now - last.sent_at < SMS_RESEND_MS) refuse('验证码已发送，请60秒后再试');
+  const wait = Math.max(
+    hourWait(await sentWithinHour(db, 'phone', phone, now), rules.limits.smsPerNumberHour, now),
+    hourWait(await sentWithinHour(db, 'client', client, now), rules.limits.smsPerClientHour, now),
+  );
+  if (wait > 0) refuse(MSG_TOO_MANY_SENT + waitText(wait));
+  const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
+  await db.run(
+    db.q.insertInto('sms_code').values({
+      phone,
+      type,
+      code,
+      sent_at: now,
+      expires_at: now + SMS_LIFE_MS,
+      tries: 0,
+      confirmed_at: null,
+      used_at: null,
+      client,
+    }),
+  );
+  return code;
 }
 
 /**
  * Compares a typed code with the one last sent to the number (of the type, when given) and marks
- * it confirmed. A wrong code counts against the code and against the number's day.
+ * it confirmed. A wrong code counts against the code and against the number's day. Answers what
+ * is wrong, or null: counting a wrong try must survive the refusal, so the caller refuses only
+ * after its transaction has committed.
  */
-export async function confirmCode(
+export async function tryCode(
   db: Db,
   phone: string,
   code: string,
   rules: SmsRules,
   type?: SmsType,
   now = Date.now(),
-): Promise<void> {
-  // Counting a wrong try must survive the refusal, so the refusal is raised after the commit.
-  const problem = await db.tx(async (): Promise<string | null> => {
-    if ((await wrongToday(db, phone, rules, now)) >= rules.limits.smsWrongPerDay) return MSG_WRONG_TODAY;
-    const last = await latest(db, phone);
-    if (!last || last.used_at !== null || (type && last.type !== type)) return '请先获取验证码';
-    if (last.expires_at <= now) return '验证码已过期，请重新获取';
-    if (last.tries >= SMS_MAX_TRIES) return '验证码错误次数过多，请重新获取';
-    const a = Buffer.from(code);
-    const b = Buffer.from(last.code);
-    if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) {
-      await db.run(
-        db.q
-          .updateTable('sms_code')
-          .set({ tries: last.tries + 1 })
-          .where('id', '=', last.id),
-      );
-      if ((await countWrong(db, phone, rules, now)) >= rules.limits.smsWrongPerDay) return MSG_WRONG_TODAY;
-      return last.tries + 1 >= SMS_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误';
-    }
-    if (last.confirmed_at === null) {
-      await db.run(db.q.updateTable('sms_code').set({ confirmed_at: now }).where('id', '=', last.id));
-    }
-    return null;
-  });
-  if (problem) refuse(problem);
+): Promise<string | null> {
+  db.requireTx('tryCode');
+  if ((await wrongToday(db, phone, rules, now)) >= rules.limits.smsWrongPerDay) return MSG_WRONG_TODAY;
+  const last = await latest(db, phone);
+  if (!last || last.used_at !== null || (type && last.type !== type)) return '请先获取验证码';
+  if (last.expires_at <= now) return '验证码已过期，请重新获取';
+  if (last.tries >= SMS_MAX_TRIES) return '验证码错误次数过多，请重新获取';
+  const a = Buffer.from(code);
+  const b = Buffer.from(last.code);
+  if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) {
+    await db.run(
+      db.q
+        .updateTable('sms_code')
+        .set({ tries: last.tries + 1 })
+        .where('id', '=', last.id),
+    );
+    if ((await countWrong(db, phone, rules, now)) >= rules.limits.smsWrongPerDay) return MSG_WRONG_TODAY;
+    return last.tries + 1 >= SMS_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误';
+  }
+  if (last.confirmed_at === null) {
+    await db.run(db.q.updateTable('sms_code').set({ confirmed_at: now }).where('id', '=', last.id));
+  }
+  return null;
 }
 
 /**
@@ -195,6 +191,6 @@ export async function outbox(db: Db, phone?: string, limit = 200): Promise<Outbo
     phone: r.phone,
     code: r.code,
     type: r.type,
-    sentAt: formatDateTime(new Date(r.sent_at)),
+    sentAt: db.clock.dateTime(r.sent_at),
   }));
 }

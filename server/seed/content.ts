@@ -1,8 +1,7 @@
 // News articles, and the banners that link to them.
-import { formatDateTime } from '../clock.ts';
-import { newsPagePath } from '../news-page.ts';
+import { newsPagePath } from '../http/news-page.ts';
 import type { DemoPictures } from './pictures.ts';
-import { at, each, mapEach, type Seeding } from './sequence.ts';
+import { at, each, mapEach, type Seeding, wall } from './sequence.ts';
 import { NEWS } from './tables.ts';
 
 export async function seedContent({ db, today }: Seeding, pics: DemoPictures): Promise<void> {
@@ -16,7 +15,7 @@ export async function seedContent({ db, today }: Seeding, pics: DemoPictures): P
             title,
             content,
             photo,
-            created_at: formatDateTime(at(today, -(i * 9 + 1), 9 + i, 30)),
+            created_at: wall(at(today, -(i * 9 + 1), 9 + i, 30)),
             count_view: 20 + i * 13,
             sort: i,
           })

@@ -28,13 +28,15 @@ export async function seedDemo(
   resetOrderNumbers();
   const pics = await pictures(storage);
   const hashes = await demoHashes();
-  const today = at(now, 0, 0);
+  // Counted on the service's wall clock (see `at`).
+  const wallNow = new Date(`${db.clock.dateTime(now)}Z`);
+  const today = at(wallNow, 0, 0);
   const s: Seeding = {
     db,
     r,
-    now,
+    now: wallNow,
     today,
-    past: (d) => (d.getTime() < now.getTime() ? d : new Date(now.getTime() - 60_000)),
+    past: (d) => (d.getTime() < wallNow.getTime() ? d : new Date(wallNow.getTime() - 60_000)),
   };
 
   await db.tx(async () => {

@@ -1,7 +1,6 @@
 // Money: the commission of every paid and completed order, and withdrawals well inside it.
-import { formatDateTime } from '../clock.ts';
 import { creditCommission, WITHDRAWAL, WithdrawalStatus } from '../repos/money.ts';
-import { at, type Seeding } from './sequence.ts';
+import { at, type Seeding, wall } from './sequence.ts';
 import { DEMO_ACCOUNTS } from './tables.ts';
 
 export async function seedMoney(
@@ -18,7 +17,7 @@ export async function seedMoney(
         zhang,
         id,
         o.sum_fen,
-        new Date(new Date(o.appointment).getTime() + 3 * 3600000),
+        db.clock.moment(wall(new Date(Date.parse(`${o.appointment}Z`) + 3 * 3600000))),
       );
   }
   // Today's credit, so the day's figure is not zero.
@@ -26,7 +25,7 @@ export async function seedMoney(
     await db.run(
       db.q
         .updateTable('money')
-        .set({ created_at: formatDateTime(past(at(today, 0, 0, 30))) })
+        .set({ created_at: wall(past(at(today, 0, 0, 30))) })
         .where('order_id', '=', paid[0]),
     );
 
@@ -41,7 +40,7 @@ export async function seedMoney(
         member_id: zhang,
         type: WITHDRAWAL,
         sum_fen: fen,
-        created_at: formatDateTime(at(today, -daysAgo, 16, 20)),
+        created_at: wall(at(today, -daysAgo, 16, 20)),
         order_id: null,
         intro: `${DEMO_ACCOUNTS[0].name}工程师申请提现，提现总金额为${fen / 100}元`,
         // The latest still waits for headquarters' review.

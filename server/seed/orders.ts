@@ -1,10 +1,9 @@
 // Orders: in the pool and held by engineers, each with its booked services and the parts used.
 import { OrderStatus } from '../../protocol/index.ts';
-import { formatDateTime } from '../clock.ts';
 import type { Db } from '../db/db.ts';
 import type { Item } from './catalogue.ts';
 import type { DemoPictures } from './pictures.ts';
-import { at, each, int, pick, type Rand, type Seeding } from './sequence.ts';
+import { at, each, int, pick, type Rand, type Seeding, wall } from './sequence.ts';
 import { GIVEN, LABOUR_FEN, REMARKS, SH_DISTRICTS, STREETS, SURNAMES } from './tables.ts';
 
 export interface OrderSeed {
@@ -39,7 +38,7 @@ export async function insertOrder(db: Db, r: Rand, o: OrderSeed): Promise<number
         orderno: `TV${String(20000000 + orderSeq * 7 + int(r, 0, 6))}`,
         status: o.status,
         engineer_id: o.engineerId,
-        appointment: formatDateTime(o.appointment),
+        appointment: wall(o.appointment),
         customer_name: pick(r, SURNAMES) + pick(r, GIVEN),
         customer_tel: `139${String(int(r, 0, 99999999)).padStart(8, '0')}`,
         area1: '上海市',
@@ -58,8 +57,8 @@ export async function insertOrder(db: Db, r: Rand, o: OrderSeed): Promise<number
         photo3: repaired ? (o.photos?.[2] ?? '') : '',
         photo4: repaired ? (o.photos?.[3] ?? '') : '',
         engineer_remark: repaired ? pick(r, ['已更换，测试正常', '更换后开机测试通过', '']) : '',
-        created_at: formatDateTime(created),
-        updated_at: formatDateTime(o.appointment),
+        created_at: wall(created),
+        updated_at: wall(o.appointment),
       })
       .returning('id'),
   );

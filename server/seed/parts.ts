@@ -2,7 +2,7 @@
 import { PartsTranStatus, PartsTranType } from '../../protocol/index.ts';
 import { seedTran, setStock } from '../repos/parts.ts';
 import type { Item } from './catalogue.ts';
-import { at, each, type Seeding } from './sequence.ts';
+import { at, each, type Seeding, wall } from './sequence.ts';
 
 export async function seedParts(
   { db, today, past }: Seeding,
@@ -21,7 +21,7 @@ export async function seedParts(
       type,
       status,
       [{ itemId: it.id, qty }],
-      past(at(today, -daysAgo, 10 + (daysAgo % 7), 12)),
+      db.clock.moment(wall(past(at(today, -daysAgo, 10 + (daysAgo % 7), 12)))),
     );
   for (let i = 0; i < 6; i++)
     await tran(PartsTranType.Apply, PartsTranStatus.Done, stocked[i], 3 + i, 60 - i * 8);

@@ -1,8 +1,7 @@
 // The people: the two demo engineers, an applicant waiting for approval, the console's dispatcher.
-import { formatDateTime } from '../clock.ts';
 import { hashPassword, insertMember } from '../repos/members.ts';
 import type { DemoPictures } from './pictures.ts';
-import type { Seeding } from './sequence.ts';
+import { wall, type Seeding } from './sequence.ts';
 import { DEMO_ACCOUNTS, DEMO_APPLICANT, DEMO_CONSOLE, DEMO_PASSWORD } from './tables.ts';
 
 export interface DemoHashes {
@@ -88,7 +87,7 @@ export async function seedPeople(
     await db.run(
       db.q
         .insertInto('console_user')
-        .values({ name: DEMO_CONSOLE.name, pwd_hash: hashes.console, created_at: formatDateTime(now) }),
+        .values({ name: DEMO_CONSOLE.name, pwd_hash: hashes.console, created_at: wall(now) }),
     );
   }
   return { zhang, li };

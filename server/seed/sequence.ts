@@ -5,6 +5,7 @@ import type { Db } from '../db/db.ts';
 export interface Seeding {
   db: Db;
   r: Rand;
+  /** The moment of seeding on the service's wall clock. */
   now: Date;
   /** Midnight of the day of seeding. */
   today: Date;
@@ -39,9 +40,16 @@ export async function mapEach<T, R>(list: readonly T[], fn: (x: T, i: number) =>
   return out;
 }
 
+/**
+ * The seed counts in the service's wall clock: a Date whose UTC fields are the zone's date and
+ * time, so that days and hours add up the same on any machine.
+ */
 export function at(day: Date, offsetDays: number, hour: number, minute = 0, second = 0): Date {
   const d = new Date(day);
-  d.setDate(d.getDate() + offsetDays);
-  d.setHours(hour, minute, second, 0);
+  d.setUTCDate(d.getUTCDate() + offsetDays);
+  d.setUTCHours(hour, minute, second, 0);
   return d;
 }
+
+/** A wall-clock Date as the service writes it: YYYY-MM-DDTHH:MM:SS. */
+export const wall = (d: Date): string => d.toISOString().slice(0, 19);

@@ -1,5 +1,5 @@
-// For tests and benchmarks: service processes over one database, and a round-robin proxy in front
-// of them that sends each request to the next instance in turn (no sticky sessions).
+// For tests and benchmarks: service processes over one database (nginx goes in front of them:
+// see nginx.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +10,8 @@ const main = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'main
 
 export interface Instance {
   port: number;
+  /** The service process, to read its memory. */
+  pid: number;
   base: string;
   stop(): Promise<void>;
 }
@@ -48,49 +50,13 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
   child.stdout?.resume();
   return {
     port,
+    pid: child.pid!,
     base: `http://127.0.0.1:${port}`,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
-      }),
-  };
-}
-
-export interface Proxy {
-  base: string;
-  close(): Promise<void>;
-}
-
-/** Forwards each request to the next backend in turn, keeping the Host header the client sent. */
-export async function roundRobin(backends: number[]): Promise<Proxy> {
-  let next = 0;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-  const server = http.createServer((req, res) => {
-    const port = backends[next++ % backends.length];
-    const upstream = http.request(
-      { host: '127.0.0.1', port, method: req.method, path: req.url, headers: req.headers, agent },
-      (up) => {
-        res.writeHead(up.statusCode ?? 502, up.headers);
-        up.pipe(res);
-      },
-    );
-    upstream.on('error', () => {
-      if (!res.headersSent) res.writeHead(502);
-      res.end();
-    });
-    req.pipe(upstream);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  return {
-    base: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        agent.destroy();
-        server.closeAllConnections();
-        server.close(() => resolve());
       }),
   };
 }

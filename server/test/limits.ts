@@ -1,5 +1,5 @@
 // The limits every test service runs with.
-import { DEFAULT_LIMITS, type Limits } from '../limits.ts';
+import { DEFAULT_LIMITS, type Limits } from '../guards/limits.ts';
 
 /**
  * Every test request comes from the loopback address, standing in for many phones: the caps per

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.ts';
 import { DB_FILE } from '../db/db.ts';
-import type { Limits } from '../limits.ts';
+import type { Limits } from '../guards/limits.ts';
 import { testDatabase } from './database.ts';
 import { TEST_LIMITS } from './limits.ts';
 
@@ -18,6 +18,9 @@ export interface RealServerOptions {
   appDir?: string;
   /** Over TEST_LIMITS. */
   limits?: Partial<Limits>;
+  /** The settings' environment (PHOTO_MAX_MB, …). */
+  env?: NodeJS.ProcessEnv;
+  bodyGraceMs?: number;
 }
 
 export interface RealServer {
@@ -42,6 +45,8 @@ export async function startRealServer(opts: RealServerOptions = {}): Promise<Rea
     logger: opts.logger ?? false,
     appDir: opts.appDir ?? builtApp,
     limits: { ...TEST_LIMITS, ...opts.limits },
+    env: opts.env,
+    bodyGraceMs: opts.bodyGraceMs,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -45,7 +45,7 @@ export function loginFrame(ctx: ScreenContext) {
         void ctx.offline.kept.claim(String(reply.Id));
         // His actions kept from before go out now that he is signed in again.
         ctx.offline.outbox.kick(true);
-        openIndexWindow(ctx);
+        openIndexWindow(ctx, { signedIn: true });
         ctx.page.timers.setTimeout(() => ctx.shell.closeWin(), CLOSE_MS);
         ctx.shell.send('loginSuccess');
       }),

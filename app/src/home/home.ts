@@ -289,6 +289,9 @@ export function homeFrame(ctx: ScreenContext) {
   getOrderList();
   shell.on('tabHome', () => getOrderList());
   shell.on('orderChange', () => getOrderList());
+  shell.on('liveDispatched', () => getOrderList());
+  shell.on('liveTakenBack', () => getOrderList());
+  shell.on('liveReset', () => getOrderList());
 
   return Object.assign(state, {
     getLocation,

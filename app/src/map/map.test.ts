@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { OrderDetail, OrderRecord } from '@protocol/index.ts';
+import { OrderListBox, type OrderDetail, type OrderRecord } from '@protocol/index.ts';
 import type { DeviceInfo, GeoFix } from '@/platform/types.ts';
 import { convertFix } from '@/platform/location.ts';
 import { defaultSettings } from '@/shell/settings.ts';
 import { blankPage, mountScreen, pendingOp, replyItems, replyOk, replyRefused } from '@/testing/screen.ts';
-import { CARD_FRAME, MARKER_DIR, mapFrame, markerPicture } from './map.ts';
+import { CARD_FRAME, MARKER_DIR, mapFrame, markerPicture, POOL_RADIUS_DEG } from './map.ts';
 
 const detail = (fee: number, name: string): OrderDetail => ({
   Ordersisfee: fee,
@@ -46,6 +46,19 @@ const WGS: GeoFix = { lng: 121.4737, lat: 31.2304 };
 const BD = convertFix(WGS, 'WGS84', 'BD09');
 const WGS2: GeoFix = { lng: 121.5, lat: 31.25 };
 const BD2 = convertFix(WGS2, 'WGS84', 'BD09');
+/** A fix in another city, far outside the box around the settings' centre. */
+const FAR: GeoFix = { lng: 116.4074, lat: 39.9042 };
+const FAR_BD = convertFix(FAR, 'WGS84', 'BD09');
+
+/** The box asked for, as numbers. */
+const boxOf = (q: URLSearchParams) => (q.get(OrderListBox) ?? '').split(',').map(Number);
+/** What a box of POOL_RADIUS_DEG around a point must cover, rounded outward to two decimals. */
+const around = (c: GeoFix) => [
+  Math.floor((c.lng - POOL_RADIUS_DEG) * 100) / 100,
+  Math.floor((c.lat - POOL_RADIUS_DEG) * 100) / 100,
+  Math.ceil((c.lng + POOL_RADIUS_DEG) * 100) / 100,
+  Math.ceil((c.lat + POOL_RADIUS_DEG) * 100) / 100,
+];
 
 function mountMap(device: Partial<DeviceInfo> = {}, mapInit = true) {
   const m = mountScreen(mapFrame, {
@@ -153,7 +166,10 @@ describe('showMap and hideMap', () => {
     expect(t.http.requests).toEqual([]);
     map.answerOpen();
     await t.settle();
-    expect(pendingOp(t, 'GetOrderList').query).toBe('op=GetOrderList&orderStatus=2');
+    const asked = new URLSearchParams(pendingOp(t, 'GetOrderList').query);
+    expect([...asked.keys()]).toEqual(['op', 'orderStatus', OrderListBox]);
+    expect(asked.get('orderStatus')).toBe('2');
+    expect(boxOf(asked)).toEqual(around(BD));
     expect(t.device.locates).toHaveLength(0);
   });
 
@@ -167,14 +183,30 @@ describe('showMap and hideMap', () => {
     expect(open.op === 'open' && open.options.center).toEqual(defaultSettings.map.center);
   });
 
-  it('centres once on the start-up fix that arrives after the map opened without one', async () => {
+  it('centres once on the start-up fix that arrives after the map opened without one, and asks for the pool around it', async () => {
     const { t, ctx, map } = mountMap();
     ctx.shell.send('showMap');
     await t.settle();
-    t.device.locates[0].answer({ ok: true, fix: WGS });
+    map.answerOpen();
     await t.settle();
-    expect(map.ops()).toEqual(['open', 'setCenter']);
-    expect(map.calls[1]).toEqual({ op: 'setCenter', center: BD });
+    expect(boxOf(new URLSearchParams(pendingOp(t, 'GetOrderList').query))).toEqual(
+      around(defaultSettings.map.center),
+    );
+    t.device.locates[0].answer({ ok: true, fix: FAR });
+    await t.settle();
+    expect(map.ops()).toEqual(['open', 'removeMarkers', 'setCenter', 'removeMarkers']);
+    expect(map.calls[2]).toEqual({ op: 'setCenter', center: FAR_BD });
+    const latest = t.http
+      .pending()
+      .filter((r) => r.op === 'GetOrderList')
+      .at(-1)!;
+    expect(boxOf(new URLSearchParams(latest.query))).toEqual(around(FAR_BD));
+    // The answer to the first box comes late: only the latest counts.
+    pendingOp(t, 'GetOrderList').reply({ status: 'y', info: { Items: [order(1)] } });
+    await t.settle();
+    expect(map.markerIds()).toEqual([]);
+    await replyItems(t, 'GetOrderList', [order(2)]);
+    expect(map.markerIds()).toEqual([2]);
   });
 
   it.each([
@@ -192,7 +224,9 @@ describe('showMap and hideMap', () => {
     expect(pendingOp(t, 'GetOrderList')).toBeDefined();
     t.device.locates[0].answer(fix);
     await t.settle();
-    expect(map.calls.at(-1)).toEqual({ op: 'setCenter', center: centre });
+    expect(map.calls.filter((c) => c.op === 'setCenter').at(-1)).toEqual({ op: 'setCenter', center: centre });
+    // Moved within the box asked for (or not at all): no second refresh.
+    expect(t.http.pending().filter((r) => r.op === 'GetOrderList')).toHaveLength(1);
     await replyItems(t, 'GetOrderList', [order(3)]);
     expect(map.markerIds()).toEqual([3]);
   });

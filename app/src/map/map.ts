@@ -2,7 +2,7 @@
 // a tap on a marker opens the order's card. Whatever this file imports statically loads with the
 // main window, so the map itself comes in through the map port at the first open.
 
-import { OrderStatus, type OrderDetail, type OrderRecord } from '@protocol/index.ts';
+import { boxAround, OrderStatus, type OrderDetail, type OrderRecord } from '@protocol/index.ts';
 import { locateOnce } from '@/platform/location.ts';
 import type { MapSettings } from '@/platform/map.ts';
 import type { GeoFix, Rect } from '@/platform/types.ts';
@@ -16,6 +16,11 @@ import { isRefusal } from '@/service/request.ts';
 export const CARD_FRAME = 'map-index-frame';
 export const MAP_ZOOM = 13;
 export const INIT_TOAST_MS = 1000;
+/**
+ * The pool is asked for around the map's centre, this many degrees each way (some 50 km: the
+ * engineer's city), never for the whole country.
+ */
+export const POOL_RADIUS_DEG = 0.5;
 /** Where the 24 marker pictures ship, beside index.html. */
 export const MARKER_DIR = './markers/';
 
@@ -70,6 +75,9 @@ export function mapFrame(ctx: ScreenContext<'map'>) {
   /** Opened at the settings' centre: the start-up fix, when it comes, centres the map once. */
   let awaitingFix = false;
   let kept: (Partial<OrderRecord> & { Id: number })[] = [];
+  /** Where the map is centred, and the centre its markers were asked around. */
+  let centre: GeoFix = settings.map.center;
+  let askedAround: GeoFix | undefined;
   let markerIds: number[] = [];
   /** Only the latest refresh may place markers. */
   let refreshes = 0;
@@ -91,7 +99,9 @@ export function mapFrame(ctx: ScreenContext<'map'>) {
     map.removeMarkers(markerIds);
     markerIds = [];
     const mine = ++refreshes;
-    void api.GetOrderList({ orderStatus: OrderStatus.Pending }, (_ok, reply) => {
+    askedAround = centre;
+    const bbox = boxAround(centre.lng, centre.lat, POOL_RADIUS_DEG);
+    void api.GetOrderList({ orderStatus: OrderStatus.Pending, bbox }, (_ok, reply) => {
       // A later refresh was asked for meanwhile: its reply alone counts.
       if (mine !== refreshes) return;
       if (isRefusal(reply)) {
@@ -130,10 +140,26 @@ export function mapFrame(ctx: ScreenContext<'map'>) {
     shell.closeFrame(CARD_FRAME);
   }
 
+  /**
+   * Centres the map; the markers are asked for again once the view has come halfway to the edge
+   * of the box they were asked for (the view itself is far smaller than the box).
+   */
+  function recentre(at: GeoFix): void {
+    map.setCenter(at);
+    centre = at;
+    const half = POOL_RADIUS_DEG / 2;
+    if (
+      askedAround &&
+      (Math.abs(at.lng - askedAround.lng) > half || Math.abs(at.lat - askedAround.lat) > half)
+    )
+      addAnnotations();
+  }
+
   function showMap(): void {
     if (!opened) {
       opened = true;
       awaitingFix = lastFix === undefined;
+      centre = lastFix ?? settings.map.center;
       map.open(
         { rect, center: lastFix ?? settings.map.center, zoom: MAP_ZOOM, showUserLocation: true, fixed: true },
         () => {
@@ -147,7 +173,7 @@ export function mapFrame(ctx: ScreenContext<'map'>) {
     locate((fix) => {
       awaitingFix = false;
       const at = fix ?? lastFix;
-      if (at) map.setCenter(at);
+      if (at) recentre(at);
     });
   }
 
@@ -166,12 +192,17 @@ export function mapFrame(ctx: ScreenContext<'map'>) {
   locate((fix) => {
     if (fix && awaitingFix) {
       awaitingFix = false;
-      map.setCenter(fix);
+      recentre(fix);
     }
   });
   shell.on('showMap', showMap);
   shell.on('hideMap', hideMap);
   shell.on('orderAddMarker', addAnnotations);
+  const follow = () => {
+    if (opened) addAnnotations();
+  };
+  shell.on('livePool', follow);
+  shell.on('liveReset', follow);
 
   return { addAnnotations, openOrder, closeOrder, showMap, hideMap };
 }

@@ -58,7 +58,7 @@ export function commissionFrame(ctx: ScreenContext) {
 
 export function balanceFrame(ctx: ScreenContext) {
   const memberId = ctx.store.get_memberId() ?? '';
-  return createPager(ctx.shell, {
+  const pager = createPager(ctx.shell, {
     pageSize: 12,
     endText: '暂无更多提现记录',
     emptyText: '暂无提现记录',
@@ -66,6 +66,8 @@ export function balanceFrame(ctx: ScreenContext) {
     key: moneyKey,
     row: withdrawalRow,
   });
+  ctx.shell.on('liveWithdrawalReviewed', () => pager.restart());
+  return pager;
 }
 
 export type CommissionScreen = ReturnType<typeof commissionFrame>;

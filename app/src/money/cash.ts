@@ -100,6 +100,8 @@ export function cashFrame(ctx: ScreenContext) {
   }
 
   load();
+  // A rejected withdrawal is in the balance again.
+  shell.on('liveWithdrawalReviewed', load);
 
   return Object.assign(state, { keyup, withdraw, openDetail });
 }

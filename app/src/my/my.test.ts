@@ -108,8 +108,9 @@ describe('signing out', () => {
   });
 
   it('"确定" ends the session, empties the whole store at once and closes the app 1000 ms later', async () => {
-    const { t, screen } = mount();
+    const { t, screen, ctx } = mount();
     await replyOk(t, 'GetMember', member());
+    await ctx.offline.kept.saveList('7', 3, [{ Id: 21, Orderno: 'TV20000169' }]);
     screen.open('logout');
     t.kit.lastDialog().choose('确定');
     await t.settle();
@@ -119,6 +120,8 @@ describe('signing out', () => {
     expect(logout.headers.Authorization).toBe('Bearer tok');
     expect(t.device.store.snapshot()).toEqual({});
     expect(t.kit.lastToast()).toEqual({ msg: '已退出登录', duration: 1000, location: 'bottom' });
+    // Nothing of the engineer's orders stays on the phone.
+    expect(t.device.records.keys('kept')).toEqual([]);
     await t.advance(999);
     expect(t.runtime.state.closed).toBe(false);
     await t.advance(1);

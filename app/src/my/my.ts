@@ -65,6 +65,7 @@ export function myFrame(ctx: ScreenContext) {
       // The session ends on the service too; the app closes without waiting for the answer.
       void api.MemberLogout();
       ctx.store.clear();
+      shell.send('signOut');
       void ctx.offline.kept.forget();
       shell.toastShow('已退出登录', SIGN_OUT_TOAST_MS);
       ctx.page.timers.setTimeout(() => shell.closeApp(), CLOSE_APP_MS);

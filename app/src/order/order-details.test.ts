@@ -4,6 +4,7 @@ import type { OrderDetail, OrderRecord } from '@protocol/index.ts';
 import type { DeviceInfo } from '@/platform/types.ts';
 import { blankPage, mountScreen, pendingOp, replyOk, replyRefused } from '@/testing/screen.ts';
 import { orderDetailsFrame, orderDetailsWindow } from './order-details.ts';
+import { TAKEN_BACK_TEXT } from '@/service/live.ts';
 import { findLeak } from '@/testing/fuzz.ts';
 
 const part = (name: string, qty: number): OrderDetail => ({
@@ -339,6 +340,31 @@ describe('payment', () => {
     await m.t.settle();
     expect(m.t.windowNames()).toEqual(['index']);
   });
+
+  it.each([
+    ['this order', 21, true],
+    ['another order', 22, false],
+  ])(
+    'headquarters takes back %s: the window says so and closes on 确定 (%s, %s)',
+    async (_n, orderId, says) => {
+      const m = mountScreen(orderDetailsWindow, {
+        name: 'order-details',
+        kind: 'window',
+        opener: 'index',
+        pageParam: { orderStatus: 2, orderId: 21 },
+        pages: { 'order-details-frame': blankPage },
+      });
+      m.ctx.shell.send('liveTakenBack', { orderId });
+      await m.t.settle();
+      const dialogs = m.t.kit.dialogs.filter((d) => d.msg === TAKEN_BACK_TEXT);
+      expect(dialogs).toHaveLength(says ? 1 : 0);
+      if (!says) return;
+      expect(m.t.windowNames()).toEqual(['index', 'order-details']);
+      dialogs[0].choose('确定');
+      await m.t.settle();
+      expect(m.t.windowNames()).toEqual(['index']);
+    },
+  );
 });
 
 describe('navigation hand-off', () => {

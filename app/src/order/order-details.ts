@@ -1,8 +1,10 @@
 // The order-details screen: one order in the mode of the status it was opened with, and the one action
 // that belongs to that status. Every action ends by announcing the change and closing the window.
 
-import { computed, reactive, toRefs } from 'vue';
+import { computed, markRaw, reactive, toRefs } from 'vue';
 import { OrderStatus, type OrderRecord } from '@protocol/index.ts';
+import { IMEI_CONFIRM, imeiPasses } from '@protocol/imei.ts';
+import { maxLength } from '@protocol/limits.ts';
 import { locateOnce } from '@/platform/location.ts';
 import { aMapNavigation, bMapNavigation, iMapNavigation, mapInstalled } from '@/platform/navigation.ts';
 import type { GeoFix } from '@/platform/types.ts';
@@ -11,6 +13,7 @@ import {
   createPhotoSlot,
   d_photo_preview_one,
   d_photo_upload_HeadImg,
+  uploadPhoto,
   type PhotoSlot,
 } from '@/service/photo.ts';
 import { headerWindow } from '@/shell/header-window.ts';
@@ -26,6 +29,7 @@ import {
 } from '@/service/ops/order.ts';
 import type { ActionKind, QueuedPhoto } from '@/service/outbox.ts';
 import { isRefusal } from '@/service/request.ts';
+import { TAKEN_BACK_TEXT } from '@/service/live.ts';
 
 /** A success toast stays this long before the window closes. */
 export const CLOSE_AFTER_MS = 300;
@@ -37,6 +41,11 @@ export const PHOTO_LABELS = ['维修前', '维修后', '备注1', '备注2'] as 
 /** An action taken without signal: kept in the outbox, sent when the signal returns. */
 export const QUEUED_TOAST = '已保存，联网后自动同步';
 
+/** The camera could not be had for a scan. */
+export const SCAN_UNAVAILABLE = '无法打开相机';
+/** The signature did not reach the photo store although the device is online. */
+export const SIGNATURE_FAILED = '签名上传失败，请重试';
+
 /** Repair photos kept for the outbox are made this small first. */
 export const KEPT_PHOTO = { maxSide: 1600, quality: 0.8 };
 
@@ -44,6 +53,10 @@ export const KEPT_PHOTO = { maxSide: 1600, quality: 0.8 };
 export function orderDetailsWindow(ctx: ScreenContext) {
   const header = headerWindow({ title: '订单详情', frame: 'order-details-frame', reload: true })(ctx);
   ctx.shell.on('reloadFrame', () => ctx.shell.closeWin());
+  ctx.shell.on('liveTakenBack', ({ orderId }) => {
+    if (orderId !== Number(ctx.pageParam.orderId)) return;
+    ctx.shell.confirm({ msg: TAKEN_BACK_TEXT, buttons: ['确定'] }, () => ctx.shell.closeWin());
+  });
   return header;
 }
 
@@ -99,13 +112,23 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
       slots: PHOTO_LABELS.map(() => createPhotoSlot()) as PhotoSlot[],
       imei: '',
       remark: '',
+      /** The customer's signature as a PNG, or null while the pad is empty. */
+      signature: null as Blob | null,
+      /** Its address in the photo store once uploaded, so a second attempt does not upload it again. */
+      signatureUrl: '',
+      /** The settings ask for the signature. */
+      signatureRequired: ctx.settings.signature.required,
     },
     /** The recorded repair (modes 5 to 7). */
     repair: {
       slots: PHOTO_LABELS.map(() => createPhotoSlot()) as PhotoSlot[],
       imei: '',
       remark: '',
+      /** The signature's address, or ''. */
+      signature: '',
     },
+    /** A scan is open: a second tap opens no second one. */
+    scanning: false,
     parts: [] as { text: string; qty: number }[],
     /** Offline: that the order is the kept copy, and how old it is; '' online. */
     offlineLine: '',
@@ -150,6 +173,8 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
       state.repair.slots = photos.map((p) => createPhotoSlot(p ? photoUrl(p) : undefined));
       state.repair.imei = textOf(o.Orderphoneimei);
       state.repair.remark = textOf(o.Engineerremark);
+      const signature = textOf(o.Ordersignature);
+      state.repair.signature = signature ? photoUrl(signature) : '';
       state.parts = usedParts(o.detail_Item);
     }
   }
@@ -188,6 +213,7 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
     if (!before.data && !before.kept) return '请上传维修前照片';
     if (!after.data && !after.kept) return '请上传维修后照片';
     if (state.entry.imei.trim() === '') return '请输入设备IMEI';
+    if (state.entry.signatureRequired && !state.entry.signature) return '请客户签名';
     return undefined;
   }
 
@@ -202,7 +228,22 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
         shell.topTip(problem, TOP_TIP_MS);
         return;
       }
+      // A worn sticker may fail the check: the engineer decides, the value is not refused.
+      if (!imeiPasses(state.entry.imei)) {
+        shell.confirm(
+          { title: '提示', msg: IMEI_CONFIRM.msg, buttons: [...IMEI_CONFIRM.buttons] },
+          (index) => {
+            if (index === 1) sendStatus(s);
+          },
+        );
+        return;
+      }
     }
+    sendStatus(s);
+  }
+
+  function sendStatus(s: 3 | 4 | 5): void {
+    if (moving.busy) return;
     const base = { engineerId: memberId, ordersId: orderId };
     const slots = state.entry.slots;
     const params: OrderUpdateParams =
@@ -216,6 +257,7 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
             orderPhoto3: slots[2].data ?? '',
             orderPhoto4: slots[3].data ?? '',
             engineerRemark: state.entry.remark,
+            ...(state.entry.signature ? { orderSignature: state.entry.signatureUrl } : {}),
           }
         : { ...base, ordersStatus: s };
     if (queueing()) {
@@ -223,19 +265,40 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
       moving.during(queue(kind, s, orderUpdateStatusParams(params)));
       return;
     }
+    moving.during(sendOnline(params, s));
+  }
+
+  /** The signature goes to the photo store first; without signal the submission waits in the outbox. */
+  async function sendOnline(params: OrderUpdateParams, s: 3 | 4 | 5): Promise<void> {
     shell.showLoader();
-    moving.during(
-      api.OrderUpdateStatus(params, (_ok, reply) => {
+    const signature = state.entry.signature;
+    if (params.ordersStatus === 5 && signature && !state.entry.signatureUrl) {
+      const url = await uploadPhoto(ctx, device.pathOf(signature));
+      if (!open) return;
+      if (state.entry.signature !== signature) {
+        // Signed again meanwhile: this submission is void; the next one sends the new one.
         shell.hideLoader();
-        if (isRefusal(reply)) {
-          shell.toast(reply.info);
-          return;
-        }
-        shell.toast(s === OrderStatus.Accepted ? '接单成功' : '提交成功');
-        shell.send('orderChange', { orderStatus: s });
-        closeSoon();
-      }),
-    );
+        return;
+      }
+      if (url === undefined) {
+        shell.hideLoader();
+        if (!device.isOnline()) await queue('submit', s, orderUpdateStatusParams(params));
+        else shell.toast(SIGNATURE_FAILED);
+        return;
+      }
+      state.entry.signatureUrl = url;
+      params = { ...params, orderSignature: url };
+    }
+    await api.OrderUpdateStatus(params, (_ok, reply) => {
+      shell.hideLoader();
+      if (isRefusal(reply)) {
+        shell.toast(reply.info);
+        return;
+      }
+      shell.toast(s === OrderStatus.Accepted ? '接单成功' : '提交成功');
+      shell.send('orderChange', { orderStatus: s });
+      closeSoon();
+    });
   }
 
   function orderEngineerOut(): void {
@@ -288,6 +351,9 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
         }
         photos.push({ param: `orderPhoto${i + 1}`, blob });
       }
+      // The signature is a PNG already; it travels as it is, stored before the submission is sent.
+      const signature = state.entry.signature;
+      if (signature && !state.entry.signatureUrl) photos.push({ param: 'orderSignature', blob: signature });
     }
     const params: [string, string][] = Object.entries({
       ...op,
@@ -357,6 +423,27 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
 
   function setImei(value: string): void {
     state.entry.imei = value;
+  }
+
+  /** The scan button beside the IMEI: what is read fills the field as if typed. */
+  async function scan(): Promise<void> {
+    if (state.scanning) return;
+    state.scanning = true;
+    const result = await device.scanBarcode(ctx.page);
+    state.scanning = false;
+    if (!open) return;
+    if (result.kind === 'read') setImei(result.value.slice(0, maxLength('orderPhoneImei')));
+    else if (result.kind === 'unavailable') shell.toast(SCAN_UNAVAILABLE);
+  }
+
+  /** The pad's picture after each stroke; null once "重写" has cleared it. */
+  function setSignature(png: Blob | null): void {
+    state.entry.signature = png ? markRaw(png) : null;
+    state.entry.signatureUrl = '';
+  }
+
+  function previewSignature(): void {
+    if (state.repair.signature) ctx.page.kit.previewImages({ urls: [state.repair.signature], index: 0 });
   }
 
   function setRemark(value: string): void {
@@ -430,6 +517,9 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
     pickPhoto,
     previewPhoto,
     setImei,
+    scan,
+    setSignature,
+    previewSignature,
     setRemark,
     dialCustomer,
   });

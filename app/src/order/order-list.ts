@@ -90,6 +90,10 @@ export function orderFrame(ctx: ScreenContext) {
   });
   ctx.page.onClose(stopListening);
 
+  const reloadShown = () => getOrderList(state.status);
+  shell.on('liveTakenBack', reloadShown);
+  shell.on('liveReset', reloadShown);
+
   getOrderList(OrderStatus.Accepted);
 
   return Object.assign(state, { tabs: ORDER_TABS, getOrderList, selectTab, openOrder, dialService });

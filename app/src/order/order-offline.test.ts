@@ -183,7 +183,8 @@ describe('the kept copy', () => {
     await m.t.settle();
     expect(home.sync.waiting).toBe(1);
     expect(orders.orders.map((o) => [o.orderNo, o.pending])).toEqual([['TV20000169', true]]);
-    expect(orders.offlineLine).toBe('当前无网络，显示的是刚刚保存的内容');
+    // The list was never read online: only what waits shows, and the line says so.
+    expect(orders.offlineLine).toBe('当前无网络，仅显示待同步的订单');
   });
 
   it('another engineer signing in leaves nothing of the copy', async () => {

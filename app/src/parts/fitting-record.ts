@@ -43,7 +43,7 @@ export function recordRow(e: Partial<PartsRecordEntry>): RecordRow | null {
 
 export function recordFrame(ctx: ScreenContext) {
   const MemberId = ctx.store.get_memberId() ?? '';
-  return createPager<PartsRecordEntry, RecordRow, { RowCount: number }>(ctx.shell, {
+  const pager = createPager<PartsRecordEntry, RecordRow, { RowCount: number }>(ctx.shell, {
     pageSize: PAGE_SIZE,
     endText: '暂无更多记录',
     emptyText: '暂无记录',
@@ -54,6 +54,9 @@ export function recordFrame(ctx: ScreenContext) {
       JSON.stringify([e.Trandate, e.Producttypename, e.Productcolor, e.Productsname, e.Trantype, e.Partsqty]),
     row: recordRow,
   });
+  // A review changes a record's status: the list is read again while it is open.
+  ctx.shell.on('livePartsReviewed', () => pager.restart());
+  return pager;
 }
 
 export type RecordScreen = ReturnType<typeof recordFrame>;

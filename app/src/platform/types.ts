@@ -123,6 +123,8 @@ export interface UiKit {
   hideProgress(): void;
   /** A one-line message bar at the top; without a duration the kit's default. */
   topTip(msg: string, duration?: number): void;
+  /** A notice at the top with a title and a line of text; a tap on it runs onTap and closes it. */
+  notice(options: { title: string; text: string; duration?: number }, onTap: () => void): void;
   pickSingle(
     options: { title?: string; options: PickerOption[]; value?: string },
     handler: (value: string) => void,
@@ -201,10 +203,42 @@ export interface HttpUpload {
   timeoutMs?: number;
 }
 
+/** What a long-held response tells as it goes. */
+export interface HttpStreamHandlers {
+  /** The answer's status has come (its body follows). */
+  onOpen(status: number): void;
+  /** A piece of the body's text. */
+  onText(text: string): void;
+  /** The body has ended, or the connection failed. Not called after close. */
+  onEnd(): void;
+}
+
+export interface StreamHandle {
+  close(): void;
+}
+
 /** Rejects when no HTTP answer arrives; an answer with any status resolves. */
 export interface HttpClient {
   get(request: HttpGet): Promise<HttpResponse>;
   upload(request: HttpUpload): Promise<HttpResponse>;
+  /** A GET whose body is read as it arrives (an event stream), until it ends or is closed. */
+  stream(request: HttpGet, handlers: HttpStreamHandlers): StreamHandle;
+}
+
+export type NotifyPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/** What gets the engineer's attention: a sound and vibration, and the system's notifications. */
+export interface Alerts {
+  /** Whether the app is in front of the person. */
+  inForeground(): boolean;
+  /** A short sound and a vibration. */
+  chime(): void;
+  /** Whether system notifications may be shown; 'default' until the person is asked. */
+  permission(): Promise<NotifyPermission>;
+  /** Asks the person (the system's own question); true when allowed. */
+  requestPermission(): Promise<boolean>;
+  /** A system notification; onTap runs when the person taps it. Nothing when not allowed. */
+  notify(n: { id: number; title: string; body: string }, onTap: () => void): void;
 }
 
 export type SystemType = 'ios' | 'android' | 'web';
@@ -261,6 +295,14 @@ export interface CompressOptions {
   quality: number;
 }
 
+/** What a barcode scan came to. */
+export type ScanResult =
+  | { kind: 'read'; value: string }
+  /** The engineer left the scanner. */
+  | { kind: 'cancelled' }
+  /** No camera, or no permission for it. */
+  | { kind: 'unavailable' };
+
 export interface DeviceServices {
   readonly info: DeviceInfo;
   readonly store: KeyValueStore;
@@ -282,10 +324,16 @@ export interface DeviceServices {
   pathOf(blob: Blob): string;
   /** A picture at an address, to keep it; null when it cannot be had. */
   fetchPicture(url: string): Promise<Blob | null>;
+  readonly alerts: Alerts;
   /** Opens the system dialer on a number. */
   dial(number: string): void;
   /** The photo picker: a local file path, or null when nothing was chosen. */
   pickPhoto(options: PhotoPickOptions): Promise<string | null>;
+  /**
+   * Reads one barcode (Code 128, Code 39, QR, Data Matrix) with the camera; the scanner's layer
+   * belongs to the owner's window (Back leaves it, the window's end removes it).
+   */
+  scanBarcode(owner: OverlayHost): Promise<ScanResult>;
   /** One position fix, in WGS-84 as the device reports it. */
   locate(options: { accuracy: number; distanceFilter: number }): Promise<GeoResult>;
   /** Whether an app answering the URL scheme (iOS) or package (Android) is installed. */

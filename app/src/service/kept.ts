@@ -93,6 +93,9 @@ export class KeptCopy {
   }
 }
 
+/** Offline, a list never read online shows only the orders whose actions wait in the outbox. */
+export const OFFLINE_PENDING_ONLY = '当前无网络，仅显示待同步的订单';
+
 /** The line an offline screen shows above the kept copy: that it is offline, and the copy's age. */
 export function offlineLine(at: number, now: number): string {
   const minutes = Math.floor(Math.max(0, now - at) / 60_000);

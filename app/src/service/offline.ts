@@ -6,7 +6,7 @@ import type { DeviceServices } from '../platform/types.ts';
 import type { SessionStore } from '../shell/session.ts';
 import type { Settings } from '../shell/settings.ts';
 import type { Api } from './api.ts';
-import { KeptCopy, offlineLine } from './kept.ts';
+import { KeptCopy, OFFLINE_PENDING_ONLY, offlineLine } from './kept.ts';
 import { Outbox } from './outbox.ts';
 import { listOf, recordOf, textOf } from './reply-values.ts';
 import { isRefusal } from './request.ts';
@@ -62,7 +62,7 @@ export function readOrderList(
     const laid = outbox.overlay(status, copy?.items ?? []);
     if (!copy && laid.items.length === 0) return false;
     const now = ctx.device.clock.now();
-    deliver({ ...laid, line: offlineLine(copy?.at ?? now, now) });
+    deliver({ ...laid, line: copy ? offlineLine(copy.at, now) : OFFLINE_PENDING_ONLY });
     return true;
   };
   const send = () => {

@@ -176,4 +176,19 @@ describe('pager', () => {
     expect(m.t.kit.toasts.map((x) => x.msg)).toEqual(['查询失败']);
     expect(m.screen.rows.length).toBe(12);
   });
+
+  it('a restart shows the list from its first page again, and a page asked for before it is dropped', async () => {
+    const m = mountPager();
+    await pull(m, entries(30));
+    expect(m.screen.rows).toHaveLength(12);
+    void m.screen.load();
+    const late = pendingOp(m.t, OP);
+    m.screen.restart();
+    late.reply({ status: 'y', info: { Items: entries(30), RowCount: 30 } });
+    await m.t.settle();
+    expect(m.screen.rows).toEqual([]);
+    await replyItems(m.t, OP, entries(5, 100), { RowCount: 5 });
+    expect(m.screen.rows).toEqual([100, 101, 102, 103, 104]);
+    expect(m.screen.finished).toBe(true);
+  });
 });

@@ -73,6 +73,8 @@ export function createPager<E, R, X extends object = object>(
   });
 
   let busy = false;
+  /** Moved by a restart: a page asked for before it belongs to the old list. */
+  let generation = 0;
   /** The last entry of the pages shown, and where it stood. */
   let cursor: { key: string; position: number } | undefined;
 
@@ -131,8 +133,10 @@ export function createPager<E, R, X extends object = object>(
     busy = true;
     state.loading = true;
     let answered = false;
+    const mine = generation;
     await o.fetch((_ok, reply: Reply<ListReply<E, X>>) => {
       answered = true;
+      if (mine !== generation) return;
       // The kit may ask for the next page as soon as loading ends: this load is over by then.
       busy = false;
       if (isRefusal(reply)) {
@@ -143,7 +147,7 @@ export function createPager<E, R, X extends object = object>(
       }
       showPage(reply.info);
     });
-    if (!answered) {
+    if (!answered && mine === generation) {
       busy = false;
       state.error = true;
       state.loading = false;
@@ -157,7 +161,21 @@ export function createPager<E, R, X extends object = object>(
     void load();
   }
 
-  return Object.assign(state, { load, retry });
+  /** The list changed on the service (a live event): shown again from its first page. */
+  function restart(): void {
+    generation++;
+    busy = false;
+    cursor = undefined;
+    state.rows = [];
+    state.pages = 0;
+    state.finished = false;
+    state.error = false;
+    state.empty = false;
+    state.loading = false;
+    void load();
+  }
+
+  return Object.assign(state, { load, retry, restart });
 }
 
 export type Pager<R> = ReturnType<typeof createPager<unknown, R>>;

@@ -19,6 +19,22 @@ export interface EventMap {
   changeInfo: undefined;
   /** A payment succeeded; the order-details window closes itself. */
   reloadFrame: { orderStatus: number; orderId: number };
+  /** The engineer signs out: the live channel closes. */
+  signOut: undefined;
+  /** Live: headquarters dispatched an order to the engineer. */
+  liveDispatched: { orderId: number };
+  /** Live: headquarters took an order back from the engineer. */
+  liveTakenBack: { orderId: number };
+  /** Live: an order came into the pool or left it. */
+  livePool: { orderId: number };
+  /** Live: a parts application or return of the engineer's was reviewed. */
+  livePartsReviewed: { tranId: number };
+  /** Live: a withdrawal of the engineer's was reviewed. */
+  liveWithdrawalReviewed: { id: number };
+  /** Live: the engineer's registration was approved. */
+  liveApproved: undefined;
+  /** Live: events were missed beyond recall; whatever is shown is read again. */
+  liveReset: undefined;
 }
 
 export type EventName = keyof EventMap;

@@ -10,10 +10,11 @@ export function displayDelay(ctx: ShellContext): number {
 }
 
 /** Opens the main window with its own settings, as start-up and sign-in do. */
-export function openIndexWindow(ctx: ShellContext): void {
+export function openIndexWindow(ctx: ShellContext, pageParam: { signedIn?: boolean } = {}): void {
   ctx.shell.openWinWith({
     name: 'index',
     page: 'index',
+    pageParam,
     bounces: false,
     delay: displayDelay(ctx),
     slidBackEnabled: false,

@@ -52,6 +52,8 @@ export type OrderCardParams = {
 };
 
 export interface PageParamMap {
+  /** The main window; opened by a sign-in it may ask what only a sign-in should. */
+  index: { signedIn?: boolean };
   'add-fitting-model': BrandChoice;
   'add-fitting-model-frame': BrandChoice;
   'add-fitting-color': ModelChoice;

@@ -66,6 +66,8 @@ export interface ShellServices {
   showLoader(): void;
   hideLoader(): void;
   topTip(msg: string, duration?: number): void;
+  /** A notice at the top that runs onTap when tapped. */
+  notice(options: { title: string; text: string }, onTap: () => void): void;
   /** Installs the back-key exit guard in the calling page's window. */
   exitApp(): void;
   send<E extends EventName>(name: E, ...extra: EventArgs<E>): void;
@@ -133,6 +135,7 @@ export function createShellServices(page: PageContext): ShellServices {
     showLoader: () => kit.showProgress({ title: LOADER_TITLE, modal: true }),
     hideLoader: () => kit.hideProgress(),
     topTip: (msg, duration) => kit.topTip(msg, duration),
+    notice: (options, onTap) => kit.notice(options, onTap),
     exitApp() {
       let confirming = false;
       page.onBackKey(() => {

@@ -30,6 +30,10 @@ export interface Settings {
     alipay_scheme: string;
     weixin_app_id: string;
   };
+  signature: {
+    /** The repair is not submitted without the customer's signature. */
+    required: boolean;
+  };
 }
 
 export const defaultSettings: Settings = {
@@ -47,6 +51,7 @@ export const defaultSettings: Settings = {
   },
   photo_store: { base_url: '', app_id: 'A6900000000001', app_key: 'demo-photo-key' },
   payment: { alipay_scheme: 'AliPayA6900000000001', weixin_app_id: 'wx0000000000000000' },
+  signature: { required: false },
 };
 
 function trimSlash(url: string): string {
@@ -62,6 +67,8 @@ export function resolveSettings(raw: unknown, origin: string): Settings {
     map: { ...defaultSettings.map, ...(given.map ?? {}) },
     photo_store: { ...defaultSettings.photo_store, ...(given.photo_store ?? {}) },
     payment: { ...defaultSettings.payment, ...(given.payment ?? {}) },
+    // Only a plain true asks for the signature.
+    signature: { required: given.signature?.required === true },
   };
   if (s.map.tile_crs !== 'GCJ02') s.map.tile_crs = 'WGS84';
   const c = s.map.center as Partial<Settings['map']['center']> | undefined;

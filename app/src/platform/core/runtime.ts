@@ -485,6 +485,7 @@ export class Runtime {
     return {
       toast: (o) => kit.toast(o),
       topTip: (m, d) => kit.topTip(m, d),
+      notice: (o, onTap) => kit.notice(o, onTap),
       confirm: (o, h) => once(question('confirm', o), (w) => kit.confirm(o, live(h), w)),
       actionSheet: (o, h) => once(question('sheet', o), (w) => kit.actionSheet(o, live(h), w)),
       pickSingle: (o, h) => once('pickSingle', (w) => kit.pickSingle(o, live(h), w)),

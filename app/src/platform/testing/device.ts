@@ -5,13 +5,18 @@ import type {
   HttpClient,
   HttpGet,
   HttpResponse,
+  HttpStreamHandlers,
   HttpUpload,
+  NotifyPermission,
+  StreamHandle,
   KeyValueStore,
   PhotoPickOptions,
   AppClock,
   CompressOptions,
   RecordStore,
   RecordTable,
+  OverlayHost,
+  ScanResult,
 } from '../types.ts';
 import { isProxy } from 'vue';
 import type { MapViewRequest } from '../map.ts';
@@ -134,8 +139,41 @@ export class RecordedRequest {
   }
 }
 
+/** A held stream the code under test opened; the test opens it, sends text and ends it. */
+export class RecordedStream implements StreamHandle {
+  closed = false;
+  constructor(
+    readonly url: string,
+    readonly headers: Record<string, string>,
+    private readonly h: HttpStreamHandlers,
+  ) {}
+
+  open(status = 200): void {
+    if (!this.closed) this.h.onOpen(status);
+  }
+
+  send(text: string): void {
+    if (!this.closed) this.h.onText(text);
+  }
+
+  /** An event as the service writes it. */
+  event(name: string, data: unknown, id?: number): void {
+    this.send(`${id !== undefined ? `id: ${id}\n` : ''}event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+
+  /** The service or the network ended it. */
+  end(): void {
+    if (!this.closed) this.h.onEnd();
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
+
 export class FakeHttp implements HttpClient {
   readonly requests: RecordedRequest[] = [];
+  readonly streams: RecordedStream[] = [];
   /** Answers requests as they are sent; return undefined to leave one pending. */
   responder?: (r: RecordedRequest) => unknown;
 
@@ -145,6 +183,19 @@ export class FakeHttp implements HttpClient {
 
   upload(request: HttpUpload): Promise<HttpResponse> {
     return this.record(new RecordedRequest(request.url, request.headers, request));
+  }
+
+  stream(request: HttpGet, handlers: HttpStreamHandlers): StreamHandle {
+    const s = new RecordedStream(request.url, request.headers ?? {}, handlers);
+    this.streams.push(s);
+    return s;
+  }
+
+  /** The latest stream opened. */
+  lastStream(): RecordedStream {
+    const s = this.streams[this.streams.length - 1];
+    if (!s) throw new Error('no stream was opened');
+    return s;
   }
 
   private record(r: RecordedRequest): Promise<HttpResponse> {
@@ -175,6 +226,43 @@ export interface PendingPick {
   answer(path: string | null): void;
 }
 
+/** A barcode scan that the test answers; it was opened for the owner's window. */
+export interface PendingScan {
+  owner: OverlayHost;
+  answer(result: ScanResult): void;
+}
+
+/** Records the chimes and notifications; the permission is the test's to set. */
+export class TestAlerts {
+  foreground = true;
+  chimes = 0;
+  permissionState: NotifyPermission = 'default';
+  permissionRequests = 0;
+  readonly notifications: { id: number; title: string; body: string; tap(): void }[] = [];
+
+  inForeground(): boolean {
+    return this.foreground;
+  }
+
+  chime(): void {
+    this.chimes++;
+  }
+
+  async permission(): Promise<NotifyPermission> {
+    return this.permissionState;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    this.permissionRequests++;
+    this.permissionState = 'granted';
+    return true;
+  }
+
+  notify(n: { id: number; title: string; body: string }, onTap: () => void): void {
+    if (this.permissionState === 'granted') this.notifications.push({ ...n, tap: onTap });
+  }
+}
+
 export class TestDevice implements DeviceServices {
   readonly store: MemoryStore;
   readonly http = new FakeHttp();
@@ -196,9 +284,11 @@ export class TestDevice implements DeviceServices {
   /** Paths whose picture cannot be read. */
   readonly unreadable = new Set<string>();
   readonly compressed: { path: string; options: CompressOptions }[] = [];
+  readonly alerts = new TestAlerts();
   readonly dialled: string[] = [];
   readonly opened: string[] = [];
   readonly picks: PendingPick[] = [];
+  readonly scans: PendingScan[] = [];
   readonly locates: { options: { accuracy: number; distanceFilter: number }; answer(r: GeoResult): void }[] =
     [];
   installed = new Set<string>();
@@ -277,6 +367,19 @@ export class TestDevice implements DeviceServices {
         },
       };
       this.picks.push(pick);
+    });
+  }
+
+  scanBarcode(owner: OverlayHost): Promise<ScanResult> {
+    return new Promise((resolve) => {
+      const scan: PendingScan = {
+        owner,
+        answer: (result) => {
+          this.scans.splice(this.scans.indexOf(scan), 1);
+          resolve(result);
+        },
+      };
+      this.scans.push(scan);
     });
   }
 

@@ -7,7 +7,7 @@ import { TestDevice } from './device.ts';
 import { TestKit } from './kit.ts';
 
 export { VirtualClock } from './clock.ts';
-export { TestDevice, FakeHttp, MemoryStore, RecordedRequest } from './device.ts';
+export { TestDevice, FakeHttp, MemoryStore, RecordedRequest, RecordedStream, TestAlerts } from './device.ts';
 export { TestKit } from './kit.ts';
 export { TestMap, type MapCall } from './map.ts';
 

@@ -51,6 +51,8 @@ export interface OpenViewer {
 export class TestKit implements PlatformKit {
   readonly toasts: RecordedToast[] = [];
   readonly topTips: { msg: string; duration?: number }[] = [];
+  /** Notices shown; tap() is the person's tap on one. */
+  readonly notices: { title: string; text: string; duration?: number; tap(): void }[] = [];
   readonly dialogs: PendingDialog[] = [];
   readonly pickers: PendingPicker[] = [];
   /** Every picture list shown in the viewer, in order. */
@@ -142,6 +144,11 @@ export class TestKit implements PlatformKit {
   topTip(msg: string, duration?: number): void {
     this.topTips.push({ msg, duration });
     this.timeline.push(`tip:${msg}`);
+  }
+
+  notice(o: { title: string; text: string; duration?: number }, onTap: () => void): void {
+    this.notices.push({ ...o, tap: onTap });
+    this.timeline.push(`notice:${o.title}`);
   }
 
   /** Holds a picker until the test answers; Back dismisses it without an answer. */

@@ -3,6 +3,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import type {
+  Alerts,
   DeviceInfo,
   DeviceServices,
   GeoFix,
@@ -172,6 +173,77 @@ function watchFix(native: boolean, onFix: (fix: GeoFix) => void): () => void {
   return () => navigator.geolocation.clearWatch(id);
 }
 
+/** A short two-note sound and a vibration, where the device allows them. */
+function chime(audio: { ctx?: AudioContext }): void {
+  try {
+    navigator.vibrate?.([120, 80, 120]);
+  } catch {
+    // No vibration here.
+  }
+  try {
+    audio.ctx ??= new AudioContext();
+    const ctx = audio.ctx;
+    for (const [i, freq] of [880, 1320].entries()) {
+      const osc = ctx.createOscillator();
+      const gain = ctx.createGain();
+      const at = ctx.currentTime + i * 0.18;
+      osc.frequency.value = freq;
+      gain.gain.setValueAtTime(0.25, at);
+      gain.gain.exponentialRampToValueAtTime(0.001, at + 0.25);
+      osc.connect(gain).connect(ctx.destination);
+      osc.start(at);
+      osc.stop(at + 0.25);
+    }
+  } catch {
+    // No sound before the person has touched the page, or none at all.
+  }
+}
+
+/** On a phone the local notifications of Capacitor; in a browser the Notification API. */
+function createAlerts(native: boolean): Alerts {
+  const audio: { ctx?: AudioContext } = {};
+  const taps = new Map<number, () => void>();
+  const local = native ? import('@capacitor/local-notifications').then((m) => m.LocalNotifications) : null;
+  void local?.then((n) =>
+    n.addListener('localNotificationActionPerformed', (a) => {
+      const tap = taps.get(a.notification.id);
+      taps.delete(a.notification.id);
+      tap?.();
+    }),
+  );
+  const webSupported = () => typeof Notification !== 'undefined';
+  return {
+    inForeground: () => document.visibilityState === 'visible',
+    chime: () => chime(audio),
+    async permission() {
+      if (local) {
+        const p = (await (await local).checkPermissions()).display;
+        return p === 'granted' ? 'granted' : p === 'denied' ? 'denied' : 'default';
+      }
+      return webSupported() ? Notification.permission : 'unsupported';
+    },
+    async requestPermission() {
+      if (local) return (await (await local).requestPermissions()).display === 'granted';
+      if (!webSupported()) return false;
+      return (await Notification.requestPermission()) === 'granted';
+    },
+    notify(n, onTap) {
+      if (local) {
+        taps.set(n.id, onTap);
+        void local.then((l) => l.schedule({ notifications: [{ id: n.id, title: n.title, body: n.body }] }));
+        return;
+      }
+      if (!webSupported() || Notification.permission !== 'granted') return;
+      const shown = new Notification(n.title, { body: n.body, tag: `order-${n.id}` });
+      shown.onclick = () => {
+        window.focus();
+        shown.close();
+        onTap();
+      };
+    },
+  };
+}
+
 export async function createWebDevice(): Promise<DeviceServices> {
   const platform = Capacitor.getPlatform() as SystemType;
   const native = Capacitor.isNativePlatform();
@@ -214,6 +286,7 @@ export async function createWebDevice(): Promise<DeviceServices> {
       clearTimeout: (id) => window.clearTimeout(id),
     },
     isOnline: () => online,
+    alerts: createAlerts(native),
     onOnline(handler) {
       onlineHandlers.add(handler);
       return () => onlineHandlers.delete(handler);
@@ -239,6 +312,10 @@ export async function createWebDevice(): Promise<DeviceServices> {
       a.click();
     },
     pickPhoto: (o) => (native ? pickNative(o) : pickFromFileInput(o)),
+    scanBarcode: (owner) =>
+      native && (platform === 'ios' || platform === 'android')
+        ? import('./scanner.ts').then((m) => m.scanNative(platform))
+        : import('./scanner.ts').then((m) => m.scanInBrowser(owner)),
     locate: () => (native ? locateNative() : locateInBrowser()),
     async appInstalled(target) {
       // No map app can be installed in a browser.

@@ -1,4 +1,11 @@
-import type { HttpClient, HttpGet, HttpResponse, HttpUpload } from '../types.ts';
+import type {
+  HttpClient,
+  HttpGet,
+  HttpResponse,
+  HttpStreamHandlers,
+  HttpUpload,
+  StreamHandle,
+} from '../types.ts';
 
 async function withTimeout(
   timeoutMs: number | undefined,
@@ -26,5 +33,39 @@ export const fetchHttp: HttpClient = {
       form.append(r.fieldName, file, r.fileName);
       return fetch(r.url, { method: 'POST', headers: r.headers, body: form, signal });
     });
+  },
+  stream(r: HttpGet, h: HttpStreamHandlers): StreamHandle {
+    const controller = new AbortController();
+    let closed = false;
+    void (async () => {
+      try {
+        const res = await fetch(r.url, {
+          method: 'GET',
+          headers: r.headers,
+          signal: controller.signal,
+          cache: 'no-store',
+        });
+        if (closed) return;
+        h.onOpen(res.status);
+        if (!res.body) return;
+        const reader = res.body.getReader();
+        const decoder = new TextDecoder();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (closed) return;
+          if (done) break;
+          h.onText(decoder.decode(value, { stream: true }));
+        }
+      } catch {
+        // A failed connection ends the stream as its end does.
+      }
+      if (!closed) h.onEnd();
+    })();
+    return {
+      close() {
+        closed = true;
+        controller.abort();
+      },
+    };
   },
 };

@@ -68,6 +68,18 @@ type KitOf<K extends KitKind> = Extract<KitRequest, { kind: K }>;
 /** What the person's answer to a request of a kind is: the handler's arguments. */
 type AnswerOf<K extends KitKind> = Parameters<KitOf<K>['answer']>;
 
+/** Vant draws a toast as an unnamed dialog; to a screen reader it is a status message. */
+function announceToasts(): void {
+  document.querySelectorAll('.van-toast[role="dialog"]').forEach((t) => {
+    t.setAttribute('role', 'status');
+    t.setAttribute('aria-live', 'polite');
+    t.removeAttribute('tabindex');
+  });
+}
+
+/** A notice stays this long unless tapped. */
+export const NOTICE_MS = 8000;
+
 export class WebKit implements PlatformKit {
   /** Pending dialogs, sheets and pickers, the front one last; closing ones stay until they are gone. */
   readonly queue: KitRequest[] = reactive([]);
@@ -158,7 +170,9 @@ export class WebKit implements PlatformKit {
       duration: o.duration ?? DEFAULT_TOAST_MS,
       position: o.location ?? 'bottom',
       className: 'tv-toast',
+      onOpened: announceToasts,
     });
+    setTimeout(announceToasts);
   }
 
   confirm(
@@ -194,7 +208,9 @@ export class WebKit implements PlatformKit {
         // No fade: once hidden it is gone, so that a toast of the same reply never shows beside it.
         transition: 'tv-instant',
         overlayClass: 'tv-loader-mask',
+        onOpened: announceToasts,
       });
+      setTimeout(announceToasts);
     }, LOADER_DELAY_MS);
   }
 
@@ -209,6 +225,20 @@ export class WebKit implements PlatformKit {
   topTip(msg: string, duration?: number): void {
     this.clearMessages();
     showNotify({ type: 'warning', message: msg, duration: duration ?? DEFAULT_TIP_MS, className: 'tv-tip' });
+  }
+
+  notice(o: { title: string; text: string; duration?: number }, onTap: () => void): void {
+    this.clearMessages();
+    showNotify({
+      type: 'primary',
+      message: o.text ? `${o.title}\n${o.text}` : o.title,
+      duration: o.duration ?? NOTICE_MS,
+      className: 'tv-notice',
+      onClick: () => {
+        closeNotify();
+        onTap();
+      },
+    });
   }
 
   pickSingle(

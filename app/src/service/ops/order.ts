@@ -1,6 +1,12 @@
 // Reading, moving and giving back repair orders; the stock check before taking one; payment orders.
 
-import { HandlerPath, type OrderRecord, type PayOrder, type ServiceReply } from '@protocol/index.ts';
+import {
+  HandlerPath,
+  OrderListBox,
+  type OrderRecord,
+  type PayOrder,
+  type ServiceReply,
+} from '@protocol/index.ts';
 import type { RequestLayer } from '../request.ts';
 import type { Handler, Id, ListReply, MessageReply } from './common.ts';
 
@@ -18,6 +24,8 @@ export type OrderUpdateParams =
       orderPhoto3: string;
       orderPhoto4: string;
       engineerRemark: string;
+      /** The customer's signature in the photo store; sent only when there is one. */
+      orderSignature?: string;
     };
 
 export type PayType = PayOrder['payType'];
@@ -39,6 +47,7 @@ export function orderUpdateStatusParams(p: OrderUpdateParams) {
         orderPhoto3: p.orderPhoto3,
         orderPhoto4: p.orderPhoto4,
         engineerRemark: p.engineerRemark,
+        ...(p.orderSignature !== undefined ? { orderSignature: p.orderSignature } : {}),
       }
     : base;
 }
@@ -50,9 +59,12 @@ export const orderEngineerOutParams = (p: { ordersId: Id }) => ({
 });
 
 export interface OrderOps {
-  /** Without `engineerId`, the pool: every order in that status. */
+  /**
+   * Without `engineerId`, the pool: every order in that status, or with `bbox` (see boxAround)
+   * only those inside it.
+   */
   GetOrderList(
-    p: { engineerId?: Id; orderStatus: number },
+    p: { engineerId?: Id; orderStatus: number; bbox?: string },
     handler?: Handler<ListReply<OrderRecord>>,
   ): Promise<void>;
   GetOrder(p: { ordersId: Id }, handler?: Handler<ServiceReply<OrderRecord>>): Promise<void>;
@@ -70,7 +82,7 @@ export function orderOps(r: RequestLayer): OrderOps {
     GetOrderList(p, handler) {
       const params =
         p.engineerId === undefined
-          ? { op: 'GetOrderList', orderStatus: p.orderStatus }
+          ? { op: 'GetOrderList', orderStatus: p.orderStatus, ...(p.bbox ? { [OrderListBox]: p.bbox } : {}) }
           : { op: 'GetOrderList', engineerId: p.engineerId, orderStatus: p.orderStatus };
       return r.ajaxPost(order, params, handler);
     },

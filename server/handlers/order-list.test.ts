@@ -1,0 +1,80 @@
+// The pool's list as the map asks for it (a bounding box) and as a phone on a slow line takes it
+// (compressed once per change of the data, then served from the kept copy).
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HandlerPath, OrderListBox, type OrderRecord } from '../../protocol/index.ts';
+import { MSG } from './params.ts';
+import { query, startInjectKit, type InjectKit } from '../test/inject-kit.ts';
+
+let kit: InjectKit;
+let me: { id: number; token: string };
+beforeAll(async () => {
+  kit = await startInjectKit();
+  me = await kit.login();
+});
+afterAll(() => kit.close());
+
+const pool = async (extra: Record<string, string> = {}) => {
+  const r = await kit.call('order', { op: 'GetOrderList', orderStatus: '2', ...extra }, me.token);
+  return r.body as { status: string; info: { Items: OrderRecord[] } | string };
+};
+const items = async (extra: Record<string, string> = {}) =>
+  ((await pool(extra)).info as { Items: OrderRecord[] }).Items;
+
+describe('the pool inside a bounding box', () => {
+  it('holds exactly the pool orders inside the box, and follows a change of the pool', async () => {
+    const whole = await items();
+    const lngs = whole.map((o) => Number(o.Orderlon)).sort((a, b) => a - b);
+    const lats = whole.map((o) => Number(o.Orderlat)).sort((a, b) => a - b);
+    // The box around the middle half of the pool.
+    const [west, east] = [lngs[Math.floor(lngs.length / 4)], lngs[Math.floor((3 * lngs.length) / 4)]];
+    const [south, north] = [lats[Math.floor(lats.length / 4)], lats[Math.floor((3 * lats.length) / 4)]];
+    const bbox = [west, south, east, north].join(',');
+    const inside = (o: OrderRecord) =>
+      Number(o.Orderlon) >= west &&
+      Number(o.Orderlon) <= east &&
+      Number(o.Orderlat) >= south &&
+      Number(o.Orderlat) <= north;
+    const boxed = await items({ [OrderListBox]: bbox });
+    expect(boxed.length).toBeGreaterThan(0);
+    expect(boxed.length).toBeLessThan(whole.length);
+    expect(boxed.map((o) => o.Id)).toEqual(whole.filter(inside).map((o) => o.Id));
+
+    const taken = boxed[0].Id;
+    const r = await kit.call(
+      'order',
+      { op: 'OrderUpdateStatus', engineerId: String(me.id), ordersId: String(taken), ordersStatus: '3' },
+      me.token,
+    );
+    expect(r.body.status).toBe('y');
+    expect((await items({ [OrderListBox]: bbox })).map((o) => o.Id)).not.toContain(taken);
+  });
+
+  it.each(['1,2,3', '121,31,120,32', '121,31,122,x', '200,31,201,32', '121;31;122;32'])(
+    'refuses the box %j',
+    async (bbox) => {
+      expect(await pool({ [OrderListBox]: bbox })).toEqual({ status: 'n', info: MSG.invalid });
+    },
+  );
+});
+
+describe('compressed order lists', () => {
+  const raw = (encoding: string) =>
+    kit.app.inject({
+      url: `${HandlerPath.order}?${query({ op: 'GetOrderList', orderStatus: '2' })}`,
+      headers: { authorization: `Bearer ${me.token}`, 'accept-encoding': encoding },
+    });
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip;q=1, br;q=0', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('"%s" gets %s, the same list as plain, again and again', async (accept, encoding, unpack) => {
+    const plain = (await raw('identity')).body;
+    for (let i = 0; i < 2; i++) {
+      const res = await raw(accept);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(unpack(res.rawPayload).toString('utf8')).toBe(plain);
+    }
+  });
+});
