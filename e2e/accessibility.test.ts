@@ -63,7 +63,7 @@ describe('every screen under axe', () => {
     const reg = j.win('register');
     await reg.waitFor();
     await check('register');
-    await reg.locator('input[name="Membersex"]').click();
+    await reg.locator('input[name="Membersex"]').locator('xpath=ancestor::div[@role="button"][1]').click();
     const picker = j.page.locator('.van-popup', { has: j.page.locator('.van-picker') }).last();
     await picker.waitFor();
     await check('register: picker');

@@ -36,23 +36,23 @@ export async function picker(j: Journey, title: string): Promise<Locator> {
 /** Fills the registration window's own details: everything but the number, code, password and photos. */
 export async function fillRegistrationDetails(j: Journey, reg: Locator): Promise<void> {
   await reg.locator('input[name="Membername"]').fill('王小明');
-  await reg.locator('input[name="Membersex"]').click();
+  await reg.locator('input[name="Membersex"]').locator('xpath=ancestor::div[@role="button"][1]').click();
   const sex = await picker(j, '性别');
   await sex.locator('.van-picker-column__item', { hasText: '男' }).click();
   await sex.locator('.van-picker__confirm').click();
   await expect.poll(() => reg.locator('input[name="Membersex"]').inputValue()).toBe('男');
 
-  await reg.locator('input[name="Memberbirthday"]').click();
+  await reg.locator('input[name="Memberbirthday"]').locator('xpath=ancestor::div[@role="button"][1]').click();
   await (await picker(j, '出生日期')).locator('.van-picker__confirm').click();
   await expect.poll(() => reg.locator('input[name="Memberbirthday"]').inputValue()).toBe('1990年1月1日');
 
-  await reg.getByPlaceholder('请选择您的所在区域').click();
+  await reg.getByPlaceholder('请选择您的所在区域').locator('xpath=ancestor::div[@role="button"][1]').click();
   await (await picker(j, '所在区域')).locator('.van-picker__confirm').click();
   await expect.poll(() => reg.getByPlaceholder('请选择您的所在区域').inputValue()).toBe('北京市北京市东城区');
 
   await reg.locator('input[name="Memberadress"]').fill('建国路88号');
   await reg.locator('input[name="Membercard"]').fill('11010119900307123x');
-  await reg.locator('input[name="Engineertype"]').click();
+  await reg.locator('input[name="Engineertype"]').locator('xpath=ancestor::div[@role="button"][1]').click();
   await (await picker(j, '工程师类型')).locator('.van-picker__confirm').click();
   await expect.poll(() => reg.locator('input[name="Engineertype"]').inputValue()).toBe('自营');
 }

@@ -58,7 +58,6 @@ describe('the live channel between the console and the phone', () => {
     await pick.waitFor();
     const covered = (await pick.textContent())?.includes('充足');
     await pick.getByRole('button', { name: '派给他' }).click();
-    // Every dispatch is confirmed; a short stock only changes the question.
     const box = hq.locator('.el-message-box');
     await box.waitFor();
     await box.getByRole('button', { name: covered ? '确认派单' : '仍然派单' }).click();

@@ -2,9 +2,8 @@
 // payment notifications and sandbox, the offline geocoder and, when built, the app itself.
 import fs from 'node:fs';
 import path from 'node:path';
-import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { HandlerPath, PictureFolder, ReqidHeader } from '../protocol/index.ts';
+import { HandlerPath, PictureFolder } from '../protocol/index.ts';
 import { registerReplyCompression, serveApp } from './http/app-files.ts';
 import { Clock, serviceTimeZone } from './clock.ts';
 import { isStorageFull, MSG_STORAGE_FULL, StorageAlarm } from './guards/storage-full.ts';
@@ -15,7 +14,9 @@ import { openDb, synchronousFromEnv } from './db/db.ts';
 import { claimFirstStart } from './db/migrations.ts';
 import { registerConsole } from './console/api.ts';
 import { registerGeocoder } from './http/geocoder.ts';
+import { registerBodyLimits, REQUEST_TIMEOUT_MS } from './bodies.ts';
 import { registerHeaders } from './http/headers.ts';
+import { corsOrigins, ownOrigin, registerOrigins } from './origins.ts';
 import { registerHandler, type Services } from './handlers/dispatch.ts';
 import { commonOps } from './handlers/common.ts';
 import { memberOps } from './handlers/member.ts';
@@ -49,6 +50,8 @@ export interface ServerOptions {
   consoleDir?: string;
   /** PostgreSQL's address (postgres://…); over the environment's DATABASE_URL. Else SQLite in dataDir. */
   databaseUrl?: string;
+  /** How long a body may drip in before its pace is checked (tests shorten it). */
+  bodyGraceMs?: number;
   /** Over the live channel's settings of the environment (LIVE_HEARTBEAT_S, LIVE_KEEP_MINUTES). */
   live?: Partial<LiveSettings>;
   /** The settings' environment; process.env unless a test brings its own. */
@@ -112,6 +115,8 @@ export function trustProxyFrom(env: NodeJS.ProcessEnv): string[] | false {
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
+    // A backstop behind the body watch: Node answers 408 itself past this.
+    requestTimeout: REQUEST_TIMEOUT_MS + 10_000,
     trustProxy: trustProxyFrom(opts.env ?? process.env),
     logger: opts.logger
       ? {
@@ -130,6 +135,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   registerHeaders(app, opts.appDir);
+  registerBodyLimits(app, opts.bodyGraceMs);
   const dataDir = path.resolve(opts.dataDir);
   const databaseUrl = opts.databaseUrl ?? (opts.env ?? process.env).DATABASE_URL;
   const zone = opts.timeZone ?? serviceTimeZone(opts.env ?? process.env);
@@ -156,7 +162,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
   else if (fresh) await db.tx(() => claimFirstStart(db, 'none'));
 
-  const photos = new PhotoStore(dataDir, photoStoreSettings(env), Date.now, storage);
+  const ownUrl = ownOrigin(app, env);
+  const photos = new PhotoStore(dataDir, photoStoreSettings(env), Date.now, storage, ownUrl);
   const payment = new Payment(db, loadSecret(dataDir, env), paySettings(env, Boolean(opts.production)));
   const services: Services = {
     db,
@@ -166,15 +173,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     log: app.log,
     production: Boolean(opts.production),
     limits: { ...limitsFromEnv(env), ...opts.limits },
+    zone: opts.timeZone ?? serviceTimeZone(env),
+    publicUrl: ownUrl,
   };
 
   await registerReplyCompression(app);
-  await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'X-App-Id', 'X-App-Key', ReqidHeader],
-    maxAge: 7200,
-  });
+  await registerOrigins(app, ownUrl, corsOrigins(env));
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     if (isStorageFull(err)) {
@@ -210,6 +214,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     db,
     bus,
     settings: { ...liveSettingsFrom(env), ...opts.live },
+    publicUrl: ownUrl,
   });
   await photos.register(app, db, alarm);
   payment.register(app);

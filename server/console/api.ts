@@ -21,12 +21,12 @@ import type {
 } from 'fastify';
 import { consoleBodies } from '../../protocol/console-bodies.ts';
 import type { ConsoleApi } from '../../protocol/console.ts';
-import { PartsTranType } from '../../protocol/index.ts';
 import { CONSOLE_TEXT_MAX_LENGTH, tooLongText } from '../../protocol/limits.ts';
 import type { Db } from '../db/db.ts';
 import type { Limits } from '../guards/limits.ts';
+import { sameOrigin } from '../origins.ts';
 import { consoleLoginSucceeded, takeConsoleAttempt } from '../guards/limits.ts';
-import { recordWrite, type Actor } from '../repos/audit.ts';
+import type { Actor } from '../repos/audit.ts';
 import {
   createConsoleSession,
   csrfMatches,
@@ -36,12 +36,11 @@ import {
   resolveConsoleSession,
   CONSOLE_SESSION_TTL_MS,
 } from '../repos/console-users.ts';
-import { DUMMY_HASH, findById, verifyPassword } from '../repos/members.ts';
+import { DUMMY_HASH, verifyPassword } from '../repos/members.ts';
 import { pendingWithdrawals, reviewWithdrawal } from '../repos/money.ts';
 import { complete, dispatch, ORDER_TX, takeBack } from '../repos/orders.ts';
 import { reviewTran } from '../repos/parts.ts';
 import { approveRegistration, refuseRegistration } from '../repos/registrations.ts';
-import { yuan } from '../amounts.ts';
 import { Refusal, refuse } from '../refusal.ts';
 import {
   engineerList,
@@ -66,6 +65,7 @@ interface ConsoleServices {
   db: Db;
   limits: Limits;
   production: boolean;
+  publicUrl: () => string;
 }
 
 type SignedInOp = Exclude<keyof ConsoleApi, 'login'>;
@@ -94,13 +94,6 @@ function dayOf(text: string | null | undefined): string | undefined {
   if (Number.isNaN(d.getTime()) || d.toISOString().slice(0, 10) !== text) refuse('日期无效');
   return text;
 }
-
-const telOf = async (db: Db, memberId: number) => (await findById(db, memberId))?.tel ?? '';
-
-const TRAN_WORD: Record<number, string> = {
-  [PartsTranType.Apply]: '配件申请',
-  [PartsTranType.Return]: '配件退还',
-};
 
 /** The signed-in operations; every one that writes opens its transaction and is recorded. */
 export const consoleOps = {
@@ -165,16 +158,7 @@ export const consoleOps = {
   parts: async (c) => ({ transactions: await pendingParts(c.db) }),
 
   reviewParts: async (c) => {
-    const { tranId, pass } = c.body;
-    await c.db.tx(async () => {
-      const t = await reviewTran(c.db, tranId, pass);
-      await recordWrite(c.db, c.actor, {
-        action: pass ? '审核通过' : '审核驳回',
-        subject: `${TRAN_WORD[t.type] ?? '配件单'} ${tranId}（${await telOf(c.db, t.memberId)}）`,
-        before: { status: 0 },
-        after: { status: pass ? 1 : 2 },
-      });
-    });
+    await c.db.tx(() => reviewTran(c.db, c.body.tranId, c.body.pass, c.actor));
     return {};
   },
 
@@ -182,33 +166,12 @@ export const consoleOps = {
 
   reviewWithdrawal: async (c) => {
     const { id, pass } = c.body;
-    await c.db.tx(async () => {
-      const w = await reviewWithdrawal(c.db, id, pass);
-      await recordWrite(c.db, c.actor, {
-        action: pass ? '取现通过' : '取现驳回',
-        subject: `取现 ${yuan(w.fen)}元（${await telOf(c.db, w.memberId)}）`,
-        before: { status: w.before },
-        after: { status: w.after },
-      });
-    });
+    await c.db.tx(() => reviewWithdrawal(c.db, id, pass, c.actor));
     return {};
   },
 
   map: async (c) => mapToday(c.db),
 } satisfies ConsoleOps;
-
-/** The request comes from a page of this service, as the browser names it. */
-export function sameOrigin(req: FastifyRequest): boolean {
-  const origin = req.headers.origin;
-  if (typeof origin !== 'string' || !req.headers.host) return false;
-  try {
-    const u = new URL(origin);
-    // Read the Host in the Origin's scheme, so that a default port counts as none.
-    return u.host === new URL(`${u.protocol}//${req.headers.host}`).host;
-  } catch {
-    return false;
-  }
-}
 
 /** The session cookie: for the console's own paths, never seen by a script, sent by no other site. */
 function setSessionCookie(reply: FastifyReply, token: string, maxAgeS: number, secure: boolean): void {
@@ -286,7 +249,7 @@ async function routes(api: ConsoleScope, s: ConsoleServices): Promise<void> {
   });
 
   api.post(`${CONSOLE_API}login`, checked(consoleBodies.login, 4096), async (req, reply) => {
-    if (!sameOrigin(req)) return answer(reply, 403, { ok: false, error: MSG_CSRF });
+    if (!sameOrigin(req, s.publicUrl())) return answer(reply, 403, { ok: false, error: MSG_CSRF });
     if (req.validationError) return answer(reply, 400, { ok: false, error: MSG_BAD_REQUEST });
     const { name, password } = req.body;
     try {
@@ -311,14 +274,15 @@ async function routes(api: ConsoleScope, s: ConsoleServices): Promise<void> {
       const user = token ? await resolveConsoleSession(s.db, token) : null;
       if (!token || !user) {
         // Opening the console signed out is no failure: the page asks, and shows the sign-in.
-        if (name === 'session' && sameOrigin(req))
+        if (name === 'session' && sameOrigin(req, s.publicUrl()))
           return answer(reply, 200, { ok: true, name: null, csrf: '' });
         return answer(reply, 401, { ok: false, error: MSG_SIGNED_OUT });
       }
       const csrf = req.headers[CSRF_HEADER];
       // The session op hands the token to a reloaded page: it needs only the same origin.
       const csrfOk = name === 'session' || (typeof csrf === 'string' && csrfMatches(token, csrf));
-      if (!sameOrigin(req) || !csrfOk) return answer(reply, 403, { ok: false, error: MSG_CSRF });
+      if (!sameOrigin(req, s.publicUrl()) || !csrfOk)
+        return answer(reply, 403, { ok: false, error: MSG_CSRF });
       if (req.validationError) return answer(reply, 400, { ok: false, error: MSG_BAD_REQUEST });
       try {
         const result = await ops[name]({

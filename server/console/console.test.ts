@@ -10,6 +10,7 @@ import { consoleOps, CONSOLE_COOKIE } from './api.ts';
 import { consoleCsp } from '../http/headers.ts';
 import { fixture, type Fixture } from '../test/op-cases.ts';
 import { applyParts } from '../repos/parts.ts';
+import { command } from '../repos/audit.ts';
 import { consoleUserHash, setConsoleUser } from '../repos/console-users.ts';
 import { DEMO_APPLICANT, DEMO_CONSOLE, DEMO_PASSWORD } from '../seed/tables.ts';
 import { snapshot, startInjectKit, ZHANG, type InjectKit } from '../test/inject-kit.ts';
@@ -242,7 +243,7 @@ describe('the session cookie', () => {
     const demo = await post('login', { name: DEMO_CONSOLE.name, password: DEMO_CONSOLE.password });
     expect(demo.body).toEqual({ ok: false, error: '账号或密码错误' });
     const pwdHash = await consoleUserHash('chief', 'a-long-own-password');
-    await kit.db.tx(() => setConsoleUser(kit.db, 'chief', pwdHash));
+    await kit.db.tx(() => setConsoleUser(kit.db, 'chief', pwdHash, command('test')));
     const r = await post('login', { name: 'chief', password: 'a-long-own-password' });
     expect(r.cookie).toContain('Secure');
   });

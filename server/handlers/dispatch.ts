@@ -32,6 +32,10 @@ export interface Services {
   log: FastifyBaseLogger;
   production: boolean;
   limits: Limits;
+  /** The service's time zone (setting TZ). */
+  zone: string;
+  /** The origin users reach (PUBLIC_URL): every address handed out starts with it. */
+  publicUrl: () => string;
 }
 
 export const smsRules = (s: Services) => ({ limits: s.limits });
@@ -127,9 +131,9 @@ export class OpContext {
     return m;
   }
 
-  /** The scheme and host this request came to, for addresses handed back to the client. */
+  /** The service's public origin, for addresses handed back to the client (never the request's Host). */
   base(): string {
-    return `${this.req.protocol}://${this.req.host}`;
+    return this.services.publicUrl();
   }
 }
 
@@ -167,12 +171,26 @@ async function requireApproved(s: Services, id: number): Promise<void> {
   if (!m.approved) refuse(MSG_UNAPPROVED);
 }
 
+/** Every name and value of the query decodes as UTF-8 (decodeURIComponent refuses what does not). */
+export function wellEncoded(url: string): boolean {
+  const q = url.indexOf('?');
+  if (q < 0) return true;
+  try {
+    for (const pair of url.slice(q + 1).split('&')) decodeURIComponent(pair.replace(/\+/g, ' '));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function registerHandler(app: FastifyInstance, path: string, ops: OpTable, s: Services): void {
   const handle = async (req: FastifyRequest, reply: FastifyReply) => {
     const query = (req.query ?? {}) as Record<string, unknown>;
     const name = query.op;
     const op = typeof name === 'string' && Object.hasOwn(ops, name) ? ops[name] : undefined;
     if (!op) return { status: 'n', info: MSG_UNKNOWN_OP };
+    // A value that is no UTF-8 text would be kept as its literal escapes.
+    if (!wellEncoded(req.url)) return { status: 'n', info: MSG.invalid };
     nameOperation(req, name as string);
     s.db.freshen();
     try {

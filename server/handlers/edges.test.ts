@@ -63,7 +63,7 @@ describe('photo store', () => {
 });
 
 describe('addresses the app relies on', () => {
-  it('answers a CORS preflight for any origin with the Authorization header and a two-hour max-age', async () => {
+  it("answers a CORS preflight for the app's origin with the Authorization header and a two-hour max-age", async () => {
     const res = await kit.app.inject({
       method: 'OPTIONS',
       url: '/App_Ashx/ajax_member.ashx?op=GetMember',
@@ -74,7 +74,7 @@ describe('addresses the app relies on', () => {
       },
     });
     expect(res.statusCode).toBe(204);
-    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect(res.headers['access-control-max-age']).toBe('7200');
     expect(String(res.headers['access-control-allow-headers'])).toMatch(/Authorization/);
   });

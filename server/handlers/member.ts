@@ -16,7 +16,7 @@ import {
   findById,
   findByTel,
   hashPassword,
-  insertMember,
+  registerMember,
   memberRecord,
   setPassword,
   updateProfile,
@@ -112,7 +112,7 @@ export const memberOps: OpTable = {
       const id = await c.db.tx(async () => {
         await consumeConfirmed(c.db, tel, 'reg');
         if (await findByTel(c.db, tel)) refuse('该手机号已注册');
-        return await insertMember(c.db, {
+        return await registerMember(c.db, {
           tel,
           pwdHash,
           name,

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { command } from '../repos/audit.ts';
 import { sql } from 'kysely';
 import type { CommissionSummary, EngineerPartsEntry, PartsRecordEntry } from '../../protocol/index.ts';
 import { startRealServer, type RealServer } from '../test/real-server.ts';
@@ -181,7 +182,7 @@ describe('parts applications and returns', () => {
     expect(tran.cash_fen).toBe(2 * (price + 50));
     expect((await records()).Items[0]).toMatchObject({ Transtatus: 0, Trantype: 1, Partsqty: 2 });
     expect((await stock()).find((s) => s.Productitemid === item)?.Tranpartsqty).toBe(before);
-    await kit.db.tx(() => reviewTran(kit.db, tran.id, true));
+    await kit.db.tx(() => reviewTran(kit.db, tran.id, true, command('test')));
     expect((await stock()).find((s) => s.Productitemid === item)?.Tranpartsqty).toBe(before + 2);
   });
 

@@ -7,7 +7,9 @@ import { MSG_UNAPPROVED } from './dispatch.ts';
 import { alipaySandboxSign } from '../payment/signing.ts';
 import { fixture, type Fixture } from '../test/op-cases.ts';
 import { createSession, hashPassword, insertMember } from '../repos/members.ts';
-import { COMMAND } from '../repos/audit.ts';
+import { command } from '../repos/audit.ts';
+
+const HQ = command('test');
 import {
   complete,
   dispatch,
@@ -100,9 +102,9 @@ describe('the status machine', () => {
   });
 
   it.each([
-    ['dispatch', (db: Db) => db.tx(() => dispatch(db, 'TV1', f.me), ORDER_TX)],
-    ['takeBack', (db: Db) => db.tx(() => takeBack(db, 'TV1', COMMAND), ORDER_TX)],
-    ['complete', (db: Db) => db.tx(() => complete(db, 'TV1'), ORDER_TX)],
+    ['dispatch', (db: Db) => db.tx(() => dispatch(db, 'TV1', f.me, HQ), ORDER_TX)],
+    ['takeBack', (db: Db) => db.tx(() => takeBack(db, 'TV1', HQ), ORDER_TX)],
+    ['complete', (db: Db) => db.tx(() => complete(db, 'TV1', HQ), ORDER_TX)],
   ])('%s of an unknown order number is refused with 订单不存在', async (_name, run) => {
     await expect(run(kit.db)).rejects.toThrow(new Refusal(MSG_NO_ORDER));
   });
@@ -177,7 +179,7 @@ describe('the status machine', () => {
     );
     const n = (before.body.info as { Items: unknown[] }).Items.length;
     const orderno = (await kit.db.value(sql`SELECT orderno FROM orders WHERE id = ${f.poolOrder}`)) as string;
-    await kit.db.tx(() => dispatch(kit.db, orderno, f.other), ORDER_TX);
+    await kit.db.tx(() => dispatch(kit.db, orderno, f.other, HQ), ORDER_TX);
     // On PostgreSQL the other connection's write is told through the bus, a moment later.
     await vi.waitFor(async () => {
       const after = await kit.call(
@@ -261,7 +263,7 @@ describe('parts stock check and approval', () => {
 
     // Headquarters may give him one anyway; he accepts it as before.
     const orderno = (await kit.db.value(sql`SELECT orderno FROM orders WHERE id = ${needy[1]}`)) as string;
-    await kit.db.tx(() => dispatch(kit.db, orderno, f.other), ORDER_TX);
+    await kit.db.tx(() => dispatch(kit.db, orderno, f.other, HQ), ORDER_TX);
     expect((await update(needy[1], 3, {}, li, f.other)).body.status).toBe('y');
     expect(await status(needy[1])).toBe(3);
   });

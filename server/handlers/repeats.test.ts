@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
-import { fixture, opCases, type Fixture } from '../test/op-cases.ts';
+import { fixture, type Fixture } from '../test/op-cases.ts';
+import { appWrites, type WriteCase } from '../test/write-cases.ts';
 import { HandlerPath, ReqidHeader } from '../../protocol/index.ts';
 import { query, snapshot, startInjectKit, type InjectKit, type Path } from '../test/inject-kit.ts';
 
@@ -19,118 +20,11 @@ afterEach(async () => {
 });
 
 const REQ = '0190d6f2-7c1e-7a55-9c3f-2b8e4a1d6c70';
-const base = (op: string) => opCases(f).find((c) => c.op === op)!.params;
 
-async function confirmedCode(tel: string, type: 'reg' | 'pwd') {
-  await kit.call('common', { op: 'GetSmsCode', membertel: tel, smstype: type });
-  const code = await kit.db.value<string>(
-    sql`SELECT code FROM sms_code WHERE phone = ${tel} ORDER BY id DESC LIMIT 1`,
-  );
-  await kit.call('common', { op: 'CheckSmsCode', membertel: tel, smscode: code });
-}
-
-interface WriteCase {
-  path: Path;
-  op: string;
-  params: () => Promise<Record<string, string>> | Record<string, string>;
-  signedOut?: boolean;
-}
-
-// Every write the app sends, each with parameters that succeed once.
-const WRITES: [string, WriteCase][] = [
-  [
-    'accept',
-    {
-      path: 'order',
-      op: 'OrderUpdateStatus',
-      params: () => ({ engineerId: String(f.me), ordersId: String(f.mine[2]), ordersStatus: '3' }),
-    },
-  ],
-  [
-    'arrive',
-    {
-      path: 'order',
-      op: 'OrderUpdateStatus',
-      params: () => ({ engineerId: String(f.me), ordersId: String(f.mine[3]), ordersStatus: '4' }),
-    },
-  ],
-  [
-    'repair submission',
-    {
-      path: 'order',
-      op: 'OrderUpdateStatus',
-      params: async () => ({
-        engineerId: String(f.me),
-        ordersId: String(f.mine[4]),
-        ordersStatus: '5',
-        orderPhoneImei: '356938035643809',
-        orderPhoto1: await kit.upload(),
-        orderPhoto2: await kit.upload(),
-        orderPhoto3: '',
-        orderPhoto4: '',
-        engineerRemark: '更换屏幕',
-        actedAt: '2026-3-3 9:5:3',
-      }),
-    },
-  ],
-  ['give back', { path: 'order', op: 'OrderEngineerOut', params: () => ({ ordersId: String(f.mine[3]) }) }],
-  [
-    'payment order',
-    { path: 'order', op: 'GetPayOrder', params: () => ({ orderId: String(f.mine[5]), payType: 'alipay' }) },
-  ],
-  ['parts application', { path: 'member', op: 'PartsApply', params: () => base('PartsApply') }],
-  [
-    'parts return',
-    {
-      path: 'member',
-      op: 'PartsApply',
-      params: () => ({
-        MemberId: String(f.me),
-        TranType: '3',
-        ProductItemId: String(f.itemInStock),
-        TranPartsQty: '1',
-      }),
-    },
-  ],
-  ['withdrawal', { path: 'member', op: 'MemberCash', params: () => base('MemberCash') }],
-  [
-    'profile update',
-    {
-      path: 'member',
-      op: 'MemberUpdate',
-      params: () => ({ ...base('MemberUpdate'), Memberintro: '十年经验' }),
-    },
-  ],
-  ['check-in', { path: 'member', op: 'AttendanceUpdate', params: () => base('AttendanceUpdate') }],
-  [
-    'leave',
-    { path: 'member', op: 'AttendanceUpdate', params: () => ({ memberid: String(f.me), isleave: '1' }) },
-  ],
-  [
-    'registration',
-    {
-      path: 'member',
-      op: 'MemberReg',
-      signedOut: true,
-      params: async () => {
-        await confirmedCode('13900000001', 'reg');
-        return base('MemberReg');
-      },
-    },
-  ],
-  [
-    'password reset',
-    {
-      path: 'member',
-      op: 'MemberPwd',
-      signedOut: true,
-      params: async () => {
-        await confirmedCode('13800138001', 'pwd');
-        return base('MemberPwd');
-      },
-    },
-  ],
-];
+const WRITES = appWrites(
+  () => kit,
+  () => f,
+);
 
 /** A write as the app sends it: the request id in its header, beside the query. */
 async function call(path: Path, params: Record<string, string>, reqid: string, sessionToken?: string) {

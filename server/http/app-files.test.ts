@@ -48,6 +48,31 @@ describe('the built app on the wire', () => {
     expect(unpack(res.rawPayload).toString()).toBe(SCRIPT);
   });
 
+  it.each([
+    ['br, gzip', (b: Buffer, enc?: string) => (enc === 'br' ? zlib.brotliDecompressSync(b) : b)],
+    ['gzip', (b: Buffer, enc?: string) => (enc === 'gzip' ? zlib.gunzipSync(b) : b)],
+    ['identity', (b: Buffer) => b],
+  ])('settings.json replaced by a deployment is what a phone asking %s reads', async (accept, unpack) => {
+    const file = path.join(appDir, 'settings.json');
+    const before = fs.readFileSync(file, 'utf8');
+    // The build's copies of the settings it had.
+    fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(before));
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(before));
+    const deployed = JSON.stringify({ base_url: 'https://api.example.com', note: 'x'.repeat(2000) });
+    fs.writeFileSync(file, deployed);
+    try {
+      const res = await kit.app.inject({ url: '/settings.json', headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      const encoding = res.headers['content-encoding'] as string | undefined;
+      expect(unpack(res.rawPayload, encoding).toString()).toBe(deployed);
+      expect(res.headers['cache-control']).toBe('no-cache');
+    } finally {
+      fs.writeFileSync(file, before);
+      fs.rmSync(`${file}.br`);
+      fs.rmSync(`${file}.gz`);
+    }
+  });
+
   it('a phone that accepts no compression gets the plain file', async () => {
     const res = await kit.app.inject({
       url: '/assets/index-abc123.js',

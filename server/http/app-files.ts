@@ -1,5 +1,6 @@
 // The built app as a phone fetches it on a slow line: each text file in the brotli or gzip copy
 // that the build wrote beside it, hashed files kept for good, the rest asked again each time.
+import fs from 'node:fs';
 import zlib from 'node:zlib';
 import path from 'node:path';
 import compress from '@fastify/compress';
@@ -46,6 +47,22 @@ const TEXT = /\.(html|js|mjs|css|json|svg|webmanifest|txt|xml)$/;
 
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
   const root = path.resolve(appDir);
+  // A deployment replaces settings.json in place: it is read afresh each time and compressed on
+  // the way, never taken from a copy the build wrote beside the file it had then.
+  const settings = path.join(root, 'settings.json');
+  app.get('/settings.json', async (_req, reply) => {
+    let text: Buffer;
+    try {
+      text = await fs.promises.readFile(settings);
+    } catch {
+      return reply.code(404).send({ status: 'n', info: '地址不存在' });
+    }
+    return reply
+      .header('Cache-Control', REVALIDATE)
+      .header('Vary', 'Accept-Encoding')
+      .type('application/json; charset=utf-8')
+      .send(text);
+  });
   await app.register(fastifyStatic, {
     root,
     prefix: '/',

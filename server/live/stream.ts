@@ -7,7 +7,8 @@ import { SessionEndedStatus } from '../../protocol/index.ts';
 import { CONSOLE_LIVE_PATH, LIVE_END, LIVE_PATH, LIVE_RESET } from '../../protocol/live.ts';
 import type { Bus } from '../db/bus.ts';
 import type { Db } from '../db/db.ts';
-import { CONSOLE_COOKIE, MSG_SIGNED_OUT, sameOrigin } from '../console/api.ts';
+import { CONSOLE_COOKIE, MSG_SIGNED_OUT } from '../console/api.ts';
+import { sameOrigin } from '../origins.ts';
 import { bearer, MSG_EXPIRED } from '../handlers/dispatch.ts';
 import { consoleSessionKey, liveConsoleSessionKeys, resolveConsoleSession } from '../repos/console-users.ts';
 import { audienceKey, type LiveEventRow } from '../repos/events.ts';
@@ -96,6 +97,8 @@ export interface LiveServices {
   db: Db;
   bus: Bus;
   settings: LiveSettings;
+  /** The origin users reach (PUBLIC_URL), the one the console's pages come from. */
+  publicUrl: () => string;
 }
 
 export function registerLive(app: FastifyInstance, s: LiveServices): LiveHub {
@@ -129,7 +132,7 @@ export function registerLive(app: FastifyInstance, s: LiveServices): LiveHub {
     const token = req.cookies[CONSOLE_COOKIE];
     const user = token ? await resolveConsoleSession(s.db, token) : null;
     // A page of another site never reads the console's stream, whatever its browser sends.
-    const foreign = req.headers.origin !== undefined && !sameOrigin(req);
+    const foreign = req.headers.origin !== undefined && !sameOrigin(req, s.publicUrl());
     if (!token || !user || foreign)
       return reply.code(401).header('cache-control', 'no-store').send({ ok: false, error: MSG_SIGNED_OUT });
     await openStream(

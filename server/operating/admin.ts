@@ -3,6 +3,7 @@
 //                    parts [PHONE] | review TRANID pass|reject | complete ORDERNO | sms [PHONE]
 //                    console-user NAME (asks for the password) | backup FILE | restore FILE
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { PartsTranStatus, PartsTranType } from '../../protocol/index.ts';
 import { openBus } from '../db/bus.ts';
@@ -10,9 +11,10 @@ import { Db, DB_FILE, isPostgresUrl } from '../db/db.ts';
 import { migrate } from '../db/migrations.ts';
 import { Clock, serviceTimeZone } from '../clock.ts';
 import { consoleUserHash, setConsoleUser } from '../repos/console-users.ts';
-import { approve, findByTel } from '../repos/members.ts';
+import { findByTel } from '../repos/members.ts';
 import { allOrders, complete, dispatch, findOrderByNo, ORDER_TX, takeBack } from '../repos/orders.ts';
-import { COMMAND } from '../repos/audit.ts';
+import { command, type Actor } from '../repos/audit.ts';
+import { approveRegistration } from '../repos/registrations.ts';
 import { allTrans, reviewTran, TRAN_REJECTED } from '../repos/parts.ts';
 import { outbox } from '../repos/sms.ts';
 import { yuan } from '../amounts.ts';
@@ -58,7 +60,18 @@ function phone(arg: string | undefined): string {
   return arg;
 }
 
-export async function runAdmin(db: Db, args: string[]): Promise<string[]> {
+/** The admin command as the audit record names it: with the user of the machine who ran it. */
+export function commandActor(): Actor {
+  let user: string;
+  try {
+    user = os.userInfo().username;
+  } catch {
+    user = process.env.USER || process.env.LOGNAME || 'unknown';
+  }
+  return command(user);
+}
+
+export async function runAdmin(db: Db, args: string[], actor: Actor = commandActor()): Promise<string[]> {
   const [action, ...rest] = args;
   const arity = (n: number, m = n) => {
     if (rest.length < n || rest.length > m) fail(`wrong number of arguments for ${action}\n${USAGE}`);
@@ -80,19 +93,21 @@ export async function runAdmin(db: Db, args: string[]): Promise<string[]> {
       const m = await findByTel(db, tel);
       if (!m) fail(`no member with phone ${tel}`);
       if (!(await findOrderByNo(db, rest[0]))) fail(`no order ${rest[0]}`);
-      await db.tx(() => dispatch(db, rest[0], m.id), ORDER_TX);
+      await db.tx(() => dispatch(db, rest[0], m.id, actor), ORDER_TX);
       return [`${rest[0]} dispatched to ${tel} (status 2)`];
     }
     case 'takeback': {
       arity(1);
       if (!(await findOrderByNo(db, rest[0]))) fail(`no order ${rest[0]}`);
-      await db.tx(() => takeBack(db, rest[0], COMMAND), ORDER_TX);
+      await db.tx(() => takeBack(db, rest[0], actor), ORDER_TX);
       return [`${rest[0]} taken back to the pool (status 2)`];
     }
     case 'approve': {
       arity(1);
       const tel = phone(rest[0]);
-      if (!(await db.tx(() => approve(db, tel)))) fail(`no member with phone ${tel}`);
+      const m = await findByTel(db, tel);
+      if (!m) fail(`no member with phone ${tel}`);
+      await db.tx(() => approveRegistration(db, m.id, actor));
       return [`${tel} approved`];
     }
     case 'parts': {
@@ -123,14 +138,14 @@ export async function runAdmin(db: Db, args: string[]): Promise<string[]> {
         fail(`TRANID must be a positive number, got ${JSON.stringify(rest[0])}`);
       if (rest[1] !== 'pass' && rest[1] !== 'reject')
         fail(`the verdict must be pass or reject, got ${JSON.stringify(rest[1])}`);
-      const t = await db.tx(() => reviewTran(db, Number(rest[0]), rest[1] === 'pass'));
+      const t = await db.tx(() => reviewTran(db, Number(rest[0]), rest[1] === 'pass', actor));
       const kind = t.type === 1 ? 'application' : t.type === 3 ? 'return' : 'transaction';
       return [`${kind} ${rest[0]} ${rest[1] === 'pass' ? 'passed and booked into stock' : 'rejected'}`];
     }
     case 'complete': {
       arity(1);
       if (!(await findOrderByNo(db, rest[0]))) fail(`no order ${rest[0]}`);
-      await db.tx(() => complete(db, rest[0]), ORDER_TX);
+      await db.tx(() => complete(db, rest[0], actor), ORDER_TX);
       return [`${rest[0]} completed (status 7)`];
     }
     case 'sms': {
@@ -190,10 +205,15 @@ async function readPassword(input: NodeJS.ReadStream = process.stdin): Promise<s
   return first;
 }
 
-export async function consoleUser(db: Db, args: string[], password: () => Promise<string>): Promise<string> {
+export async function consoleUser(
+  db: Db,
+  args: string[],
+  password: () => Promise<string>,
+  actor: Actor = commandActor(),
+): Promise<string> {
   if (args.length !== 1) fail(`wrong number of arguments for console-user\n${USAGE}`);
   const pwdHash = await consoleUserHash(args[0], await password());
-  const done = await db.tx(() => setConsoleUser(db, args[0], pwdHash));
+  const done = await db.tx(() => setConsoleUser(db, args[0], pwdHash, actor));
   return done === 'created'
     ? `console account ${args[0]} created`
     : `console account ${args[0]}: new password set`;

@@ -67,7 +67,8 @@ describe('the notify address', () => {
     ['production with PAY_NOTIFY_BASE', true, { PAY_NOTIFY_BASE: BASE, PAY_SANDBOX: 'on' }, BASE],
   ])('%s: never comes from the Host header', async (_l, production, env, base) => {
     const s = await setUp(production, env);
-    const r = await s.payOrder('alipay', s.evil);
+    expect(await s.payOrder('alipay', s.evil)).toEqual({ status: 'n', info: '请求地址无效' });
+    const r = await s.payOrder('alipay');
     expect(r.status).toBe('y');
     const order = Object.fromEntries(new URLSearchParams((r.info as PayOrder).orderString));
     expect(order.notify_url).toBe(`${base}${PayNotifyPath.alipay}`);
@@ -123,7 +124,7 @@ describe('what is signed', () => {
       ALIPAY_PUBLIC_KEY: provider.publicKey,
     });
     const order = Object.fromEntries(
-      new URLSearchParams(((await s.payOrder('alipay', s.evil)).info as PayOrder).orderString),
+      new URLSearchParams(((await s.payOrder('alipay')).info as PayOrder).orderString),
     );
     expect(order).toMatchObject({ sign_type: 'RSA2', notify_url: `${BASE}${PayNotifyPath.alipay}` });
     const valid = crypto

@@ -1,5 +1,6 @@
 // Payment: the signed payment orders handed to the app and the providers' notifications.
 import crypto from 'node:crypto';
+import { engineer, recordWrite } from '../repos/audit.ts';
 import type { FastifyInstance } from 'fastify';
 import { OrderStatus, PayNotifyPath, type PayOrder } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
@@ -43,6 +44,15 @@ export class Payment {
     const amount = o.sum_fen;
     const tradeNo = o.orderno;
     await savePayIntent(this.db, o.id, payType, tradeNo, amount);
+    if (o.engineer_id !== null) {
+      await recordWrite(this.db, engineer(o.engineer_id), {
+        // Not a step of the order's own history, which lists its status changes.
+        action: '发起支付',
+        subject: `订单 ${o.orderno}`,
+        before: null,
+        after: { payType, amountFen: amount },
+      });
+    }
     const result: PayOrder = { payType, tradeNo, totalFee: amount, subject: PAY_SUBJECT };
     if (this.settings.sandbox) {
       result.sandboxUrl = `${base}/sandbox/pay?${new URLSearchParams({

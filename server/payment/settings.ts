@@ -1,4 +1,5 @@
 // The payment providers' settings, from the environment, and the sandbox's signing secret.
+import { publicUrl } from '../origins.ts';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -38,7 +39,7 @@ export function paySettings(env: NodeJS.ProcessEnv = process.env, production = f
     weixinAppId: env.WEIXIN_APP_ID || 'wx0000000000000000',
     weixinMchId: env.WEIXIN_MCH_ID || '1000000000',
     weixinApiKey: env.WEIXIN_API_KEY || '',
-    notifyBase: env.PAY_NOTIFY_BASE ? checkedBase(env.PAY_NOTIFY_BASE) : production ? '' : ownAddress(env),
+    notifyBase: env.PAY_NOTIFY_BASE ? checkedBase(env.PAY_NOTIFY_BASE) : production ? '' : publicUrl(env),
   };
 }
 
@@ -57,12 +58,6 @@ function checkedBase(value: string): string {
     );
   }
   return href;
-}
-
-/** The address the service itself is configured to listen on (HOST, PORT), never a request's. */
-function ownAddress(env: NodeJS.ProcessEnv): string {
-  const host = !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::' ? '127.0.0.1' : env.HOST;
-  return `http://${host.includes(':') ? `[${host}]` : host}:${Number(env.PORT) || 8080}`;
 }
 
 /** What a production deployment should hear about at start-up. */

@@ -20,6 +20,8 @@ import { sweepOrphans, TEMP_PREFIX } from './sweep.ts';
 export const PHOTO_FILES_PREFIX = '/photo-store/files/';
 const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/;
 const HOUR_MS = 3600_000;
+/** The form around the photo: boundaries, part headers, a few small fields. */
+const FORM_OVERHEAD = 64 * 1024;
 
 export interface PhotoStoreSettings {
   appId: string;
@@ -65,6 +67,8 @@ export class PhotoStore {
     private readonly settings: PhotoStoreSettings,
     private readonly now: () => number = Date.now,
     readonly storage: PictureStorage = new LocalStorage(dataDir),
+    /** The origin the answers' addresses start with (PUBLIC_URL), never a request's Host. */
+    private readonly publicUrl: () => string = () => 'http://127.0.0.1:8080',
   ) {
     // Uploads are written here as they arrive; with local storage they also stay here.
     this.dir = path.join(dataDir, STORE_DIR);
@@ -122,7 +126,7 @@ export class PhotoStore {
       return reply.code(401).header('connection', 'close').send({ error: 'unauthorized' });
     }
     const length = Number(req.headers['content-length'] ?? 0);
-    if (length > this.settings.maxBytes + 64 * 1024) {
+    if (length > this.settings.maxBytes + FORM_OVERHEAD) {
       return reply.code(413).header('connection', 'close').send({ error: 'the photo is too large' });
     }
     let wait: number;
@@ -141,17 +145,60 @@ export class PhotoStore {
     }
   }
 
+  /**
+   * One upload. The connection is cut as soon as more than the largest photo and its form have
+   * arrived, and every byte that arrived counts against the client's hour.
+   */
   private async upload(req: FastifyRequest, reply: FastifyReply) {
-    let file;
+    const cap = this.settings.maxBytes + FORM_OVERHEAD;
+    let arrived = 0;
+    let cut: (e: Error) => void = () => {};
+    const cutOff = new Promise<never>((_resolve, reject) => (cut = reject));
+    const received = this.receive(req);
+    // Whichever of the two loses settles unheard.
+    cutOff.catch(() => {});
+    received.catch(() => {});
+    const count = (chunk: Buffer) => {
+      arrived += chunk.length;
+      if (arrived > cap) {
+        req.raw.unpipe();
+        cut(new UploadRefused(413, 'the photo is too large'));
+      }
+    };
+    req.raw.on('data', count);
     try {
-      file = await req.file();
-    } catch {
-      file = undefined;
+      return reply.code(201).send(await Promise.race([received, cutOff]));
+    } catch (e) {
+      if (isStorageFull(e)) return this.storageFull(reply, null, e);
+      const code = (e as { statusCode?: number }).statusCode;
+      // A form cut short or malformed is the sender's fault, whatever the parser calls it.
+      const status = e instanceof UploadRefused ? e.statusCode : code === 413 ? 413 : 400;
+      const error =
+        status === 413
+          ? 'the photo is too large'
+          : e instanceof UploadRefused
+            ? e.message
+            : 'malformed upload';
+      if (req.raw.socket.destroyed) return reply;
+      return reply.code(status).header('connection', 'close').send({ error });
+    } finally {
+      req.raw.off('data', count);
+      // With the disk full the count cannot be kept; the upload is refused all the same.
+      await this.quota()
+        .addBytes(req.ip, arrived)
+        .catch((e: unknown) => {
+          if (!isStorageFull(e)) throw e;
+        });
     }
-    if (!file || file.fieldname !== 'photo') {
-      file?.file.resume();
-      return reply.code(400).send({ error: 'one file field named "photo" is required' });
-    }
+  }
+
+  /** Reads the one file of the form into the store; throws what refuses it. */
+  private async receive(req: FastifyRequest): Promise<PhotoStoreReply> {
+    const file = await req.file();
+    if (!file || file.fieldname !== 'photo')
+      throw new UploadRefused(400, 'one file field named "photo" is required');
+    // The parser skips the rest of a file past its limit until the part ends, which may be never.
+    file.file.once('limit', () => file.file.destroy(new UploadRefused(413, 'the photo is too large')));
     const check = new PictureCheck(await this.quota().bytesLeft(req.ip));
     const temp = path.join(this.dir, `${TEMP_PREFIX}${crypto.randomBytes(8).toString('hex')}`);
     const out = fs.createWriteStream(temp, { flags: 'wx' });
@@ -161,41 +208,23 @@ export class PhotoStore {
       // A refusal can come before the file is even open: it is removed once the stream has closed.
       if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()));
       fs.rmSync(temp, { force: true });
-      const code = (e as { statusCode?: number }).statusCode;
-      if (isStorageFull(e)) return this.storageFull(reply, file.file, e);
-      if (e instanceof UploadRefused || code === 413) {
-        file.file.resume();
-        return reply
-          .code(code ?? 400)
-          .header('connection', 'close')
-          .send({ error: code === 413 ? 'the photo is too large' : (e as Error).message });
-      }
       throw e;
-    } finally {
-      // With the disk full the count cannot be kept; the upload is refused all the same.
-      await this.quota()
-        .addBytes(req.ip, check.bytes)
-        .catch((e: unknown) => {
-          if (!isStorageFull(e)) throw e;
-        });
     }
     if (file.file.truncated) {
       fs.rmSync(temp, { force: true });
-      return reply.code(413).header('connection', 'close').send({ error: 'the photo is too large' });
+      throw new UploadRefused(413, 'the photo is too large');
     }
     const name = `${crypto.randomBytes(16).toString('hex')}.${check.type}`;
     try {
       await this.storage.putFile('store', name, temp);
     } catch (e) {
       fs.rmSync(temp, { force: true });
-      if (isStorageFull(e)) return this.storageFull(reply, file.file, e);
       throw e;
     }
-    const answer: PhotoStoreReply = {
-      photo: { url: `${req.protocol}://${req.host}${PHOTO_FILES_PREFIX}${name}`, name },
+    return {
+      photo: { url: `${this.publicUrl()}${PHOTO_FILES_PREFIX}${name}`, name },
       objectId: name.slice(0, 16),
     };
-    return reply.code(201).send(answer);
   }
 
   private storageFull(reply: FastifyReply, body: NodeJS.ReadableStream | null, e: unknown) {

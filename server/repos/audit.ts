@@ -8,10 +8,12 @@ export type Actor =
   | { kind: 'engineer'; memberId: number }
   | { kind: 'console'; name: string }
   | { kind: 'payment' }
-  | { kind: 'command' };
+  /** The admin command, run by this user of the machine. */
+  | { kind: 'command'; user: string };
 
-export const COMMAND: Actor = { kind: 'command' };
 export const PAYMENT: Actor = { kind: 'payment' };
+export const engineer = (memberId: number): Actor => ({ kind: 'engineer', memberId });
+export const command = (user: string): Actor => ({ kind: 'command', user });
 
 async function actorText(db: Db, a: Actor): Promise<string> {
   switch (a.kind) {
@@ -24,7 +26,7 @@ async function actorText(db: Db, a: Actor): Promise<string> {
     case 'payment':
       return '支付通知';
     case 'command':
-      return '管理命令';
+      return `管理命令（${a.user}）`;
   }
 }
 

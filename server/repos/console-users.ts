@@ -1,5 +1,6 @@
 // Headquarters' console accounts and their sessions. Passwords are scrypt hashes as the members'
 // are; a session token is handed out once in a cookie and only its SHA-256 is kept.
+import { recordWrite, type Actor } from './audit.ts';
 import crypto from 'node:crypto';
 import type { Db } from '../db/db.ts';
 import { refuse } from '../refusal.ts';
@@ -31,18 +32,35 @@ export async function consoleUserHash(name: string, password: string): Promise<s
 }
 
 /** A new account, or a new password for an existing one (which ends its sessions). */
-export async function setConsoleUser(db: Db, name: string, pwdHash: string): Promise<'created' | 'updated'> {
+export async function setConsoleUser(
+  db: Db,
+  name: string,
+  pwdHash: string,
+  actor: Actor,
+): Promise<'created' | 'updated'> {
   db.requireTx('setConsoleUser');
   const found = await findConsoleUser(db, name);
   if (found) {
     await db.run(db.q.updateTable('console_user').set({ pwd_hash: pwdHash }).where('id', '=', found.id));
     await db.run(db.q.deleteFrom('console_session').where('user_id', '=', found.id));
     announceSessionEnd(db, { consoleUser: found.id });
+    await recordWrite(db, actor, {
+      action: '重置总部账号密码',
+      subject: `总部账号 ${name}`,
+      before: null,
+      after: { password: '已更换', sessions: '已结束' },
+    });
     return 'updated';
   }
   await db.run(
     db.q.insertInto('console_user').values({ name, pwd_hash: pwdHash, created_at: db.clock.dateTime() }),
   );
+  await recordWrite(db, actor, {
+    action: '新建总部账号',
+    subject: `总部账号 ${name}`,
+    before: null,
+    after: { name },
+  });
   return 'created';
 }
 

@@ -1,4 +1,5 @@
 // Banners, news and attendance: the home tab's and My tab's simple records.
+import { engineer, recordWrite } from './audit.ts';
 import type { AttendanceEntry, BannerEntry, NewsRecord } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
 import { raise } from './events.ts';
@@ -83,6 +84,15 @@ export async function recordAttendance(db: Db, memberId: number, a: AttendanceAc
       : a.kind === 'in'
         ? { clock_time: a.time, clock_location: a.location, clock_stamp: a.phoneStamp }
         : { work_time: a.time, work_location: a.location, work_stamp: a.phoneStamp };
+  await recordWrite(db, engineer(memberId), {
+    action: { leave: '请假', in: '上班签到', out: '下班签到' }[a.kind],
+    subject: `考勤 ${a.day}`,
+    before: row ? { clock_time: row.clock_time, work_time: row.work_time, is_leave: row.is_leave } : null,
+    after:
+      a.kind === 'leave'
+        ? { is_leave: 1 }
+        : { [a.kind === 'in' ? 'clock_time' : 'work_time']: a.time, location: a.location },
+  });
   if (row) {
     await db.run(db.q.updateTable('attendance').set(set).where('id', '=', row.id));
   } else {

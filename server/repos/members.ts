@@ -1,4 +1,6 @@
 // Members, their passwords and their session tokens.
+import { engineer, recordWrite } from './audit.ts';
+import { refuse } from '../refusal.ts';
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { Selectable } from 'kysely';
@@ -140,6 +142,23 @@ export async function raiseApproved(db: Db, id: number): Promise<void> {
   await raise(db, { member: id }, 'registration.approved', { memberId: id });
 }
 
+/** A registration: the new member, recorded as the one who registered. */
+export async function registerMember(db: Db, m: NewMember): Promise<number> {
+  const id = await insertMember(db, m);
+  await recordWrite(db, engineer(id), {
+    action: '注册',
+    subject: `工程师 ${m.name}（${m.tel}）`,
+    before: null,
+    after: {
+      name: m.name,
+      tel: m.tel,
+      area: [m.area1, m.area2, m.area3].join(' '),
+      approved: m.approved ? 1 : 0,
+    },
+  });
+  return id;
+}
+
 export interface ProfileChange {
   tel: string;
   area1: string;
@@ -151,7 +170,26 @@ export interface ProfileChange {
   photo?: string;
 }
 
+/** The member's own change of his profile or sign-in number, recorded with what it changed. */
 export async function updateProfile(db: Db, id: number, c: ProfileChange): Promise<void> {
+  const old = await findById(db, id);
+  if (!old) refuse('会员不存在');
+  const fields = ['tel', 'area1', 'area2', 'area3', 'address', 'intro', 'photo'] as const;
+  const before: Record<string, string> = {};
+  const after: Record<string, string> = {};
+  for (const f of fields) {
+    const v = c[f];
+    if (v !== undefined && v !== old[f]) {
+      before[f] = old[f];
+      after[f] = v;
+    }
+  }
+  await recordWrite(db, engineer(id), {
+    action: after.tel !== undefined ? '更换登录手机号' : '修改资料',
+    subject: `工程师 ${old.name}（${old.tel}）`,
+    before,
+    after,
+  });
   await db.run(
     db.q
       .updateTable('member')
@@ -168,20 +206,20 @@ export async function updateProfile(db: Db, id: number, c: ProfileChange): Promi
   );
 }
 
+/** A password reset by the holder of the number (proved by its code); the hash is never recorded. */
 export async function setPassword(db: Db, id: number, pwdHash: string): Promise<void> {
+  const m = await findById(db, id);
+  if (!m) refuse('会员不存在');
+  await recordWrite(db, engineer(id), {
+    action: '重置密码',
+    subject: `工程师 ${m.name}（${m.tel}）`,
+    before: null,
+    after: { password: '已更换', sessions: '已结束' },
+  });
   await db.run(db.q.updateTable('member').set({ pwd_hash: pwdHash }).where('id', '=', id));
   // A new password ends every session held so far.
   await db.run(db.q.deleteFrom('session').where('member_id', '=', id));
   announceSessionEnd(db, { member: id });
-}
-
-export async function approve(db: Db, tel: string): Promise<boolean> {
-  db.requireTx('approve');
-  const m = await findByTel(db, tel);
-  if (!m) return false;
-  await db.run(db.q.updateTable('member').set({ approved: 1 }).where('id', '=', m.id));
-  if (!m.approved) await raiseApproved(db, m.id);
-  return true;
 }
 
 // Sessions: the token is handed out once and only its SHA-256 is kept.

@@ -1,4 +1,5 @@
 // Commission credits and withdrawals. The balance is credits minus withdrawals, always computed.
+import { engineer, recordWrite, type Actor } from './audit.ts';
 import type { WithdrawalLine } from '../../protocol/console.ts';
 import type { CommissionSummary, MoneyRecord } from '../../protocol/index.ts';
 import { sql } from 'kysely';
@@ -144,6 +145,13 @@ export async function withdraw(
 /** Headquarters hears of a booked withdrawal (told just after it, in a transaction of the caller's). */
 export async function withdrawalBooked(db: Db, id: number, memberId: number): Promise<void> {
   db.requireTx('withdrawalBooked');
+  const fen = (await db.get(db.q.selectFrom('money').select('sum_fen').where('id', '=', id)))?.sum_fen ?? 0;
+  await recordWrite(db, engineer(memberId), {
+    action: '申请取现',
+    subject: `取现 ${yuan(fen)}元`,
+    before: null,
+    after: { sumFen: fen, status: WithdrawalStatus.Pending },
+  });
   await raise(db, 'console', 'review.changed', { kind: 'withdrawal', id, waiting: true });
   await raise(db, 'console', 'engineer.changed', { memberId });
 }
@@ -211,6 +219,7 @@ export async function reviewWithdrawal(
   db: Db,
   id: number,
   pass: boolean,
+  actor: Actor,
 ): Promise<{ memberId: number; fen: number; before: number; after: number }> {
   const row = await db.get(
     db.q.selectFrom('money').selectAll().where('id', '=', id).where('type', '=', WITHDRAWAL),
@@ -231,5 +240,12 @@ export async function reviewWithdrawal(
   await raise(db, { member: row.member_id }, 'withdrawal.reviewed', { id, passed: pass });
   await raise(db, 'console', 'review.changed', { kind: 'withdrawal', id, waiting: false });
   if (!pass) await raise(db, 'console', 'engineer.changed', { memberId: row.member_id });
+  const tel = (await db.get(db.q.selectFrom('member').select('tel').where('id', '=', row.member_id)))?.tel;
+  await recordWrite(db, actor, {
+    action: pass ? '取现通过' : '取现驳回',
+    subject: `取现 ${yuan(row.sum_fen)}元（${tel ?? ''}）`,
+    before: { status: row.status },
+    after: { status: after },
+  });
   return { memberId: row.member_id, fen: row.sum_fen, before: row.status, after };
 }

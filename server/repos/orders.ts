@@ -7,7 +7,7 @@ import type { Db } from '../db/db.ts';
 import type { OrderDetailTable, OrderTable } from '../db/schema.ts';
 import { yuan } from '../amounts.ts';
 import { refuse } from '../refusal.ts';
-import { COMMAND, PAYMENT, recordWrite, type Actor } from './audit.ts';
+import { PAYMENT, recordWrite, type Actor } from './audit.ts';
 import { raise } from './events.ts';
 import { bookUsedParts, stockCovers } from './parts.ts';
 
@@ -436,12 +436,7 @@ export const MSG_ENGINEER_UNAPPROVED = '该工程师尚未通过审核';
 export const MSG_DISPATCH_POOL_ONLY = '只有订单池中的订单可以派单';
 
 /** Headquarters: a pool order to an approved engineer (the console and the admin command alike). */
-export async function dispatch(
-  db: Db,
-  orderno: string,
-  engineerId: number,
-  actor: Actor = COMMAND,
-): Promise<void> {
+export async function dispatch(db: Db, orderno: string, engineerId: number, actor: Actor): Promise<void> {
   db.requireTx('dispatch');
   const o = await lockedByNo(db, orderno);
   if (!o) refuse(MSG_NO_ORDER);
@@ -463,7 +458,7 @@ export async function takeBack(db: Db, orderno: string, actor: Actor): Promise<v
 }
 
 /** Headquarters: 6 → 7. */
-export async function complete(db: Db, orderno: string, actor: Actor = COMMAND): Promise<void> {
+export async function complete(db: Db, orderno: string, actor: Actor): Promise<void> {
   db.requireTx('complete');
   const o = await lockedByNo(db, orderno);
   if (!o) refuse(MSG_NO_ORDER);

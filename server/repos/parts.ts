@@ -1,4 +1,5 @@
 // The parts catalogue, engineers' stock and parts transactions.
+import { engineer, recordWrite, type Actor } from './audit.ts';
 import {
   PartsTranStatus,
   PartsTranType,
@@ -219,6 +220,11 @@ function merge(lines: TranLine[]): TranLine[] {
 }
 
 /** An application (1) or return (3), under review; the amount comes from our own prices. */
+const TRAN_WORD: Record<number, string> = {
+  [PartsTranType.Apply]: '配件申请',
+  [PartsTranType.Return]: '配件退还',
+};
+
 export async function applyParts(
   db: Db,
   memberId: number,
@@ -251,6 +257,16 @@ export async function applyParts(
     null,
     at,
   );
+  await recordWrite(db, engineer(memberId), {
+    action: TRAN_WORD[type],
+    subject: `${TRAN_WORD[type]} ${id}`,
+    before: null,
+    after: {
+      status: PartsTranStatus.UnderReview,
+      lines: merged,
+      cashFen: type === PartsTranType.Apply ? cash : 0,
+    },
+  });
   await raise(db, 'console', 'review.changed', { kind: 'parts', id, waiting: true });
   return id;
 }
@@ -260,6 +276,7 @@ export async function reviewTran(
   db: Db,
   tranId: number,
   pass: boolean,
+  actor: Actor,
 ): Promise<{ type: number; memberId: number }> {
   db.requireTx('reviewTran');
   const t = await db.get(db.q.selectFrom('parts_tran').selectAll().where('id', '=', tranId));
@@ -279,6 +296,13 @@ export async function reviewTran(
   await raise(db, { member: t.member_id }, 'parts.reviewed', { tranId, type: t.type, passed: pass });
   await raise(db, 'console', 'review.changed', { kind: 'parts', id: tranId, waiting: false });
   if (pass) await raise(db, 'console', 'engineer.changed', { memberId: t.member_id });
+  const tel = (await db.get(db.q.selectFrom('member').select('tel').where('id', '=', t.member_id)))?.tel;
+  await recordWrite(db, actor, {
+    action: pass ? '审核通过' : '审核驳回',
+    subject: `${TRAN_WORD[t.type] ?? '配件单'} ${tranId}（${tel ?? ''}）`,
+    before: { status: PartsTranStatus.UnderReview },
+    after: { status: pass ? PartsTranStatus.Done : TRAN_REJECTED },
+  });
   return { type: t.type, memberId: t.member_id };
 }
 

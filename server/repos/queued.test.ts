@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { COMMAND } from './audit.ts';
+import { command } from './audit.ts';
 import { dispatch, findOrder, ORDER_TX, takeBack } from './orders.ts';
 import { fixture, type Fixture } from '../test/op-cases.ts';
 import { LI, snapshot, startInjectKit, type InjectKit } from '../test/inject-kit.ts';
+
+const COMMAND = command('test');
 
 let kit: InjectKit;
 let f: Fixture;
@@ -53,7 +55,7 @@ describe('an action queued without signal meets an order that has left the engin
   it('an acceptance of an order another engineer has taken meanwhile: "订单已被其他工程师接单"', async () => {
     const id = f.mine[2];
     await kit.db.tx(async () => takeBack(kit.db, await orderno(id), COMMAND), ORDER_TX);
-    await kit.db.tx(async () => dispatch(kit.db, await orderno(id), f.other), ORDER_TX);
+    await kit.db.tx(async () => dispatch(kit.db, await orderno(id), f.other, COMMAND), ORDER_TX);
     expect((await queued(id, 'accept')).body).toEqual({ status: 'n', info: '订单已被其他工程师接单' });
   });
 

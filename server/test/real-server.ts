@@ -18,6 +18,9 @@ export interface RealServerOptions {
   appDir?: string;
   /** Over TEST_LIMITS. */
   limits?: Partial<Limits>;
+  /** The settings' environment (PHOTO_MAX_MB, …). */
+  env?: NodeJS.ProcessEnv;
+  bodyGraceMs?: number;
 }
 
 export interface RealServer {
@@ -42,6 +45,8 @@ export async function startRealServer(opts: RealServerOptions = {}): Promise<Rea
     logger: opts.logger ?? false,
     appDir: opts.appDir ?? builtApp,
     limits: { ...TEST_LIMITS, ...opts.limits },
+    env: opts.env,
+    bodyGraceMs: opts.bodyGraceMs,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
