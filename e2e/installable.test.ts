@@ -105,7 +105,7 @@ describe('a new version deployed while the app is installed', () => {
     if (dirB) rmSync(dirB, { recursive: true, force: true });
   });
 
-  it('shows build B at the next opening, after one reload, with no file of build A', async () => {
+  it('shows build B and its settings at the next opening, after one reload, with no file of build A', async () => {
     await openKept(j, SIGNED_IN);
     const index = j.win('index');
     await index.locator('.home-band', { hasText: BAND_A }).waitFor();
@@ -152,6 +152,11 @@ describe('a new version deployed while the app is installed', () => {
       );
       expect(used.length).toBeGreaterThan(0);
       expect(used.filter((f) => !assetsB.has(f))).toEqual([]);
+
+      // Its settings are the deployment's: the map asks the new tile host.
+      await index.locator('.van-tabbar').getByText('订单地图', { exact: true }).click();
+      await expect.poll(() => requested.some((u) => new URL(u).host === TILES_B)).toBe(true);
+      expect(requested.filter((u) => new URL(u).host === 'tile.openstreetmap.org')).toEqual([]);
     } finally {
       j.page.off('request', onRequest);
     }

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, PHONE, startJourney, type Journey } from './harness.ts';
 import { QUIET_MS } from './browser.ts';
 
+const LI = { tel: '13800138002', password: DEMO.password };
+
 describe('the road of an order', () => {
   let j: Journey;
   beforeAll(async () => {
@@ -281,12 +283,15 @@ describe('the road of an order', () => {
     await toast('签到成功').waitFor();
   });
   it('with location refused, says so once with what to do, never over the sheet, and checks in without an address', async () => {
-    // A phone of its own, on which location was never allowed.
+    // A phone of its own, on which location was never allowed, in the hands of the other engineer: the one
+    // above has checked in today already, and the same kind twice a day is refused.
     const context = await j.browser.newContext({
       viewport: PHONE,
       isMobile: true,
       hasTouch: true,
       locale: 'zh-CN',
+      // The phone reads the hour in the service's zone, as the sheet of the journey above does.
+      timezoneId: 'Asia/Shanghai',
       // Notifications allowed, so that the question about them after sign-in does not stand in the way.
       permissions: ['notifications'],
     });
@@ -299,8 +304,8 @@ describe('the road of an order', () => {
     try {
       await page.goto(j.baseUrl + '/');
       const login = page.locator('section.tv-window[data-window="login"]');
-      await login.locator('input[name="Membertel"]').fill(DEMO.tel);
-      await login.locator('input[name="Memberpwd"]').fill(DEMO.password);
+      await login.locator('input[name="Membertel"]').fill(LI.tel);
+      await login.locator('input[name="Memberpwd"]').fill(LI.password);
       await login.getByRole('button', { name: '登录' }).click();
       const index = page.locator('section.tv-window[data-window="index"]');
       await index.waitFor();

@@ -58,7 +58,7 @@ import type { Schema } from './schema.ts';
 import { Clock } from '../clock.ts';
 import { migrate } from './migrations.ts';
 import type { Bus } from './bus.ts';
-import { Memo, writtenTable } from './memo.ts';
+import { Memo, ORDER_TABLES, writtenTable } from './memo.ts';
 import { isStorageFull, StorageFull, type StorageWatch } from '../guards/storage-full.ts';
 
 export const DB_FILE = 'tovanti.sqlite';
@@ -75,6 +75,8 @@ interface Current {
   conn: Kysely<Schema>;
   /** Tables written so far by the transaction; null once one of them is unknown. */
   tables: Set<string> | null;
+  /** The orders whose rows or lines it wrote; null once a write did not name them. */
+  orders: Set<number> | null;
   /** Run inside the transaction, after its own work, just before COMMIT. */
   beforeCommit: (() => Promise<void>)[];
   /** Run once the commit has succeeded. */
@@ -225,10 +227,11 @@ export class Db {
     return (await this.exec(query.compile())).rows[0];
   }
 
-  async run(query: Compilable<unknown>): Promise<{ changes: number }> {
+  /** A write; `orderIds` names the only orders whose rows or lines it can touch (else: any). */
+  async run(query: Compilable<unknown>, orderIds?: readonly number[]): Promise<{ changes: number }> {
     const compiled = query.compile();
     const result = await this.exec(compiled);
-    await this.wrote(writtenTable(compiled.sql));
+    await this.wrote(writtenTable(compiled.sql), orderIds);
     return { changes: Number(result.numAffectedRows ?? 0n) };
   }
 
@@ -266,7 +269,13 @@ export class Db {
           : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     for (let attempt = 1; ; attempt++) {
       try {
-        const store: Current = { conn: this.q, tables: new Set(), beforeCommit: [], afterCommit: [] };
+        const store: Current = {
+          conn: this.q,
+          tables: new Set(),
+          orders: new Set(),
+          beforeCommit: [],
+          afterCommit: [],
+        };
         const result = await this.q.connection().execute(async (conn) => {
           store.conn = conn;
           await sql.raw(begin).execute(conn);
@@ -279,7 +288,7 @@ export class Db {
             });
             // Told before the commit, so the others hear of it as it commits (NOTIFY waits for it).
             if (this.dialect === 'postgres' && store.tables?.size !== 0)
-              await this.notify(conn, store.tables);
+              await this.notify(conn, store.tables, store.orders);
             await sql.raw('COMMIT').execute(conn);
             return value;
           } catch (e) {
@@ -290,7 +299,8 @@ export class Db {
             throw e;
           }
         });
-        if (store.tables?.size !== 0) this.memos.changed(store.tables && [...store.tables]);
+        if (store.tables?.size !== 0)
+          this.memos.changed(store.tables && [...store.tables], store.orders && [...store.orders]);
         for (const f of store.afterCommit) {
           try {
             f();
@@ -401,24 +411,35 @@ export class Db {
    * A write has been made to `table` (null: unknown which): the values built from it are stale
    * here and on every other instance. Inside a transaction this waits for the commit.
    */
-  private async wrote(table: string | null): Promise<void> {
+  private async wrote(table: string | null, orderIds?: readonly number[]): Promise<void> {
     const store = this.current.getStore();
     if (store) {
       if (table === null) store.tables = null;
       else store.tables?.add(table);
+      if (orderIds) for (const id of orderIds) store.orders?.add(id);
+      else if (table === null || ORDER_TABLES.includes(table)) store.orders = null;
       return;
     }
     const tables = table === null ? null : [table];
-    this.memos.changed(tables);
-    if (this.dialect === 'postgres') await this.notify(this.q, tables && new Set(tables));
+    this.memos.changed(tables, orderIds ?? null);
+    if (this.dialect === 'postgres')
+      await this.notify(this.q, tables && new Set(tables), orderIds ? new Set(orderIds) : null);
   }
 
-  private writesPayload(tables: Set<string> | null): string {
-    return JSON.stringify({ from: this.origin, tables: tables && [...tables] });
+  private writesPayload(tables: Set<string> | null, orders: Set<number> | null = null): string {
+    return JSON.stringify({
+      from: this.origin,
+      tables: tables && [...tables],
+      orders: orders && [...orders],
+    });
   }
 
-  private async notify(conn: Kysely<Schema>, tables: Set<string> | null): Promise<void> {
-    await sql`SELECT pg_notify(${WRITES_TOPIC}, ${this.writesPayload(tables)})`.execute(conn);
+  private async notify(
+    conn: Kysely<Schema>,
+    tables: Set<string> | null,
+    orders: Set<number> | null,
+  ): Promise<void> {
+    await sql`SELECT pg_notify(${WRITES_TOPIC}, ${this.writesPayload(tables, orders)})`.execute(conn);
   }
 
   /**
@@ -427,9 +448,12 @@ export class Db {
    */
   follow(bus: Bus): () => void {
     const stop = bus.subscribe(WRITES_TOPIC, (payload) => {
-      const p = payload as { from?: unknown; tables?: unknown };
+      const p = payload as { from?: unknown; tables?: unknown; orders?: unknown };
       if (p.from === this.origin) return;
-      this.memos.changed(Array.isArray(p.tables) ? p.tables.map(String) : null);
+      this.memos.changed(
+        Array.isArray(p.tables) ? p.tables.map(String) : null,
+        Array.isArray(p.orders) ? p.orders.map(Number) : null,
+      );
     });
     const stopGaps = bus.onGap(() => this.memos.changed(null));
     let stopped = false;
@@ -456,6 +480,19 @@ export class Db {
       this.freshen();
     }
     return this.memos.get(key, tables, build);
+  }
+
+  /**
+   * Orders' serialised records, in the order of `ids`, each kept until that order is written;
+   * `build` makes those not kept. Inside a transaction nothing is kept.
+   */
+  async orderTexts(ids: readonly number[], build: (missing: number[]) => Promise<Map<number, string>>) {
+    if (this.inTx || (this.dialect === 'postgres' && !this.following)) {
+      const built = await build([...ids]);
+      return ids.flatMap((id) => built.get(id) ?? []);
+    }
+    this.freshen();
+    return this.memos.texts(ids, build);
   }
 
   /**

@@ -9,6 +9,47 @@ import { openBus, type Bus } from './bus.ts';
 import { openDb, type Db, type Table } from './db.ts';
 import { Memo, writtenTable } from './memo.ts';
 
+describe("the memo's order texts", () => {
+  /** Texts built so far: one per build of an order, so a rebuilt order shows a new number. */
+  const texts = () => {
+    let n = 0;
+    return async (missing: number[]) => new Map(missing.map((id) => [id, `${id}.${++n}`]));
+  };
+
+  it.each<[string, (m: Memo) => void, string[]]>([
+    ['a write naming order 2', (m) => m.changed(['orders', 'audit'], [2]), ['1.1', '2.4', '3.3']],
+    ['a write to its lines naming order 3', (m) => m.changed(['order_detail'], [3]), ['1.1', '2.2', '3.4']],
+    ['a write to other tables', (m) => m.changed(['member', 'money'], null), ['1.1', '2.2', '3.3']],
+    ['an order write not naming its orders', (m) => m.changed(['orders'], null), ['1.4', '2.5', '3.6']],
+    ['a write to unknown tables', (m) => m.changed(null, [1]), ['1.4', '2.5', '3.6']],
+  ])('after %s, rebuilds exactly the orders it may have touched', async (_, write, expected) => {
+    const m = new Memo();
+    const build = texts();
+    expect(await m.texts([1, 2, 3], build)).toEqual(['1.1', '2.2', '3.3']);
+    write(m);
+    expect(await m.texts([1, 2, 3], build)).toEqual(expected);
+  });
+
+  it('keeps the order of the ids asked for and leaves out an order the build did not find', async () => {
+    const m = new Memo();
+    await m.texts([3, 1], texts());
+    const gone = async (missing: number[]) =>
+      new Map(missing.filter((id) => id !== 9).map((id) => [id, `${id}`]));
+    expect(await m.texts([1, 9, 2, 3], gone)).toEqual(['1.2', '2', '3.1']);
+  });
+
+  it('does not keep texts built while an order was written', async () => {
+    const m = new Memo();
+    const build = texts();
+    const overtaken = await m.texts([1], async (missing) => {
+      m.changed(['orders'], [1]);
+      return await build(missing);
+    });
+    expect(overtaken).toEqual(['1.1']);
+    expect(await m.texts([1], build)).toEqual(['1.2']);
+  });
+});
+
 describe('the memo', () => {
   const counting = () => {
     let n = 0;

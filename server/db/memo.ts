@@ -4,6 +4,10 @@
 
 /** Keys kept at most; past it everything goes (sessions are keyed by token, so keys accumulate). */
 const MAX_ENTRIES = 20_000;
+/** Order texts kept at most; past it they all go. */
+const MAX_ORDER_TEXTS = 100_000;
+/** The tables an order's text is built from. */
+export const ORDER_TABLES: readonly string[] = ['orders', 'order_detail'];
 
 interface Entry {
   value: unknown;
@@ -28,6 +32,10 @@ export class Memo {
   private readonly flights = new Map<string, Flight>();
   private readonly versions = new Map<string, number>();
   private epoch = 0;
+  /** Each order's serialised record, kept until that order (or its lines) is written. */
+  private readonly orderTexts = new Map<number, string>();
+  /** Moves whenever order texts are dropped: a build it overtook is not kept. */
+  private orderGen = 0;
   readonly stats: MemoStats = { hits: 0, rebuilds: 0, discarded: 0 };
 
   private stamp(tables: readonly string[]): string {
@@ -91,8 +99,49 @@ export class Memo {
     this.byTable.clear();
   }
 
-  /** These tables were written (null: any table, or unknown which). */
-  changed(tables: readonly string[] | null): void {
+  /**
+   * The texts of the orders `ids`, in that order; those not kept are built together by `build`
+   * (an id it does not return is left out: the order went).
+   */
+  async texts(ids: readonly number[], build: (missing: number[]) => Promise<Map<number, string>>) {
+    const have = ids.map((id) => this.orderTexts.get(id));
+    const missing = ids.filter((_, i) => have[i] === undefined);
+    const built = missing.length === 0 ? new Map<number, string>() : await this.buildTexts(missing, build);
+    const out: string[] = [];
+    for (let i = 0; i < ids.length; i++) {
+      const t = have[i] ?? built.get(ids[i]);
+      if (t !== undefined) out.push(t);
+    }
+    return out;
+  }
+
+  private async buildTexts(missing: number[], build: (missing: number[]) => Promise<Map<number, string>>) {
+    const gen = this.orderGen;
+    const built = await build(missing);
+    if (gen === this.orderGen) {
+      if (this.orderTexts.size + built.size > MAX_ORDER_TEXTS) this.orderTexts.clear();
+      for (const [id, t] of built) this.orderTexts.set(id, t);
+    }
+    return built;
+  }
+
+  get orderTextCount(): number {
+    return this.orderTexts.size;
+  }
+
+  private dropOrders(ids: readonly number[] | null): void {
+    this.orderGen++;
+    if (ids === null) this.orderTexts.clear();
+    else for (const id of ids) this.orderTexts.delete(id);
+  }
+
+  /**
+   * These tables were written (null: any table, or unknown which); `orderIds`, when the writer
+   * knows them, are the only orders whose rows or lines it wrote.
+   */
+  changed(tables: readonly string[] | null, orderIds: readonly number[] | null = null): void {
+    if (tables === null) this.dropOrders(null);
+    else if (tables.some((t) => ORDER_TABLES.includes(t))) this.dropOrders(orderIds);
     if (tables === null) {
       this.epoch++;
       this.clearEntries();

@@ -3,8 +3,10 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HandlerPath, OrderListBox, type OrderRecord } from '../../protocol/index.ts';
-import { MSG } from './params.ts';
+import { listOrders } from '../repos/orders.ts';
 import { query, startInjectKit, type InjectKit } from '../test/inject-kit.ts';
+import { ok } from './dispatch.ts';
+import { MSG } from './params.ts';
 
 let kit: InjectKit;
 let me: { id: number; token: string };
@@ -77,4 +79,91 @@ describe('compressed order lists', () => {
       expect(unpack(res.rawPayload).toString('utf8')).toBe(plain);
     }
   });
+});
+
+describe('lists assembled from each order kept apart', () => {
+  /** A box around the middle half of the pool's places. */
+  const middleBox = (orders: OrderRecord[]) => {
+    const mid = (vs: number[]) => {
+      vs.sort((a, b) => a - b);
+      return [vs[Math.floor(vs.length / 4)], vs[Math.floor((3 * vs.length) / 4)]];
+    };
+    const [west, east] = mid(orders.map((o) => Number(o.Orderlon)));
+    const [south, north] = mid(orders.map((o) => Number(o.Orderlat)));
+    return { west, south, east, north };
+  };
+
+  const rawList = async (params: Record<string, string>) =>
+    (
+      await kit.app.inject({
+        url: `${HandlerPath.order}?${query({ op: 'GetOrderList', ...params })}`,
+        headers: { authorization: `Bearer ${me.token}` },
+      })
+    ).body;
+
+  /** The same list built whole from the database. */
+  const fromScratch = async (status: number, mine: boolean, box: ReturnType<typeof middleBox> | null) => {
+    const all = await listOrders(kit.db, status, mine ? me.id : null);
+    const inside = (o: OrderRecord) =>
+      o.Orderlon !== '' &&
+      Number(o.Orderlon) >= box!.west &&
+      Number(o.Orderlon) <= box!.east &&
+      Number(o.Orderlat) >= box!.south &&
+      Number(o.Orderlat) <= box!.north;
+    return JSON.stringify(ok({ Items: box ? all.filter(inside) : all }));
+  };
+
+  const act = (params: Record<string, string>) => kit.call('order', params, me.token);
+
+  /** Takes the first pool order he has the parts for. */
+  const takeOne = async (): Promise<number> => {
+    for (const o of await items()) {
+      const r = await act({
+        op: 'OrderUpdateStatus',
+        engineerId: String(me.id),
+        ordersId: String(o.Id),
+        ordersStatus: '3',
+      });
+      if (r.body.status === 'y') return o.Id;
+    }
+    throw new Error('no pool order could be taken');
+  };
+
+  it.each<[string, number, boolean, boolean]>([
+    ['the pool', 2, false, false],
+    ['the pool in a box', 2, false, true],
+    ...[2, 3, 4, 5, 6, 7].map((s): [string, number, boolean, boolean] => [
+      `his orders in status ${s}`,
+      s,
+      true,
+      false,
+    ]),
+  ])(
+    '%s: after each write to one order, the list built whole byte for byte',
+    async (_, status, mine, boxed) => {
+      const box = boxed ? middleBox(await items()) : null;
+      const params: Record<string, string> = { orderStatus: String(status) };
+      if (mine) params.engineerId = String(me.id);
+      if (box) params[OrderListBox] = [box.west, box.south, box.east, box.north].join(',');
+      const same = async () => expect(await rawList(params)).toBe(await fromScratch(status, mine, box));
+      await same();
+      const started = await takeOne();
+      await same();
+      expect(
+        (
+          await act({
+            op: 'OrderUpdateStatus',
+            engineerId: String(me.id),
+            ordersId: String(started),
+            ordersStatus: '4',
+          })
+        ).body.status,
+      ).toBe('y');
+      await same();
+      const given = await takeOne();
+      await same();
+      expect((await act({ op: 'OrderEngineerOut', ordersId: String(given) })).body.status).toBe('y');
+      await same();
+    },
+  );
 });

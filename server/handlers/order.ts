@@ -1,5 +1,5 @@
 // The order handler: orders, their status machine, the parts catalogue and payment orders.
-import { OrderListBox, OrderStatus, parseBox, type GeoBox, type OrderRecord } from '../../protocol/index.ts';
+import { OrderListBox, OrderStatus, parseBox, type GeoBox } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
 import { payableOrder } from '../payment/payment.ts';
 import {
@@ -7,10 +7,12 @@ import {
   detailsOf,
   findOrder,
   giveBack,
-  listOrders,
+  listedOrders,
+  type ListedOrder,
   MSG_NO_ORDER,
   MSG_NOT_YOURS,
   orderRecord,
+  orderTextsOf,
   startRepair,
   submitRepair,
   checkRepair,
@@ -23,28 +25,25 @@ import { ok, RawJson, type OpContext, type OpTable } from './dispatch.ts';
 
 const GRID = /^\d{1,2}$/;
 
+/** A list's reply around its items' texts. */
+const [LIST_HEAD, LIST_TAIL] = JSON.stringify(ok({ Items: [] })).split('[]');
+
 /**
  * Order lists are large (the pool) and read far more often than orders change: each list is
- * serialised once per change of the data and the text is served until the next change.
+ * assembled once per change of the data from its orders' texts, each of which is kept until
+ * that order changes, and the reply is served until the next change.
  */
-const listReply = (db: Db, key: string, build: () => Promise<unknown>) =>
-  db.memo(
-    `orders:${key}`,
-    ['orders', 'order_detail'],
-    async () => new RawJson(JSON.stringify(await build())),
-  );
+const listReply = (db: Db, key: string, listed: () => Promise<ListedOrder[]>) =>
+  db.memo(`orders:${key}`, ['orders', 'order_detail'], async () => {
+    const ids = (await listed()).map((o) => o.id);
+    const texts = await db.orderTexts(ids, (missing) => orderTextsOf(db, missing));
+    return new RawJson(`${LIST_HEAD}[${texts.join(',')}]${LIST_TAIL}`);
+  });
 
-function inBox(o: OrderRecord, b: GeoBox): boolean {
-  const lng = Number(o.Orderlon);
-  const lat = Number(o.Orderlat);
-  return (
-    o.Orderlon !== '' &&
-    o.Orderlat !== '' &&
-    lng >= b.west &&
-    lng <= b.east &&
-    lat >= b.south &&
-    lat <= b.north
-  );
+function inBox(o: ListedOrder, b: GeoBox): boolean {
+  const lng = Number(o.lon);
+  const lat = Number(o.lat);
+  return o.lon !== '' && o.lat !== '' && lng >= b.west && lng <= b.east && lat >= b.south && lat <= b.north;
 }
 
 function photoParam(c: OpContext, name: string, required: boolean): string {
@@ -63,17 +62,14 @@ export function orderOps(): OpTable {
         const boxText = c.params.text(OrderListBox, { optional: true, max: 60 });
         const box = boxText === '' ? null : parseBox(boxText);
         if (boxText !== '' && !box) refuse(MSG.invalid);
-        if (engineer !== null || !box)
-          return listReply(c.db, `${engineer ?? 'pool'}|${status}`, async () =>
-            ok({ Items: await listOrders(c.db, status, engineer) }),
-          );
-        // The pool around a map's view: cut from the pool's records, kept while the pool is unchanged.
-        return listReply(c.db, `pool|${status}|${boxText}`, async () => {
-          const pool = await c.db.memo(`records:pool|${status}`, ['orders', 'order_detail'], () =>
-            listOrders(c.db, status, null),
-          );
-          return ok({ Items: pool.filter((o) => inBox(o, box)) });
-        });
+        const list = `${engineer ?? 'pool'}|${status}`;
+        const listed = () =>
+          c.db.memo(`listed:${list}`, ['orders'], () => listedOrders(c.db, status, engineer));
+        if (engineer !== null || !box) return listReply(c.db, list, listed);
+        // The pool around a map's view: cut from the pool's list, kept while the pool is unchanged.
+        return listReply(c.db, `${list}|${boxText}`, async () =>
+          (await listed()).filter((o) => inBox(o, box)),
+        );
       },
     },
 

@@ -92,6 +92,49 @@ export async function listOrders(db: Db, status: number, engineerId: number | nu
   return orders.map((o) => orderRecord(o, byOrder.get(o.id) ?? []));
 }
 
+export interface ListedOrder {
+  id: number;
+  lon: string;
+  lat: string;
+}
+
+/** The ids (and places) of the orders listOrders lists, in its order. */
+export async function listedOrders(
+  db: Db,
+  status: number,
+  engineerId: number | null,
+): Promise<ListedOrder[]> {
+  let q = db.q.selectFrom('orders').select(['id', 'lon', 'lat']).where('status', '=', status);
+  q = engineerId === null ? q.where('engineer_id', 'is', null) : q.where('engineer_id', '=', engineerId);
+  return await db.all(q.orderBy('appointment').orderBy('id'));
+}
+
+/** Ids per query when orders are read by id (well under either database's limit of parameters). */
+const IDS_PER_QUERY = 1000;
+
+/** The orders `ids` serialised as listOrders' records; an order that no longer exists is absent. */
+export async function orderTextsOf(db: Db, ids: readonly number[]): Promise<Map<number, string>> {
+  const out = new Map<number, string>();
+  for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
+    const chunk = ids.slice(i, i + IDS_PER_QUERY);
+    const orders = await db.all(db.q.selectFrom('orders').selectAll().where('id', 'in', chunk));
+    const byOrder = new Map<number, DetailRow[]>();
+    const details = db.q
+      .selectFrom('order_detail')
+      .selectAll()
+      .where('order_id', 'in', chunk)
+      .orderBy('sort')
+      .orderBy('id');
+    for (const d of await db.all(details)) {
+      const list = byOrder.get(d.order_id);
+      if (list) list.push(d);
+      else byOrder.set(d.order_id, [d]);
+    }
+    for (const o of orders) out.set(o.id, JSON.stringify(orderRecord(o, byOrder.get(o.id) ?? [])));
+  }
+  return out;
+}
+
 export interface AllOrdersLine {
   orderno: string;
   status: number;
@@ -251,6 +294,7 @@ async function setStatus(
         .set({ ...extra, status: to, updated_at: db.clock.dateTime() })
         .where('id', '=', o.id)
         .where('status', '=', o.status),
+      [o.id],
     )
   ).changes;
   if (changed !== 1) refuse('订单状态已变化，请刷新后重试');
