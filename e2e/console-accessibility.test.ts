@@ -4,7 +4,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONSOLE } from '../server/seed/tables.ts';
-import { startJourney, type Journey } from './harness.ts';
+import { openDesk, startJourney, type Journey } from './harness.ts';
 
 interface Finding {
   page: string;
@@ -21,13 +21,7 @@ describe('every console page under axe', () => {
 
   beforeAll(async () => {
     j = await startJourney();
-    desk = await j.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
-    const origin = new URL(j.baseUrl).origin;
-    await desk.route(
-      (url) => url.origin !== origin,
-      (route) => route.abort(),
-    );
-    hq = await desk.newPage();
+    ({ desk, hq } = await openDesk(j));
   });
   afterAll(async () => {
     await desk?.close();

@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONSOLE } from '../server/seed/tables.ts';
-import { DEMO, startJourney, type Journey } from './harness.ts';
+import { DEMO, openDesk, startJourney, type Journey } from './harness.ts';
 
 describe('the console beside the app', () => {
   let j: Journey;
@@ -15,14 +15,7 @@ describe('the console beside the app', () => {
 
   beforeAll(async () => {
     j = await startJourney();
-    desk = await j.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
-    const origin = new URL(j.baseUrl).origin;
-    await desk.route(
-      (url) => url.origin !== origin,
-      (route) => route.abort(),
-    );
-    hq = await desk.newPage();
-    hq.on('pageerror', (e) => console.error('console page error:', e.message));
+    ({ desk, hq } = await openDesk(j));
     hq.on('response', (r) => {
       if (r.status() >= 400) errorStatuses.push(`${r.status()} ${new URL(r.url()).pathname}`);
     });

@@ -168,3 +168,16 @@ export async function startJourney(opts: JourneyOptions = {}): Promise<Journey> 
   };
   return j;
 }
+
+/** Headquarters' desk beside the phone: a wide browser that reaches only the service. */
+export async function openDesk(j: Journey): Promise<{ desk: BrowserContext; hq: Page }> {
+  const desk = await j.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
+  const origin = new URL(j.baseUrl).origin;
+  await desk.route(
+    (url) => url.origin !== origin,
+    (route) => route.abort(),
+  );
+  const hq = await desk.newPage();
+  hq.on('pageerror', (e) => console.error('console page error:', e.message));
+  return { desk, hq };
+}

@@ -9,7 +9,7 @@ import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { OrderRecord } from '../protocol/index.ts';
 import { DEMO_CONSOLE } from '../server/seed/tables.ts';
 import { writeBarcodeVideo } from './barcode-video.ts';
-import { DEMO, startJourney, type Journey } from './harness.ts';
+import { DEMO, openDesk, startJourney, type Journey } from './harness.ts';
 
 const IMEI = '490154203237518';
 
@@ -44,8 +44,7 @@ describe('the repair record', () => {
 
   /** The dispatcher's desk, signed in, with the order's drawer open. */
   async function consoleDrawer(no: string) {
-    const desk = await j.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
-    const hq = await desk.newPage();
+    const { desk, hq } = await openDesk(j);
     await hq.goto(`${j.baseUrl}/console/`);
     await hq.locator('input[name="name"]').fill(DEMO_CONSOLE.name);
     await hq.locator('input[name="password"]').fill(DEMO_CONSOLE.password);

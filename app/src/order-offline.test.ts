@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { OrderRecord } from '@protocol/index.ts';
 import { blankPage, mountScreen, replyOk } from '@/testing/screen.ts';
 import { homeFrame } from '@/home/home.ts';
-import { CLOSE_AFTER_MS, KEPT_PHOTO, orderDetailsFrame, QUEUED_TOAST } from './order-details.ts';
-import { orderFrame } from './order-list.ts';
+import { CLOSE_AFTER_MS, KEPT_PHOTO, orderDetailsFrame, QUEUED_TOAST } from '@/order/order-details.ts';
+import { orderFrame } from '@/order/order-list.ts';
 
 const SIGNED_IN = { memberId: '7', memberTel: '13800138001', memberToken: 'tok-7' };
 
