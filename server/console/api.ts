@@ -24,7 +24,7 @@ import type { ConsoleApi } from '../../protocol/console.ts';
 import { CONSOLE_TEXT_MAX_LENGTH, tooLongText } from '../../protocol/limits.ts';
 import type { Db } from '../db/db.ts';
 import type { Limits } from '../guards/limits.ts';
-import { sameOrigin } from '../origins.ts';
+import { sameOrigin } from '../http/origins.ts';
 import { consoleLoginSucceeded, takeConsoleAttempt } from '../guards/limits.ts';
 import type { Actor } from '../repos/audit.ts';
 import {

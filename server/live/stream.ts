@@ -8,7 +8,7 @@ import { CONSOLE_LIVE_PATH, LIVE_END, LIVE_PATH, LIVE_RESET } from '../../protoc
 import type { Bus } from '../db/bus.ts';
 import type { Db } from '../db/db.ts';
 import { CONSOLE_COOKIE, MSG_SIGNED_OUT } from '../console/api.ts';
-import { sameOrigin } from '../origins.ts';
+import { sameOrigin } from '../http/origins.ts';
 import { bearer, MSG_EXPIRED } from '../handlers/dispatch.ts';
 import { consoleSessionKey, liveConsoleSessionKeys, resolveConsoleSession } from '../repos/console-users.ts';
 import { audienceKey, type LiveEventRow } from '../repos/events.ts';

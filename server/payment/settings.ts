@@ -1,5 +1,5 @@
 // The payment providers' settings, from the environment, and the sandbox's signing secret.
-import { publicUrl } from '../origins.ts';
+import { publicUrl } from '../http/origins.ts';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -3,10 +3,10 @@
 import { sql } from 'kysely';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HandlerPath, PayNotifyPath, PhotoStorePath } from '../protocol/index.ts';
-import { Db } from './db/db.ts';
-import { startInjectKit, type InjectKit } from './test/inject-kit.ts';
-import { startRealServer, type RealServer } from './test/real-server.ts';
+import { HandlerPath, PayNotifyPath, PhotoStorePath } from '../../protocol/index.ts';
+import { Db } from '../db/db.ts';
+import { startInjectKit, type InjectKit } from '../test/inject-kit.ts';
+import { startRealServer, type RealServer } from '../test/real-server.ts';
 
 let server: RealServer | undefined;
 let kit: InjectKit | undefined;

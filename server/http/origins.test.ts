@@ -1,9 +1,9 @@
 // The names the service answers to and the pages that may read it: a page on another name that
 // resolves here (DNS rebinding) is turned away, and only the app's origins read the API.
 import { afterEach, describe, expect, it } from 'vitest';
-import { HandlerPath, PayNotifyPath, PhotoStorePath } from '../protocol/index.ts';
-import { DEMO_CONSOLE } from './seed/tables.ts';
-import { JPEG, startInjectKit, type InjectKit } from './test/inject-kit.ts';
+import { HandlerPath, PayNotifyPath, PhotoStorePath } from '../../protocol/index.ts';
+import { DEMO_CONSOLE } from '../seed/tables.ts';
+import { JPEG, startInjectKit, type InjectKit } from '../test/inject-kit.ts';
 
 let kit: InjectKit | undefined;
 afterEach(async () => {

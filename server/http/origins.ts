@@ -2,8 +2,8 @@
 // reach is a setting (PUBLIC_URL), never a request's Host: a page on another name that resolves
 // to this machine (DNS rebinding) is turned away, and every address handed out is built from it.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HandlerPath, ReqidHeader } from '../protocol/index.ts';
-import { LIVE_PATH } from '../protocol/live.ts';
+import { HandlerPath, ReqidHeader } from '../../protocol/index.ts';
+import { LIVE_PATH } from '../../protocol/live.ts';
 
 /** The web view's own origins in the packaged app (iOS, and Android in either scheme). */
 export const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
