@@ -1,6 +1,6 @@
 // What watches a deployment: /health for the load balancer, Prometheus metrics only when asked for.
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { freePort } from '../test/free-port.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,14 +31,6 @@ async function service(env: Record<string, string>): Promise<FastifyInstance> {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   return app;
-}
-
-async function freePort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
 }
 
 const signIn = '/App_Ashx/ajax_member.ashx?Membertel=13800138001&Memberpwd=demo1234&op=MemberLogin';

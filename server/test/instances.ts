@@ -1,8 +1,7 @@
 // For tests and benchmarks: service processes over one database (nginx goes in front of them:
 // see nginx.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { freePort } from './free-port.ts';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,14 +13,6 @@ export interface Instance {
   pid: number;
   base: string;
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
 }
 
 /** One `npm start` service process (without the build) on a free port; resolves once it listens. */
