@@ -9,7 +9,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { convertFix } from '../location.ts';
-import { MARKER_SIZE, type MapMarker, type MapSettings, type MapView } from '../map.ts';
+import { FIT_MAX_ZOOM, MARKER_SIZE, type MapMarker, type MapSettings, type MapView } from '../map.ts';
 import type { GeoFix } from '../types.ts';
 import type { MapHost } from './map.ts';
 
@@ -219,6 +219,15 @@ export async function leafletMap(host: MapHost, settings: MapSettings): Promise<
 
     setCenter(center) {
       map?.setView(toTiles(center), map.getZoom(), { animate: false });
+    },
+
+    fitTo(points) {
+      if (!map || points.length === 0) return;
+      map.fitBounds(L.latLngBounds(points.map(toTiles)), {
+        padding: [40, 40],
+        maxZoom: FIT_MAX_ZOOM,
+        animate: false,
+      });
     },
 
     addMarker(m: MapMarker) {
