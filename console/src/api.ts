@@ -5,6 +5,9 @@ import type { ConsoleApi } from '@protocol/console.ts';
 export {
   ORDER_SORTS,
   PAGE_SIZES,
+  REVIEW_RESULTS,
+  STATUS_TEXT,
+  type ReviewResult,
   type OrderSort,
   type PageSize,
   type SortDirection,
@@ -103,15 +106,6 @@ export const api = {
   withdrawals: () => post('withdrawals', {}),
   reviewWithdrawal: (id: number, pass: boolean) => post('reviewWithdrawal', { id, pass }),
   map: () => post('map', {}),
-};
-
-export const STATUS_TEXT: Record<number, string> = {
-  2: '待接单',
-  3: '已接单',
-  4: '维修中',
-  5: '待支付',
-  6: '已支付',
-  7: '已完成',
 };
 
 /** Element Plus tag types by status. */
