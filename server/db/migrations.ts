@@ -401,7 +401,9 @@ const steps: [name: string, up: Step][] = [
           .execute();
       }
       await sql`UPDATE money SET reviewed_at = created_at WHERE type = '取现' AND status <> 0`.execute(db);
-      await sql`UPDATE parts_tran SET reviewed_at = created_at WHERE type IN (1, 3) AND status <> 0`.execute(db);
+      await sql`UPDATE parts_tran SET reviewed_at = created_at WHERE type IN (1, 3) AND status <> 0`.execute(
+        db,
+      );
       await db.schema
         .createIndex('money_reviewed')
         .on('money')
