@@ -66,5 +66,6 @@ export const consoleBodies = {
   reviewWithdrawal: Type.Object({ id, pass: Type.Boolean() }),
   reviewedParts: Type.Object({ ...reviewFilter, page, size }),
   reviewedWithdrawals: Type.Object({ ...reviewFilter, page, size }),
-  map: none,
+  /** Without a day: today in the service's zone. */
+  map: Type.Object({ day: orNull(day) }),
 };

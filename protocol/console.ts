@@ -199,7 +199,8 @@ export interface ConsoleApi {
     request: Body<'reviewedWithdrawals'>;
     reply: { total: number; rows: ReviewedWithdrawal[] };
   };
-  map: { request: Body<'map'>; reply: { orders: MapOrder[]; engineers: MapEngineer[] } };
+  /** The day's open orders and check-ins; the day answered is the one shown (today when none was asked). */
+  map: { request: Body<'map'>; reply: { day: string; orders: MapOrder[]; engineers: MapEngineer[] } };
 }
 
 /**

@@ -154,7 +154,7 @@ export const api = {
   reviewParts: (tranId: number, pass: boolean) => post('reviewParts', { tranId, pass }),
   withdrawals: () => post('withdrawals', {}),
   reviewWithdrawal: (id: number, pass: boolean) => post('reviewWithdrawal', { id, pass }),
-  map: () => post('map', {}),
+  map: (day?: string) => post('map', { day }),
   reviewedParts: (q: Request<'reviewedParts'>) => post('reviewedParts', q),
   reviewedWithdrawals: (q: Request<'reviewedWithdrawals'>) => post('reviewedWithdrawals', q),
   download,

@@ -52,7 +52,7 @@ import { attachment, DownloadGone, EXPORT_TITLE, writeExport, type ExportFilters
 import {
   engineerList,
   engineerPicker,
-  mapToday,
+  mapOfDay,
   orderView,
   ordersPage,
   pendingParts,
@@ -199,7 +199,7 @@ export const consoleOps = {
 
   reviewedWithdrawals: async (c) => reviewedWithdrawals(c.db, reviewFilter(c.body), pageOf(c.body)),
 
-  map: async (c) => mapToday(c.db),
+  map: async (c) => mapOfDay(c.db, dayOf(c.body.day) ?? c.db.clock.day()),
 } satisfies ConsoleOps;
 
 /** The session cookie: for the console's own paths, never seen by a script, sent by no other site. */

@@ -1,5 +1,5 @@
-// What the lists' filters share: a search taken literally, a calendar day's end, and the pages of
-// an export read by their sort key instead of by offset.
+// What the lists' filters share: a search taken literally, and the pages of an export read by
+// their sort key instead of by offset.
 import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
 
 /** LIKE's own characters in a search are taken literally. */
@@ -8,13 +8,6 @@ export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => 
 /** `col LIKE %text%`, with the pattern's own characters escaped. */
 export const contains = (col: string, text: string) =>
   sql<boolean>`${sql.ref(col)} LIKE ${likePattern(text)} ESCAPE '\\'`;
-
-/** The day after a calendar day, as text: times of the last day of a range sort below it. */
-export function dayAfter(day: string): string {
-  const d = new Date(`${day}T00:00:00Z`);
-  d.setUTCDate(d.getUTCDate() + 1);
-  return d.toISOString().slice(0, 10);
-}
 
 /** Where a page read by its sort key goes on from: the last row's key and id. */
 export interface After<K> {

@@ -8,7 +8,8 @@ import { raise } from './events.ts';
 import { yuan } from '../amounts.ts';
 import { refuse } from '../refusal.ts';
 import { detailEntry, type DetailRow } from './orders.ts';
-import { dayAfter, pastKey, type After } from './filters.ts';
+import { pastKey, type After } from './filters.ts';
+import { dayAfter } from '../clock.ts';
 
 export const CREDIT = '商品佣金';
 export const WITHDRAWAL = '取现';

@@ -6,11 +6,12 @@ import { imeiPasses } from '../../protocol/imei.ts';
 import type { Db } from '../db/db.ts';
 import type { OrderDetailTable, OrderTable } from '../db/schema.ts';
 import { yuan } from '../amounts.ts';
+import { dayAfter } from '../clock.ts';
 import { refuse } from '../refusal.ts';
 import { PAYMENT, recordWrite, type Actor } from './audit.ts';
 import { raise } from './events.ts';
 import { bookUsedParts, stockCovers } from './parts.ts';
-import { contains, dayAfter, pastKey, type After } from './filters.ts';
+import { contains, pastKey, type After } from './filters.ts';
 
 export type OrderRow = Selectable<OrderTable>;
 export type DetailRow = Selectable<OrderDetailTable>;
@@ -263,7 +264,8 @@ export async function openOrderCounts(db: Db): Promise<Map<number, number>> {
 }
 
 /** The orders not yet paid, in the pool or held, with their place and engineer. */
-export async function openOrders(db: Db) {
+/** The open orders (the pool's and those under way) whose appointment falls on a day. */
+export async function openOrdersOn(db: Db, day: string) {
   return db.all(
     db.q
       .selectFrom('orders')
@@ -284,6 +286,9 @@ export async function openOrders(db: Db) {
       ])
       .where('orders.status', '>=', OrderStatus.Pending)
       .where('orders.status', '<=', OrderStatus.AwaitingPayment)
+      .where('orders.appointment', '>=', day)
+      .where('orders.appointment', '<', dayAfter(day))
+      .orderBy('orders.appointment')
       .orderBy('orders.id'),
   );
 }

@@ -1,7 +1,7 @@
 // The parts catalogue, engineers' stock and parts transactions.
 import { actorText, engineer, recordWrite, type Actor } from './audit.ts';
 import type { ReviewedParts } from '../../protocol/console.ts';
-import { dayAfter } from './filters.ts';
+import { dayAfter } from '../clock.ts';
 import type { ReviewFilter } from './money.ts';
 import {
   PartsTranStatus,
