@@ -43,5 +43,6 @@ export const consoleBodies = {
   reviewParts: Type.Object({ tranId: id, pass: Type.Boolean() }),
   withdrawals: none,
   reviewWithdrawal: Type.Object({ id, pass: Type.Boolean() }),
-  map: none,
+  /** Without a day: today in the service's zone. */
+  map: Type.Object({ day: orNull(day) }),
 };

@@ -102,7 +102,7 @@ export const api = {
   reviewParts: (tranId: number, pass: boolean) => post('reviewParts', { tranId, pass }),
   withdrawals: () => post('withdrawals', {}),
   reviewWithdrawal: (id: number, pass: boolean) => post('reviewWithdrawal', { id, pass }),
-  map: () => post('map', {}),
+  map: (day?: string) => post('map', { day }),
 };
 
 export const STATUS_TEXT: Record<number, string> = {

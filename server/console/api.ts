@@ -45,7 +45,7 @@ import { Refusal, refuse } from '../refusal.ts';
 import {
   engineerList,
   engineerPicker,
-  mapToday,
+  mapOfDay,
   orderView,
   ordersPage,
   pendingParts,
@@ -170,7 +170,7 @@ export const consoleOps = {
     return {};
   },
 
-  map: async (c) => mapToday(c.db),
+  map: async (c) => mapOfDay(c.db, dayOf(c.body.day) ?? c.db.clock.day()),
 } satisfies ConsoleOps;
 
 /** The session cookie: for the console's own paths, never seen by a script, sent by no other site. */
