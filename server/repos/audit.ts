@@ -16,8 +16,8 @@ export const PAYMENT: Actor = { kind: 'payment' };
 export const engineer = (memberId: number): Actor => ({ kind: 'engineer', memberId });
 export const command = (user: string): Actor => ({ kind: 'command', user });
 
-/** The actor in words; an engineer's name and number are read by the insert itself. */
-function actorText(a: Actor): string | RawBuilder<string> {
+/** The actor in words, as the record names him; an engineer's name and number are read by the statement. */
+function actorWords(a: Actor): string | RawBuilder<string> {
   switch (a.kind) {
     case 'engineer':
       return sql<string>`COALESCE((SELECT ${'工程师 '} || name || ${'（'} || tel || ${'）'} FROM member WHERE id = ${a.memberId}), ${`工程师 #${a.memberId}`})`;
@@ -28,6 +28,12 @@ function actorText(a: Actor): string | RawBuilder<string> {
     case 'command':
       return `管理命令（${a.user}）`;
   }
+}
+
+/** The actor in words, as the record names him. */
+export async function actorText(db: Db, a: Actor): Promise<string> {
+  const words = actorWords(a);
+  return typeof words === 'string' ? words : String(await db.value(sql`SELECT ${words}`));
 }
 
 export interface AuditEntry {
@@ -46,7 +52,7 @@ export async function recordWrite(db: Db, actor: Actor, e: AuditEntry, at = new 
   await db.run(
     db.q.insertInto('audit').values({
       at: db.clock.dateTime(at),
-      actor: actorText(actor),
+      actor: actorWords(actor),
       action: e.action,
       order_id: e.orderId ?? null,
       subject: e.subject,
