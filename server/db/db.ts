@@ -387,9 +387,31 @@ export class Db {
    * that first locks the row (on PostgreSQL, read committed, so the statement sees every commit
    * before the lock). Its check belongs in the statement itself (an INSERT … SELECT … WHERE).
    * On PostgreSQL the statements go out together on one connection, so the row is held for two
-   * round trips with no work of this process between them. Returns the statement's rows.
+   * round trips with no work of this process between them, and the writes of one row from this
+   * instance take turns here first, so that they wait without holding a connection each and the
+   * row has one waiter per instance. Returns the statement's rows.
    */
   async lockedWrite<R>(lock: { table: 'member' | 'orders'; id: number }, query: Compilable<R>): Promise<R[]> {
+    if (!this.pool || this.inTx) return this.lockedWriteNow(lock, query);
+    const key = `${lock.table}:${lock.id}`;
+    const before = this.turns.get(key);
+    let done!: () => void;
+    const mine = new Promise<void>((r) => (done = r));
+    const turn = before ? before.then(() => mine) : mine;
+    this.turns.set(key, turn);
+    try {
+      if (before) await before;
+      return await this.lockedWriteNow(lock, query);
+    } finally {
+      done();
+      if (this.turns.get(key) === turn) this.turns.delete(key);
+    }
+  }
+
+  /** The writes of one row waiting here for their turn, by table and id. */
+  private readonly turns = new Map<string, Promise<void>>();
+
+  private async lockedWriteNow<R>(lock: { table: 'member' | 'orders'; id: number }, query: Compilable<R>) {
     const compiled = query.compile();
     const table = writtenTable(compiled.sql);
     if (!this.pool || this.inTx)
