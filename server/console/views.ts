@@ -1,10 +1,10 @@
 // What the console reads: orders by page, an order with its history, engineers with their stock,
-// balance and attendance, what waits for review, and today's map.
+// balance and attendance, what waits for review, and a day's map.
 import { OrderStatus, PartsTranStatus, PictureFolder } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
 import { DISTRICTS } from '../http/geocoder.ts';
 import { orderHistory } from '../repos/audit.ts';
-import { attendanceDays, lastCheckIn } from '../repos/content.ts';
+import { attendanceDays, checkInsOn } from '../repos/content.ts';
 import { approvedEngineers, findById } from '../repos/members.ts';
 import { balanceFen } from '../repos/money.ts';
 import {
@@ -12,8 +12,9 @@ import {
   findOrderByNo,
   findOrders,
   openOrderCounts,
-  openOrders,
+  openOrdersOn,
   orderRecord,
+  type ListedOrderRow,
   type OrderFilter,
 } from '../repos/orders.ts';
 import { allTrans, stockCovers, stockOf } from '../repos/parts.ts';
@@ -37,26 +38,24 @@ export interface OrderQuery extends OrderFilter {
   size: number;
 }
 
+/** An order as the list shows it. */
+export const orderLine = (r: ListedOrderRow): OrderLine => ({
+  id: r.id,
+  orderno: r.orderno,
+  status: r.status,
+  appointment: r.appointment,
+  customer: r.customer,
+  customerTel: r.customerTel,
+  address: `${r.area1}${r.area2 === r.area1 ? '' : r.area2}${r.area3}${r.address}`,
+  sum: yuan(r.fen),
+  engineer:
+    r.engineerId === null ? null : { id: r.engineerId, name: r.engineerName ?? '', tel: r.engineerTel ?? '' },
+  updatedAt: r.updatedAt,
+});
+
 export async function ordersPage(db: Db, q: OrderQuery): Promise<{ total: number; rows: OrderLine[] }> {
   const { total, rows } = await findOrders(db, q, { limit: q.size, offset: (q.page - 1) * q.size });
-  return {
-    total,
-    rows: rows.map((r) => ({
-      id: r.id,
-      orderno: r.orderno,
-      status: r.status,
-      appointment: r.appointment,
-      customer: r.customer,
-      customerTel: r.customerTel,
-      address: `${r.area1}${r.area2 === r.area1 ? '' : r.area2}${r.area3}${r.address}`,
-      sum: yuan(r.fen),
-      engineer:
-        r.engineerId === null
-          ? null
-          : { id: r.engineerId, name: r.engineerName ?? '', tel: r.engineerTel ?? '' },
-      updatedAt: r.updatedAt,
-    })),
-  };
+  return { total, rows: rows.map(orderLine) };
 }
 
 const ref = ({ id, name, tel }: EngineerRef): EngineerRef => ({ id, name, tel });
@@ -118,11 +117,18 @@ export async function registrations(db: Db): Promise<Registration[]> {
   }));
 }
 
-export async function engineerList(db: Db, now = new Date()): Promise<EngineerLine[]> {
+type EngineerRow = Awaited<ReturnType<typeof approvedEngineers>>[number];
+
+/** Engineers with their stock, balance, open orders and this month's attendance. */
+export async function engineerLines(
+  db: Db,
+  engineers: EngineerRow[],
+  now = new Date(),
+): Promise<EngineerLine[]> {
   const open = await openOrderCounts(db);
   const month = db.clock.day(now).slice(0, 7);
   const lines: EngineerLine[] = [];
-  for (const e of await approvedEngineers(db)) {
+  for (const e of engineers) {
     const days = await attendanceDays(db, e.id, month);
     lines.push({
       ...ref(e),
@@ -137,6 +143,10 @@ export async function engineerList(db: Db, now = new Date()): Promise<EngineerLi
     });
   }
   return lines;
+}
+
+export async function engineerList(db: Db, search?: string, now = new Date()): Promise<EngineerLine[]> {
+  return await engineerLines(db, await approvedEngineers(db, search), now);
 }
 
 export async function pendingParts(db: Db): Promise<PartsLine[]> {
@@ -158,8 +168,12 @@ function districtOf(address: string) {
   );
 }
 
-export async function mapToday(db: Db): Promise<{ orders: MapOrder[]; engineers: MapEngineer[] }> {
-  const orders = (await openOrders(db))
+/** A day's open orders and the engineers who checked in that day, for the map. */
+export async function mapOfDay(
+  db: Db,
+  day: string,
+): Promise<{ day: string; orders: MapOrder[]; engineers: MapEngineer[] }> {
+  const orders = (await openOrdersOn(db, day))
     .filter((o) => Number.isFinite(parseFloat(o.lon)) && Number.isFinite(parseFloat(o.lat)) && o.lon !== '')
     .map((o) => ({
       id: o.id,
@@ -176,18 +190,16 @@ export async function mapToday(db: Db): Promise<{ orders: MapOrder[]; engineers:
           : { id: o.engineerId, name: o.engineerName ?? '', tel: o.engineerTel ?? '' },
     }));
   const engineers: MapEngineer[] = [];
-  for (const e of await approvedEngineers(db)) {
-    const last = await lastCheckIn(db, e.id);
-    if (!last?.clock_time) continue;
-    const district = districtOf(last.clock_location);
-    if (!district) continue;
+  for (const e of await checkInsOn(db, day)) {
+    const district = districtOf(e.clockLocation);
+    if (!e.clockTime || !district) continue;
     engineers.push({
       ...ref(e),
-      at: last.clock_time,
-      location: last.clock_location.replace(/^"|"$/g, ''),
+      at: e.clockTime,
+      location: e.clockLocation.replace(/^"|"$/g, ''),
       lng: district.lng,
       lat: district.lat,
     });
   }
-  return { orders, engineers };
+  return { day, orders, engineers };
 }

@@ -8,7 +8,7 @@
 // the current zoom level, counted from an origin set at each zoom so that they stay small numbers.
 
 import { convertFix } from '../location.ts';
-import { MARKER_SIZE, type MapMarker, type MapSettings, type MapView } from '../map.ts';
+import { FIT_MAX_ZOOM, MARKER_SIZE, type MapMarker, type MapSettings, type MapView } from '../map.ts';
 import type { GeoFix } from '../types.ts';
 import type { MapHost } from './map.ts';
 import './map-tiles.css';
@@ -22,6 +22,8 @@ const DRAG_PX = 5;
 /** Wheel travel for one zoom step. */
 const WHEEL_STEP = 100;
 const KEY_PAN_PX = 80;
+/** Room kept around the positions a fit shows. */
+const FIT_PADDING_PX = 40;
 
 /** A position's pixel at a zoom level, Web Mercator. */
 export function project(p: GeoFix, zoom: number): { x: number; y: number } {
@@ -156,22 +158,29 @@ export async function tileMap(host: MapHost, settings: MapSettings): Promise<Map
     if (!frame) frame = requestAnimationFrame(draw);
   };
 
-  /** A new zoom level, the point at (px, py) of the view staying where it is. */
-  function zoomTo(next: number, px = size.w / 2, py = size.h / 2): void {
-    const z = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, Math.round(next)));
-    const k = 2 ** (z - zoom);
-    const fx = center.x - size.w / 2 + px;
-    const fy = center.y - size.h / 2 + py;
-    center = { x: fx * k - (px - size.w / 2), y: fy * k - (py - size.h / 2) };
+  const clampZoom = (z: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, Math.round(z)));
+
+  /** A zoom level and the centre in its pixels; the layers count from a new origin at each level. */
+  function setView(z: number, c: { x: number; y: number }): void {
+    center = c;
     if (z !== zoom) {
       zoom = z;
-      origin = { x: Math.round(center.x), y: Math.round(center.y) };
+      origin = { x: Math.round(c.x), y: Math.round(c.y) };
       for (const img of tiles.values()) img.remove();
       tiles.clear();
       for (const pin of pins.values()) placePin(pin);
       placeMe();
     }
     draw();
+  }
+
+  /** A new zoom level, the point at (px, py) of the view staying where it is. */
+  function zoomTo(next: number, px = size.w / 2, py = size.h / 2): void {
+    const z = clampZoom(next);
+    const k = 2 ** (z - zoom);
+    const fx = center.x - size.w / 2 + px;
+    const fy = center.y - size.h / 2 + py;
+    setView(z, { x: fx * k - (px - size.w / 2), y: fy * k - (py - size.h / 2) });
   }
 
   const measure = () => {
@@ -301,12 +310,17 @@ export async function tileMap(host: MapHost, settings: MapSettings): Promise<Map
     tilePane = document.createElement('div');
     pinPane = document.createElement('div');
     pinPane.className = 'tv-tiles__pins';
-    pinPane.addEventListener('click', (e) => {
+    const tapped = (e: Event) => {
       const pin = (e.target as Element | null)?.closest?.('[data-marker-id]');
-      if (pin) {
-        const id = Number(pin.getAttribute('data-marker-id'));
-        taps.get(id)?.(id);
-      }
+      if (!pin) return false;
+      const id = Number(pin.getAttribute('data-marker-id'));
+      taps.get(id)?.(id);
+      return true;
+    };
+    pinPane.addEventListener('click', tapped);
+    // A marker is a button for the keyboard too.
+    pinPane.addEventListener('keydown', (e) => {
+      if ((e.key === 'Enter' || e.key === ' ') && tapped(e)) e.preventDefault();
     });
     world.append(tilePane, pinPane);
 
@@ -365,7 +379,7 @@ export async function tileMap(host: MapHost, settings: MapSettings): Promise<Map
       el.style.display = '';
       build(el);
       measure();
-      zoom = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, Math.round(options.zoom)));
+      zoom = clampZoom(options.zoom);
       center = project(toTiles(options.center ?? DEFAULT_CENTER), zoom);
       origin = { x: Math.round(center.x), y: Math.round(center.y) };
       for (const pin of pins.values()) placePin(pin);
@@ -395,6 +409,21 @@ export async function tileMap(host: MapHost, settings: MapSettings): Promise<Map
       draw();
     },
 
+    fitTo(points) {
+      if (!el || points.length === 0) return;
+      const at = points.map((p) => project(toTiles(p), 0));
+      const xs = at.map((p) => p.x);
+      const ys = at.map((p) => p.y);
+      const [left, right, top, bottom] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+      const room = {
+        w: Math.max(1, size.w - 2 * FIT_PADDING_PX),
+        h: Math.max(1, size.h - 2 * FIT_PADDING_PX),
+      };
+      let z = clampZoom(FIT_MAX_ZOOM);
+      while (z > MIN_ZOOM && ((right - left) * 2 ** z > room.w || (bottom - top) * 2 ** z > room.h)) z--;
+      setView(z, { x: ((left + right) / 2) * 2 ** z, y: ((top + bottom) / 2) * 2 ** z });
+    },
+
     addMarker(m: MapMarker) {
       // Markers are never draggable here: the pool's positions are the customers'.
       pins.get(m.id)?.el.remove();
@@ -402,6 +431,9 @@ export async function tileMap(host: MapHost, settings: MapSettings): Promise<Map
       const pin = document.createElement('div');
       pin.className = `tv-pin ${pictures.className(m.icon)}`;
       pin.dataset.markerId = String(m.id);
+      pin.tabIndex = 0;
+      pin.setAttribute('role', 'button');
+      if (m.label) pin.setAttribute('aria-label', m.label);
       const entry = { at: toTiles(m), el: pin };
       pins.set(m.id, entry);
       if (pinPane) {

@@ -5,7 +5,7 @@ import { MARKER_SIZE, type MapSettings, type MapView } from '../map.ts';
 import type { GeoFix } from '../types.ts';
 import type { BMapApi } from './map-baidu.ts';
 import { baiduMap } from './map-baidu.ts';
-import { tileMap } from './map-tiles.ts';
+import { project, tileMap } from './map-tiles.ts';
 import { lazyMapView, webMapView, type MapAdapter, type MapHost } from './map.ts';
 
 const SETTINGS: MapSettings = {
@@ -129,6 +129,41 @@ describe('the tile map', () => {
     expect(h.fixes).toHaveLength(1);
   });
 
+  it.each([
+    ['two districts apart', [BD, { lng: 121.6, lat: 31.1 }], 11],
+    ['one order alone', [BD], 15],
+  ])('fits its view to %s, no closer than a street', async (_, points, level) => {
+    const h = host();
+    const map = await tileMap(h, SETTINGS);
+    await opened(map);
+    const box = h.layers[0];
+    Object.defineProperties(box, { clientWidth: { value: 390 }, clientHeight: { value: 684 } });
+    map.show();
+    // A measuring pin a little east of the first position tells the level by the pixels between them.
+    const east = { lng: BD.lng + 0.001, lat: BD.lat };
+    [...points, east].forEach((p, i) =>
+      map.addMarker({ id: i, ...p, icon: 'a.png', draggable: false, onTap: () => undefined }),
+    );
+    map.fitTo(points);
+    const world = at(box.querySelector('.tv-tiles__world'))!;
+    const tip = (id: number) => {
+      const p = at(box.querySelector(`[data-marker-id="${id}"]`))!;
+      return { x: world.x + p.x + MARKER_SIZE[0] / 2, y: world.y + p.y + MARKER_SIZE[1] };
+    };
+    points.forEach((_p, i) => {
+      expect(tip(i).x).toBeGreaterThanOrEqual(40);
+      expect(tip(i).x).toBeLessThanOrEqual(390 - 40);
+      expect(tip(i).y).toBeGreaterThanOrEqual(40);
+      expect(tip(i).y).toBeLessThanOrEqual(684 - 40);
+    });
+    const atLevel0 = (p: GeoFix) => project(convertFix(p, 'BD09', 'WGS84'), 0).x;
+    const scale = (tip(points.length).x - tip(0).x) / (atLevel0(east) - atLevel0(BD));
+    expect(Math.log2(scale)).toBeCloseTo(level, 6);
+    // Nothing to fit leaves the view as it is.
+    map.fitTo([]);
+    expect(at(box.querySelector('.tv-tiles__world'))).toEqual(world);
+  });
+
   it('accepts markers given before it opened', async () => {
     const map = await tileMap(host(), SETTINGS);
     map.addMarker({ id: 5, ...BD, icon: 'a.png', draggable: false, onTap: () => undefined });
@@ -190,6 +225,8 @@ describe('the tile map', () => {
 function fakeBMap() {
   const overlays = new Set<FakeMarker>();
   const centres: { lng: number; lat: number; zoom?: number }[] = [];
+  const viewports: { lng: number; lat: number }[][] = [];
+  const maps: { zoom: number }[] = [];
   class Point {
     constructor(
       readonly lng: number,
@@ -211,13 +248,27 @@ function fakeBMap() {
   }
   class FakeMap {
     handlers = new Map<string, () => void>();
-    constructor(readonly el: HTMLElement) {}
+    constructor(readonly el: HTMLElement) {
+      maps.push(this);
+    }
     centerAndZoom(p: Point, zoom: number) {
       centres.push({ lng: p.lng, lat: p.lat, zoom });
       this.handlers.get('load')?.();
     }
     setCenter(p: Point) {
       centres.push({ lng: p.lng, lat: p.lat });
+    }
+    zoom = 13;
+    setViewport(points: Point[]) {
+      viewports.push(points.map((p) => ({ lng: p.lng, lat: p.lat })));
+      // Baidu's own fit of one point goes all the way in.
+      this.zoom = points.length === 1 ? 19 : 12;
+    }
+    getZoom() {
+      return this.zoom;
+    }
+    setZoom(z: number) {
+      this.zoom = z;
     }
     addOverlay(m: FakeMarker) {
       overlays.add(m);
@@ -245,7 +296,7 @@ function fakeBMap() {
     Marker: FakeMarker,
   };
   window.BMap = api as unknown as BMapApi;
-  return { overlays, centres };
+  return { overlays, centres, viewports, maps };
 }
 
 describe('the Baidu adapter', () => {
@@ -281,6 +332,9 @@ describe('the Baidu adapter', () => {
     expect(baidu.centres.at(-1)).toEqual({ lng: 121.6, lat: 31.1 });
     map.removeMarkers([41, 42]);
     expect(baidu.overlays.size).toBe(0);
+    map.fitTo([BD]);
+    expect(baidu.viewports).toEqual([[BD]]);
+    expect(baidu.maps[0].zoom).toBe(15);
   });
 });
 
@@ -293,6 +347,7 @@ describe('the lazy map view', () => {
       show: () => calls.push('show'),
       hide: () => calls.push('hide'),
       setCenter: () => calls.push('setCenter'),
+      fitTo: (points) => calls.push(`fit ${points.length}`),
       addMarker: (m) => calls.push(`add ${m.id}`),
       removeMarkers: (ids) => calls.push(`remove ${ids.join(',')}`),
       remove: () => calls.push('end'),
@@ -334,6 +389,7 @@ describe('choosing the adapter', () => {
     show: () => undefined,
     hide: () => undefined,
     setCenter: () => undefined,
+    fitTo: () => undefined,
     addMarker: () => undefined,
     removeMarkers: () => undefined,
     remove: () => undefined,
