@@ -28,7 +28,7 @@ function words(dialect: DialectName) {
           .createTable(name)
           .addColumn('id', 'bigint', (c) => c.generatedByDefaultAsIdentity().primaryKey())
       : db.schema.createTable(name).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-  return { int, withId };
+  return { int, withId, dialect };
 }
 
 type Step = (db: AnyDb, w: ReturnType<typeof words>) => Promise<void>;
@@ -416,6 +416,13 @@ const steps: [name: string, up: Step][] = [
         .execute();
     },
   ],
+  // Instances tell each other of writes by NOTIFY: the sequence the first releases read for it goes.
+  [
+    '0011-no-data-version',
+    async (db, { dialect }) => {
+      if (dialect === 'postgres') await sql`DROP SEQUENCE IF EXISTS data_version`.execute(db);
+    },
+  ],
 ];
 
 /** The ledger of the first releases: the number of each step applied, in the order above. */
@@ -488,7 +495,6 @@ export async function migrate(db: Db): Promise<boolean> {
       await db.tx(
         async () => {
           await db.sql(sql`SELECT pg_advisory_xact_lock(7406150)`);
-          await db.sql(sql`CREATE SEQUENCE IF NOT EXISTS data_version`);
           await adoptFirstLedger(db);
         },
         { readCommitted: true },
