@@ -11,6 +11,7 @@ export {
 } from '@protocol/console.ts';
 
 export type {
+  CatalogueItem,
   EngineerLine,
   EngineerRef,
   HistoryLine,
@@ -103,6 +104,9 @@ export const api = {
   withdrawals: () => post('withdrawals', {}),
   reviewWithdrawal: (id: number, pass: boolean) => post('reviewWithdrawal', { id, pass }),
   map: () => post('map', {}),
+  catalogue: () => post('catalogue', {}),
+  createOrder: (body: Request<'createOrder'>) => post('createOrder', body),
+  editOrder: (body: Request<'editOrder'>) => post('editOrder', body),
 };
 
 export const STATUS_TEXT: Record<number, string> = {

@@ -14,10 +14,11 @@ import { command } from '../repos/audit.ts';
 import { consoleUserHash, setConsoleUser } from '../repos/console-users.ts';
 import { DEMO_APPLICANT, DEMO_CONSOLE, DEMO_PASSWORD } from '../seed/tables.ts';
 import { snapshot, startInjectKit, ZHANG, type InjectKit } from '../test/inject-kit.ts';
+import { CONSOLE_ORIGIN, consolePost, consoleSignIn, type Session } from '../test/console-session.ts';
 
 let kit: InjectKit;
 let f: Fixture;
-const ORIGIN = 'http://localhost:80';
+const ORIGIN = CONSOLE_ORIGIN;
 
 beforeEach(async () => {
   kit = await startInjectKit();
@@ -25,46 +26,9 @@ beforeEach(async () => {
 });
 afterEach(() => kit.close());
 
-interface Answer {
-  statusCode: number;
-  body: Record<string, unknown>;
-  cookie: string;
-}
-
-async function post(
-  op: string,
-  body: Record<string, unknown> = {},
-  headers: Record<string, string> = {},
-): Promise<Answer> {
-  const res = await kit.app.inject({
-    method: 'POST',
-    url: `/console/api/${op}`,
-    headers: { host: 'localhost:80', origin: ORIGIN, 'content-type': 'application/json', ...headers },
-    payload: JSON.stringify(body),
-  });
-  return {
-    statusCode: res.statusCode,
-    body: JSON.parse(res.body),
-    cookie: String(res.headers['set-cookie'] ?? ''),
-  };
-}
-
-interface Session {
-  call(op: string, body?: Record<string, unknown>): Promise<Answer>;
-  cookie: string;
-  csrf: string;
-}
-
-async function signIn(
-  name: string = DEMO_CONSOLE.name,
-  password: string = DEMO_CONSOLE.password,
-): Promise<Session> {
-  const r = await post('login', { name, password });
-  if (r.body.ok !== true) throw new Error(`console sign-in refused: ${JSON.stringify(r.body)}`);
-  const cookie = r.cookie.split(';')[0];
-  const csrf = r.body.csrf as string;
-  return { cookie, csrf, call: (op, body = {}) => post(op, body, { cookie, 'x-csrf-token': csrf }) };
-}
+const post = (op: string, body: Record<string, unknown> = {}, headers: Record<string, string> = {}) =>
+  consolePost(kit, op, body, headers);
+const signIn = (name?: string, password?: string) => consoleSignIn(kit, name, password);
 
 const orderno = async (id: number | Promise<number>) =>
   kit.db.value<string>(sql`SELECT orderno FROM orders WHERE id = ${await id}`);

@@ -22,7 +22,8 @@ export interface BMapMap {
   setCenter(point: BMapPoint): void;
   addOverlay(overlay: BMapMarker): void;
   removeOverlay(overlay: BMapMarker): void;
-  addEventListener(event: string, handler: () => void): void;
+  /** A click's event names the point clicked, and the overlay when one was hit. */
+  addEventListener(event: string, handler: (e?: { point?: BMapPoint; overlay?: unknown }) => void): void;
   enableScrollWheelZoom(): void;
   checkResize?(): void;
 }
@@ -130,6 +131,11 @@ export async function baiduMap(host: MapHost, settings: MapSettings): Promise<Ma
       m.addEventListener('load', () => setTimeout(onOpen, 0));
       m.centerAndZoom(point(options.center ?? { lng: 116.404, lat: 39.915 }), options.zoom);
       m.enableScrollWheelZoom();
+      const pick = options.onPick;
+      if (pick)
+        m.addEventListener('click', (e) => {
+          if (e?.point && !e.overlay) pick({ lng: e.point.lng, lat: e.point.lat });
+        });
       for (const marker of waiting.splice(0)) m.addOverlay(marker);
       showUser = options.showUserLocation;
       watchUser();

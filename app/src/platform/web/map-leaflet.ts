@@ -190,6 +190,11 @@ export async function leafletMap(host: MapHost, settings: MapSettings): Promise<
       map.whenReady(() => setTimeout(onOpen, 0));
       map.setView(toTiles(options.center ?? { lng: 116.404, lat: 39.915 }), options.zoom, { animate: false });
       layer.addTo(map);
+      const pick = options.onPick;
+      if (pick)
+        map.on('click', (e: L.LeafletMouseEvent) =>
+          pick(convertFix({ lng: e.latlng.lng, lat: e.latlng.lat }, settings.tileCrs, 'BD09')),
+        );
       watchUser();
     },
 
