@@ -58,7 +58,8 @@ export const consoleBodies = {
   reviewParts: Type.Object({ tranId: id, pass: Type.Boolean() }),
   withdrawals: none,
   reviewWithdrawal: Type.Object({ id, pass: Type.Boolean() }),
-  map: none,
+  /** Without a day: today in the service's zone. */
+  map: Type.Object({ day: orNull(day) }),
   catalogue: none,
   createOrder: Type.Object({ customer: text, tel: text, remark: text, ...placeAndTime }),
   editOrder: Type.Object({ orderno, ...placeAndTime }),

@@ -176,7 +176,8 @@ export interface ConsoleApi {
   reviewParts: { request: Body<'reviewParts'>; reply: Done };
   withdrawals: { request: Body<'withdrawals'>; reply: { withdrawals: WithdrawalLine[] } };
   reviewWithdrawal: { request: Body<'reviewWithdrawal'>; reply: Done };
-  map: { request: Body<'map'>; reply: { orders: MapOrder[]; engineers: MapEngineer[] } };
+  /** The day's open orders and check-ins; the day answered is the one shown (today when none was asked). */
+  map: { request: Body<'map'>; reply: { day: string; orders: MapOrder[]; engineers: MapEngineer[] } };
   catalogue: { request: Body<'catalogue'>; reply: { items: CatalogueItem[] } };
   /** An order taken by phone, into the pool. */
   createOrder: { request: Body<'createOrder'>; reply: OrderView };

@@ -44,6 +44,13 @@ export function zoneDateTime(at: Date, zone: string): string {
   return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`;
 }
 
+/** The day after a calendar day, as text: a day's times ("…T09:30:00") all sort below it. */
+export function dayAfter(day: string): string {
+  const d = new Date(`${day}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + 1);
+  return d.toISOString().slice(0, 10);
+}
+
 /** The moment's day in the zone: YYYY-MM-DD. */
 export function zoneDay(at: Date, zone: string): string {
   return zoneDateTime(at, zone).slice(0, 10);

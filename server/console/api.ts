@@ -66,7 +66,7 @@ import { Refusal, refuse } from '../refusal.ts';
 import {
   engineerList,
   engineerPicker,
-  mapToday,
+  mapOfDay,
   orderView,
   ordersPage,
   pendingParts,
@@ -222,7 +222,7 @@ export const consoleOps = {
     return {};
   },
 
-  map: async (c) => mapToday(c.db),
+  map: async (c) => mapOfDay(c.db, dayOf(c.body.day) ?? c.db.clock.day()),
 
   catalogue: async (c) => ({
     items: (await catalogueItems(c.db)).map(({ priceFen, ...i }) => ({ ...i, price: yuan(priceFen) })),

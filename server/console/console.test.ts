@@ -11,6 +11,7 @@ import { consoleCsp } from '../http/headers.ts';
 import { fixture, type Fixture } from '../test/op-cases.ts';
 import { applyParts } from '../repos/parts.ts';
 import { command } from '../repos/audit.ts';
+import { dayAfter } from '../clock.ts';
 import { consoleUserHash, setConsoleUser } from '../repos/console-users.ts';
 import { DEMO_APPLICANT, DEMO_CONSOLE, DEMO_PASSWORD } from '../seed/tables.ts';
 import { snapshot, startInjectKit, ZHANG, type InjectKit } from '../test/inject-kit.ts';
@@ -554,15 +555,45 @@ describe('the console reads', () => {
     expect((await s.call('orders', { page: 1, size: 10, ...q })).statusCode).toBe(400);
   });
 
-  it("shows the map's open orders and the engineers' last check-ins", async () => {
+  it("maps a day's open orders and the engineers who checked in that day, today without a day", async () => {
     const s = await signIn();
-    const r = (await s.call('map')).body as {
-      orders: { status: number }[];
-      engineers: { tel: string; lng: number }[];
+    const { token } = await kit.login(ZHANG);
+    const checkIn = await kit.call(
+      'member',
+      {
+        op: 'AttendanceUpdate',
+        memberid: String(f.me),
+        location: '"上海市黄浦区南京东路300号"',
+        clocktime: '2026-12-25 8:30:0',
+      },
+      token,
+    );
+    expect(checkIn.body.status).toBe('y');
+    type MapAnswer = {
+      day: string;
+      orders: { status: number; appointment: string }[];
+      engineers: { tel: string }[];
     };
-    expect(r.orders.length).toBeGreaterThan(0);
-    expect(r.orders.every((o) => o.status >= 2 && o.status <= 5)).toBe(true);
-    expect(r.engineers.map((e) => e.tel)).toContain(ZHANG);
+    const today = kit.db.clock.day();
+    const tomorrow = dayAfter(today);
+    const open = await kit.db.sql<{ day: string }>(
+      sql`SELECT substr(appointment, 1, 10) AS day FROM orders WHERE status BETWEEN 2 AND 5 AND lon <> ''`,
+    );
+    for (const [asked, day, engineers] of [
+      [{}, today, [ZHANG]],
+      [{ day: tomorrow }, tomorrow, []],
+    ] as const) {
+      const r = (await s.call('map', asked)).body as MapAnswer;
+      expect(r.day).toBe(day);
+      expect(r.orders.length).toBe(open.filter((o) => o.day === day).length);
+      expect(r.orders.length).toBeGreaterThan(0);
+      expect(r.orders.every((o) => o.status >= 2 && o.status <= 5 && o.appointment.startsWith(day))).toBe(
+        true,
+      );
+      expect(r.engineers.map((e) => e.tel)).toEqual(engineers);
+    }
+    expect((await s.call('map', { day: '2026-02-30' })).body).toEqual({ ok: false, error: '日期无效' });
+    expect((await s.call('map', { day: '2026/12/25' })).statusCode).toBe(400);
   });
 
   it("lists engineers with stock, balance and this month's attendance", async () => {

@@ -1,10 +1,10 @@
 // What the console reads: orders by page, an order with its history, engineers with their stock,
-// balance and attendance, what waits for review, and today's map.
+// balance and attendance, what waits for review, and a day's map.
 import { OrderStatus, PartsTranStatus, PictureFolder } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
 import { DISTRICTS } from '../../protocol/districts.ts';
 import { orderHistory } from '../repos/audit.ts';
-import { attendanceDays, lastCheckIn } from '../repos/content.ts';
+import { attendanceDays, checkInsOn } from '../repos/content.ts';
 import { approvedEngineers, findById } from '../repos/members.ts';
 import { balanceFen } from '../repos/money.ts';
 import {
@@ -12,7 +12,7 @@ import {
   findOrderByNo,
   findOrders,
   openOrderCounts,
-  openOrders,
+  openOrdersOn,
   orderRecord,
   partLines,
   type OrderFilter,
@@ -161,8 +161,12 @@ function districtOf(address: string) {
   );
 }
 
-export async function mapToday(db: Db): Promise<{ orders: MapOrder[]; engineers: MapEngineer[] }> {
-  const orders = (await openOrders(db))
+/** A day's open orders and the engineers who checked in that day, for the map. */
+export async function mapOfDay(
+  db: Db,
+  day: string,
+): Promise<{ day: string; orders: MapOrder[]; engineers: MapEngineer[] }> {
+  const orders = (await openOrdersOn(db, day))
     .filter((o) => Number.isFinite(parseFloat(o.lon)) && Number.isFinite(parseFloat(o.lat)) && o.lon !== '')
     .map((o) => ({
       id: o.id,
@@ -179,18 +183,16 @@ export async function mapToday(db: Db): Promise<{ orders: MapOrder[]; engineers:
           : { id: o.engineerId, name: o.engineerName ?? '', tel: o.engineerTel ?? '' },
     }));
   const engineers: MapEngineer[] = [];
-  for (const e of await approvedEngineers(db)) {
-    const last = await lastCheckIn(db, e.id);
-    if (!last?.clock_time) continue;
-    const district = districtOf(last.clock_location);
-    if (!district) continue;
+  for (const e of await checkInsOn(db, day)) {
+    const district = districtOf(e.clockLocation);
+    if (!e.clockTime || !district) continue;
     engineers.push({
       ...ref(e),
-      at: last.clock_time,
-      location: last.clock_location.replace(/^"|"$/g, ''),
+      at: e.clockTime,
+      location: e.clockLocation.replace(/^"|"$/g, ''),
       lng: district.lng,
       lat: district.lat,
     });
   }
-  return { orders, engineers };
+  return { day, orders, engineers };
 }

@@ -150,15 +150,24 @@ export async function attendanceDays(db: Db, memberId: number, month: string) {
   );
 }
 
-/** An engineer's latest check-in, if he ever checked in. */
-export async function lastCheckIn(db: Db, memberId: number) {
-  return db.get(
+/** The approved engineers who checked in on a day, with where and when. */
+export async function checkInsOn(db: Db, day: string) {
+  return db.all(
     db.q
-      .selectFrom('attendance')
-      .select(['clock_time', 'clock_location'])
-      .where('member_id', '=', memberId)
-      .where('clock_time', 'is not', null)
-      .orderBy('day', 'desc')
-      .limit(1),
+      .selectFrom('member')
+      .innerJoin('attendance', (j) =>
+        j.onRef('attendance.member_id', '=', 'member.id').on('attendance.day', '=', day),
+      )
+      .select([
+        'member.id as id',
+        'member.name as name',
+        'member.tel as tel',
+        'attendance.clock_time as clockTime',
+        'attendance.clock_location as clockLocation',
+      ])
+      .where('member.approved', '=', 1)
+      .where('attendance.clock_time', 'is not', null)
+      .orderBy('member.engineer_no')
+      .orderBy('member.id'),
   );
 }

@@ -7,6 +7,7 @@ import { imeiPasses } from '../../protocol/imei.ts';
 import type { Db } from '../db/db.ts';
 import type { OrderDetailTable, OrderTable } from '../db/schema.ts';
 import { yuan } from '../amounts.ts';
+import { dayAfter } from '../clock.ts';
 import { refuse } from '../refusal.ts';
 import { PAYMENT, recordWrite, type Actor } from './audit.ts';
 import { raise } from './events.ts';
@@ -170,13 +171,6 @@ const SORT_COLUMN = {
   updated: 'orders.updated_at',
 } as const satisfies Record<OrderSort, string>;
 
-/** The day after a calendar day, as text: appointments of the last day sort below it. */
-function dayAfter(day: string): string {
-  const d = new Date(`${day}T00:00:00Z`);
-  d.setUTCDate(d.getUTCDate() + 1);
-  return d.toISOString().slice(0, 10);
-}
-
 /** LIKE's own characters in a search are taken literally. */
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
@@ -247,7 +241,8 @@ export async function openOrderCounts(db: Db): Promise<Map<number, number>> {
 }
 
 /** The orders not yet paid, in the pool or held, with their place and engineer. */
-export async function openOrders(db: Db) {
+/** The open orders (the pool's and those under way) whose appointment falls on a day. */
+export async function openOrdersOn(db: Db, day: string) {
   return db.all(
     db.q
       .selectFrom('orders')
@@ -268,6 +263,9 @@ export async function openOrders(db: Db) {
       ])
       .where('orders.status', '>=', OrderStatus.Pending)
       .where('orders.status', '<=', OrderStatus.AwaitingPayment)
+      .where('orders.appointment', '>=', day)
+      .where('orders.appointment', '<', dayAfter(day))
+      .orderBy('orders.appointment')
       .orderBy('orders.id'),
   );
 }

@@ -28,6 +28,9 @@ export function chooseAdapter(s: Pick<MapSettings, 'provider' | 'baiduAk'>): Map
 /** A marker picture's size on screen, in CSS pixels; the pin's tip at the bottom centre is its anchor. */
 export const MARKER_SIZE: readonly [number, number] = [28, 36];
 
+/** The closest zoom a fit to a few close positions goes to: a street, not a doorstep. */
+export const FIT_MAX_ZOOM = 15;
+
 export interface MapMarker {
   /** The order's id, handed back by a tap. */
   id: number;
@@ -36,6 +39,8 @@ export interface MapMarker {
   lat: number;
   /** The picture's address. */
   icon: string;
+  /** What a screen reader says of it. */
+  label?: string;
   draggable: false;
   onTap: (id: number) => void;
 }
@@ -63,6 +68,11 @@ export interface MapView {
   hide(): void;
   /** Centres the map on a BD-09 position, without animation. */
   setCenter(center: GeoFix): void;
+  /**
+   * Shows all these BD-09 positions, as close as they allow but no closer than a street's view;
+   * none leaves the view as it is.
+   */
+  fitTo(points: readonly GeoFix[]): void;
   /** One marker per call, so that each has its own picture. */
   addMarker(marker: MapMarker): void;
   removeMarkers(ids: readonly number[]): void;

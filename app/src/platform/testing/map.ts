@@ -7,6 +7,7 @@ export type MapCall =
   | { op: 'show' }
   | { op: 'hide' }
   | { op: 'setCenter'; center: GeoFix }
+  | { op: 'fitTo'; points: GeoFix[] }
   | { op: 'addMarker'; marker: MapMarker }
   | { op: 'removeMarkers'; ids: number[] }
   | { op: 'remove' };
@@ -55,6 +56,10 @@ export class TestMap implements MapView {
 
   setCenter(center: GeoFix): void {
     this.calls.push({ op: 'setCenter', center: { ...center } });
+  }
+
+  fitTo(points: readonly GeoFix[]): void {
+    this.calls.push({ op: 'fitTo', points: points.map((p) => ({ ...p })) });
   }
 
   addMarker(marker: MapMarker): void {

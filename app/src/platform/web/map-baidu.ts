@@ -2,7 +2,7 @@
 // come. Its script is loaded with the key from the settings when the map first opens.
 
 import { convertFix } from '../location.ts';
-import { MARKER_SIZE, type MapSettings, type MapView } from '../map.ts';
+import { FIT_MAX_ZOOM, MARKER_SIZE, type MapSettings, type MapView } from '../map.ts';
 import type { MapHost } from './map.ts';
 
 /** The part of Baidu's JavaScript API (namespace BMap) that the adapter uses. */
@@ -20,6 +20,9 @@ export interface BMapPoint {
 export interface BMapMap {
   centerAndZoom(point: BMapPoint, zoom: number): void;
   setCenter(point: BMapPoint): void;
+  setViewport(points: BMapPoint[], opts?: { margins?: number[] }): void;
+  getZoom(): number;
+  setZoom(zoom: number): void;
   addOverlay(overlay: BMapMarker): void;
   removeOverlay(overlay: BMapMarker): void;
   /** A click's event names the point clicked, and the overlay when one was hit. */
@@ -157,6 +160,12 @@ export async function baiduMap(host: MapHost, settings: MapSettings): Promise<Ma
     setCenter(center) {
       // setCenter moves without the animation of panTo.
       map?.setCenter(point(center));
+    },
+
+    fitTo(points) {
+      if (!map || points.length === 0) return;
+      map.setViewport(points.map(point), { margins: [40, 40, 40, 40] });
+      if (map.getZoom() > FIT_MAX_ZOOM) map.setZoom(FIT_MAX_ZOOM);
     },
 
     addMarker(m) {

@@ -9,7 +9,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { convertFix } from '../location.ts';
-import { MARKER_SIZE, type MapMarker, type MapSettings, type MapView } from '../map.ts';
+import { FIT_MAX_ZOOM, MARKER_SIZE, type MapMarker, type MapSettings, type MapView } from '../map.ts';
 import type { GeoFix } from '../types.ts';
 import type { MapHost } from './map.ts';
 
@@ -66,6 +66,7 @@ class PinLayer extends L.Layer {
   override onAdd(map: L.Map): this {
     this.pane = map.getPane('markerPane');
     this.pane?.addEventListener('click', this.tap);
+    this.pane?.addEventListener('keydown', this.key);
     const batch = document.createDocumentFragment();
     for (const pin of this.pins.values()) {
       this.place(pin);
@@ -77,6 +78,7 @@ class PinLayer extends L.Layer {
 
   override onRemove(): this {
     this.pane?.removeEventListener('click', this.tap);
+    this.pane?.removeEventListener('keydown', this.key);
     for (const pin of this.pins.values()) pin.el.remove();
     this.pane = undefined;
     return this;
@@ -125,6 +127,15 @@ class PinLayer extends L.Layer {
   private readonly tap = (e: Event) => {
     const el = (e.target as Element | null)?.closest?.('[data-marker-id]');
     if (el) this.onTap(Number(el.getAttribute('data-marker-id')));
+  };
+
+  /** A marker is a button for the keyboard too. */
+  private readonly key = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    const el = (e.target as Element | null)?.closest?.('[data-marker-id]');
+    if (!el) return;
+    e.preventDefault();
+    this.onTap(Number(el.getAttribute('data-marker-id')));
   };
 }
 
@@ -215,10 +226,23 @@ export async function leafletMap(host: MapHost, settings: MapSettings): Promise<
       map?.setView(toTiles(center), map.getZoom(), { animate: false });
     },
 
+    fitTo(points) {
+      if (!map || points.length === 0) return;
+      map.fitBounds(L.latLngBounds(points.map(toTiles)), {
+        padding: [40, 40],
+        maxZoom: FIT_MAX_ZOOM,
+        animate: false,
+      });
+    },
+
     addMarker(m: MapMarker) {
       // Markers are never draggable here: the pool's positions are the customers'.
       taps.set(m.id, m.onTap);
-      layer.set(m.id, toTiles(m), pictures.element(m.icon));
+      const pin = pictures.element(m.icon);
+      pin.tabIndex = 0;
+      pin.setAttribute('role', 'button');
+      if (m.label) pin.setAttribute('aria-label', m.label);
+      layer.set(m.id, toTiles(m), pin);
     },
 
     removeMarkers(ids) {

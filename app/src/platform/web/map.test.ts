@@ -114,6 +114,24 @@ describe('the Leaflet adapter', () => {
     expect(h.fixes).toHaveLength(1);
   });
 
+  it.each([
+    ['two districts apart', [BD, { lng: 121.6, lat: 31.1 }]],
+    ['one order alone', [BD]],
+  ])('fits its view to %s, no closer than a street', async (_, points) => {
+    const map = await leafletMap(host(), SETTINGS);
+    await opened(map);
+    const fit = vi.spyOn(L.Map.prototype, 'fitBounds');
+    map.fitTo(points);
+    map.fitTo([]);
+    expect(fit).toHaveBeenCalledTimes(1);
+    const [bounds, options] = fit.mock.calls[0];
+    for (const p of points) {
+      const { lng, lat } = convertFix(p, 'BD09', 'WGS84');
+      expect((bounds as L.LatLngBounds).contains([lat, lng])).toBe(true);
+    }
+    expect(options?.maxZoom).toBe(15);
+  });
+
   it('accepts markers given before it opened', async () => {
     const map = await leafletMap(host(), SETTINGS);
     map.addMarker({ id: 5, ...BD, icon: 'a.png', draggable: false, onTap: () => undefined });
@@ -126,6 +144,8 @@ describe('the Leaflet adapter', () => {
 function fakeBMap() {
   const overlays = new Set<FakeMarker>();
   const centres: { lng: number; lat: number; zoom?: number }[] = [];
+  const viewports: { lng: number; lat: number }[][] = [];
+  const maps: { zoom: number }[] = [];
   class Point {
     constructor(
       readonly lng: number,
@@ -147,13 +167,27 @@ function fakeBMap() {
   }
   class FakeMap {
     handlers = new Map<string, () => void>();
-    constructor(readonly el: HTMLElement) {}
+    constructor(readonly el: HTMLElement) {
+      maps.push(this);
+    }
     centerAndZoom(p: Point, zoom: number) {
       centres.push({ lng: p.lng, lat: p.lat, zoom });
       this.handlers.get('load')?.();
     }
     setCenter(p: Point) {
       centres.push({ lng: p.lng, lat: p.lat });
+    }
+    zoom = 13;
+    setViewport(points: Point[]) {
+      viewports.push(points.map((p) => ({ lng: p.lng, lat: p.lat })));
+      // Baidu's own fit of one point goes all the way in.
+      this.zoom = points.length === 1 ? 19 : 12;
+    }
+    getZoom() {
+      return this.zoom;
+    }
+    setZoom(z: number) {
+      this.zoom = z;
     }
     addOverlay(m: FakeMarker) {
       overlays.add(m);
@@ -181,7 +215,7 @@ function fakeBMap() {
     Marker: FakeMarker,
   };
   window.BMap = api as unknown as BMapApi;
-  return { overlays, centres };
+  return { overlays, centres, viewports, maps };
 }
 
 describe('the Baidu adapter', () => {
@@ -217,6 +251,9 @@ describe('the Baidu adapter', () => {
     expect(baidu.centres.at(-1)).toEqual({ lng: 121.6, lat: 31.1 });
     map.removeMarkers([41, 42]);
     expect(baidu.overlays.size).toBe(0);
+    map.fitTo([BD]);
+    expect(baidu.viewports).toEqual([[BD]]);
+    expect(baidu.maps[0].zoom).toBe(15);
   });
 });
 
@@ -229,6 +266,7 @@ describe('the lazy map view', () => {
       show: () => calls.push('show'),
       hide: () => calls.push('hide'),
       setCenter: () => calls.push('setCenter'),
+      fitTo: (points) => calls.push(`fit ${points.length}`),
       addMarker: (m) => calls.push(`add ${m.id}`),
       removeMarkers: (ids) => calls.push(`remove ${ids.join(',')}`),
       remove: () => calls.push('end'),
@@ -270,6 +308,7 @@ describe('choosing the adapter', () => {
     show: () => undefined,
     hide: () => undefined,
     setCenter: () => undefined,
+    fitTo: () => undefined,
     addMarker: () => undefined,
     removeMarkers: () => undefined,
     remove: () => undefined,

@@ -44,6 +44,10 @@ export function lazyMapView(load: () => Promise<MapView>, onError: (e: unknown) 
     show: () => call((m) => m.show()),
     hide: () => call((m) => m.hide()),
     setCenter: (center) => call((m) => m.setCenter(center)),
+    fitTo: (points) => {
+      const copy = points.map((p) => ({ ...p }));
+      call((m) => m.fitTo(copy));
+    },
     addMarker: (marker) => call((m) => m.addMarker(marker)),
     removeMarkers: (ids) => {
       const copy = [...ids];
