@@ -3,21 +3,21 @@ import { sql } from 'kysely';
 import type { OrderRecord } from '../../protocol/index.ts';
 import type { CatalogueItem, HistoryLine, OrderView } from '../../protocol/console.ts';
 import { fixture, type Fixture } from '../test/op-cases.ts';
-import { consoleSignIn, type Session } from '../test/console-session.ts';
+import { consoleSignIn, type ConsoleSession } from '../test/console-session.ts';
 import { startInjectKit, type InjectKit } from '../test/inject-kit.ts';
 import { MSG_EDIT_ACCEPTED, MSG_EDIT_LATE } from '../repos/orders.ts';
 import { DEMO_CONSOLE } from '../seed/tables.ts';
 
 let kit: InjectKit;
 let f: Fixture;
-let desk: Session;
+let desk: ConsoleSession;
 let token: string;
 let items: CatalogueItem[];
 
 beforeEach(async () => {
   kit = await startInjectKit();
   f = await fixture(kit.db, await kit.upload());
-  desk = await consoleSignIn(kit);
+  desk = await consoleSignIn(kit.app);
   token = (await kit.login()).token;
   items = (await desk.call('catalogue')).body.items as CatalogueItem[];
 });
