@@ -2,7 +2,8 @@
 // service runs the same ones again before it writes. Each answers the problem in words, or ''.
 import { TEXT_MAX_LENGTH } from './limits.ts';
 import { isPhone } from './phone.ts';
-import { regionValues } from './regions.ts';
+import { areaTree } from './region-data.ts';
+import { valuesIn } from './regions.ts';
 
 /** The longest text of each field, as long as the app's fields of the same kind. */
 export const ORDER_TEXT_MAX = {
@@ -49,7 +50,7 @@ export function telProblem(v: string): string {
 
 export function areaProblem(area: readonly string[]): string {
   if (area.length !== 3 || area.some((a) => !a)) return '请选择所在区域';
-  return regionValues(area) ? '' : '所在区域无效，请重新选择';
+  return valuesIn(area, areaTree()) ? '' : '所在区域无效，请重新选择';
 }
 
 export function addressProblem(v: string): string {

@@ -1,6 +1,5 @@
-// The region tree behind the region pickers (provinces, their cities, their districts): the app's
-// registration and profile, the console's orders taken by phone, and the service that checks them.
-import { useCascaderAreaData } from '@vant/area-data';
+// The region tree's shape and reading, shared by the app's region pickers, the console's order form
+// and the service that checks an order's region. Which data fills the tree is each side's own.
 
 export interface RegionEntry {
   /** The name shown. */
@@ -16,24 +15,8 @@ export type RegionTree = RegionEntry[];
 /** Province, city and district names; the empty text where nothing was found. */
 export type RegionLabels = [string, string, string];
 
-type AreaEntry = ReturnType<typeof useCascaderAreaData>[number];
-
-function toEntry(a: AreaEntry): RegionEntry {
-  return a.children
-    ? { label: a.text, value: a.value, children: a.children.map(toEntry) }
-    : { label: a.text, value: a.value };
-}
-
-let tree: RegionTree | undefined;
-
-/** The tree from the maintained area data, built once. */
-export function regionTree(): RegionTree {
-  tree ??= useCascaderAreaData().map(toEntry);
-  return tree;
-}
-
 /** The labels of a choice, found level by level: each value is looked up among the children of the last. */
-export function regionLabels(values: readonly string[], within: RegionTree = regionTree()): RegionLabels {
+export function labelsIn(values: readonly string[], within: RegionTree): RegionLabels {
   const labels: RegionLabels = ['', '', ''];
   let level: RegionEntry[] | undefined = within;
   for (let i = 0; i < 3 && level; i++) {
@@ -46,7 +29,7 @@ export function regionLabels(values: readonly string[], within: RegionTree = reg
 }
 
 /** The values of three labels, found level by level; null when the tree has no such district. */
-export function regionValues(labels: readonly string[], within: RegionTree = regionTree()): string[] | null {
+export function valuesIn(labels: readonly string[], within: RegionTree): string[] | null {
   const values: string[] = [];
   let level: RegionEntry[] | undefined = within;
   for (let i = 0; i < 3; i++) {

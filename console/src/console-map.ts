@@ -1,4 +1,4 @@
-// The console's maps: the app's own map port and Leaflet adapter over the tiles of the served
+// The console's maps: the app's own map port and tile map over the tiles of the served
 // settings.json. The console shows no position of its own.
 import type { MapView } from '@/platform/map.ts';
 import type { GeoFix } from '@/platform/types.ts';
@@ -30,8 +30,8 @@ export async function openConsoleMap(
     raw = {};
   }
   const s = resolveSettings(raw, location.origin);
-  const { leafletMap } = await import('@/platform/web/map-leaflet.ts');
-  const view = await leafletMap(
+  const { tileMap } = await import('@/platform/web/map-tiles.ts');
+  const view = await tileMap(
     {
       createLayer: () => {
         const el = document.createElement('div');
@@ -42,7 +42,7 @@ export async function openConsoleMap(
       watchFix: () => () => {},
     },
     {
-      provider: 'leaflet',
+      provider: 'tiles',
       tileUrl: s.map.tile_url,
       tileAttribution: s.map.tile_attribution,
       tileCrs: s.map.tile_crs,

@@ -11,7 +11,8 @@ import {
   remarkProblem,
   telProblem,
 } from '@protocol/order-checks.ts';
-import { regionLabels, regionValues } from '@protocol/regions.ts';
+import { areaTree } from '@protocol/region-data.ts';
+import { labelsIn, valuesIn } from '@protocol/regions.ts';
 import type { ConsoleApi } from '@protocol/console.ts';
 import type { CatalogueItem, OrderView } from './api.ts';
 
@@ -64,7 +65,7 @@ export function formOf(view: OrderView): OrderFormState {
   return {
     customer: r.Ordermembername,
     tel: r.Ordermembertel,
-    region: regionValues([r.Ordermemberarea1, r.Ordermemberarea2, r.Ordermemberarea3]) ?? [],
+    region: valuesIn([r.Ordermemberarea1, r.Ordermemberarea2, r.Ordermemberarea3], areaTree()) ?? [],
     address: r.Ordermemberaddress,
     date: r.Orderappointmentdate.slice(0, 10),
     time: r.Orderappointmentdate.slice(11, 16),
@@ -75,7 +76,7 @@ export function formOf(view: OrderView): OrderFormState {
   };
 }
 
-export const areaOf = (f: OrderFormState) => regionLabels(f.region);
+export const areaOf = (f: OrderFormState) => labelsIn(f.region, areaTree());
 
 /** The chosen district's centre, or null when the table has none for it. */
 export function centreOf(f: OrderFormState): { lng: number; lat: number } | null {
