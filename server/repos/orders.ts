@@ -101,7 +101,14 @@ export interface ListedOrder {
   lat: string;
 }
 
-/** The ids (and places) of the orders listOrders lists, in its order. */
+/** The ids of the orders listOrders lists, in its order. */
+export async function listedIds(db: Db, status: number, engineerId: number | null): Promise<number[]> {
+  let q = db.q.selectFrom('orders').select('id').where('status', '=', status);
+  q = engineerId === null ? q.where('engineer_id', 'is', null) : q.where('engineer_id', '=', engineerId);
+  return (await db.all(q.orderBy('appointment').orderBy('id'))).map((o) => o.id);
+}
+
+/** The ids and places of the orders listOrders lists, in its order. */
 export async function listedOrders(
   db: Db,
   status: number,
