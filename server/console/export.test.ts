@@ -341,7 +341,8 @@ describe('the review history', () => {
     for (const table of ['money', 'parts_tran'])
       for (const col of ['reviewed_at', 'reviewed_by'])
         await kit.db.sql(sql`ALTER TABLE ${sql.table(table)} DROP COLUMN ${sql.ref(col)}`);
-    await kit.db.sql(sql`DELETE FROM kysely_migration WHERE name = '0010-review-record'`);
+    // That step and every one after it, as they then were not yet.
+    await kit.db.sql(sql`DELETE FROM kysely_migration WHERE name >= '0010-review-record'`);
     await migrate(kit.db);
 
     const r = await history('reviewedWithdrawals', { size: 100 });
