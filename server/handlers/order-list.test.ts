@@ -330,7 +330,7 @@ describe('every kind of write to a listed order', () => {
         await kit.db.sql(sql`DELETE FROM orders WHERE id = ${gone}`);
       },
     ],
-  ])('after %s, every list is the one built whole, plain and compressed', async (_, write) => {
+  ])('after %s, every list is the one built whole, plain and compressed', async (name, write) => {
     const lists: [number, boolean, Box | null][] = [
       [2, false, null],
       [2, false, boxed],
@@ -344,9 +344,13 @@ describe('every kind of write to a listed order', () => {
     // Each list read (and kept) before the write.
     for (const l of lists) await rawList(paramsOf(l));
     await write();
-    // The service reads the data version once per turn of its loop; another process's commit
-    // reaches it in a later turn than the one it was read in (here the write is in this process).
-    await new Promise((r) => setImmediate(r));
-    for (const l of lists) expect(await rawList(paramsOf(l))).toBe(await fromScratch(...l));
+    const same = async () => {
+      for (const l of lists) expect(await rawList(paramsOf(l))).toBe(await fromScratch(...l));
+    };
+    // The service's own writes are in its lists at once. Another connection's come once the
+    // service has heard of them: on SQLite in a later turn of its loop than the one that last read
+    // the data version, on PostgreSQL by the notification.
+    if (name.startsWith('another connection')) await vi.waitFor(same);
+    else await same();
   });
 });
