@@ -180,7 +180,11 @@ export class Db {
     if (isPostgresUrl(target)) {
       this.dialect = 'postgres';
       this.raw = null;
-      this.pool = new pg.Pool({ connectionString: target, types: pgTypes, max: opts.poolSize ?? DEFAULT_POOL_SIZE });
+      this.pool = new pg.Pool({
+        connectionString: target,
+        types: pgTypes,
+        max: opts.poolSize ?? DEFAULT_POOL_SIZE,
+      });
       // A connection the server drops must not take the process down: its query fails (the request
       // answers the usual service failure) and the pool makes a new connection for the next one.
       this.pool.on('error', () => {});
