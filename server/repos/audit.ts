@@ -15,7 +15,8 @@ export const PAYMENT: Actor = { kind: 'payment' };
 export const engineer = (memberId: number): Actor => ({ kind: 'engineer', memberId });
 export const command = (user: string): Actor => ({ kind: 'command', user });
 
-async function actorText(db: Db, a: Actor): Promise<string> {
+/** The actor in words, as the record names him. */
+export async function actorText(db: Db, a: Actor): Promise<string> {
   switch (a.kind) {
     case 'engineer': {
       const m = await db.get(db.q.selectFrom('member').select(['name', 'tel']).where('id', '=', a.memberId));

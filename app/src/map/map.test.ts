@@ -116,7 +116,7 @@ describe('start', () => {
     expect(map.request).toEqual({
       window: 'index',
       settings: {
-        provider: 'leaflet',
+        provider: 'tiles',
         tileUrl: '',
         tileAttribution: '',
         tileCrs: 'WGS84',
@@ -295,6 +295,7 @@ describe('addAnnotations', () => {
         lng: 121.41,
         lat: 31.2,
         icon: MARKER_DIR + 'marker-23.png',
+        label: '王先生 2026-12-23 23:00:00',
         draggable: false,
         onTap: undefined,
       },
@@ -303,6 +304,7 @@ describe('addAnnotations', () => {
         lng: 121.4805,
         lat: 31.2363,
         icon: MARKER_DIR + 'marker-09.png',
+        label: '王先生 2026-12-23 09:30:00',
         draggable: false,
         onTap: undefined,
       },

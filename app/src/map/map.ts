@@ -113,6 +113,7 @@ export function mapFrame(ctx: ScreenContext<'map'>) {
           lng: at.lon,
           lat: at.lat,
           icon: MARKER_DIR + markerPicture(o.Orderappointmentdate),
+          label: `${textOf(o.Ordermembername)} ${textOf(o.Orderappointmentdate).replace('T', ' ')}`,
           draggable: false,
           onTap: openOrder,
         });
