@@ -14,6 +14,7 @@ export {
 } from '@protocol/console.ts';
 
 export type {
+  CatalogueItem,
   EngineerLine,
   EngineerRef,
   HistoryLine,
@@ -158,6 +159,9 @@ export const api = {
   reviewedParts: (q: Request<'reviewedParts'>) => post('reviewedParts', q),
   reviewedWithdrawals: (q: Request<'reviewedWithdrawals'>) => post('reviewedWithdrawals', q),
   download,
+  catalogue: () => post('catalogue', {}),
+  createOrder: (body: Request<'createOrder'>) => post('createOrder', body),
+  editOrder: (body: Request<'editOrder'>) => post('editOrder', body),
 };
 
 /** Element Plus tag types by status. */
