@@ -335,13 +335,14 @@ describe('the review history', () => {
     const passed = await kit.db.value<number>(
       sql`SELECT COUNT(*) FROM money WHERE type = '取现' AND status = 1`,
     );
-    // The database as it was before the step: no review columns, the step not applied.
+    // The database as it was before the step: no review columns, neither it nor a later step applied.
     for (const index of ['money_reviewed', 'parts_tran_reviewed'])
       await kit.db.sql(sql`DROP INDEX ${sql.ref(index)}`);
     for (const table of ['money', 'parts_tran'])
       for (const col of ['reviewed_at', 'reviewed_by'])
         await kit.db.sql(sql`ALTER TABLE ${sql.table(table)} DROP COLUMN ${sql.ref(col)}`);
-    await kit.db.sql(sql`DELETE FROM kysely_migration WHERE name = '0010-review-record'`);
+    await kit.db.sql(sql`DROP TABLE photo_once`);
+    await kit.db.sql(sql`DELETE FROM kysely_migration WHERE name >= '0010-review-record'`);
     await migrate(kit.db);
 
     const r = await history('reviewedWithdrawals', { size: 100 });

@@ -416,6 +416,20 @@ const steps: [name: string, up: Step][] = [
         .execute();
     },
   ],
+  // The photo store's uploads safe to repeat: the request id, the picture's hash and its stored name.
+  [
+    '0011-photo-once',
+    async (db, { int }) => {
+      await db.schema
+        .createTable('photo_once')
+        .addColumn('reqid', 'text', (c) => c.primaryKey())
+        .addColumn('hash', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('at', int, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('photo_once_at').on('photo_once').column('at').execute();
+    },
+  ],
 ];
 
 /** The ledger of the first releases: the number of each step applied, in the order above. */
