@@ -3,6 +3,7 @@
 import type { ConsoleApi } from '@protocol/console.ts';
 
 export {
+  STATUS_TEXT,
   ORDER_SORTS,
   PAGE_SIZES,
   type OrderSort,
@@ -11,6 +12,8 @@ export {
 } from '@protocol/console.ts';
 
 export type {
+  AuditActor,
+  AuditLine,
   EngineerLine,
   EngineerRef,
   HistoryLine,
@@ -103,15 +106,8 @@ export const api = {
   withdrawals: () => post('withdrawals', {}),
   reviewWithdrawal: (id: number, pass: boolean) => post('reviewWithdrawal', { id, pass }),
   map: (day?: string) => post('map', { day }),
-};
-
-export const STATUS_TEXT: Record<number, string> = {
-  2: '待接单',
-  3: '已接单',
-  4: '维修中',
-  5: '待支付',
-  6: '已支付',
-  7: '已完成',
+  audit: (q: Request<'audit'>) => post('audit', q),
+  auditActors: () => post('auditActors', {}),
 };
 
 /** Element Plus tag types by status. */

@@ -45,6 +45,8 @@ import { Refusal, refuse } from '../refusal.ts';
 import {
   engineerList,
   engineerPicker,
+  auditActors,
+  auditPage,
   mapOfDay,
   orderView,
   ordersPage,
@@ -80,9 +82,8 @@ interface Ctx<K extends SignedInOp> {
 
 type ConsoleOps = { [K in SignedInOp]: (c: Ctx<K>) => Promise<ConsoleApi[K]['reply']> };
 
-/** The orders search: the field's own limit, refused in words headquarters can read. */
-function searchText(search: string | undefined): string | undefined {
-  const max = CONSOLE_TEXT_MAX_LENGTH.search;
+/** A search field's text: beyond the field's own limit, refused in words headquarters can read. */
+function searchText(search: string | undefined, max: number): string | undefined {
   if (search !== undefined && search.length > max) refuse(tooLongText('搜索内容', max));
   return search || undefined;
 }
@@ -107,7 +108,7 @@ export const consoleOps = {
   orders: async (c) =>
     ordersPage(c.db, {
       status: c.body.status ?? undefined,
-      search: searchText(c.body.search),
+      search: searchText(c.body.search, CONSOLE_TEXT_MAX_LENGTH.search),
       page: c.body.page ?? 1,
       size: c.body.size ?? 20,
       sort: c.body.sort ?? 'appointment',
@@ -169,6 +170,18 @@ export const consoleOps = {
     await c.db.tx(() => reviewWithdrawal(c.db, id, pass, c.actor));
     return {};
   },
+
+  audit: async (c) =>
+    auditPage(c.db, {
+      actorKey: c.body.actor ?? undefined,
+      subject: searchText(c.body.subject, CONSOLE_TEXT_MAX_LENGTH.subject),
+      from: dayOf(c.body.from),
+      to: dayOf(c.body.to),
+      page: c.body.page ?? 1,
+      size: c.body.size ?? 20,
+    }),
+
+  auditActors: async (c) => ({ actors: await auditActors(c.db) }),
 
   map: async (c) => mapOfDay(c.db, dayOf(c.body.day) ?? c.db.clock.day()),
 } satisfies ConsoleOps;

@@ -7,6 +7,7 @@ import type { Db } from '../db/db.ts';
 import type { OrderDetailTable, OrderTable } from '../db/schema.ts';
 import { yuan } from '../amounts.ts';
 import { dayAfter } from '../clock.ts';
+import { contains } from './like.ts';
 import { refuse } from '../refusal.ts';
 import { PAYMENT, recordWrite, type Actor } from './audit.ts';
 import { raise } from './events.ts';
@@ -170,9 +171,6 @@ const SORT_COLUMN = {
   updated: 'orders.updated_at',
 } as const satisfies Record<OrderSort, string>;
 
-/** LIKE's own characters in a search are taken literally. */
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
 /**
  * A page of the orders a filter finds, each with its engineer if any: by default latest appointment
  * first. Ties go by id in the same direction, so that the indexes on (column, id) serve the page.
@@ -185,8 +183,7 @@ export async function findOrders(db: Db, f: OrderFilter, page: { limit: number; 
   if (f.to) base = base.where('orders.appointment', '<', dayAfter(f.to));
   const search = f.search?.trim();
   if (search) {
-    const p = likePattern(search);
-    const like = (col: string) => sql<boolean>`${sql.ref(col)} LIKE ${p} ESCAPE '\\'`;
+    const like = (col: string) => contains(col, search);
     base = base.where((eb) =>
       eb.or([
         like('orders.orderno'),
@@ -301,6 +298,8 @@ async function setStatus(
     action: who.action,
     subject: `订单 ${o.orderno}`,
     orderId: o.id,
+    // The engineer it went to, or the one it was taken from.
+    memberId: engineer ?? o.engineer_id,
     before: await holding(db, o.status, o.engineer_id),
     after: await holding(db, to, engineer),
     actedAt: who.actedAt,
