@@ -1,6 +1,7 @@
 // Bodies that never end, drip in, overflow their limit or are malformed: each gets an HTTP answer
 // (408, 413 or 400), never a 500 and never a connection held open.
 import { sql } from 'kysely';
+import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HandlerPath, PayNotifyPath, PhotoStorePath } from '../../protocol/index.ts';
@@ -172,5 +173,27 @@ describe('malformed bodies and values', () => {
     expect(JSON.parse(res.body)).toEqual({ status: 'n', info: '输入内容格式不正确' });
     const address = await kit.db.value(sql`SELECT address FROM member WHERE id = ${id}`);
     expect(address).not.toContain('%');
+  });
+});
+
+describe('a kept-alive connection', () => {
+  it('holds nothing of the bodies it carried once they are answered', async () => {
+    server = await startRealServer();
+    const sockets: net.Socket[] = [];
+    server.app.server.on('connection', (s: net.Socket) => sockets.push(s));
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const post = (body: string) =>
+      new Promise<void>((resolve, reject) => {
+        const req = http.request(
+          `${server!.baseUrl}${PayNotifyPath.alipay}`,
+          { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+          (res) => res.resume().on('end', resolve),
+        );
+        req.on('error', reject).end(body);
+      });
+    for (let i = 0; i < 40; i++) await post(`out_trade_no=${i}`);
+    agent.destroy();
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0]!.listenerCount('close')).toBeLessThan(10);
   });
 });

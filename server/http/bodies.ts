@@ -65,18 +65,25 @@ export function registerBodyLimits(app: FastifyInstance, graceMs = BODY_GRACE_MS
     const socket = req.raw.socket;
     const start = socket.bytesRead;
     const t0 = Date.now();
+    // A kept-alive socket carries many requests: each watch takes its listener off when it ends,
+    // or the socket would hold every request it ever carried.
+    const stop = () => {
+      clearInterval(timer);
+      socket.off('close', stop);
+    };
     const timer = setInterval(() => {
-      if (req.raw.complete || reply.sent || socket.destroyed) return clearInterval(timer);
+      if (req.raw.complete || reply.sent || socket.destroyed) return stop();
       const elapsed = Date.now() - t0;
       const arrived = socket.bytesRead - start;
       const dripping = elapsed >= graceMs && arrived < (elapsed / 1000) * BODY_MIN_BYTES_PER_S;
       if (dripping || elapsed >= REQUEST_TIMEOUT_MS) {
-        clearInterval(timer);
+        stop();
         answerAndClose(reply, 408, { status: 'n', info: MSG_TIMEOUT });
       }
     }, BODY_CHECK_MS);
     timer.unref();
-    socket.once('close', () => clearInterval(timer));
+    socket.once('close', stop);
+    reply.raw.once('finish', stop);
   });
 
   // A refusal before the body is in (a wrong key, a body over its limit): not a byte more is wanted.
