@@ -1,5 +1,5 @@
 // Repair orders, their detail entries and the status machine.
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import { OrderStatus, type OrderDetail, type OrderRecord } from '../../protocol/index.ts';
 import type { OrderSort, SortDirection } from '../../protocol/console.ts';
 import { imeiPasses } from '../../protocol/imei.ts';
