@@ -27,7 +27,7 @@ function page(title: string, body: string): string {
 <style>
 body{margin:0;padding:16px;font-family:'Noto Sans CJK SC','PingFang SC',sans-serif;color:#323233;background:#fff;line-height:1.7}
 h1{font-size:20px;margin:0 0 6px}
-.meta{color:#969799;font-size:13px;margin-bottom:16px}
+.meta{color:#646566;font-size:13px;margin-bottom:16px}
 img{max-width:100%;height:auto}
 </style>
 </head>

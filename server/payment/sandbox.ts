@@ -146,7 +146,7 @@ function sandboxPage(payType: PayType, tradeNo: string, amountFen: number, nonce
     payType === 'alipay' ? { paid: 9000, cancel: 6001, fail: 4000 } : { paid: 0, cancel: -2, fail: 1 };
   const values: Record<string, string> = {
     provider: payType === 'alipay' ? '支付宝' : '微信支付',
-    color: payType === 'alipay' ? '#1677ff' : '#07c160',
+    color: payType === 'alipay' ? '#0e5fd8' : '#057a38',
     nonce,
     amount: yuanText(amountFen, 'fixed'),
     tradeNo: esc(tradeNo),

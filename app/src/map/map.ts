@@ -122,6 +122,7 @@ export function mapFrame(ctx: ScreenContext<'map'>) {
           lng,
           lat,
           icon: MARKER_DIR + markerPicture(o.Orderappointmentdate),
+          label: `${textOf(o.Ordermembername)} ${textOf(o.Orderappointmentdate).replace('T', ' ')}`,
           draggable: false,
           onTap: openOrder,
         });

@@ -39,6 +39,8 @@ export interface MapMarker {
   lat: number;
   /** The picture's address. */
   icon: string;
+  /** What a screen reader says of it. */
+  label?: string;
   draggable: false;
   onTap: (id: number) => void;
 }

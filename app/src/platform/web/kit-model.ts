@@ -8,6 +8,7 @@ import 'vant/es/toast/style/index';
 import 'vant/es/notify/style/index';
 import type { CascadeOption, OverlayHost, PickerOption, PlatformKit, ToastPosition } from '../types.ts';
 import { kitParts } from './kit-parts.ts';
+import { nameImageViewer, VIEWER_CLASS, VIEWER_MASK_CLASS } from './overlay-focus.ts';
 
 /** What every queued request carries besides its own fields. */
 interface Queued {
@@ -273,7 +274,9 @@ export class WebKit implements PlatformKit {
   previewImages(o: { urls: string[]; index: number }, owner: OverlayHost): void {
     let viewer: { close(): void } | undefined;
     let gone = false;
+    let unname = () => {};
     const closed = () => {
+      unname();
       if (gone) return;
       gone = true;
       handle.closed();
@@ -281,12 +284,16 @@ export class WebKit implements PlatformKit {
     };
     const handle = owner.openOverlay(() => {
       gone = true;
+      unname();
       viewer?.close();
     });
     // The viewer is heavy: it loads only when a picture is first viewed.
     void kitParts.preview().then(([m]) => {
       if (gone) return;
+      unname = nameImageViewer(o.urls.length);
       viewer = m.showImagePreview({
+        className: VIEWER_CLASS,
+        overlayClass: VIEWER_MASK_CLASS,
         images: [...o.urls],
         startPosition: o.index,
         // The back key reaches the viewer through its window, never through the browser's history.

@@ -66,6 +66,7 @@ class PinLayer extends L.Layer {
   override onAdd(map: L.Map): this {
     this.pane = map.getPane('markerPane');
     this.pane?.addEventListener('click', this.tap);
+    this.pane?.addEventListener('keydown', this.key);
     const batch = document.createDocumentFragment();
     for (const pin of this.pins.values()) {
       this.place(pin);
@@ -77,6 +78,7 @@ class PinLayer extends L.Layer {
 
   override onRemove(): this {
     this.pane?.removeEventListener('click', this.tap);
+    this.pane?.removeEventListener('keydown', this.key);
     for (const pin of this.pins.values()) pin.el.remove();
     this.pane = undefined;
     return this;
@@ -125,6 +127,15 @@ class PinLayer extends L.Layer {
   private readonly tap = (e: Event) => {
     const el = (e.target as Element | null)?.closest?.('[data-marker-id]');
     if (el) this.onTap(Number(el.getAttribute('data-marker-id')));
+  };
+
+  /** A marker is a button for the keyboard too. */
+  private readonly key = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    const el = (e.target as Element | null)?.closest?.('[data-marker-id]');
+    if (!el) return;
+    e.preventDefault();
+    this.onTap(Number(el.getAttribute('data-marker-id')));
   };
 }
 
@@ -222,7 +233,11 @@ export async function leafletMap(host: MapHost, settings: MapSettings): Promise<
     addMarker(m: MapMarker) {
       // Markers are never draggable here: the pool's positions are the customers'.
       taps.set(m.id, m.onTap);
-      layer.set(m.id, toTiles(m), pictures.element(m.icon));
+      const pin = pictures.element(m.icon);
+      pin.tabIndex = 0;
+      pin.setAttribute('role', 'button');
+      if (m.label) pin.setAttribute('aria-label', m.label);
+      layer.set(m.id, toTiles(m), pin);
     },
 
     removeMarkers(ids) {
