@@ -1,0 +1,155 @@
+// A dispatcher's day at the desk beside an engineer's phone: an order found on the day's map and
+// dispatched from its card, worked on the phone to paid, completed in the console, found again
+// through its link after a reload, and read back in the record of writes.
+
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_CONSOLE } from '../server/seed/tables.ts';
+import { DEMO, openDesk, startJourney, workToPaid, type Journey } from './harness.ts';
+
+describe("a dispatcher's day", () => {
+  let j: Journey;
+  let desk: BrowserContext;
+  let hq: Page;
+  const errorStatuses: string[] = [];
+
+  beforeAll(async () => {
+    j = await startJourney();
+    ({ desk, hq } = await openDesk(j));
+    hq.on('response', (r) => {
+      if (r.status() >= 400) errorStatuses.push(`${r.status()} ${new URL(r.url()).pathname}`);
+    });
+  });
+  afterAll(async () => {
+    await desk?.close();
+    await j?.close();
+  });
+
+  const path = () => decodeURIComponent(new URL(hq.url()).pathname + new URL(hq.url()).search);
+  const drawer = () => hq.locator('.el-drawer');
+  const card = () => hq.locator('.tv-map-card');
+  const message = (text: string) => hq.locator('.el-message', { hasText: text }).last();
+
+  /** Taps the day's markers one by one until the card shows this order. */
+  async function openCard(orderNo: string) {
+    const pins = hq.locator('[data-console-map] .tv-pin');
+    await pins.first().waitFor();
+    const n = await pins.count();
+    for (let i = 0; i < n; i++) {
+      // Dispatched on the element: the card may lie over a marker near the map's corner.
+      await pins.nth(i).dispatchEvent('click');
+      if ((await card().count()) && (await card().textContent())?.includes(orderNo)) return;
+    }
+    throw new Error(`no marker of ${orderNo} on the map`);
+  }
+
+  it('dispatches from the map card, the engineer works it, the dispatcher completes it, finds it by its link and in the record', async () => {
+    await hq.goto(`${j.baseUrl}/console/`);
+    await hq.locator('input[name="name"]').fill(DEMO_CONSOLE.name);
+    await hq.locator('input[name="password"]').fill(DEMO_CONSOLE.password);
+    await hq.getByRole('button', { name: '登录' }).click();
+    await hq.locator('.tv-orders .el-table__row').first().waitFor();
+
+    // The map opens on today, in the service's zone.
+    await hq.getByRole('tab', { name: '今日地图' }).click();
+    await expect.poll(path).toBe('/console/map');
+    const dayField = hq.locator('.tv-map-day input');
+    await expect.poll(() => dayField.inputValue()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    const tomorrow = new Date(Date.parse(`${await dayField.inputValue()}T00:00:00Z`) + 86_400_000)
+      .toISOString()
+      .slice(0, 10);
+
+    // Tomorrow's map: chosen in the date field, in the address, fitted to the day's orders.
+    await hq.getByRole('tab', { name: '今日地图' }).click();
+    await dayField.fill(tomorrow);
+    await dayField.press('Enter');
+    await expect.poll(path).toBe(`/console/map?day=${tomorrow}`);
+    const box = (await hq.locator('[data-console-map]').boundingBox())!;
+    await hq.locator('[data-console-map] .tv-pin').first().waitFor();
+    for (const pin of await hq.locator('[data-console-map] .tv-pin').all()) {
+      const at = (await pin.boundingBox())!;
+      expect(at.x).toBeGreaterThanOrEqual(box.x);
+      expect(at.x + at.width).toBeLessThanOrEqual(box.x + box.width);
+      expect(at.y).toBeGreaterThanOrEqual(box.y);
+      expect(at.y + at.height).toBeLessThanOrEqual(box.y + box.height);
+    }
+
+    // A pool order of tomorrow's, by its card.
+    let orderNo = '';
+    const pins = hq.locator('[data-console-map] .tv-pin');
+    for (let i = 0; !orderNo; i++) {
+      await pins.nth(i).dispatchEvent('click');
+      if (await card().getByRole('button', { name: '派单' }).count())
+        orderNo = (await card().locator('strong').textContent())!.trim();
+    }
+    expect(orderNo).toMatch(/^TV\d+$/);
+
+    // Its card: 查看 opens its drawer, and Back returns to the same day's map.
+    await openCard(orderNo);
+    await expect(card().textContent()).resolves.toContain('订单池');
+    await card().getByRole('button', { name: '查看' }).click();
+    await drawer().getByText(`订单 ${orderNo}`).waitFor();
+    await expect.poll(path).toBe(`/console/orders/${orderNo}`);
+    await hq.goBack();
+    await expect.poll(path).toBe(`/console/map?day=${tomorrow}`);
+
+    // 派单 on the card: the picker, and the question naming the engineer and the order.
+    await openCard(orderNo);
+    await card().getByRole('button', { name: '派单' }).click();
+    const pick = hq.locator('.el-dialog .tv-picker .el-table__row', { hasText: DEMO.tel });
+    await pick.waitFor();
+    const covered = (await pick.textContent())?.includes('充足');
+    await pick.getByRole('button', { name: '派给他' }).click();
+    const question = hq.locator('.el-message-box');
+    await expect(question.textContent()).resolves.toContain(orderNo);
+    await expect(question.textContent()).resolves.toContain(DEMO.tel);
+    await hq.screenshot({ path: 'e2e/screenshots/dispatcher-map-confirm.png' });
+    await question.getByRole('button', { name: covered ? '确认派单' : '仍然派单' }).click();
+    await message('已派单给').waitFor();
+    // The card stays on the order, now his: no 派单 any more.
+    await expect.poll(() => card().textContent()).toContain(DEMO.tel);
+    await expect.poll(() => card().getByRole('button', { name: '派单' }).count()).toBe(0);
+
+    // The engineer works it on his phone to paid; the map follows without a reload.
+    await j.signIn();
+    await workToPaid(j, orderNo);
+    await expect.poll(() => card().count()).toBe(0);
+
+    // A colleague's link to the order, opened and reloaded: the drawer of that order, paid.
+    const link = `${j.baseUrl}/console/orders/${orderNo}`;
+    await hq.goto(link);
+    await hq.reload();
+    await drawer().getByText(`订单 ${orderNo}`).waitFor();
+    await drawer().locator('.el-descriptions .el-tag', { hasText: '已支付' }).waitFor();
+    await drawer().getByRole('button', { name: '完成订单' }).click();
+    await hq.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+    await message('订单已完成').waitFor();
+    await hq.reload();
+    await drawer().locator('.el-descriptions .el-tag', { hasText: '已完成' }).waitFor();
+
+    // The record of writes: the order's whole road, newest first, each by whom.
+    await hq.goto(`${j.baseUrl}/console/audit`);
+    await hq.getByPlaceholder('订单号、工程师手机号或姓名、内容').fill(orderNo);
+    await hq.getByRole('button', { name: '搜索' }).click();
+    await expect.poll(path).toBe(`/console/audit?subject=${orderNo}`);
+    const rows = hq.locator('.tv-audit .el-table__row');
+    await expect
+      .poll(async () => (await rows.locator('td:nth-child(3)').allTextContents()).map((t) => t.trim()))
+      .toEqual(['完成订单', '支付成功', '发起支付', '提交维修信息', '开始维修', '接单', '派单']);
+    await expect(rows.last().textContent()).resolves.toContain(`总部 ${DEMO_CONSOLE.name}`);
+    await expect(rows.last().textContent()).resolves.toContain(`工程师：订单池 → ${DEMO.tel}`);
+    await hq.screenshot({ path: 'e2e/screenshots/dispatcher-audit.png' });
+    // Only the engineer's own among them, chosen by who, through a reload.
+    await hq.locator('.tv-actor').click();
+    await hq.locator('.el-select-dropdown__item', { hasText: DEMO.tel }).click();
+    await expect.poll(path).toMatch(new RegExp(`^/console/audit\\?actor=engineer:\\d+&subject=${orderNo}$`));
+    await hq.reload();
+    await expect.poll(() => rows.count()).toBe(4);
+    await expect
+      .poll(async () =>
+        (await rows.locator('td:nth-child(2)').allTextContents()).every((t) => t.includes(DEMO.tel)),
+      )
+      .toBe(true);
+    expect(errorStatuses).toEqual([]);
+  });
+});
