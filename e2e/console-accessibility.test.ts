@@ -90,7 +90,20 @@ describe('every console page under axe', () => {
     await check('review');
     await hq.locator('.tv-parts .el-table__row').first().getByRole('button', { name: '通过' }).click();
     await checkBox('review confirmation');
-
+    await hq.locator('.tv-reviewed-parts .el-table__row').first().waitFor();
+    await hq.locator('.tv-bar').getByText('取现', { exact: true }).click();
+    await hq.locator('.tv-reviewed-withdrawals .el-table__row').first().waitFor();
+    await check('reviewed withdrawals');
+    await hq.getByPlaceholder('审核开始日期').click();
+    await hq.locator('.el-date-range-picker').waitFor();
+    await check('review day picker');
+    await hq.keyboard.press('Escape');
+    await hq.getByRole('tab', { name: '工程师' }).click();
+    await hq.getByPlaceholder('姓名、电话或工号').fill('没有这个人');
+    await hq.keyboard.press('Enter');
+    await hq.locator('.tv-engineers .el-table__empty-text').waitFor();
+    await check('engineers found by a search');
+    await hq.getByRole('tab', { name: '配件与取现' }).click();
     await hq.getByRole('tab', { name: '今日地图' }).click();
     await hq.locator('[data-console-map] .tv-pin').first().waitFor();
     await check('map');

@@ -1,7 +1,7 @@
 // The schemas of the console's request bodies, from which ConsoleApi takes its request types. Kept
 // apart from console.ts so that the console's build, which needs only the types, carries no schema.
 import { Type, type TSchema } from '@sinclair/typebox';
-import { AUDIT_ACTOR_KEY, ORDER_SORTS, PAGE_SIZES } from './console.ts';
+import { AUDIT_ACTOR_KEY, ORDER_SORTS, PAGE_SIZES, REVIEW_RESULTS } from './console.ts';
 
 const ID_MAX = 2 ** 31;
 const id = Type.Integer({ minimum: 1, maximum: ID_MAX });
@@ -12,24 +12,45 @@ const none = Type.Object({});
 /** A calendar day, as the date picker gives it. */
 const day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 
+const search = Type.String({ maxLength: 16384 });
+const page = orNull(Type.Integer({ minimum: 1, maximum: 100_000 }));
+const size = orNull(Type.Union(PAGE_SIZES.map((n) => Type.Literal(n))));
+
+/** The orders list's filters and sort. */
+const orderFilter = {
+  status: orNull(Type.Integer({ minimum: 2, maximum: 7 })),
+  /** Empty means no search; beyond its field's limit it is refused in words, not as malformed. */
+  search: Type.Optional(search),
+  sort: orNull(Type.Union(ORDER_SORTS.map((s) => Type.Literal(s)))),
+  direction: orNull(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
+  /** The appointment's first and last day, both included. */
+  from: orNull(day),
+  to: orNull(day),
+  engineerId: orNull(id),
+};
+
+/** The review history's filters: the review's first and last day, both included, and its result. */
+const reviewFilter = {
+  from: orNull(day),
+  to: orNull(day),
+  result: orNull(Type.Union(REVIEW_RESULTS.map((r) => Type.Literal(r)))),
+};
+
+const engineerFilter = { search: Type.Optional(search) };
+
+/** What each download's body must be. */
+export const exportBodies = {
+  orders: Type.Object(orderFilter),
+  engineers: Type.Object(engineerFilter),
+  withdrawals: Type.Object(reviewFilter),
+};
+
 /** What each operation's body must be; fields it does not name are ignored. */
 export const consoleBodies = {
   login: Type.Object({ name: Type.String({ maxLength: 32 }), password: Type.String({ maxLength: 128 }) }),
   session: none,
   logout: none,
-  orders: Type.Object({
-    status: orNull(Type.Integer({ minimum: 2, maximum: 7 })),
-    /** Empty means no search; beyond its field's limit it is refused in words, not as malformed. */
-    search: Type.Optional(Type.String({ maxLength: 16384 })),
-    page: orNull(Type.Integer({ minimum: 1, maximum: 100_000 })),
-    size: orNull(Type.Union(PAGE_SIZES.map((n) => Type.Literal(n)))),
-    sort: orNull(Type.Union(ORDER_SORTS.map((s) => Type.Literal(s)))),
-    direction: orNull(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
-    /** The appointment's first and last day, both included. */
-    from: orNull(day),
-    to: orNull(day),
-    engineerId: orNull(id),
-  }),
+  orders: Type.Object({ ...orderFilter, page, size }),
   order: Type.Object({ orderno }),
   picker: Type.Object({ orderno }),
   dispatch: Type.Object({ orderno, engineerId: id }),
@@ -38,11 +59,13 @@ export const consoleBodies = {
   registrations: none,
   approve: Type.Object({ memberId: id }),
   refuse: Type.Object({ memberId: id }),
-  engineers: none,
+  engineers: Type.Object(engineerFilter),
   parts: none,
   reviewParts: Type.Object({ tranId: id, pass: Type.Boolean() }),
   withdrawals: none,
   reviewWithdrawal: Type.Object({ id, pass: Type.Boolean() }),
+  reviewedParts: Type.Object({ ...reviewFilter, page, size }),
+  reviewedWithdrawals: Type.Object({ ...reviewFilter, page, size }),
   /** Without a day: today in the service's zone. */
   audit: Type.Object({
     actor: orNull(Type.String({ pattern: AUDIT_ACTOR_KEY.source })),

@@ -3,7 +3,7 @@
 // request against the very type the console builds it from; the answers are read by the service that
 // builds them and the console that shows them.
 import type { Static } from '@sinclair/typebox';
-import type { consoleBodies } from './console-bodies.ts';
+import type { consoleBodies, exportBodies } from './console-bodies.ts';
 import type { EngineerPartsEntry, OrderDetail, OrderRecord } from './records.ts';
 
 export interface EngineerRef {
@@ -140,12 +140,27 @@ export interface WithdrawalLine {
   balance: number;
 }
 
-export const PAGE_SIZES = [10, 20, 50, 100] as const;
+/** Headquarters' review of a withdrawal or a parts application or return. */
+export interface Review {
+  /** When, on the service's clock; who ("总部 admin"; '' for one booked before reviews were kept). */
+  at: string;
+  by: string;
+  passed: boolean;
+}
 
-/** The record's search by who wrote: a console account, an engineer, the payments or the admin command. */
-export const AUDIT_ACTOR_KEY = /^(console:[A-Za-z0-9_.-]{2,32}|engineer:[1-9]\d{0,9}|payment|command)$/;
+export interface ReviewedParts extends PartsLine {
+  review: Review;
+}
 
-/** The order statuses in words. */
+export interface ReviewedWithdrawal extends Omit<WithdrawalLine, 'balance'> {
+  review: Review;
+}
+
+/** What the review history shows: every result, or only the passed or the rejected. */
+export const REVIEW_RESULTS = ['passed', 'rejected'] as const;
+export type ReviewResult = (typeof REVIEW_RESULTS)[number];
+
+/** The orders' statuses as headquarters reads them, on the page and in its downloads. */
 export const STATUS_TEXT: Record<number, string> = {
   2: '待接单',
   3: '已接单',
@@ -154,6 +169,11 @@ export const STATUS_TEXT: Record<number, string> = {
   6: '已支付',
   7: '已完成',
 };
+
+export const PAGE_SIZES = [10, 20, 50, 100] as const;
+
+/** The record's search by who wrote: a console account, an engineer, the payments or the admin command. */
+export const AUDIT_ACTOR_KEY = /^(console:[A-Za-z0-9_.-]{2,32}|engineer:[1-9]\d{0,9}|payment|command)$/;
 
 /** What the orders list sorts by: the appointment, the status, the amount or the last change. */
 export const ORDER_SORTS = ['appointment', 'status', 'amount', 'updated'] as const;
@@ -195,14 +215,33 @@ export interface ConsoleApi {
   approve: { request: Body<'approve'>; reply: Done };
   /** A refused registration is removed, so the number can register again. */
   refuse: { request: Body<'refuse'>; reply: Done };
+  /** The approved engineers, or those whose name, phone or number holds the search. */
   engineers: { request: Body<'engineers'>; reply: { engineers: EngineerLine[] } };
   parts: { request: Body<'parts'>; reply: { transactions: PartsLine[] } };
   reviewParts: { request: Body<'reviewParts'>; reply: Done };
   withdrawals: { request: Body<'withdrawals'>; reply: { withdrawals: WithdrawalLine[] } };
   reviewWithdrawal: { request: Body<'reviewWithdrawal'>; reply: Done };
+  /** Reviewed ones, latest review first, by page. */
+  reviewedParts: { request: Body<'reviewedParts'>; reply: { total: number; rows: ReviewedParts[] } };
+  reviewedWithdrawals: {
+    request: Body<'reviewedWithdrawals'>;
+    reply: { total: number; rows: ReviewedWithdrawal[] };
+  };
   /** The day's open orders and check-ins; the day answered is the one shown (today when none was asked). */
   /** A page of the record of writes, newest first. */
   audit: { request: Body<'audit'>; reply: { total: number; rows: AuditLine[] } };
   auditActors: { request: Body<'auditActors'>; reply: { actors: AuditActor[] } };
   map: { request: Body<'map'>; reply: { day: string; orders: MapOrder[]; engineers: MapEngineer[] } };
+}
+
+/**
+ * The console's downloads: POST /console/api/export/NAME with a list's filters (and the session's
+ * CSRF token, as every operation), answered by an Excel file of every row the filters find.
+ */
+export const EXPORT_API = '/console/api/export/';
+
+export interface ConsoleExports {
+  orders: Static<(typeof exportBodies)['orders']>;
+  engineers: Static<(typeof exportBodies)['engineers']>;
+  withdrawals: Static<(typeof exportBodies)['withdrawals']>;
 }

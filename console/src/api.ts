@@ -1,11 +1,13 @@
 // The console's one road to the service: JSON over POST to /console/api/NAME with the session's
 // CSRF token. The session itself travels in an HttpOnly cookie that no script sees.
-import type { ConsoleApi } from '@protocol/console.ts';
+import { EXPORT_API, type ConsoleApi, type ConsoleExports } from '@protocol/console.ts';
 
 export {
-  STATUS_TEXT,
   ORDER_SORTS,
   PAGE_SIZES,
+  REVIEW_RESULTS,
+  STATUS_TEXT,
+  type ReviewResult,
   type OrderSort,
   type PageSize,
   type SortDirection,
@@ -24,6 +26,8 @@ export type {
   PartsLine,
   PickerLine,
   Registration,
+  ReviewedParts,
+  ReviewedWithdrawal,
   WithdrawalLine,
 } from '@protocol/console.ts';
 
@@ -48,10 +52,9 @@ export function whenSignedOut(fn: () => void): void {
   onSignedOut = fn;
 }
 
-async function post<K extends Op>(op: K, body: Request<K>): Promise<Reply<K>> {
-  let res: Response;
+async function send(path: string, body: unknown): Promise<Response> {
   try {
-    res = await fetch(`/console/api/${op}`, {
+    return await fetch(path, {
       method: 'POST',
       credentials: 'same-origin',
       headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
@@ -60,7 +63,11 @@ async function post<K extends Op>(op: K, body: Request<K>): Promise<Reply<K>> {
   } catch {
     throw new ConsoleError('网络连接失败，请稍后重试');
   }
-  let reply: { ok?: boolean; error?: string } = {};
+}
+
+/** An answer that is no success, as the error to show (and the sign-out it may mean). */
+async function failure(res: Response, signedOutToo: boolean): Promise<ConsoleError> {
+  let reply: { error?: string } = {};
   try {
     reply = await res.json();
   } catch {
@@ -68,11 +75,55 @@ async function post<K extends Op>(op: K, body: Request<K>): Promise<Reply<K>> {
   }
   if (res.status === 401) {
     csrf = '';
-    if (op !== 'session') onSignedOut();
-    throw new ConsoleError(reply.error ?? '请先登录', true);
+    if (signedOutToo) onSignedOut();
+    return new ConsoleError(reply.error ?? '请先登录', true);
   }
-  if (!res.ok || reply.ok !== true) throw new ConsoleError(reply.error ?? `服务器错误（${res.status}）`);
+  return new ConsoleError(reply.error ?? `服务器错误（${res.status}）`);
+}
+
+async function post<K extends Op>(op: K, body: Request<K>): Promise<Reply<K>> {
+  const res = await send(`/console/api/${op}`, body);
+  if (!res.ok) throw await failure(res, op !== 'session');
+  let reply: { ok?: boolean; error?: string } = {};
+  try {
+    reply = await res.json();
+  } catch {
+    reply = {};
+  }
+  if (reply.ok !== true) throw new ConsoleError(reply.error ?? `服务器错误（${res.status}）`);
   return reply as Reply<K>;
+}
+
+/** The name a download's header gives, in UTF-8 where it says so. */
+function fileName(disposition: string | null, fallback: string): string {
+  const utf8 = /filename\*=UTF-8''([^;]+)/i.exec(disposition ?? '');
+  if (utf8) {
+    try {
+      return decodeURIComponent(utf8[1]);
+    } catch {
+      // The plain one, then.
+    }
+  }
+  return /filename="([^"]+)"/i.exec(disposition ?? '')?.[1] ?? fallback;
+}
+
+/** A download of every row a list's filters find: the file and the name the service gives it. */
+async function download<K extends keyof ConsoleExports>(
+  name: K,
+  body: ConsoleExports[K],
+): Promise<{ file: Blob; name: string }> {
+  const res = await send(`${EXPORT_API}${name}`, body);
+  if (!res.ok) throw await failure(res, true);
+  // A refused filter answers as every operation does, in JSON.
+  if ((res.headers.get('Content-Type') ?? '').includes('json')) {
+    const reply = (await res.json().catch(() => ({}))) as { error?: string };
+    throw new ConsoleError(reply.error ?? '导出失败');
+  }
+  try {
+    return { file: await res.blob(), name: fileName(res.headers.get('Content-Disposition'), `${name}.xlsx`) };
+  } catch {
+    throw new ConsoleError('导出中断，请重试');
+  }
 }
 
 export const api = {
@@ -100,7 +151,7 @@ export const api = {
   registrations: () => post('registrations', {}),
   approve: (memberId: number) => post('approve', { memberId }),
   refuse: (memberId: number) => post('refuse', { memberId }),
-  engineers: () => post('engineers', {}),
+  engineers: (search?: string) => post('engineers', search ? { search } : {}),
   parts: () => post('parts', {}),
   reviewParts: (tranId: number, pass: boolean) => post('reviewParts', { tranId, pass }),
   withdrawals: () => post('withdrawals', {}),
@@ -108,6 +159,9 @@ export const api = {
   map: (day?: string) => post('map', { day }),
   audit: (q: Request<'audit'>) => post('audit', q),
   auditActors: () => post('auditActors', {}),
+  reviewedParts: (q: Request<'reviewedParts'>) => post('reviewedParts', q),
+  reviewedWithdrawals: (q: Request<'reviewedWithdrawals'>) => post('reviewedWithdrawals', q),
+  download,
 };
 
 /** Element Plus tag types by status. */

@@ -2,6 +2,7 @@
 // console's files at /console/. Signed in by its own account and session cookie; every operation
 // but sign-in needs the session's CSRF token in a header and a same-origin Origin.
 import fs from 'node:fs';
+import { PassThrough } from 'node:stream';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
@@ -19,8 +20,8 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
-import { consoleBodies } from '../../protocol/console-bodies.ts';
-import type { ConsoleApi } from '../../protocol/console.ts';
+import { consoleBodies, exportBodies } from '../../protocol/console-bodies.ts';
+import { EXPORT_API, type ConsoleApi, type ConsoleExports } from '../../protocol/console.ts';
 import { CONSOLE_TEXT_MAX_LENGTH, tooLongText } from '../../protocol/limits.ts';
 import type { Db } from '../db/db.ts';
 import type { Limits } from '../guards/limits.ts';
@@ -37,11 +38,17 @@ import {
   CONSOLE_SESSION_TTL_MS,
 } from '../repos/console-users.ts';
 import { DUMMY_HASH, verifyPassword } from '../repos/members.ts';
-import { pendingWithdrawals, reviewWithdrawal } from '../repos/money.ts';
-import { complete, dispatch, ORDER_TX, takeBack } from '../repos/orders.ts';
-import { reviewTran } from '../repos/parts.ts';
+import {
+  pendingWithdrawals,
+  reviewedWithdrawals,
+  reviewWithdrawal,
+  type ReviewFilter,
+} from '../repos/money.ts';
+import { complete, dispatch, ORDER_TX, takeBack, type OrderFilter } from '../repos/orders.ts';
+import { reviewedTrans, reviewTran } from '../repos/parts.ts';
 import { approveRegistration, refuseRegistration } from '../repos/registrations.ts';
 import { Refusal, refuse } from '../refusal.ts';
+import { attachment, DownloadGone, EXPORT_TITLE, writeExport, type ExportFilters } from './export.ts';
 import {
   engineerList,
   engineerPicker,
@@ -62,6 +69,7 @@ export const CSRF_HEADER = 'x-csrf-token';
 export const MSG_SIGNED_OUT = '请先登录';
 export const MSG_CSRF = '请求来源无效，请刷新页面后重试';
 const MSG_BAD_REQUEST = '请求无效';
+const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 interface ConsoleServices {
   db: Db;
@@ -83,7 +91,10 @@ interface Ctx<K extends SignedInOp> {
 type ConsoleOps = { [K in SignedInOp]: (c: Ctx<K>) => Promise<ConsoleApi[K]['reply']> };
 
 /** A search field's text: beyond the field's own limit, refused in words headquarters can read. */
-function searchText(search: string | undefined, max: number): string | undefined {
+function searchText(
+  search: string | undefined,
+  max: number = CONSOLE_TEXT_MAX_LENGTH.search,
+): string | undefined {
   if (search !== undefined && search.length > max) refuse(tooLongText('搜索内容', max));
   return search || undefined;
 }
@@ -96,6 +107,33 @@ function dayOf(text: string | null | undefined): string | undefined {
   return text;
 }
 
+/** The orders list's filters and sort, checked. */
+function orderFilter(b: ConsoleExports['orders']): OrderFilter {
+  return {
+    status: b.status ?? undefined,
+    search: searchText(b.search),
+    sort: b.sort ?? 'appointment',
+    direction: b.direction ?? 'desc',
+    from: dayOf(b.from),
+    to: dayOf(b.to),
+    engineerId: b.engineerId ?? undefined,
+  };
+}
+
+/** The review history's filters, checked. */
+function reviewFilter(b: ConsoleExports['withdrawals']): ReviewFilter {
+  return {
+    from: dayOf(b.from),
+    to: dayOf(b.to),
+    passed: b.result ? b.result === 'passed' : undefined,
+  };
+}
+
+const pageOf = (b: { page?: number | null; size?: number | null }) => {
+  const size = b.size ?? 20;
+  return { limit: size, offset: ((b.page ?? 1) - 1) * size };
+};
+
 /** The signed-in operations; every one that writes opens its transaction and is recorded. */
 export const consoleOps = {
   session: async (c) => ({ name: c.user.name, csrf: csrfToken(c.token) }),
@@ -106,17 +144,7 @@ export const consoleOps = {
   },
 
   orders: async (c) =>
-    ordersPage(c.db, {
-      status: c.body.status ?? undefined,
-      search: searchText(c.body.search, CONSOLE_TEXT_MAX_LENGTH.search),
-      page: c.body.page ?? 1,
-      size: c.body.size ?? 20,
-      sort: c.body.sort ?? 'appointment',
-      direction: c.body.direction ?? 'desc',
-      from: dayOf(c.body.from),
-      to: dayOf(c.body.to),
-      engineerId: c.body.engineerId ?? undefined,
-    }),
+    ordersPage(c.db, { ...orderFilter(c.body), page: c.body.page ?? 1, size: c.body.size ?? 20 }),
 
   order: async (c) => orderView(c.db, c.body.orderno),
 
@@ -154,7 +182,7 @@ export const consoleOps = {
     return {};
   },
 
-  engineers: async (c) => ({ engineers: await engineerList(c.db) }),
+  engineers: async (c) => ({ engineers: await engineerList(c.db, searchText(c.body.search)) }),
 
   parts: async (c) => ({ transactions: await pendingParts(c.db) }),
 
@@ -182,6 +210,10 @@ export const consoleOps = {
     }),
 
   auditActors: async (c) => ({ actors: await auditActors(c.db) }),
+
+  reviewedParts: async (c) => reviewedTrans(c.db, reviewFilter(c.body), pageOf(c.body)),
+
+  reviewedWithdrawals: async (c) => reviewedWithdrawals(c.db, reviewFilter(c.body), pageOf(c.body)),
 
   map: async (c) => mapOfDay(c.db, dayOf(c.body.day) ?? c.db.clock.day()),
 } satisfies ConsoleOps;
@@ -280,31 +312,45 @@ async function routes(api: ConsoleScope, s: ConsoleServices): Promise<void> {
     }
   });
 
+  /**
+   * The session of a signed-in request with its same origin and CSRF token, or null once it has
+   * been answered with the refusal. The session op hands the token to a reloaded page: it needs
+   * only the same origin.
+   */
+  const session = async (req: FastifyRequest, reply: FastifyReply, name: string) => {
+    const token = req.cookies[CONSOLE_COOKIE];
+    const user = token ? await resolveConsoleSession(s.db, token) : null;
+    if (!token || !user) {
+      // Opening the console signed out is no failure: the page asks, and shows the sign-in.
+      if (name === 'session' && sameOrigin(req, s.publicUrl()))
+        await answer(reply, 200, { ok: true, name: null, csrf: '' });
+      else await answer(reply, 401, { ok: false, error: MSG_SIGNED_OUT });
+      return null;
+    }
+    const csrf = req.headers[CSRF_HEADER];
+    const csrfOk = name === 'session' || (typeof csrf === 'string' && csrfMatches(token, csrf));
+    if (!sameOrigin(req, s.publicUrl()) || !csrfOk) {
+      await answer(reply, 403, { ok: false, error: MSG_CSRF });
+      return null;
+    }
+    if (req.validationError) {
+      await answer(reply, 400, { ok: false, error: MSG_BAD_REQUEST });
+      return null;
+    }
+    return { token, user, actor: { kind: 'console', name: user.name } satisfies Actor };
+  };
+
   const ops: ConsoleOps = consoleOps;
   const signedIn = <K extends SignedInOp>(name: K) =>
     api.post(`${CONSOLE_API}${name}`, checked<TSchema>(consoleBodies[name], 16384), async (req, reply) => {
-      const token = req.cookies[CONSOLE_COOKIE];
-      const user = token ? await resolveConsoleSession(s.db, token) : null;
-      if (!token || !user) {
-        // Opening the console signed out is no failure: the page asks, and shows the sign-in.
-        if (name === 'session' && sameOrigin(req, s.publicUrl()))
-          return answer(reply, 200, { ok: true, name: null, csrf: '' });
-        return answer(reply, 401, { ok: false, error: MSG_SIGNED_OUT });
-      }
-      const csrf = req.headers[CSRF_HEADER];
-      // The session op hands the token to a reloaded page: it needs only the same origin.
-      const csrfOk = name === 'session' || (typeof csrf === 'string' && csrfMatches(token, csrf));
-      if (!sameOrigin(req, s.publicUrl()) || !csrfOk)
-        return answer(reply, 403, { ok: false, error: MSG_CSRF });
-      if (req.validationError) return answer(reply, 400, { ok: false, error: MSG_BAD_REQUEST });
+      const signed = await session(req, reply, name);
+      if (!signed) return reply;
       try {
         const result = await ops[name]({
           db: s.db,
           // What the schema of this very operation let through.
           body: req.body as ConsoleApi[K]['request'],
-          user,
-          token,
-          actor: { kind: 'console', name: user.name },
+          ...signed,
         });
         if (name === 'logout') setSessionCookie(reply, '', 0, s.production);
         return answer(reply, 200, { ok: true, ...result });
@@ -314,6 +360,39 @@ async function routes(api: ConsoleScope, s: ConsoleServices): Promise<void> {
       }
     });
   for (const name of Object.keys(consoleOps) as SignedInOp[]) signedIn(name);
+
+  // A download: refusals of its filters answer as every operation's; past them the file is written
+  // to the reply as it is read. One that fails midway breaks off the reply, so no part-file passes
+  // for a whole one.
+  const download = <K extends keyof ConsoleExports>(
+    name: K,
+    filters: (b: ConsoleExports[K]) => ExportFilters[K],
+  ) =>
+    api.post(`${EXPORT_API}${name}`, checked<TSchema>(exportBodies[name], 16384), async (req, reply) => {
+      const signed = await session(req, reply, 'export');
+      if (!signed) return reply;
+      let f: ExportFilters[K];
+      try {
+        f = filters(req.body as ConsoleExports[K]);
+      } catch (e) {
+        if (e instanceof Refusal) return answer(reply, 200, { ok: false, error: e.message });
+        throw e;
+      }
+      const out = new PassThrough();
+      writeExport(s.db, name, f, out, signed.actor).catch((e: unknown) => {
+        if (!(e instanceof DownloadGone)) req.log.error({ err: e }, `console export ${name} failed`);
+        out.destroy(e instanceof Error ? e : new Error(String(e)));
+      });
+      return reply
+        .code(200)
+        .header('Cache-Control', 'no-store')
+        .header('Content-Type', XLSX)
+        .header('Content-Disposition', attachment(EXPORT_TITLE[name], s.db.clock.day()))
+        .send(out);
+    });
+  download('orders', orderFilter);
+  download('engineers', (b) => ({ search: searchText(b.search) }));
+  download('withdrawals', reviewFilter);
 
   api.post(`${CONSOLE_API}:op`, { bodyLimit: 16384 }, (_req, reply) =>
     answer(reply, 404, { ok: false, error: '未知的操作' }),

@@ -15,10 +15,11 @@ import { dayAfter } from '../clock.ts';
 import { consoleUserHash, setConsoleUser } from '../repos/console-users.ts';
 import { DEMO_APPLICANT, DEMO_CONSOLE, DEMO_PASSWORD } from '../seed/tables.ts';
 import { snapshot, startInjectKit, ZHANG, type InjectKit } from '../test/inject-kit.ts';
+import { CONSOLE_ORIGIN, consolePost, consoleSignIn, type ConsoleSession } from '../test/console-session.ts';
 
 let kit: InjectKit;
 let f: Fixture;
-const ORIGIN = 'http://localhost:80';
+const ORIGIN = CONSOLE_ORIGIN;
 
 beforeEach(async () => {
   kit = await startInjectKit();
@@ -26,46 +27,9 @@ beforeEach(async () => {
 });
 afterEach(() => kit.close());
 
-interface Answer {
-  statusCode: number;
-  body: Record<string, unknown>;
-  cookie: string;
-}
-
-async function post(
-  op: string,
-  body: Record<string, unknown> = {},
-  headers: Record<string, string> = {},
-): Promise<Answer> {
-  const res = await kit.app.inject({
-    method: 'POST',
-    url: `/console/api/${op}`,
-    headers: { host: 'localhost:80', origin: ORIGIN, 'content-type': 'application/json', ...headers },
-    payload: JSON.stringify(body),
-  });
-  return {
-    statusCode: res.statusCode,
-    body: JSON.parse(res.body),
-    cookie: String(res.headers['set-cookie'] ?? ''),
-  };
-}
-
-interface Session {
-  call(op: string, body?: Record<string, unknown>): Promise<Answer>;
-  cookie: string;
-  csrf: string;
-}
-
-async function signIn(
-  name: string = DEMO_CONSOLE.name,
-  password: string = DEMO_CONSOLE.password,
-): Promise<Session> {
-  const r = await post('login', { name, password });
-  if (r.body.ok !== true) throw new Error(`console sign-in refused: ${JSON.stringify(r.body)}`);
-  const cookie = r.cookie.split(';')[0];
-  const csrf = r.body.csrf as string;
-  return { cookie, csrf, call: (op, body = {}) => post(op, body, { cookie, 'x-csrf-token': csrf }) };
-}
+const post = (op: string, body: Record<string, unknown> = {}, headers: Record<string, string> = {}) =>
+  consolePost(kit.app, op, body, headers);
+const signIn = (name?: string, password?: string) => consoleSignIn(kit.app, name, password);
 
 const orderno = async (id: number | Promise<number>) =>
   kit.db.value<string>(sql`SELECT orderno FROM orders WHERE id = ${await id}`);
@@ -117,11 +81,14 @@ describe('the console refuses', () => {
   });
 
   it.each([
-    ['no CSRF token', (s: Session) => ({ cookie: s.cookie })],
-    ['a wrong CSRF token', (s: Session) => ({ cookie: s.cookie, 'x-csrf-token': 'A'.repeat(s.csrf.length) })],
+    ['no CSRF token', (s: ConsoleSession) => ({ cookie: s.cookie })],
+    [
+      'a wrong CSRF token',
+      (s: ConsoleSession) => ({ cookie: s.cookie, 'x-csrf-token': 'A'.repeat(s.csrf.length) }),
+    ],
     [
       'another site as Origin',
-      (s: Session) => ({ cookie: s.cookie, 'x-csrf-token': s.csrf, origin: 'https://evil.example' }),
+      (s: ConsoleSession) => ({ cookie: s.cookie, 'x-csrf-token': s.csrf, origin: 'https://evil.example' }),
     ],
   ])('a write with %s, and changes nothing', async (_label, headers) => {
     const s = await signIn();
@@ -152,7 +119,7 @@ describe('the console refuses', () => {
 
 describe('a malformed body', () => {
   const long = (n: number) => 'x'.repeat(n);
-  const raw = (s: Session, op: string, payload: string) =>
+  const raw = (s: ConsoleSession, op: string, payload: string) =>
     kit.app.inject({
       method: 'POST',
       url: `/console/api/${op}`,
@@ -524,7 +491,7 @@ describe('the console reads', () => {
     updatedAt: string;
     engineer: { id: number } | null;
   }
-  const listed = async (s: Session, q: Record<string, unknown>) =>
+  const listed = async (s: ConsoleSession, q: Record<string, unknown>) =>
     (await s.call('orders', { page: 1, size: 100, ...q })).body as { total: number; rows: Row[] };
 
   const KEY: Record<string, (r: Row) => string | number> = {

@@ -15,6 +15,7 @@ import {
   openOrderCounts,
   openOrdersOn,
   orderRecord,
+  type ListedOrderRow,
   type OrderFilter,
 } from '../repos/orders.ts';
 import { allTrans, stockCovers, stockOf } from '../repos/parts.ts';
@@ -41,26 +42,24 @@ export interface OrderQuery extends OrderFilter {
   size: number;
 }
 
+/** An order as the list shows it. */
+export const orderLine = (r: ListedOrderRow): OrderLine => ({
+  id: r.id,
+  orderno: r.orderno,
+  status: r.status,
+  appointment: r.appointment,
+  customer: r.customer,
+  customerTel: r.customerTel,
+  address: `${r.area1}${r.area2 === r.area1 ? '' : r.area2}${r.area3}${r.address}`,
+  sum: yuan(r.fen),
+  engineer:
+    r.engineerId === null ? null : { id: r.engineerId, name: r.engineerName ?? '', tel: r.engineerTel ?? '' },
+  updatedAt: r.updatedAt,
+});
+
 export async function ordersPage(db: Db, q: OrderQuery): Promise<{ total: number; rows: OrderLine[] }> {
   const { total, rows } = await findOrders(db, q, { limit: q.size, offset: (q.page - 1) * q.size });
-  return {
-    total,
-    rows: rows.map((r) => ({
-      id: r.id,
-      orderno: r.orderno,
-      status: r.status,
-      appointment: r.appointment,
-      customer: r.customer,
-      customerTel: r.customerTel,
-      address: `${r.area1}${r.area2 === r.area1 ? '' : r.area2}${r.area3}${r.address}`,
-      sum: yuan(r.fen),
-      engineer:
-        r.engineerId === null
-          ? null
-          : { id: r.engineerId, name: r.engineerName ?? '', tel: r.engineerTel ?? '' },
-      updatedAt: r.updatedAt,
-    })),
-  };
+  return { total, rows: rows.map(orderLine) };
 }
 
 const ref = ({ id, name, tel }: EngineerRef): EngineerRef => ({ id, name, tel });
@@ -122,11 +121,18 @@ export async function registrations(db: Db): Promise<Registration[]> {
   }));
 }
 
-export async function engineerList(db: Db, now = new Date()): Promise<EngineerLine[]> {
+type EngineerRow = Awaited<ReturnType<typeof approvedEngineers>>[number];
+
+/** Engineers with their stock, balance, open orders and this month's attendance. */
+export async function engineerLines(
+  db: Db,
+  engineers: EngineerRow[],
+  now = new Date(),
+): Promise<EngineerLine[]> {
   const open = await openOrderCounts(db);
   const month = db.clock.day(now).slice(0, 7);
   const lines: EngineerLine[] = [];
-  for (const e of await approvedEngineers(db)) {
+  for (const e of engineers) {
     const days = await attendanceDays(db, e.id, month);
     lines.push({
       ...ref(e),
@@ -141,6 +147,10 @@ export async function engineerList(db: Db, now = new Date()): Promise<EngineerLi
     });
   }
   return lines;
+}
+
+export async function engineerList(db: Db, search?: string, now = new Date()): Promise<EngineerLine[]> {
+  return await engineerLines(db, await approvedEngineers(db, search), now);
 }
 
 export async function pendingParts(db: Db): Promise<PartsLine[]> {

@@ -388,11 +388,39 @@ const steps: [name: string, up: Step][] = [
         .execute();
     },
   ],
+  // Who reviewed a withdrawal or a parts application or return, and when: the review page's history
+  // pages by the review's time. Those reviewed before were booked as they came: their own time.
+  [
+    '0010-review-record',
+    async (db) => {
+      for (const table of ['money', 'parts_tran']) {
+        await db.schema.alterTable(table).addColumn('reviewed_at', 'text').execute();
+        await db.schema
+          .alterTable(table)
+          .addColumn('reviewed_by', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+      }
+      await sql`UPDATE money SET reviewed_at = created_at WHERE type = '取现' AND status <> 0`.execute(db);
+      await sql`UPDATE parts_tran SET reviewed_at = created_at WHERE type IN (1, 3) AND status <> 0`.execute(
+        db,
+      );
+      await db.schema
+        .createIndex('money_reviewed')
+        .on('money')
+        .columns(['type', 'reviewed_at desc', 'id desc'])
+        .execute();
+      await db.schema
+        .createIndex('parts_tran_reviewed')
+        .on('parts_tran')
+        .columns(['reviewed_at desc', 'id desc'])
+        .execute();
+    },
+  ],
   // The record of writes searched by who wrote (a key: "engineer:12", "console:name", "payment",
   // "command"), by the engineer an entry concerns, by its subject and by its day, a page at a time.
   // Earlier entries get their keys from the words they were written with.
   [
-    '0010-audit-search',
+    '0011-audit-search',
     async (db, { int }) => {
       await db.schema
         .alterTable('audit')

@@ -129,6 +129,9 @@ export interface PartsTranTable {
   created_at: string;
   cash_fen: number;
   order_id: number | null;
+  /** When headquarters reviewed it (the service's wall clock), and who; null while waiting or for a use. */
+  reviewed_at: Generated<string | null>;
+  reviewed_by: Generated<string>;
 }
 
 export interface PartsTranLineTable {
@@ -190,6 +193,9 @@ export interface MoneyTable {
   intro: string;
   /** Of a withdrawal: 0 waiting for review, 1 passed, 2 rejected (credits are always 1). */
   status: Generated<number>;
+  /** When a withdrawal was reviewed, and who; null while it waits and for credits. */
+  reviewed_at: Generated<string | null>;
+  reviewed_by: Generated<string>;
 }
 
 export interface PayIntentTable {

@@ -3,7 +3,7 @@
 import type { Db } from '../db/db.ts';
 import type { HistoryLine } from '../../protocol/console.ts';
 import { dayAfter } from '../clock.ts';
-import { contains } from './like.ts';
+import { contains } from './filters.ts';
 
 /** Who writes: an engineer in the app, a console account, the payment provider or the admin command. */
 export type Actor =
@@ -17,7 +17,8 @@ export const PAYMENT: Actor = { kind: 'payment' };
 export const engineer = (memberId: number): Actor => ({ kind: 'engineer', memberId });
 export const command = (user: string): Actor => ({ kind: 'command', user });
 
-async function actorText(db: Db, a: Actor): Promise<string> {
+/** The actor in words, as the record names him. */
+export async function actorText(db: Db, a: Actor): Promise<string> {
   switch (a.kind) {
     case 'engineer': {
       const m = await db.get(db.q.selectFrom('member').select(['name', 'tel']).where('id', '=', a.memberId));

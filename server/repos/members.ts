@@ -8,6 +8,7 @@ import type { MemberRecord } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
 import { announceSessionEnd, raise } from './events.ts';
 import type { MemberTable } from '../db/schema.ts';
+import { contains, pastKey, type After } from './filters.ts';
 
 export type MemberRow = Selectable<MemberTable>;
 
@@ -52,15 +53,37 @@ export async function findById(db: Db, id: number): Promise<MemberRow | undefine
 }
 
 /** The engineers headquarters has approved, by engineer number. */
-export async function approvedEngineers(db: Db) {
-  return db.all(
-    db.q
-      .selectFrom('member')
-      .select(['id', 'name', 'tel', 'engineer_no'])
-      .where('approved', '=', 1)
-      .orderBy('engineer_no')
-      .orderBy('id'),
-  );
+/**
+ * The approved engineers by number, those whose name, phone or number holds `search` when given;
+ * with `page`, only those past its key (the next page of an export).
+ */
+export async function approvedEngineers(
+  db: Db,
+  search?: string,
+  page?: { after: After<number> | null; limit: number },
+) {
+  let q = db.q
+    .selectFrom('member')
+    .select(['id', 'name', 'tel', 'engineer_no'])
+    .where('approved', '=', 1)
+    .orderBy('engineer_no')
+    .orderBy('id');
+  const text = search?.trim();
+  if (text) {
+    const no = /^\d{1,9}$/.test(text) ? Number(text) : null;
+    q = q.where((eb) =>
+      eb.or([
+        contains('name', text),
+        contains('tel', text),
+        ...(no === null ? [] : [eb('engineer_no', '=', no)]),
+      ]),
+    );
+  }
+  if (page?.after) {
+    const after = page.after;
+    q = q.where((eb) => pastKey(eb, 'engineer_no', 'id', 'asc', after));
+  }
+  return db.all(page ? q.limit(page.limit) : q);
 }
 
 /** Every engineer, approved or waiting, for headquarters' choices. */

@@ -1,6 +1,6 @@
 // Commission credits and withdrawals. The balance is credits minus withdrawals, always computed.
-import { engineer, recordWrite, type Actor } from './audit.ts';
-import type { WithdrawalLine } from '../../protocol/console.ts';
+import { actorText, engineer, recordWrite, type Actor } from './audit.ts';
+import type { ReviewedWithdrawal, WithdrawalLine } from '../../protocol/console.ts';
 import type { CommissionSummary, MoneyRecord } from '../../protocol/index.ts';
 import { sql } from 'kysely';
 import type { Db } from '../db/db.ts';
@@ -8,6 +8,8 @@ import { raise } from './events.ts';
 import { yuan } from '../amounts.ts';
 import { refuse } from '../refusal.ts';
 import { detailEntry, type DetailRow } from './orders.ts';
+import { pastKey, type After } from './filters.ts';
+import { dayAfter } from '../clock.ts';
 
 export const CREDIT = '商品佣金';
 export const WITHDRAWAL = '取现';
@@ -231,7 +233,7 @@ export async function reviewWithdrawal(
     await db.run(
       db.q
         .updateTable('money')
-        .set({ status: after })
+        .set({ status: after, reviewed_at: db.clock.dateTime(), reviewed_by: await actorText(db, actor) })
         .where('id', '=', id)
         .where('status', '=', WithdrawalStatus.Pending),
     )
@@ -249,4 +251,79 @@ export async function reviewWithdrawal(
     after: { status: after },
   });
   return { memberId: row.member_id, fen: row.sum_fen, before: row.status, after };
+}
+
+/** Which reviews a history lists: reviewed on the days from..to (both included), passed or rejected. */
+export interface ReviewFilter {
+  from?: string;
+  to?: string;
+  passed?: boolean;
+}
+
+function reviewedQuery(db: Db, f: ReviewFilter) {
+  let q = db.q
+    .selectFrom('money')
+    .innerJoin('member', 'member.id', 'money.member_id')
+    .where('money.type', '=', WITHDRAWAL)
+    .where('money.reviewed_at', 'is not', null);
+  if (f.from) q = q.where('money.reviewed_at', '>=', f.from);
+  if (f.to) q = q.where('money.reviewed_at', '<', dayAfter(f.to));
+  if (f.passed !== undefined)
+    q = q.where('money.status', '=', f.passed ? WithdrawalStatus.Passed : WithdrawalStatus.Rejected);
+  return q;
+}
+
+function reviewedRows(db: Db, f: ReviewFilter) {
+  return reviewedQuery(db, f)
+    .select([
+      'money.id as id',
+      'money.member_id as memberId',
+      'member.name as name',
+      'member.tel as tel',
+      'money.created_at as at',
+      'money.sum_fen as fen',
+      'money.intro as intro',
+      'money.status as status',
+      'money.reviewed_at as reviewedAt',
+      'money.reviewed_by as reviewedBy',
+    ])
+    .orderBy('money.reviewed_at', 'desc')
+    .orderBy('money.id', 'desc');
+}
+
+type ReviewedRow = Awaited<ReturnType<ReturnType<typeof reviewedRows>['execute']>>[number];
+
+const reviewedLine = (r: ReviewedRow): ReviewedWithdrawal => ({
+  id: r.id,
+  memberId: r.memberId,
+  name: r.name,
+  tel: r.tel,
+  at: r.at,
+  amount: yuan(r.fen),
+  intro: r.intro,
+  review: { at: r.reviewedAt ?? '', by: r.reviewedBy, passed: r.status === WithdrawalStatus.Passed },
+});
+
+/** A page of the reviewed withdrawals, latest review first. */
+export async function reviewedWithdrawals(
+  db: Db,
+  f: ReviewFilter,
+  page: { limit: number; offset: number },
+): Promise<{ total: number; rows: ReviewedWithdrawal[] }> {
+  const count = reviewedQuery(db, f).select((eb) => eb.fn.countAll<number>().as('n'));
+  const total = Number((await db.get(count))?.n ?? 0);
+  const rows = await db.all(reviewedRows(db, f).limit(page.limit).offset(page.offset));
+  return { total, rows: rows.map(reviewedLine) };
+}
+
+/** The reviewed withdrawals past `after` in the history's order (the next page of an export). */
+export async function reviewedWithdrawalsAfter(
+  db: Db,
+  f: ReviewFilter,
+  after: After<string> | null,
+  limit: number,
+): Promise<ReviewedWithdrawal[]> {
+  let q = reviewedRows(db, f);
+  if (after) q = q.where((eb) => pastKey(eb, 'money.reviewed_at', 'money.id', 'desc', after));
+  return (await db.all(q.limit(limit))).map(reviewedLine);
 }

@@ -7,11 +7,11 @@ import type { Db } from '../db/db.ts';
 import type { OrderDetailTable, OrderTable } from '../db/schema.ts';
 import { yuan } from '../amounts.ts';
 import { dayAfter } from '../clock.ts';
-import { contains } from './like.ts';
 import { refuse } from '../refusal.ts';
 import { PAYMENT, recordWrite, type Actor } from './audit.ts';
 import { raise } from './events.ts';
 import { bookUsedParts, stockCovers } from './parts.ts';
+import { contains, pastKey, type After } from './filters.ts';
 
 export type OrderRow = Selectable<OrderTable>;
 export type DetailRow = Selectable<OrderDetailTable>;
@@ -171,11 +171,7 @@ const SORT_COLUMN = {
   updated: 'orders.updated_at',
 } as const satisfies Record<OrderSort, string>;
 
-/**
- * A page of the orders a filter finds, each with its engineer if any: by default latest appointment
- * first. Ties go by id in the same direction, so that the indexes on (column, id) serve the page.
- */
-export async function findOrders(db: Db, f: OrderFilter, page: { limit: number; offset: number }) {
+function filtered(db: Db, f: OrderFilter) {
   let base = db.q.selectFrom('orders').leftJoin('member', 'member.id', 'orders.engineer_id');
   if (f.status !== undefined) base = base.where('orders.status', '=', f.status);
   if (f.engineerId !== undefined) base = base.where('orders.engineer_id', '=', f.engineerId);
@@ -183,43 +179,74 @@ export async function findOrders(db: Db, f: OrderFilter, page: { limit: number; 
   if (f.to) base = base.where('orders.appointment', '<', dayAfter(f.to));
   const search = f.search?.trim();
   if (search) {
-    const like = (col: string) => contains(col, search);
     base = base.where((eb) =>
-      eb.or([
-        like('orders.orderno'),
-        like('orders.customer_name'),
-        like('orders.customer_tel'),
-        like('member.name'),
-        like('member.tel'),
-      ]),
+      eb.or(
+        ['orders.orderno', 'orders.customer_name', 'orders.customer_tel', 'member.name', 'member.tel'].map(
+          (col) => contains(col, search),
+        ),
+      ),
     );
   }
-  const total = Number((await db.get(base.select((eb) => eb.fn.countAll<number>().as('n'))))?.n ?? 0);
-  const rows = await db.all(
-    base
-      .select([
-        'orders.id as id',
-        'orders.orderno as orderno',
-        'orders.status as status',
-        'orders.appointment as appointment',
-        'orders.customer_name as customer',
-        'orders.customer_tel as customerTel',
-        'orders.area1 as area1',
-        'orders.area2 as area2',
-        'orders.area3 as area3',
-        'orders.address as address',
-        'orders.sum_fen as fen',
-        'orders.updated_at as updatedAt',
-        'member.id as engineerId',
-        'member.name as engineerName',
-        'member.tel as engineerTel',
-      ])
-      .orderBy(SORT_COLUMN[f.sort ?? 'appointment'], f.direction ?? 'desc')
-      .orderBy('orders.id', f.direction ?? 'desc')
-      .limit(page.limit)
-      .offset(page.offset),
-  );
+  return base;
+}
+
+function listed(db: Db, f: OrderFilter) {
+  const direction = f.direction ?? 'desc';
+  return filtered(db, f)
+    .select([
+      'orders.id as id',
+      'orders.orderno as orderno',
+      'orders.status as status',
+      'orders.appointment as appointment',
+      'orders.customer_name as customer',
+      'orders.customer_tel as customerTel',
+      'orders.area1 as area1',
+      'orders.area2 as area2',
+      'orders.area3 as area3',
+      'orders.address as address',
+      'orders.sum_fen as fen',
+      'orders.updated_at as updatedAt',
+      'orders.created_at as createdAt',
+      'member.id as engineerId',
+      'member.name as engineerName',
+      'member.tel as engineerTel',
+    ])
+    .orderBy(SORT_COLUMN[f.sort ?? 'appointment'], direction)
+    .orderBy('orders.id', direction);
+}
+
+export type ListedOrderRow = Awaited<ReturnType<typeof findOrders>>['rows'][number];
+
+/**
+ * A page of the orders a filter finds, each with its engineer if any: by default latest appointment
+ * first. Ties go by id in the same direction, so that the indexes on (column, id) serve the page.
+ */
+export async function findOrders(db: Db, f: OrderFilter, page: { limit: number; offset: number }) {
+  const count = filtered(db, f).select((eb) => eb.fn.countAll<number>().as('n'));
+  const total = Number((await db.get(count))?.n ?? 0);
+  const rows = await db.all(listed(db, f).limit(page.limit).offset(page.offset));
   return { total, rows };
+}
+
+/** The sort key of a listed order, by which the next page of an export goes on. */
+export function orderKey(f: OrderFilter, r: ListedOrderRow): After<string | number> {
+  const key = { appointment: r.appointment, status: r.status, amount: r.fen, updated: r.updatedAt };
+  return { key: key[f.sort ?? 'appointment'], id: r.id };
+}
+
+/** The orders of the filter past `after`, in the list's order: every row once however many follow. */
+export async function ordersAfter(
+  db: Db,
+  f: OrderFilter,
+  after: After<string | number> | null,
+  limit: number,
+): Promise<ListedOrderRow[]> {
+  let q = listed(db, f);
+  if (after)
+    q = q.where((eb) =>
+      pastKey(eb, SORT_COLUMN[f.sort ?? 'appointment'], 'orders.id', f.direction ?? 'desc', after),
+    );
+  return await db.all(q.limit(limit));
 }
 
 /** Per engineer, the orders he holds that are not yet paid. */

@@ -1,5 +1,8 @@
 // The parts catalogue, engineers' stock and parts transactions.
-import { engineer, recordWrite, type Actor } from './audit.ts';
+import { actorText, engineer, recordWrite, type Actor } from './audit.ts';
+import type { ReviewedParts } from '../../protocol/console.ts';
+import { dayAfter } from '../clock.ts';
+import type { ReviewFilter } from './money.ts';
 import {
   PartsTranStatus,
   PartsTranType,
@@ -290,7 +293,11 @@ export async function reviewTran(
   await db.run(
     db.q
       .updateTable('parts_tran')
-      .set({ status: pass ? PartsTranStatus.Done : TRAN_REJECTED })
+      .set({
+        status: pass ? PartsTranStatus.Done : TRAN_REJECTED,
+        reviewed_at: db.clock.dateTime(),
+        reviewed_by: await actorText(db, actor),
+      })
       .where('id', '=', tranId),
   );
   await raise(db, { member: t.member_id }, 'parts.reviewed', { tranId, type: t.type, passed: pass });
@@ -349,13 +356,30 @@ export async function seedTran(
   status: number,
   lines: TranLine[],
   at: Date,
+  review?: { at: Date; by: string },
 ): Promise<void> {
   let cash = 0;
   for (const l of lines) {
     const item = await db.get(db.q.selectFrom('product_item').select('price_fen').where('id', '=', l.itemId));
     cash += l.qty * (item?.price_fen ?? 0);
   }
-  await insertTran(db, memberId, type, status, lines, type === PartsTranType.Apply ? cash : 0, null, at);
+  const id = await insertTran(
+    db,
+    memberId,
+    type,
+    status,
+    lines,
+    type === PartsTranType.Apply ? cash : 0,
+    null,
+    at,
+  );
+  if (review)
+    await db.run(
+      db.q
+        .updateTable('parts_tran')
+        .set({ reviewed_at: db.clock.dateTime(review.at), reviewed_by: review.by })
+        .where('id', '=', id),
+    );
 }
 
 export async function setStock(db: Db, memberId: number, itemId: number, qty: number): Promise<void> {
@@ -381,6 +405,14 @@ export interface TranListLine {
 
 /** Every parts transaction, newest first, for headquarters to find the one it reviews. */
 export async function allTrans(db: Db, memberId?: number, status?: number): Promise<TranListLine[]> {
+  return await transWithLines(db, { memberId, status });
+}
+
+/** The transactions a filter names, newest first, each with its lines in words. */
+async function transWithLines(
+  db: Db,
+  f: { memberId?: number; status?: number; ids?: number[] },
+): Promise<TranListLine[]> {
   // One query: each transaction with its lines, a transaction without lines on a row of its own.
   let q = db.q
     .selectFrom('parts_tran')
@@ -403,8 +435,12 @@ export async function allTrans(db: Db, memberId?: number, status?: number): Prom
       'product.name as lineName',
       'parts_tran_line.qty as lineQty',
     ]);
-  if (memberId !== undefined) q = q.where('parts_tran.member_id', '=', memberId);
-  if (status !== undefined) q = q.where('parts_tran.status', '=', status);
+  if (f.memberId !== undefined) q = q.where('parts_tran.member_id', '=', f.memberId);
+  if (f.status !== undefined) q = q.where('parts_tran.status', '=', f.status);
+  if (f.ids) {
+    if (f.ids.length === 0) return [];
+    q = q.where('parts_tran.id', 'in', f.ids);
+  }
   const rows = await db.all(q.orderBy('parts_tran.id', 'desc').orderBy('parts_tran_line.id'));
   const out: TranListLine[] = [];
   for (const { lineId, lineModel, lineColor, lineName, lineQty, ...t } of rows) {
@@ -414,4 +450,42 @@ export async function allTrans(db: Db, memberId?: number, status?: number): Prom
       tran.lines.push(`${lineModel} ${lineColor} ${lineName} x${Math.abs(Number(lineQty))}`);
   }
   return out;
+}
+
+/** A page of the reviewed applications and returns, latest review first, with their lines. */
+export async function reviewedTrans(
+  db: Db,
+  f: ReviewFilter,
+  page: { limit: number; offset: number },
+): Promise<{ total: number; rows: ReviewedParts[] }> {
+  let q = db.q.selectFrom('parts_tran').where('reviewed_at', 'is not', null);
+  if (f.from) q = q.where('reviewed_at', '>=', f.from);
+  if (f.to) q = q.where('reviewed_at', '<', dayAfter(f.to));
+  if (f.passed !== undefined) q = q.where('status', f.passed ? '=' : '!=', PartsTranStatus.Done);
+  const total = Number((await db.get(q.select((eb) => eb.fn.countAll<number>().as('n'))))?.n ?? 0);
+  const reviews = await db.all(
+    q
+      .select(['id', 'reviewed_at', 'reviewed_by', 'status'])
+      .orderBy('reviewed_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset),
+  );
+  const trans = new Map((await transWithLines(db, { ids: reviews.map((r) => r.id) })).map((t) => [t.id, t]));
+  const rows: ReviewedParts[] = [];
+  for (const r of reviews) {
+    const t = trans.get(r.id);
+    if (!t) continue;
+    rows.push({
+      id: t.id,
+      date: t.date,
+      tel: t.tel,
+      name: t.name,
+      type: t.type,
+      amount: yuan(t.cashFen),
+      lines: t.lines,
+      review: { at: r.reviewed_at ?? '', by: r.reviewed_by, passed: r.status === PartsTranStatus.Done },
+    });
+  }
+  return { total, rows };
 }

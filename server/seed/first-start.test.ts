@@ -100,8 +100,13 @@ const FIRST_STARTS: [string, (p: Place) => Promise<void>, 'seeded' | 'empty' | '
           'orders_updated',
           'orders_sum',
           'orders_engineer_appointment',
+          'money_reviewed',
+          'parts_tran_reviewed',
         ])
           await db.sql(sql`DROP INDEX ${sql.ref(index)}`);
+        for (const table of ['money', 'parts_tran'])
+          for (const column of ['reviewed_at', 'reviewed_by'])
+            await db.sql(sql`ALTER TABLE ${sql.table(table)} DROP COLUMN ${sql.ref(column)}`);
         await db.sql(sql`ALTER TABLE audit DROP COLUMN actor_key`);
         await db.sql(sql`ALTER TABLE audit DROP COLUMN member_id`);
         await db.sql(sql`DROP TABLE first_start`);

@@ -1,7 +1,7 @@
 // Money: the commission of every paid and completed order, and withdrawals well inside it.
 import { creditCommission, WITHDRAWAL, WithdrawalStatus } from '../repos/money.ts';
 import { at, type Seeding, wall } from './sequence.ts';
-import { DEMO_ACCOUNTS } from './tables.ts';
+import { DEMO_ACCOUNTS, DEMO_CONSOLE } from './tables.ts';
 
 export async function seedMoney(
   { db, today, past }: Seeding,
@@ -43,8 +43,14 @@ export async function seedMoney(
         created_at: wall(at(today, -daysAgo, 16, 20)),
         order_id: null,
         intro: `${DEMO_ACCOUNTS[0].name}工程师申请提现，提现总金额为${fen / 100}元`,
-        // The latest still waits for headquarters' review.
-        status: i === withdrawals.length - 1 ? WithdrawalStatus.Pending : WithdrawalStatus.Passed,
+        // The latest still waits for headquarters' review; the others were passed the next morning.
+        ...(i === withdrawals.length - 1
+          ? { status: WithdrawalStatus.Pending }
+          : {
+              status: WithdrawalStatus.Passed,
+              reviewed_at: wall(at(today, 1 - daysAgo, 10, 5)),
+              reviewed_by: `总部 ${DEMO_CONSOLE.name}`,
+            }),
       }),
     );
   }

@@ -2,6 +2,7 @@
 import { PartsTranStatus, PartsTranType } from '../../protocol/index.ts';
 import { seedTran, setStock } from '../repos/parts.ts';
 import type { Item } from './catalogue.ts';
+import { DEMO_CONSOLE } from './tables.ts';
 import { at, each, type Seeding, wall } from './sequence.ts';
 
 export async function seedParts(
@@ -14,15 +15,20 @@ export async function seedParts(
   await each(stocked, async (it, i) => await setStock(db, zhang, it.id, 2 + (i % 5)));
 
   // Parts records covering every status/type pair the app labels.
-  const tran = async (type: number, status: number, it: Item, qty: number, daysAgo: number) =>
+  // Reviewed ones (not the uses, booked by the repairs) were reviewed two hours after.
+  const tran = async (type: number, status: number, it: Item, qty: number, daysAgo: number) => {
+    const made = db.clock.moment(wall(past(at(today, -daysAgo, 10 + (daysAgo % 7), 12))));
+    const reviewed = status !== PartsTranStatus.UnderReview && type !== PartsTranType.Use;
     await seedTran(
       db,
       zhang,
       type,
       status,
       [{ itemId: it.id, qty }],
-      db.clock.moment(wall(past(at(today, -daysAgo, 10 + (daysAgo % 7), 12)))),
+      made,
+      reviewed ? { at: new Date(made.getTime() + 2 * 3600000), by: `总部 ${DEMO_CONSOLE.name}` } : undefined,
     );
+  };
   for (let i = 0; i < 6; i++)
     await tran(PartsTranType.Apply, PartsTranStatus.Done, stocked[i], 3 + i, 60 - i * 8);
   await tran(PartsTranType.Apply, PartsTranStatus.UnderReview, items[3], 2, 1);
