@@ -1,10 +1,11 @@
 // A dispatcher's day at the desk beside an engineer's phone: an order found on the day's map and
 // dispatched from its card, worked on the phone to paid, completed in the console, found again
-// through its link after a reload, and read back in the record of writes.
+// through its link after a reload, exported, and read back in the record of writes.
 
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONSOLE } from '../server/seed/tables.ts';
+import { column, takeDownload } from './downloads.ts';
 import { DEMO, openDesk, startJourney, workToPaid, type Journey } from './harness.ts';
 
 describe("a dispatcher's day", () => {
@@ -126,6 +127,19 @@ describe("a dispatcher's day", () => {
     await message('订单已完成').waitFor();
     await hq.reload();
     await drawer().locator('.el-descriptions .el-tag', { hasText: '已完成' }).waitFor();
+
+    // Exported from the list it is found in: the file's row is the order as it ended.
+    await hq.goto(`${j.baseUrl}/console/orders?search=${orderNo}`);
+    await expect.poll(() => hq.locator('.tv-orders .el-table__row').count()).toBe(1);
+    const sum = Number(
+      (await hq.locator('.tv-orders .el-table__row td:nth-child(7)').textContent())!.replace('￥', ''),
+    );
+    const file = await takeDownload(hq, hq.getByRole('button', { name: '导出' }));
+    const sheet = file.sheet('订单');
+    expect(column(sheet, '订单号')).toEqual([orderNo]);
+    expect(column(sheet, '状态')).toEqual(['已完成']);
+    expect(column(sheet, '工程师电话')).toEqual([DEMO.tel]);
+    expect(column(sheet, '金额（元）')).toEqual([sum]);
 
     // The record of writes: the order's whole road, newest first, each by whom.
     await hq.goto(`${j.baseUrl}/console/audit`);
