@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstScreen, precompress } from './tools/first-screen.ts';
+import { regionTreeModule } from './tools/region-tree.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -12,7 +13,8 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
  * Vant's icon styles carry their font inline as base64, which makes every screen that shows an
  * icon load some 30 KiB more CSS before it can draw. This moves the font into a file of its own,
  * and drops the fallback from the font maker's server: every browser the app runs in reads woff2,
- * and the app loads nothing from third parties.
+ * and the app loads nothing from third parties. The icons swap in when the font arrives, so the
+ * first paint never waits for it.
  */
 function vantIconFontFile(): Plugin {
   const cacheDir = here('./node_modules/.cache/tovanti');
@@ -29,7 +31,11 @@ function vantIconFontFile(): Plugin {
       writeFileSync(font, Buffer.from(inline[1], 'base64'));
       const url = relative(dirname(file), font).split(sep).join('/');
       const thirdParty = /,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/;
-      return { code: code.replace(inline[0], `url("${url}")`).replace(thirdParty, ''), map: null };
+      const local = code.replace(inline[0], `url("${url}")`).replace(thirdParty, '');
+      const face = /@font-face\s*\{([^}]*)\}/.exec(local);
+      if (!face) return { code: local, map: null };
+      const swapped = `@font-face{font-display:swap;${face[1].replace(/font-display:\s*[\w-]+;?/, '')}}`;
+      return { code: local.replace(face[0], swapped), map: null };
     },
   };
 }
@@ -99,11 +105,14 @@ export default defineConfig({
   plugins: [
     vue(),
     vantIconFontFile(),
+    regionTreeModule(),
     firstScreen({ html: 'app/index.html', modules: FIRST_WINDOWS, painter: '/src/first-paint.ts', resolve }),
     installable,
     precompress(),
   ],
   resolve,
+  // Vant and our screens use the composition API only.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: here('./dist/app'),
     emptyOutDir: true,

@@ -74,8 +74,8 @@ export async function runBundleBench(): Promise<string[]> {
   const first = await filesLoadedByLogin();
   const firstKiB = size(first);
   const wholeKiB = size(all);
-  // The map's adapter with Leaflet and its styles, loaded when the map tab is first chosen.
-  const mapChunk = all.filter((f) => /\/map-leaflet-[^/]+\.(js|css)$/.test(f));
+  // The tile map and its styles, loaded when the map tab is first chosen.
+  const mapChunk = all.filter((f) => /\/map-tiles-[^/]+\.(js|css)$/.test(f));
   const mapKiB = size(mapChunk);
   const signIn = await filesLoadedByConsoleSignIn();
   const signInKiB = signIn.reduce((n, f) => n + gz(join(CONSOLE_DIR, f)), 0) / KiB;
@@ -83,6 +83,6 @@ export async function runBundleBench(): Promise<string[]> {
     `bundle: console sign-in page ${signInKiB.toFixed(1)} KiB gzip of JS+CSS (${signIn.length} files) / budget ${CONSOLE_BUDGET_KIB} KiB = ${(signInKiB / CONSOLE_BUDGET_KIB).toFixed(2)}`,
     `bundle: start-up + login window ${firstKiB.toFixed(1)} KiB gzip of JS+CSS (${first.length} files) / budget ${BUDGET_KIB} KiB = ${(firstKiB / BUDGET_KIB).toFixed(2)}`,
     `bundle: whole app ${wholeKiB.toFixed(1)} KiB gzip of JS+CSS (${all.length} files) / budget ${WHOLE_BUDGET_KIB} KiB = ${(wholeKiB / WHOLE_BUDGET_KIB).toFixed(2)}; the first screen loads ${((firstKiB / wholeKiB) * 100).toFixed(0)}% of it`,
-    `bundle: map chunk (Leaflet adapter, JS+CSS, loaded at the first open of the map) ${mapKiB.toFixed(1)} KiB gzip (${mapChunk.length} files), ${((mapKiB / wholeKiB) * 100).toFixed(0)}% of the whole app`,
+    `bundle: map chunk (tile map, JS+CSS, loaded at the first open of the map) ${mapKiB.toFixed(1)} KiB gzip (${mapChunk.length} files), ${((mapKiB / wholeKiB) * 100).toFixed(0)}% of the whole app`,
   ];
 }

@@ -1,4 +1,4 @@
-// The order map's refresh in Chromium with the Leaflet adapter: a pool of 1,000 orders, every one
+// The order map's refresh in Chromium with the tile map: a pool of 1,000 orders, every one
 // with coordinates, from the arrival of the GetOrderList reply to the last marker placed, beside the
 // time the request itself takes. Tiles are refused, as on a phone without network.
 
@@ -71,7 +71,7 @@ export async function runMapBench(): Promise<string[]> {
       const measuring = page.evaluate((n) => {
         performance.setResourceTimingBufferSize(10000);
         return new Promise<{ request: number; markers: number }>((resolve) => {
-          const pane = document.querySelector('[data-map] .leaflet-marker-pane')!;
+          const pane = document.querySelector('[data-map] .tv-tiles__pins')!;
           let emptied = false;
           const observer = new MutationObserver(() => {
             const count = pane.querySelectorAll('[data-marker-id]').length;
@@ -95,7 +95,7 @@ export async function runMapBench(): Promise<string[]> {
     const markers = median(runs.map((r) => r.markers));
     const request = median(runs.map((r) => r.request));
     return [
-      `map: ${POOL} pool markers (Leaflet, Chromium), median of ${RUNS} refreshes: reply → last marker ${markers.toFixed(1)} ms (target ≤ ${TARGET_MS} ms, ratio ${(markers / TARGET_MS).toFixed(2)}); GetOrderList alone ${request.toFixed(1)} ms; marker work / request ${(markers / request).toFixed(2)}`,
+      `map: ${POOL} pool markers (tile map, Chromium), median of ${RUNS} refreshes: reply → last marker ${markers.toFixed(1)} ms (target ≤ ${TARGET_MS} ms, ratio ${(markers / TARGET_MS).toFixed(2)}); GetOrderList alone ${request.toFixed(1)} ms; marker work / request ${(markers / request).toFixed(2)}`,
     ];
   } finally {
     await browser.close();

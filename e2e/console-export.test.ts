@@ -15,10 +15,15 @@ describe('downloads and the review history in the console', () => {
   let j: Journey;
   let desk: BrowserContext;
   let hq: Page;
+  // The file is taken by the page itself: nothing of it may be refused by the console's policy.
+  const refusedByPolicy: string[] = [];
 
   beforeAll(async () => {
     j = await startJourney();
     ({ desk, hq } = await openDesk(j));
+    hq.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refusedByPolicy.push(m.text());
+    });
     await hq.goto(`${j.baseUrl}/console/`);
     await hq.locator('input[name="name"]').fill(DEMO_CONSOLE.name);
     await hq.locator('input[name="password"]').fill(DEMO_CONSOLE.password);
@@ -28,6 +33,7 @@ describe('downloads and the review history in the console', () => {
   afterAll(async () => {
     await desk?.close();
     await j?.close();
+    expect(refusedByPolicy).toEqual([]);
   });
 
   const exportButton = () => hq.getByRole('button', { name: '导出' });

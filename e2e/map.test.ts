@@ -27,7 +27,7 @@ describe('the order map', () => {
   const card = () => index().locator('[data-testid="order-card"]');
   const marker = (id: number) => index().locator(`[data-marker-id="${id}"]`);
   const tab = (label: string) => index().locator('.van-tabbar').getByText(label, { exact: true });
-  const mapChunkRequested = () => scripts.some((u) => /\/map-leaflet-[^/]*\.js$/.test(u));
+  const mapChunkRequested = () => scripts.some((u) => /\/map-tiles-[^/]*\.js$/.test(u));
 
   const pool = () => poolOrders(j);
   const markersInView = () => markersInViewOf(index());

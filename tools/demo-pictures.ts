@@ -2,9 +2,12 @@
 // folders: three banners in the app's red with a line of text each, a finished order's four photos
 // (the phone before and after the repair, the new screen, the battery), the news pictures and the
 // demo engineer's portrait. Drawn as SVG and rendered by the system's Chromium with its CJK fonts.
+// The pictures every engineer loads (banners, news) are also written as AVIF and WebP beside the
+// PNG: the service hands a browser that reads them the smaller file under the PNG's address.
 // Run: node --import tsx tools/demo-pictures.ts
 
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { launchChromium } from '../e2e/browser.ts';
 
 const RED = '#e4393c';
@@ -86,6 +89,8 @@ const BANNER_BACKGROUND =
 interface DemoPicture {
   /** The file's name in server/seed/demo-pictures/, and in its picture folder once seeded. */
   file: string;
+  /** Also kept as AVIF and WebP. */
+  modern?: boolean;
   width: number;
   height: number;
   svg: string;
@@ -106,6 +111,7 @@ function banners(): DemoPicture[] {
   ];
   return BANNER_LINES.map(([text, sub], i) => ({
     file: `banner${i + 1}.png`,
+    modern: true,
     width: 750,
     height: 300,
     svg: svg(
@@ -146,6 +152,7 @@ function newsPictures(): DemoPicture[] {
     `<rect x="12" y="12" width="256" height="136" rx="6" fill="#0984e3"/><rect x="268" y="62" width="36" height="14" fill="#f7b731"/></g>`;
   const picture = (file: string, body: string): DemoPicture => ({
     file,
+    modern: true,
     width: 400,
     height: 300,
     svg: ground(body),
@@ -178,6 +185,27 @@ function demoPictures(): DemoPicture[] {
 
 const OUT = new URL('../server/seed/demo-pictures/', import.meta.url);
 
+/**
+ * WebP (flat drawings often pack smaller without loss), and AVIF where it is smaller still: the
+ * service serves the first of AVIF, WebP and PNG that the browser reads and the folder holds.
+ */
+async function writeModernForms(file: string, png: Buffer): Promise<void> {
+  const base = file.replace(/\.png$/, '');
+  const smaller = (a: Buffer, b: Buffer) => (a.length <= b.length ? a : b);
+  const webp = smaller(
+    await sharp(png).webp({ quality: 80 }).toBuffer(),
+    await sharp(png).webp({ lossless: true }).toBuffer(),
+  );
+  const avif = await sharp(png).avif({ quality: 60 }).toBuffer();
+  const write = (ext: string, data: Buffer) => {
+    writeFileSync(new URL(`${base}.${ext}`, OUT), data);
+    console.log(`${base}.${ext}: ${data.length} bytes`);
+  };
+  write('webp', webp);
+  if (avif.length < webp.length) write('avif', avif);
+  else rmSync(new URL(`${base}.avif`, OUT), { force: true });
+}
+
 const browser = await launchChromium();
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
@@ -190,6 +218,7 @@ try {
     });
     writeFileSync(new URL(p.file, OUT), png);
     console.log(`${p.file}: ${png.length} bytes`);
+    if (p.modern) await writeModernForms(p.file, png);
   }
 } finally {
   await browser.close();

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PhotoStorePath } from '../../protocol/index.ts';
 import { startRealServer, type RealServer } from '../test/real-server.ts';
 import { JPEG, startInjectKit, type InjectKit } from '../test/inject-kit.ts';
+import { expectPictureForm, PICTURE_FORMS } from '../test/picture-forms.ts';
 
 let kit: InjectKit;
 beforeAll(async () => {
@@ -89,6 +90,20 @@ describe('addresses the app relies on', () => {
     ['/uploads/member/..%2f..%2ftovanti.sqlite', 404],
   ])('%s answers %i', async (url, code) => {
     expect((await kit.app.inject({ url })).statusCode).toBe(code);
+  });
+
+  it.each(PICTURE_FORMS)('a picture folder serves %s', async (_l, url, accept, type, file) => {
+    await expectPictureForm(kit, url, accept, type, file);
+  });
+
+  it('answers a picture asked again with the tag it gave as not modified', async () => {
+    const headers = { accept: 'image/webp' };
+    const first = await kit.app.inject({ url: '/uploads/banner/banner2.png', headers });
+    const again = await kit.app.inject({
+      url: '/uploads/banner/banner2.png',
+      headers: { ...headers, 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
   });
 
   it('demo banners are pictures of the service, each linked to one of its own news pages', async () => {

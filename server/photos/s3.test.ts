@@ -12,6 +12,7 @@ import { ORPHAN_AGE_MS } from './sweep.ts';
 import { folderDir } from './pictures.ts';
 import { S3Storage, s3Settings } from './storage.ts';
 import { startInjectKit, type InjectKit } from '../test/inject-kit.ts';
+import { expectPictureForm, PICTURE_FORMS } from '../test/picture-forms.ts';
 
 interface S3rver {
   run(): Promise<AddressInfo>;
@@ -62,6 +63,10 @@ describe('pictures in S3-compatible storage', () => {
     expect(fs.readdirSync(folderDir(kit.dataDir, 'news'))).toEqual([]);
     expect((await kit.app.inject({ url: `${PictureFolder.news}missing.png` })).statusCode).toBe(404);
     expect((await kit.app.inject({ url: `${PictureFolder.news}..%2Fsecret.png` })).statusCode).toBe(404);
+  });
+
+  it.each(PICTURE_FORMS)('serves %s from the bucket', async (_l, url, accept, type, file) => {
+    await expectPictureForm(kit, url, accept, type, file);
   });
 
   it('keeps an upload in the bucket and files it into the member folder there', async () => {

@@ -14,7 +14,15 @@ import {
 } from '@aws-sdk/client-s3';
 import { PictureFolder } from '../../protocol/index.ts';
 import type { FastifyInstance } from 'fastify';
-import { folderDir, PICTURE_CSP, PICTURE_NAME, servePictures, type FolderKey } from './pictures.ts';
+import {
+  folderDir,
+  PICTURE_CSP,
+  PICTURE_NAME,
+  pictureCandidates,
+  servePictures,
+  variesByAccept,
+  type FolderKey,
+} from './pictures.ts';
 
 /** A picture folder, or the photo store's own uploads. */
 export type Area = FolderKey | 'store';
@@ -115,6 +123,7 @@ const TYPES: Record<string, string> = {
   png: 'image/png',
   gif: 'image/gif',
   webp: 'image/webp',
+  avif: 'image/avif',
 };
 export const pictureType = (name: string) =>
   TYPES[name.slice(name.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
@@ -228,13 +237,21 @@ export async function servePictureArea(
   if (dir) return servePictures(app, dir, prefix, allowed);
   app.get(`${prefix}:name`, async (req, reply) => {
     const { name } = req.params as { name: string };
-    const data = allowed(name) ? await storage.read(area, name) : null;
-    if (!data) return reply.code(404).send({ status: 'n', info: '地址不存在' });
+    let found: { name: string; data: Buffer } | undefined;
+    for (const candidate of allowed(name) ? pictureCandidates(name, req.headers.accept) : []) {
+      const data = await storage.read(area, candidate);
+      if (data) {
+        found = { name: candidate, data };
+        break;
+      }
+    }
+    if (!found) return reply.code(404).send({ status: 'n', info: '地址不存在' });
+    if (variesByAccept(name)) reply.header('Vary', 'Accept');
     return reply
-      .type(pictureType(name))
+      .type(pictureType(found.name))
       .header('Content-Disposition', 'inline')
       .header('Content-Security-Policy', PICTURE_CSP)
       .header('Cache-Control', 'public, max-age=3600')
-      .send(data);
+      .send(found.data);
   });
 }

@@ -6,7 +6,11 @@ import { mapEach } from './sequence.ts';
 
 export async function pictures(storage: PictureStorage) {
   const copy = async (key: FolderKey, name: string) => {
-    await storage.put(key, name, fs.readFileSync(new URL(`./demo-pictures/${name}`, import.meta.url)));
+    // The picture, and its smaller forms where the demo has them (served by what a browser reads).
+    for (const form of [name, name.replace(/\.png$/, '.webp'), name.replace(/\.png$/, '.avif')]) {
+      const file = new URL(`./demo-pictures/${form}`, import.meta.url);
+      if (form === name || fs.existsSync(file)) await storage.put(key, form, fs.readFileSync(file));
+    }
     return name;
   };
   const banners = await mapEach([1, 2, 3], (i) => copy('banner', `banner${i}.png`));

@@ -116,7 +116,7 @@ describe('start', () => {
     expect(map.request).toEqual({
       window: 'index',
       settings: {
-        provider: 'leaflet',
+        provider: 'tiles',
         tileUrl: '',
         tileAttribution: '',
         tileCrs: 'WGS84',

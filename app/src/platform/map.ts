@@ -4,9 +4,9 @@
 
 import type { GeoFix, Rect } from './types.ts';
 
-export type MapProvider = 'leaflet' | 'baidu';
+export type MapProvider = 'tiles' | 'baidu';
 
-/** The coordinate system of a Leaflet tile server: WGS-84 for most, GCJ-02 for Chinese ones. */
+/** The coordinate system of a tile server: WGS-84 for most, GCJ-02 for Chinese ones. */
 export type TileCrs = 'WGS84' | 'GCJ02';
 
 export interface MapSettings {
@@ -16,13 +16,13 @@ export interface MapSettings {
   /** Plain text naming the tiles' source, shown in the map's corner. */
   tileAttribution: string;
   tileCrs: TileCrs;
-  /** Baidu's browser key; without one the Baidu provider falls back to Leaflet. */
+  /** Baidu's browser key; without one the Baidu provider falls back to the tile map. */
   baiduAk: string;
 }
 
-/** The adapter that draws with these settings. */
+/** The adapter that draws with these settings: any provider but Baidu with its key is the tile map. */
 export function chooseAdapter(s: Pick<MapSettings, 'provider' | 'baiduAk'>): MapProvider {
-  return s.provider === 'baidu' && s.baiduAk.trim() !== '' ? 'baidu' : 'leaflet';
+  return s.provider === 'baidu' && s.baiduAk.trim() !== '' ? 'baidu' : 'tiles';
 }
 
 /** A marker picture's size on screen, in CSS pixels; the pin's tip at the bottom centre is its anchor. */

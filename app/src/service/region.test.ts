@@ -1,6 +1,9 @@
+import { areaList, useCascaderAreaData } from '@vant/area-data';
 import { describe, expect, it } from 'vitest';
+import { encodeRegions } from '../../../tools/region-tree.ts';
 import { mountScreen } from '../testing/screen.ts';
 import {
+  decodeRegions,
   pickRegion,
   regionLabels,
   regionText,
@@ -25,6 +28,45 @@ describe('the region tree', () => {
     expect(regionTree().map((p) => p.label)).toEqual(
       expect.arrayContaining(['北京市', '广东省', '新疆维吾尔自治区']),
     );
+  });
+
+  it('reads back exactly the maintained area data from the compact text of the build', () => {
+    type Area = ReturnType<typeof useCascaderAreaData>[number];
+    const plain = (a: Area): RegionEntry =>
+      a.children
+        ? { label: a.text, value: a.value, children: a.children.map(plain) }
+        : { label: a.text, value: a.value };
+    expect(regionTree()).toEqual(useCascaderAreaData().map(plain));
+  });
+
+  it('keeps gaps in the codes, levels without entries and entries whose parent is missing out', () => {
+    const list = {
+      province_list: { '110000': '甲市', '310000': '乙市', '710000': '丙省' },
+      city_list: { '110100': '甲市', '310300': '乙市辖区', '990100': '无省市' },
+      county_list: { '110101': '东区', '110105': '南区', '310312': '西区', '119901': '无市区' },
+    } as unknown as typeof areaList;
+    expect(decodeRegions(encodeRegions(list))).toEqual([
+      {
+        label: '甲市',
+        value: '110000',
+        children: [
+          {
+            label: '甲市',
+            value: '110100',
+            children: [
+              { label: '东区', value: '110101' },
+              { label: '南区', value: '110105' },
+            ],
+          },
+        ],
+      },
+      {
+        label: '乙市',
+        value: '310000',
+        children: [{ label: '乙市辖区', value: '310300', children: [{ label: '西区', value: '310312' }] }],
+      },
+      { label: '丙省', value: '710000', children: [] },
+    ]);
   });
 });
 

@@ -1,6 +1,6 @@
 // The region tree behind the region pickers: provinces, their cities, their districts.
 
-import { useCascaderAreaData } from '@vant/area-data';
+import regions from 'virtual:region-tree';
 import type { ShellContext } from '../shell/context.ts';
 
 export interface RegionEntry {
@@ -17,19 +17,44 @@ export type RegionTree = RegionEntry[];
 /** Province, city and district names; the empty text where nothing was found. */
 export type RegionLabels = [string, string, string];
 
-type AreaEntry = ReturnType<typeof useCascaderAreaData>[number];
+/** Entries of one level, each with its two-digit code counted on from the gaps written before it. */
+function numbered(items: string[]): [string, string][] {
+  let code = 0;
+  return items.map((item) => {
+    const [, skipped, rest] = /^(\d*)([^]*)$/.exec(item)!;
+    code += 1 + Number(skipped || 0);
+    return [String(code).padStart(2, '0'), rest];
+  });
+}
 
-function toEntry(a: AreaEntry): RegionEntry {
-  return a.children
-    ? { label: a.text, value: a.value, children: a.children.map(toEntry) }
-    : { label: a.text, value: a.value };
+/** The tree from the build's compact text of the maintained area data (tools/region-tree.ts). */
+export function decodeRegions(text: string): RegionTree {
+  const split = (s: string, by: string) => (s === '' ? [] : s.split(by));
+  return numbered(split(text, '|')).map(([p, province]) => {
+    const [label, cities = ''] = province.split('>');
+    return {
+      label,
+      value: `${p}0000`,
+      children: numbered(split(cities, ';')).map(([c, city]) => {
+        const [cityLabel, districts = ''] = city.split(':');
+        return {
+          label: cityLabel,
+          value: `${p}${c}00`,
+          children: numbered(split(districts, ',')).map(([d, name]) => ({
+            label: name,
+            value: `${p}${c}${d}`,
+          })),
+        };
+      }),
+    };
+  });
 }
 
 let tree: RegionTree | undefined;
 
-/** The tree from the maintained area data, built once. */
+/** The tree, built once. */
 export function regionTree(): RegionTree {
-  tree ??= useCascaderAreaData().map(toEntry);
+  tree ??= decodeRegions(regions);
   return tree;
 }
 

@@ -20,6 +20,6 @@ describe('the map settings', () => {
     const s = resolveSettings({ map }, 'http://test.local');
     expect(s.map.tile_crs).toBe(crs);
     expect(s.map.center).toEqual(center);
-    expect(s.map.provider).toBe('leaflet');
+    expect(s.map.provider).toBe('tiles');
   });
 });

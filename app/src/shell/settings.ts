@@ -8,9 +8,12 @@ export interface Settings {
   /** How long a request may hang before it counts as failed. */
   request_timeout_ms: number;
   map: {
-    /** "leaflet" (tiles from tile_url, markers without tiles too) or "baidu" (needs baidu_ak). */
-    provider: 'leaflet' | 'baidu';
-    /** Leaflet's tiles, {z}/{x}/{y}; empty draws the markers on a plain background. */
+    /**
+     * "tiles" (tiles from tile_url, markers without tiles too) or "baidu" (needs baidu_ak); any
+     * other value, such as the former "leaflet", draws tiles.
+     */
+    provider: 'tiles' | 'baidu';
+    /** The map's tiles, {z}/{x}/{y}; empty draws the markers on a plain background. */
     tile_url: string;
     /** Plain text naming the tiles' source. */
     tile_attribution: string;
@@ -41,7 +44,7 @@ export const defaultSettings: Settings = {
   service_tel: '400-820-0000',
   request_timeout_ms: 20000,
   map: {
-    provider: 'leaflet',
+    provider: 'tiles',
     tile_url: '',
     tile_attribution: '',
     tile_crs: 'WGS84',

@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import L from 'leaflet';
 import { convertFix } from '../location.ts';
-import type { MapSettings, MapView } from '../map.ts';
+import { MARKER_SIZE, type MapSettings, type MapView } from '../map.ts';
 import type { GeoFix } from '../types.ts';
 import type { BMapApi } from './map-baidu.ts';
 import { baiduMap } from './map-baidu.ts';
-import { leafletMap } from './map-leaflet.ts';
+import { project, tileMap } from './map-tiles.ts';
 import { lazyMapView, webMapView, type MapAdapter, type MapHost } from './map.ts';
 
 const SETTINGS: MapSettings = {
-  provider: 'leaflet',
+  provider: 'tiles',
   tileUrl: '',
   tileAttribution: '',
   tileCrs: 'WGS84',
@@ -52,13 +51,21 @@ afterEach(() => {
   delete window.BMap;
 });
 
-describe('the Leaflet adapter', () => {
+/** Where an element of the map was put, in the pixels of the map's layers. */
+const at = (el: Element | null) => {
+  const m = /translate3d\((-?[\d.e-]+)px,\s*(-?[\d.e-]+)px/.exec(
+    (el as HTMLElement | null)?.style.transform ?? '',
+  );
+  return m ? { x: Number(m[1]), y: Number(m[2]) } : undefined;
+};
+
+describe('the tile map', () => {
   it.each(['WGS84', 'GCJ02'] as const)(
-    'places a BD-09 marker at its %s position and a tap answers its id',
+    'places a BD-09 marker at its %s position, where the device dot of the same place is, and a tap answers its id',
     async (crs) => {
-      const map = await leafletMap(host(), { ...SETTINGS, tileCrs: crs });
+      const h = host();
+      const map = await tileMap(h, { ...SETTINGS, tileCrs: crs });
       await opened(map);
-      const drawn = vi.spyOn(L.Map.prototype, 'latLngToLayerPoint');
       const taps: number[] = [];
       map.addMarker({
         id: 41,
@@ -67,34 +74,40 @@ describe('the Leaflet adapter', () => {
         draggable: false,
         onTap: (id) => taps.push(id),
       });
+      const pin = at(document.querySelector('[data-marker-id="41"]'))!;
+      // The pin's tip (bottom centre) is the place.
+      const tip = { x: pin.x + MARKER_SIZE[0] / 2, y: pin.y + MARKER_SIZE[1] };
 
-      const want = convertFix(BD, 'BD09', crs);
-      const at = L.latLng(drawn.mock.calls[0][0]);
-      expect(at.lng).toBeCloseTo(want.lng, 9);
-      expect(at.lat).toBeCloseTo(want.lat, 9);
-      // BD-09 and the tiles' system lie some hundred metres apart: the conversion is not a no-op.
-      expect(Math.abs(at.lng - BD.lng)).toBeGreaterThan(0.004);
+      // The device reports the same place in WGS-84: its dot lands on the pin's tip.
+      h.fixes[0](convertFix(BD, 'BD09', 'WGS84'));
+      const dot = at(document.querySelector('.tv-tiles__me'))!;
+      expect(Math.abs(dot.x - tip.x)).toBeLessThan(0.5);
+      expect(Math.abs(dot.y - tip.y)).toBeLessThan(0.5);
+      // A BD-09 position taken as the device's would lie some hundred metres off: the conversion is no no-op.
+      h.fixes[0](BD);
+      const off = at(document.querySelector('.tv-tiles__me'))!;
+      expect(Math.hypot(off.x - tip.x, off.y - tip.y)).toBeGreaterThan(10);
 
-      const el = document.querySelector<HTMLElement>('[data-marker-id="41"]');
-      expect(el).not.toBeNull();
-      el!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      document
+        .querySelector('[data-marker-id="41"]')!
+        .dispatchEvent(new MouseEvent('click', { bubbles: true }));
       expect(taps).toEqual([41]);
     },
   );
 
   it('shares one picture per hour, removes markers by id and moves the position dot with each fix', async () => {
     const h = host();
-    const map = await leafletMap(h, SETTINGS);
+    const map = await tileMap(h, SETTINGS);
     await opened(map);
     const pin = (id: number, icon: string) =>
       map.addMarker({ id, ...BD, icon, draggable: false, onTap: () => undefined });
     pin(1, 'a.png');
     pin(2, 'a.png');
     pin(3, 'b.png');
-    const imgs = [...document.querySelectorAll<HTMLImageElement>('[data-marker-id]')];
-    expect(imgs.map((i) => i.getAttribute('data-marker-id'))).toEqual(['1', '2', '3']);
+    const pins = [...document.querySelectorAll<HTMLElement>('[data-marker-id]')];
+    expect(pins.map((i) => i.getAttribute('data-marker-id'))).toEqual(['1', '2', '3']);
     // One style rule per picture, shared by the markers that show it.
-    const classes = imgs.map((i) => [...i.classList].find((c) => /^tv-pin-\d+$/.test(c)));
+    const classes = pins.map((i) => [...i.classList].find((c) => /^tv-pin-\d+$/.test(c)));
     expect(classes[0]).toBe(classes[1]);
     expect(classes[2]).not.toBe(classes[0]);
     map.removeMarkers([1, 3, 99]);
@@ -104,8 +117,10 @@ describe('the Leaflet adapter', () => {
 
     expect(h.fixes).toHaveLength(1);
     h.fixes[0]({ lng: 121.47, lat: 31.23 });
+    const first = at(document.querySelector('.tv-tiles__me'));
     h.fixes[0]({ lng: 121.48, lat: 31.24 });
-    expect(document.querySelectorAll('.leaflet-overlay-pane path')).toHaveLength(1);
+    expect(document.querySelectorAll('.tv-tiles__me')).toHaveLength(1);
+    expect(at(document.querySelector('.tv-tiles__me'))).not.toEqual(first);
     // Hidden, the map stops following the device; shown, it follows again.
     map.hide();
     expect(h.fixes).toHaveLength(0);
@@ -115,28 +130,94 @@ describe('the Leaflet adapter', () => {
   });
 
   it.each([
-    ['two districts apart', [BD, { lng: 121.6, lat: 31.1 }]],
-    ['one order alone', [BD]],
-  ])('fits its view to %s, no closer than a street', async (_, points) => {
-    const map = await leafletMap(host(), SETTINGS);
+    ['two districts apart', [BD, { lng: 121.6, lat: 31.1 }], 11],
+    ['one order alone', [BD], 15],
+  ])('fits its view to %s, no closer than a street', async (_, points, level) => {
+    const h = host();
+    const map = await tileMap(h, SETTINGS);
     await opened(map);
-    const fit = vi.spyOn(L.Map.prototype, 'fitBounds');
+    const box = h.layers[0];
+    Object.defineProperties(box, { clientWidth: { value: 390 }, clientHeight: { value: 684 } });
+    map.show();
+    // A measuring pin a little east of the first position tells the level by the pixels between them.
+    const east = { lng: BD.lng + 0.001, lat: BD.lat };
+    [...points, east].forEach((p, i) =>
+      map.addMarker({ id: i, ...p, icon: 'a.png', draggable: false, onTap: () => undefined }),
+    );
     map.fitTo(points);
+    const world = at(box.querySelector('.tv-tiles__world'))!;
+    const tip = (id: number) => {
+      const p = at(box.querySelector(`[data-marker-id="${id}"]`))!;
+      return { x: world.x + p.x + MARKER_SIZE[0] / 2, y: world.y + p.y + MARKER_SIZE[1] };
+    };
+    points.forEach((_p, i) => {
+      expect(tip(i).x).toBeGreaterThanOrEqual(40);
+      expect(tip(i).x).toBeLessThanOrEqual(390 - 40);
+      expect(tip(i).y).toBeGreaterThanOrEqual(40);
+      expect(tip(i).y).toBeLessThanOrEqual(684 - 40);
+    });
+    const atLevel0 = (p: GeoFix) => project(convertFix(p, 'BD09', 'WGS84'), 0).x;
+    const scale = (tip(points.length).x - tip(0).x) / (atLevel0(east) - atLevel0(BD));
+    expect(Math.log2(scale)).toBeCloseTo(level, 6);
+    // Nothing to fit leaves the view as it is.
     map.fitTo([]);
-    expect(fit).toHaveBeenCalledTimes(1);
-    const [bounds, options] = fit.mock.calls[0];
-    for (const p of points) {
-      const { lng, lat } = convertFix(p, 'BD09', 'WGS84');
-      expect((bounds as L.LatLngBounds).contains([lat, lng])).toBe(true);
-    }
-    expect(options?.maxZoom).toBe(15);
+    expect(at(box.querySelector('.tv-tiles__world'))).toEqual(world);
   });
 
   it('accepts markers given before it opened', async () => {
-    const map = await leafletMap(host(), SETTINGS);
+    const map = await tileMap(host(), SETTINGS);
     map.addMarker({ id: 5, ...BD, icon: 'a.png', draggable: false, onTap: () => undefined });
     await opened(map);
     expect(document.querySelector('[data-marker-id="5"]')).not.toBeNull();
+  });
+
+  it('zooms about the point under the wheel, keeping it where it was, and a drag is no tap', async () => {
+    const h = host();
+    const map = await tileMap(h, SETTINGS);
+    await opened(map);
+    const taps: number[] = [];
+    map.addMarker({ id: 7, ...BD, icon: 'a.png', draggable: false, onTap: (id) => taps.push(id) });
+    const box = h.layers[0];
+    const pin = () => document.querySelector('[data-marker-id="7"]')!;
+    const shown = () => {
+      const world = at(box.querySelector('.tv-tiles__world'))!;
+      const p = at(pin())!;
+      return { x: world.x + p.x + MARKER_SIZE[0] / 2, y: world.y + p.y + MARKER_SIZE[1] };
+    };
+    map.addMarker({
+      id: 8,
+      ...BD,
+      lng: BD.lng + 0.01,
+      icon: 'a.png',
+      draggable: false,
+      onTap: () => undefined,
+    });
+    const gap = () => at(document.querySelector('[data-marker-id="8"]'))!.x - at(pin())!.x;
+    const gapBefore = gap();
+    const before = shown();
+    const wheel = new WheelEvent('wheel', { deltaY: -120, bubbles: true });
+    Object.defineProperties(wheel, { clientX: { value: before.x }, clientY: { value: before.y } });
+    box.dispatchEvent(wheel);
+    const after = shown();
+    expect(after.x).toBeCloseTo(before.x, 6);
+    expect(after.y).toBeCloseTo(before.y, 6);
+    // One level nearer: the same stretch of ground is twice as many pixels.
+    expect(gap()).toBeCloseTo(2 * gapBefore, 6);
+
+    const pointer = (type: string, x: number) =>
+      new PointerEvent(type, { pointerId: 1, clientX: x, clientY: 10, bubbles: true });
+    pin().dispatchEvent(pointer('pointerdown', 10));
+    pin().dispatchEvent(pointer('pointermove', 60));
+    pin().dispatchEvent(pointer('pointerup', 60));
+    pin().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(taps).toEqual([]);
+    // The drag is drawn with the next frame.
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(shown().x).toBeCloseTo(after.x + 50, 6);
+    pin().dispatchEvent(pointer('pointerdown', 60));
+    pin().dispatchEvent(pointer('pointerup', 60));
+    pin().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(taps).toEqual([7]);
   });
 });
 
@@ -315,13 +396,13 @@ describe('choosing the adapter', () => {
   });
 
   it.each([
-    ['leaflet without a Baidu key', { provider: 'baidu' as const, baiduAk: '' }, true, ['leaflet open']],
+    ['tiles without a Baidu key', { provider: 'baidu' as const, baiduAk: '' }, true, ['tiles open']],
     ['Baidu with a key', { provider: 'baidu' as const, baiduAk: 'AK' }, true, ['baidu open']],
     [
-      'Leaflet when Baidu’s script does not load',
+      'tiles when Baidu’s script does not load',
       { provider: 'baidu' as const, baiduAk: 'AK' },
       false,
-      ['leaflet open'],
+      ['tiles open'],
     ],
   ])('draws with %s', async (_name, settings, baiduLoads, want) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -330,12 +411,12 @@ describe('choosing the adapter', () => {
       if (!baiduLoads) throw new Error('script did not load');
       return view('baidu', calls);
     };
-    const leaflet: MapAdapter = async () => view('leaflet', calls);
+    const tiles: MapAdapter = async () => view('tiles', calls);
     const map = webMapView(
       { window: 'index', settings: { ...SETTINGS, ...settings } },
       () => () => undefined,
       {
-        leaflet: async () => leaflet,
+        tiles: async () => tiles,
         baidu: async () => baidu,
       },
     );

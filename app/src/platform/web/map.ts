@@ -1,5 +1,5 @@
 // The web map view: an element laid over the window's rectangle, drawn by the adapter that the
-// settings choose. The adapter (and Leaflet with its styles) is loaded when the view first opens,
+// settings choose. The adapter (with its styles) is loaded when the view first opens,
 // so the main window does not carry it.
 
 import { chooseAdapter, type MapSettings, type MapView, type MapViewRequest } from '../map.ts';
@@ -85,17 +85,17 @@ export function windowLayer(windowName: string, rect: Rect): HTMLElement {
 }
 
 export interface MapAdapters {
-  leaflet(): Promise<MapAdapter>;
+  tiles(): Promise<MapAdapter>;
   baidu(): Promise<MapAdapter>;
 }
 
 /** Each adapter is a chunk of its own, fetched when a map first opens. */
 const chunks: MapAdapters = {
-  leaflet: async () => (await import('./map-leaflet.ts')).leafletMap,
+  tiles: async () => (await import('./map-tiles.ts')).tileMap,
   baidu: async () => (await import('./map-baidu.ts')).baiduMap,
 };
 
-/** The map view of the web platform; Baidu's script failing to load falls back to Leaflet. */
+/** The map view of the web platform; Baidu's script failing to load falls back to the tile map. */
 export function webMapView(
   request: MapViewRequest,
   watchFix: MapHost['watchFix'],
@@ -105,14 +105,14 @@ export function webMapView(
   const s = request.settings;
   return lazyMapView(
     async () => {
-      if (chooseAdapter(s) === 'leaflet') return (await adapters.leaflet())(host, s);
+      if (chooseAdapter(s) === 'tiles') return (await adapters.tiles())(host, s);
       try {
         return await (
           await adapters.baidu()
         )(host, s);
       } catch (error) {
-        console.error('the Baidu map did not load; drawing with Leaflet', error);
-        return (await adapters.leaflet())(host, s);
+        console.error('the Baidu map did not load; drawing with tiles', error);
+        return (await adapters.tiles())(host, s);
       }
     },
     (error) => console.error('the map did not load', error),
