@@ -34,14 +34,22 @@ function formatIn(zone: string): Intl.DateTimeFormat {
   return f;
 }
 
+/** The last second formatted, per zone: every write of a busy second asks for the same text. */
+const lastSecond = new Map<string, { second: number; text: string }>();
+
 /** The moment as YYYY-MM-DDTHH:MM:SS on the zone's wall clock. */
 export function zoneDateTime(at: Date, zone: string): string {
+  const second = Math.floor(at.getTime() / 1000);
+  const last = lastSecond.get(zone);
+  if (last?.second === second) return last.text;
   const p = Object.fromEntries(
     formatIn(zone)
       .formatToParts(at)
       .map((x) => [x.type, x.value]),
   );
-  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`;
+  const text = `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`;
+  if (Number.isFinite(second)) lastSecond.set(zone, { second, text });
+  return text;
 }
 
 /** The day after a calendar day, as text: a day's times ("…T09:30:00") all sort below it. */

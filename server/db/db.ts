@@ -58,7 +58,7 @@ import type { Schema } from './schema.ts';
 import { Clock } from '../clock.ts';
 import { migrate } from './migrations.ts';
 import type { Bus } from './bus.ts';
-import { Memo, ORDER_TABLES, writtenTable } from './memo.ts';
+import { isKept, Memo, ORDER_TABLES, writtenTable } from './memo.ts';
 import { isStorageFull, StorageFull, type StorageWatch } from '../guards/storage-full.ts';
 
 export const DB_FILE = 'tovanti.sqlite';
@@ -81,6 +81,8 @@ interface Current {
   beforeCommit: (() => Promise<void>)[];
   /** Run once the commit has succeeded. */
   afterCommit: (() => void)[];
+  /** What helpers keep for the length of the transaction (see perTx). */
+  slots: Map<symbol, unknown>;
 }
 
 /** PostgreSQL's codes of a transaction that lost a race and may simply be run again. */
@@ -275,6 +277,7 @@ export class Db {
           orders: new Set(),
           beforeCommit: [],
           afterCommit: [],
+          slots: new Map(),
         };
         const result = await this.q.connection().execute(async (conn) => {
           store.conn = conn;
@@ -282,14 +285,15 @@ export class Db {
           try {
             const value = await this.current.run(store, async () => {
               const v = await fn();
+              // Told inside the transaction, so the others hear of it as it commits (NOTIFY waits
+              // for it); before the last steps, which may hold a lock until the commit.
+              const told = await this.notifyWrites(conn, store, null);
               // One added while these run runs too.
               for (let i = 0; i < store.beforeCommit.length; i++) await store.beforeCommit[i]();
+              await this.notifyWrites(conn, store, told);
               return v;
             });
-            // Told before the commit, so the others hear of it as it commits (NOTIFY waits for it).
-            if (this.dialect === 'postgres' && store.tables?.size !== 0)
-              await this.notify(conn, store.tables, store.orders);
-            await sql.raw('COMMIT').execute(conn);
+            await commit(conn);
             return value;
           } catch (e) {
             await sql
@@ -315,6 +319,29 @@ export class Db {
         await new Promise((r) => setTimeout(r, Math.random() * 5 * Math.min(attempt, 10)));
       }
     }
+  }
+
+  /** Tells of the kept tables written so far, unless `told` already said the same; answers what it said. */
+  private async notifyWrites(
+    conn: Kysely<Schema>,
+    store: Current,
+    told: string | null,
+  ): Promise<string | null> {
+    if (this.dialect !== 'postgres' || store.tables?.size === 0) return told;
+    const payload = this.writesPayload(store.tables, store.orders);
+    if (payload !== told) await this.notify(conn, payload);
+    return payload;
+  }
+
+  /**
+   * What a helper keeps for the current transaction under `key` (made by `make` on first use);
+   * outside a transaction, a new one each time.
+   */
+  perTx<T>(key: symbol, make: () => T): T {
+    const slots = this.current.getStore()?.slots;
+    if (!slots) return make();
+    if (!slots.has(key)) slots.set(key, make());
+    return slots.get(key) as T;
   }
 
   /** Runs fn as the current transaction is about to commit (outside one: at once). */
@@ -360,9 +387,31 @@ export class Db {
    * that first locks the row (on PostgreSQL, read committed, so the statement sees every commit
    * before the lock). Its check belongs in the statement itself (an INSERT … SELECT … WHERE).
    * On PostgreSQL the statements go out together on one connection, so the row is held for two
-   * round trips with no work of this process between them. Returns the statement's rows.
+   * round trips with no work of this process between them, and the writes of one row from this
+   * instance take turns here first, so that they wait without holding a connection each and the
+   * row has one waiter per instance. Returns the statement's rows.
    */
   async lockedWrite<R>(lock: { table: 'member' | 'orders'; id: number }, query: Compilable<R>): Promise<R[]> {
+    if (!this.pool || this.inTx) return this.lockedWriteNow(lock, query);
+    const key = `${lock.table}:${lock.id}`;
+    const before = this.turns.get(key);
+    let done!: () => void;
+    const mine = new Promise<void>((r) => (done = r));
+    const turn = before ? before.then(() => mine) : mine;
+    this.turns.set(key, turn);
+    try {
+      if (before) await before;
+      return await this.lockedWriteNow(lock, query);
+    } finally {
+      done();
+      if (this.turns.get(key) === turn) this.turns.delete(key);
+    }
+  }
+
+  /** The writes of one row waiting here for their turn, by table and id. */
+  private readonly turns = new Map<string, Promise<void>>();
+
+  private async lockedWriteNow<R>(lock: { table: 'member' | 'orders'; id: number }, query: Compilable<R>) {
     const compiled = query.compile();
     const table = writtenTable(compiled.sql);
     if (!this.pool || this.inTx)
@@ -373,28 +422,31 @@ export class Db {
         return rows;
       });
     const held = this.q.selectFrom(lock.table).select('id').where('id', '=', lock.id).forUpdate().compile();
-    const told =
-      sql`SELECT pg_notify(${WRITES_TOPIC}, ${this.writesPayload(table === null ? null : new Set([table]))})`.compile(
-        this.q,
-      );
+    // Told before the lock is taken, so that the row is held for two round trips only.
+    const told = isKept(table)
+      ? sql`SELECT pg_notify(${WRITES_TOPIC}, ${this.writesPayload(table === null ? null : new Set([table]))})`.compile(
+          this.q,
+        )
+      : null;
     const client = await this.pool.connect();
     let broken = false;
     try {
       const steps = [
         client.query('BEGIN'),
+        ...(told ? [client.query(told.sql, [...told.parameters])] : []),
         client.query(held.sql, [...held.parameters]),
         client.query(compiled.sql, [...compiled.parameters]),
-        client.query(told.sql, [...told.parameters]),
         client.query('COMMIT'),
       ];
       const settled = await Promise.allSettled(steps);
       const failed = settled.find((r) => r.status === 'rejected');
-      if (failed) {
+      const committed = settled.at(-1) as PromiseSettledResult<pg.QueryResult>;
+      if (failed || (committed.status === 'fulfilled' && committed.value.command !== 'COMMIT')) {
         await client.query('ROLLBACK').catch(() => (broken = true));
-        throw this.failed(failed.reason);
+        throw this.failed(failed ? failed.reason : new Error('the transaction was rolled back'));
       }
       this.memos.changed(table === null ? null : [table]);
-      return (settled[2] as PromiseFulfilledResult<pg.QueryResult>).value.rows as R[];
+      return (settled.at(-2) as PromiseFulfilledResult<pg.QueryResult>).value.rows as R[];
     } finally {
       client.release(broken);
     }
@@ -412,6 +464,8 @@ export class Db {
    * here and on every other instance. Inside a transaction this waits for the commit.
    */
   private async wrote(table: string | null, orderIds?: readonly number[]): Promise<void> {
+    // Nothing is built from it: no one to tell.
+    if (!isKept(table)) return;
     const store = this.current.getStore();
     if (store) {
       if (table === null) store.tables = null;
@@ -423,7 +477,10 @@ export class Db {
     const tables = table === null ? null : [table];
     this.memos.changed(tables, orderIds ?? null);
     if (this.dialect === 'postgres')
-      await this.notify(this.q, tables && new Set(tables), orderIds ? new Set(orderIds) : null);
+      await this.notify(
+        this.q,
+        this.writesPayload(tables && new Set(tables), orderIds ? new Set(orderIds) : null),
+      );
   }
 
   private writesPayload(tables: Set<string> | null, orders: Set<number> | null = null): string {
@@ -434,12 +491,8 @@ export class Db {
     });
   }
 
-  private async notify(
-    conn: Kysely<Schema>,
-    tables: Set<string> | null,
-    orders: Set<number> | null,
-  ): Promise<void> {
-    await sql`SELECT pg_notify(${WRITES_TOPIC}, ${this.writesPayload(tables, orders)})`.execute(conn);
+  private async notify(conn: Kysely<Schema>, payload: string): Promise<void> {
+    await sql`SELECT pg_notify(${WRITES_TOPIC}, ${payload})`.execute(conn);
   }
 
   /**
@@ -473,6 +526,7 @@ export class Db {
    * by any other). Undefined results are not kept; inside a transaction nothing is kept.
    */
   async memo<T>(key: string, tables: readonly Table[], build: () => Promise<T>): Promise<T> {
+    for (const t of tables) if (!isKept(t)) throw new Error(`${t} is not among the kept tables (memo.ts)`);
     if (this.inTx || (this.dialect === 'postgres' && !this.following)) return build();
     if (this.dataVersion && !this.versionChecked) {
       this.versionChecked = true;
@@ -537,6 +591,15 @@ export class Db {
   async close(): Promise<void> {
     await this.q.destroy();
   }
+}
+
+/**
+ * COMMIT, which PostgreSQL answers with ROLLBACK when an error left the transaction aborted (one
+ * caught and passed over): that is a failure, never a success.
+ */
+async function commit(conn: Kysely<Schema>): Promise<void> {
+  const { rows } = await sql.raw<{ command?: string }>('COMMIT').execute(conn);
+  if (rows[0]?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
 }
 
 /** Opens and migrates the database: DATABASE_URL when it names PostgreSQL, else the SQLite file in dataDir. */

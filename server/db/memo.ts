@@ -8,6 +8,14 @@ const MAX_ENTRIES = 20_000;
 const MAX_ORDER_TEXTS = 100_000;
 /** The tables an order's text is built from. */
 export const ORDER_TABLES: readonly string[] = ['orders', 'order_detail'];
+/**
+ * The tables values are built from (memo refuses others). A write to any other table empties no
+ * cache and is told to no other instance: it costs no round trip of its own.
+ */
+const KEPT_TABLES: ReadonlySet<string> = new Set(['member', 'session', 'news', ...ORDER_TABLES]);
+
+/** Whether values may be built from the table (null: unknown which, so yes). */
+export const isKept = (table: string | null): boolean => table === null || KEPT_TABLES.has(table);
 
 interface Entry {
   value: unknown;

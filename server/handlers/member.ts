@@ -333,7 +333,7 @@ export const memberOps: OpTable = {
       const intro = c.params.text('intro', { optional: true });
       // The booking is one round trip of its own; headquarters is told just after it.
       const booked = await withdraw(c.db, id, fen, intro);
-      await c.db.tx(() => withdrawalBooked(c.db, booked, id));
+      await c.db.tx(() => withdrawalBooked(c.db, booked, id, fen));
       return ok('提现申请已提交');
     },
   },

@@ -1,13 +1,18 @@
 // The news handler.
 import { newsList, readNews } from '../repos/content.ts';
 import { refuse } from '../refusal.ts';
-import { ok, type OpTable } from './dispatch.ts';
+import { ok, RawJson, type OpTable } from './dispatch.ts';
 
 export const newsOps: OpTable = {
   GetNewsList: {
     async run(c) {
       c.params.text('isGrid', { optional: true, max: 2, pattern: /^\d{1,2}$/ });
-      return ok({ Items: await newsList(c.db) });
+      // Read by every engineer, changed by headquarters (and each article read): kept until then.
+      return c.db.memo(
+        'reply:GetNewsList',
+        ['news'],
+        async () => new RawJson(JSON.stringify(ok({ Items: await newsList(c.db) }))),
+      );
     },
   },
   GetNews: {

@@ -269,23 +269,26 @@ describe('parts stock check and approval', () => {
   });
 
   it('an unapproved member may read but not take orders', async () => {
-    const id = await insertMember(kit.db, {
-      tel: '13700000001',
-      pwdHash: await hashPassword('secret1'),
-      name: '新人',
-      sex: '2',
-      birthday: '1995-01-01',
-      card: '',
-      area1: '',
-      area2: '',
-      area3: '',
-      address: '',
-      photo: '',
-      engineerType: 1,
-      memberType: 2,
-      idPhotos: ['', '', ''],
-      approved: false,
-    });
+    const pwdHash = await hashPassword('secret1');
+    const id = await kit.db.tx(() =>
+      insertMember(kit.db, {
+        tel: '13700000001',
+        pwdHash,
+        name: '新人',
+        sex: '2',
+        birthday: '1995-01-01',
+        card: '',
+        area1: '',
+        area2: '',
+        area3: '',
+        address: '',
+        photo: '',
+        engineerType: 1,
+        memberType: 2,
+        idPhotos: ['', '', ''],
+        approved: false,
+      }),
+    );
     const t = await createSession(kit.db, id);
     expect((await kit.call('member', { op: 'GetMember', memberid: String(id) }, t)).body.status).toBe('y');
     expect((await update(f.poolOrder, 3, {}, t, id)).body).toEqual({ status: 'n', info: MSG_UNAPPROVED });

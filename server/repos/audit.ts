@@ -1,5 +1,6 @@
 // The record of writes: who did what, when, and the subject before and after. Every status change
 // of an order is recorded here too, so an order's history reads as one list.
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/db.ts';
 import type { HistoryLine } from '../../protocol/console.ts';
 import { dayAfter } from '../clock.ts';
@@ -17,13 +18,11 @@ export const PAYMENT: Actor = { kind: 'payment' };
 export const engineer = (memberId: number): Actor => ({ kind: 'engineer', memberId });
 export const command = (user: string): Actor => ({ kind: 'command', user });
 
-/** The actor in words, as the record names him. */
-export async function actorText(db: Db, a: Actor): Promise<string> {
+/** The actor in words, as the record names him; an engineer's name and number are read by the statement. */
+function actorWords(a: Actor): string | RawBuilder<string> {
   switch (a.kind) {
-    case 'engineer': {
-      const m = await db.get(db.q.selectFrom('member').select(['name', 'tel']).where('id', '=', a.memberId));
-      return m ? `工程师 ${m.name}（${m.tel}）` : `工程师 #${a.memberId}`;
-    }
+    case 'engineer':
+      return sql<string>`COALESCE((SELECT ${'工程师 '} || name || ${'（'} || tel || ${'）'} FROM member WHERE id = ${a.memberId}), ${`工程师 #${a.memberId}`})`;
     case 'console':
       return `总部 ${a.name}`;
     case 'payment':
@@ -47,6 +46,12 @@ export function actorKey(a: Actor): string {
   }
 }
 
+/** The actor in words, as the record names him. */
+export async function actorText(db: Db, a: Actor): Promise<string> {
+  const words = actorWords(a);
+  return typeof words === 'string' ? words : String(await db.value(sql`SELECT ${words}`));
+}
+
 export interface AuditEntry {
   action: string;
   /** What was written to, in words ("订单 T2026…", "工程师 13800138001"). */
@@ -65,7 +70,7 @@ export async function recordWrite(db: Db, actor: Actor, e: AuditEntry, at = new 
   await db.run(
     db.q.insertInto('audit').values({
       at: db.clock.dateTime(at),
-      actor: await actorText(db, actor),
+      actor: actorWords(actor),
       action: e.action,
       order_id: e.orderId ?? null,
       subject: e.subject,

@@ -22,12 +22,24 @@ export interface LiveEventRow {
   data: string;
 }
 
-/** Held from an event's insert to its commit, so that ids become visible in their order. */
+/**
+ * Ids are taken from one sequence, but transactions commit in their own order: a reader must not
+ * pass an id while a smaller one may still commit. On PostgreSQL every transaction that raises
+ * events holds this lock, shared, from before its ids are taken until its commit (writers never
+ * wait for each other); a reader takes it alone for an instant (`settledEvent`), which waits for
+ * the writers under way, and reads no further than the ids taken by then. SQLite writes one
+ * transaction at a time anyway.
+ */
 const LIVE_ORDER_LOCK = 7406151;
 
+type QueuedEvent = { at: number; audience: string; name: string; data: string };
+
+const QUEUED = Symbol('live events');
+
 /**
- * Raises an event with the write that causes it: it is stored as the transaction commits (never
- * when it rolls back) and the instances are woken once it has.
+ * Raises an event with the write that causes it (inside the caller's transaction): the events of
+ * a transaction are stored together as it commits (never when it rolls back) and the instances
+ * are woken once it has.
  */
 export async function raise<N extends LiveEventName>(
   db: Db,
@@ -35,21 +47,48 @@ export async function raise<N extends LiveEventName>(
   name: N,
   data: LiveEvents[N],
 ): Promise<void> {
-  if (!db.inTx) return db.tx(() => raise(db, to, name, data));
-  await db.beforeCommit(async () => {
-    // A reader that has seen id n has then seen every smaller id: on PostgreSQL the ids are taken
-    // one transaction at a time, as late as possible; SQLite writes one transaction at a time anyway.
-    if (db.dialect === 'postgres') await db.sql(sql`SELECT pg_advisory_xact_lock(${LIVE_ORDER_LOCK})`);
-    await db.run(
-      db.q.insertInto('live_event').values({
-        at: Date.now(),
-        audience: audienceKey(to),
-        name,
-        data: JSON.stringify(data),
-      }),
-    );
+  db.requireTx('raise');
+  const queue = db.perTx(QUEUED, () => {
+    const q = { rows: [] as QueuedEvent[], stored: false };
+    void db.beforeCommit(async () => {
+      q.stored = true;
+      await storeEvents(db, q.rows);
+    });
+    db.announce(LIVE_TOPIC, {});
+    return q;
   });
-  db.announce(LIVE_TOPIC, {});
+  if (queue.stored) throw new Error('an event raised after its transaction stored its events');
+  queue.rows.push({ at: Date.now(), audience: audienceKey(to), name, data: JSON.stringify(data) });
+}
+
+/** One statement for the transaction's events, taking the shared lock before their ids. */
+async function storeEvents(db: Db, rows: QueuedEvent[]): Promise<void> {
+  if (db.dialect !== 'postgres') {
+    await db.run(db.q.insertInto('live_event').values(rows));
+    return;
+  }
+  const values = sql.join(rows.map((r) => sql`(${r.at}::bigint, ${r.audience}, ${r.name}, ${r.data})`));
+  await db.run(
+    db.q
+      .insertInto('live_event')
+      .columns(['at', 'audience', 'name', 'data'])
+      .expression(
+        sql`SELECT v.at, v.audience, v.name, v.data FROM (SELECT pg_advisory_xact_lock_shared(${LIVE_ORDER_LOCK})) AS l CROSS JOIN (VALUES ${values}) AS v(at, audience, name, data)`,
+      ),
+  );
+}
+
+/**
+ * The largest id below which every event is committed or gone, so that a reader may go up to it
+ * (null: no limit, as on SQLite). Waits for the transactions raising events at this moment.
+ */
+async function settledEvent(db: Db): Promise<number | null> {
+  if (db.dialect !== 'postgres') return null;
+  return Number(
+    await db.value(
+      sql`SELECT COALESCE(pg_sequence_last_value(pg_get_serial_sequence('live_event', 'id')::regclass), 0) FROM (SELECT pg_advisory_xact_lock(${LIVE_ORDER_LOCK})) AS l`,
+    ),
+  );
 }
 
 /** Which sessions ended: one (by its key), or every one of a member or a console account. */
@@ -67,13 +106,14 @@ export async function eventsAfter(
   audiences: string[] | null,
   limit: number,
 ): Promise<LiveEventRow[]> {
+  const settled = await settledEvent(db);
   let q = db.q.selectFrom('live_event').selectAll().where('id', '>', after);
+  if (settled !== null) q = q.where('id', '<=', settled);
   if (audiences) q = q.where('audience', 'in', audiences);
   return await db.all(q.orderBy('id').limit(limit));
 }
 
-/** The smallest and largest ids kept (0 when none is). */
-export async function eventBounds(db: Db): Promise<{ oldest: number; newest: number }> {
+async function tableBounds(db: Db): Promise<{ oldest: number; newest: number }> {
   const row = await db.get(
     db.q
       .selectFrom('live_event')
@@ -82,8 +122,17 @@ export async function eventBounds(db: Db): Promise<{ oldest: number; newest: num
   return { oldest: Number(row?.oldest ?? 0), newest: Number(row?.newest ?? 0) };
 }
 
-/** The largest id kept (0 when none is): one read of the index's end. */
+/** The smallest id kept and the newest settled one (0 when none is). */
+export async function eventBounds(db: Db): Promise<{ oldest: number; newest: number }> {
+  const settled = await settledEvent(db);
+  const kept = await tableBounds(db);
+  return { oldest: kept.oldest, newest: settled ?? kept.newest };
+}
+
+/** The newest settled id (0 when none is): every later event is news. */
 export async function newestEvent(db: Db): Promise<number> {
+  const settled = await settledEvent(db);
+  if (settled !== null) return settled;
   const row = await db.get(
     db.q.selectFrom('live_event').select((eb) => eb.fn.max<number>('id').as('newest')),
   );
@@ -92,6 +141,6 @@ export async function newestEvent(db: Db): Promise<number> {
 
 /** Forgets events raised before a time; the newest stays, so that the ids kept always show where they stand. */
 export async function pruneEvents(db: Db, before: number): Promise<void> {
-  const { newest } = await eventBounds(db);
+  const { newest } = await tableBounds(db);
   await db.run(db.q.deleteFrom('live_event').where('at', '<', before).where('id', '<', newest));
 }

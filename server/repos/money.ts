@@ -2,7 +2,7 @@
 import { actorText, engineer, recordWrite, type Actor } from './audit.ts';
 import type { ReviewedWithdrawal, WithdrawalLine } from '../../protocol/console.ts';
 import type { CommissionSummary, MoneyRecord } from '../../protocol/index.ts';
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/db.ts';
 import { raise } from './events.ts';
 import { yuan } from '../amounts.ts';
@@ -19,28 +19,44 @@ export const COMMISSION_RATE = 0.3;
 /** A withdrawal's review: waiting, paid out, or turned down (its amount back in the balance). */
 export const WithdrawalStatus = { Pending: 0, Passed: 1, Rejected: 2 } as const;
 
-async function total(db: Db, memberId: number, type: string, from?: string): Promise<number> {
-  let q = db.q
+/** Credits minus the withdrawals that count (waiting or paid out), as one query. */
+const balanceQuery = (db: Db, memberId: number) =>
+  db.q
     .selectFrom('money')
-    .select((eb) => eb.fn.sum<number>('sum_fen').as('n'))
+    .select(sql<number>`COALESCE(SUM(CASE WHEN type = ${CREDIT} THEN sum_fen ELSE -sum_fen END), 0)`.as('n'))
     .where('member_id', '=', memberId)
-    .where('type', '=', type)
+    .where('type', 'in', [CREDIT, WITHDRAWAL])
     .where('status', '!=', WithdrawalStatus.Rejected);
-  if (from) q = q.where('created_at', '>=', from);
-  return Number((await db.get(q))?.n ?? 0);
-}
 
 export async function balanceFen(db: Db, memberId: number): Promise<number> {
-  return (await total(db, memberId, CREDIT)) - (await total(db, memberId, WITHDRAWAL));
+  return Number((await db.get(balanceQuery(db, memberId)))?.n ?? 0);
 }
 
+/** The member's figures in one read of his money rows. */
 export async function summary(db: Db, memberId: number, now = new Date()): Promise<CommissionSummary> {
   const today = db.clock.day(now);
+  const month = `${today.slice(0, 7)}-01`;
+  const sum = (when: RawBuilder<unknown>) =>
+    sql<number>`COALESCE(SUM(CASE WHEN ${when} THEN sum_fen END), 0)`;
+  const row = await db.get(
+    db.q
+      .selectFrom('money')
+      .select([
+        sum(sql`type = ${CREDIT} AND created_at >= ${month}`).as('month'),
+        sum(sql`type = ${CREDIT} AND created_at >= ${today}`).as('day'),
+        sum(sql`type = ${WITHDRAWAL}`).as('out'),
+        sum(sql`type = ${CREDIT}`).as('credit'),
+      ])
+      .where('member_id', '=', memberId)
+      .where('type', 'in', [CREDIT, WITHDRAWAL])
+      .where('status', '!=', WithdrawalStatus.Rejected),
+  );
+  const [monthFen, dayFen, outFen, creditFen] = [row?.month, row?.day, row?.out, row?.credit].map(Number);
   return {
-    thisMonthSum: yuan(await total(db, memberId, CREDIT, `${today.slice(0, 7)}-01`)),
-    thisDaySum: yuan(await total(db, memberId, CREDIT, today)),
-    ATMsSum: yuan(await total(db, memberId, WITHDRAWAL)),
-    allSum: yuan(await balanceFen(db, memberId)),
+    thisMonthSum: yuan(monthFen),
+    thisDaySum: yuan(dayFen),
+    ATMsSum: yuan(outFen),
+    allSum: yuan(creditFen - outFen),
   };
 }
 
@@ -121,22 +137,7 @@ export async function withdraw(
             eb.cast<string>(eb.val(intro), 'text').as('intro'),
             eb.cast<number>(eb.val(WithdrawalStatus.Pending), 'bigint').as('status'),
           ])
-          .where((eb) =>
-            eb(
-              eb.cast(eb.val(fen), 'bigint'),
-              '<=',
-              eb
-                .selectFrom('money')
-                .select(
-                  sql<number>`COALESCE(SUM(CASE WHEN type = ${CREDIT} THEN sum_fen ELSE -sum_fen END), 0)`.as(
-                    'n',
-                  ),
-                )
-                .where('member_id', '=', memberId)
-                .where('type', 'in', [CREDIT, WITHDRAWAL])
-                .where('status', '!=', WithdrawalStatus.Rejected),
-            ),
-          ),
+          .where((eb) => eb(eb.cast(eb.val(fen), 'bigint'), '<=', balanceQuery(db, memberId))),
       )
       .returning('id'),
   );
@@ -144,10 +145,9 @@ export async function withdraw(
   return Number(booked[0].id);
 }
 
-/** Headquarters hears of a booked withdrawal (told just after it, in a transaction of the caller's). */
-export async function withdrawalBooked(db: Db, id: number, memberId: number): Promise<void> {
+/** Headquarters hears of a booked withdrawal of `fen` (told just after it, in a transaction of the caller's). */
+export async function withdrawalBooked(db: Db, id: number, memberId: number, fen: number): Promise<void> {
   db.requireTx('withdrawalBooked');
-  const fen = (await db.get(db.q.selectFrom('money').select('sum_fen').where('id', '=', id)))?.sum_fen ?? 0;
   await recordWrite(db, engineer(memberId), {
     action: '申请取现',
     subject: `取现 ${yuan(fen)}元`,

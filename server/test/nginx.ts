@@ -20,6 +20,8 @@ export function nginxBinary(): string | null {
 export interface Balancer {
   base: string;
   port: number;
+  /** nginx's master process (its workers run below it). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -110,7 +112,7 @@ export async function startNginx(backends: number[]): Promise<Balancer> {
       });
       req.on('error', () => resolve(false));
     });
-    if (up) return { base, port, stop };
+    if (up) return { base, port, pid: child.pid!, stop };
     if (Date.now() - started > 20_000) {
       const why = log();
       await stop();
