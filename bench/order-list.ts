@@ -2,6 +2,8 @@
 // (the list is rebuilt), and the service's memory after a minute of lists read under a write
 // every 500 ms.
 import fs from 'node:fs';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -17,6 +19,36 @@ const POOL = 10_000;
 const AFTER_WRITE_TRIES = 9;
 const LOAD_S = 60;
 const WRITE_EVERY_MS = 500;
+
+/** One GET as it leaves the service: its time to the last byte, and the bytes as sent. */
+function timedGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ ms: number; body: Buffer; encoding: string }> {
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (d: Buffer) => chunks.push(d));
+        res.on('end', () =>
+          resolve({
+            ms: performance.now() - t0,
+            body: Buffer.concat(chunks),
+            encoding: String(res.headers['content-encoding'] ?? 'identity'),
+          }),
+        );
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+function decode(body: Buffer, encoding: string): Buffer {
+  if (encoding === 'gzip') return zlib.gunzipSync(body);
+  if (encoding === 'br') return zlib.brotliDecompressSync(body);
+  return body;
+}
 
 function rssMiB(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -59,16 +91,24 @@ export async function runOrderListBench(): Promise<string[]> {
           : `op=OrderEngineerOut&ordersId=${id}`;
       await (await fetch(`${base}/App_Ashx/ajax_order.ashx?${op}`, { headers: auth })).arrayBuffer();
     };
+    // Timed to the last byte as sent, as autocannon times the other figures; the phone's decoding
+    // (native, as the bytes come) is shown beside it, measured apart.
     const times: number[] = [];
+    const decodes: number[] = [];
     let size = 0;
+    let sent = 0;
+    let encoding = '';
     for (let i = 0; i < AFTER_WRITE_TRIES; i++) {
       await write();
+      const got = await timedGet(list, auth);
+      times.push(got.ms);
       const t0 = performance.now();
-      size = (await (await fetch(list, { headers: auth })).arrayBuffer()).byteLength;
-      times.push(performance.now() - t0);
+      size = decode(got.body, got.encoding).length;
+      decodes.push(performance.now() - t0);
+      sent = got.body.length;
+      encoding = got.encoding;
     }
-    times.sort((a, b) => a - b);
-    const median = times[Math.floor(times.length / 2)];
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
     let writing = true;
     const writer = (async () => {
@@ -82,7 +122,7 @@ export async function runOrderListBench(): Promise<string[]> {
     await writer;
     const rss = rssMiB(instance.pid);
     return [
-      `GetOrderList of a ${POOL.toLocaleString('en')}-order pool right after a write: median ${median.toFixed(0)} ms, slowest ${times.at(-1)!.toFixed(0)} ms of ${AFTER_WRITE_TRIES} (target ≤ 40 ms, ratio ${(median / 40).toFixed(2)}); ${(size / 1024).toFixed(0)} KiB plain`,
+      `GetOrderList of a ${POOL.toLocaleString('en')}-order pool right after a write: median ${median(times).toFixed(0)} ms, slowest ${Math.max(...times).toFixed(0)} ms of ${AFTER_WRITE_TRIES} (target ≤ 40 ms, ratio ${(median(times) / 40).toFixed(2)}); ${(size / 1024).toFixed(0)} KiB plain, ${(sent / 1024).toFixed(0)} KiB ${encoding}, decoded in ${median(decodes).toFixed(0)} ms`,
       `the same pool read on 10 connections for ${LOAD_S} s with a write every ${WRITE_EVERY_MS} ms: ${loaded.rps.toFixed(0)} req/s, p99 ${loaded.p99.toFixed(0)} ms${loaded.errors ? `, ${loaded.errors} errors` : ''}; RSS after it ${rss.toFixed(0)} MiB (target ≤ 350 MiB, ratio ${(rss / 350).toFixed(2)})`,
     ];
   } finally {

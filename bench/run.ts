@@ -21,6 +21,8 @@ async function main(): Promise<void> {
   for (const line of await runOrderListBench()) console.log(line);
   const { runOrderChurnBench } = await import('./order-churn.ts');
   for (const line of await runOrderChurnBench()) console.log(line);
+  const { runExportBench } = await import('./export.ts');
+  for (const line of await runExportBench()) console.log(line);
   const { runLiveBench } = await import('./live.ts');
   for (const line of await runLiveBench()) console.log(line);
   const { runNotifyStallBench } = await import('./notify-stall.ts');

@@ -67,9 +67,17 @@ export function cannon(url: string, o: CannonOptions = {}): Promise<Load> {
 
 const loadFrom = (url: string, headers: Record<string, string>) => cannon(url, { headers });
 
-function bare(body: Buffer): Promise<{ url: string; close: () => Promise<void> }> {
+/** Headers that node:http writes itself on every answer. */
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding', 'content-length']);
+
+/** A bare node:http server answering `body` with the headers the service sent with it. */
+function bare(body: Buffer, sent: Headers): Promise<{ url: string; close: () => Promise<void> }> {
+  const headers: Record<string, string | number> = { 'content-length': body.length };
+  sent.forEach((v, k) => {
+    if (!OWN_HEADERS.has(k)) headers[k] = v;
+  });
   const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+    res.writeHead(200, headers);
     res.end(body);
   });
   return new Promise((resolve) => {
@@ -93,8 +101,10 @@ async function compressionCost(url: string, auth: Record<string, string>): Promi
   const plain = Buffer.from(
     await (await fetch(url, { headers: { ...auth, 'Accept-Encoding': 'identity' } })).arrayBuffer(),
   );
+  let encoding = '';
   const packed = await new Promise<number>((resolve, reject) => {
     const req = http.get(url, { headers: { ...auth, 'Accept-Encoding': 'br, gzip' } }, (res) => {
+      encoding = String(res.headers['content-encoding'] ?? 'none');
       let n = 0;
       res.on('data', (d: Buffer) => (n += d.length));
       res.on('end', () => resolve(n));
@@ -106,7 +116,7 @@ async function compressionCost(url: string, auth: Record<string, string>): Promi
   const costMs = (1000 * CONNECTIONS) / withIt.rps - (1000 * CONNECTIONS) / without.rps;
   const savedMs = ((plain.length - packed) / SLOW_LINE_BYTES_PER_S) * 1000;
   return [
-    `GetOrderList compressed: ${fmt(plain.length / 1024)} KiB -> ${fmt(packed / 1024)} KiB (brotli 4); ${fmt(withIt.rps)} req/s compressed vs ${fmt(without.rps)} plain, p99 ${fmt(withIt.p99, 1)} vs ${fmt(without.p99, 1)} ms; service time per reply ${costMs > 0 ? `+${fmt(costMs, 1)} ms` : `${fmt(costMs, 1)} ms (no cost)`} under load; saves ${fmt(savedMs)} ms on a 1.6 Mbit/s line`,
+    `GetOrderList compressed: ${fmt(plain.length / 1024)} KiB -> ${fmt(packed / 1024)} KiB (${encoding}); ${fmt(withIt.rps)} req/s compressed vs ${fmt(without.rps)} plain, p99 ${fmt(withIt.p99, 1)} vs ${fmt(without.p99, 1)} ms; service time per reply ${costMs > 0 ? `+${fmt(costMs, 1)} ms` : `${fmt(costMs, 1)} ms (no cost)`} under load; saves ${fmt(savedMs)} ms on a 1.6 Mbit/s line`,
   ];
 }
 
@@ -150,9 +160,11 @@ export async function runServerBench(): Promise<string[]> {
     );
     lines.push(...(await compressionCost(cases[1].url, headers)));
     for (const c of cases) {
-      const body = Buffer.from(await (await fetch(c.url, { headers })).arrayBuffer());
+      // Plain, as autocannon asks: the same bytes and headers the bare server gives.
+      const sample = await fetch(c.url, { headers: { ...headers, 'Accept-Encoding': 'identity' } });
+      const body = Buffer.from(await sample.arrayBuffer());
       const ours = await loadFrom(c.url, headers);
-      const reference = await bare(body);
+      const reference = await bare(body, sample.headers);
       let theirs: Load;
       try {
         theirs = await loadFrom(reference.url, headers);

@@ -107,7 +107,7 @@ export async function startContract(): Promise<Contract> {
       stream: (r, h) => fetchHttp.stream(r, h),
     };
     const device: DeviceServices = {
-      info: { systemType: 'web', winWidth: 390, winHeight: 844, statusBarHeight: 0 },
+      info: { systemType: 'web', winWidth: 390, winHeight: 844, statusBarHeight: 0, textScale: 1 },
       store: new MemoryStore(),
       http,
       records: t.device.records,

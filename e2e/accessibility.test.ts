@@ -5,6 +5,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startJourney, type Journey } from './harness.ts';
 import { markersInView } from './map.ts';
+import { windowSteps } from './steps.ts';
 
 /** Rules that stay off, each for its reason. */
 const DISABLED: string[] = [];
@@ -37,10 +38,8 @@ describe('every screen under axe', () => {
 
   /** Runs axe on the whole page as it stands and keeps the critical and serious findings. */
   const check = async (screen: string) => {
-    // Let transitions of windows and overlays start (a frame after their element) and end, so that
-    // axe sees what a person sees.
-    await j.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    await j.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    // Axe sees what a person sees once windows and overlays have come to rest.
+    await steps().atRest();
     const result = await new AxeBuilder({ page: j.page }).disableRules(DISABLED).analyze();
     for (const v of result.violations) {
       if (v.impact !== 'critical' && v.impact !== 'serious') continue;
@@ -51,10 +50,8 @@ describe('every screen under axe', () => {
         console.log(screen, v.id, v.impact, n.target.join(' '), n.failureSummary);
     }
   };
-  const back = async (name: string) => {
-    await j.win(name).locator('.van-nav-bar__left').click();
-    await j.win(name).waitFor({ state: 'detached' });
-  };
+  const steps = () => windowSteps(j);
+  const back = (name: string) => steps().back(name);
   const closeOverlay = async (overlay: Locator) => {
     await j.page.keyboard.press('Escape');
     if (await overlay.isVisible()) await j.page.goBack();
@@ -145,17 +142,8 @@ describe('every screen under axe', () => {
   });
 
   const index = () => j.win('index');
-  const mainTab = async (label: string) => {
-    await index().locator('.van-tabbar').getByText(label, { exact: true }).click();
-    await expect.poll(() => index().locator('.tv-header .van-nav-bar__title').textContent()).toBe(label);
-  };
-  const entry = async (key: string) => {
-    await mainTab('我的');
-    await index().locator(`.my [data-entry="${key}"]`).click();
-    const win = j.win(key);
-    await win.locator('.van-nav-bar__title').waitFor();
-    return win;
-  };
+  const mainTab = (label: string) => steps().mainTab(label);
+  const entry = (key: string) => steps().entry(key);
   /** The main window alone, freshly signed in. */
   const fresh = () => j.signIn();
 

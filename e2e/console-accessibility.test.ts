@@ -5,6 +5,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONSOLE } from '../server/seed/tables.ts';
+import { fillPhoneOrder, orderForm } from './desk.ts';
 import { openDesk, startJourney, type Journey } from './harness.ts';
 
 interface Finding {
@@ -79,6 +80,10 @@ describe('every console page under axe', () => {
     await hq.keyboard.press('Escape');
     await hq.locator('.el-drawer').waitFor({ state: 'hidden' });
 
+    await fillPhoneOrder(hq);
+    await check('new order form');
+    await orderForm(hq).getByRole('button', { name: '取消' }).click();
+    await orderForm(hq).waitFor({ state: 'hidden' });
     await hq.getByRole('tab', { name: '工程师' }).click();
     await hq.locator('.tv-engineers .el-table__row').first().waitFor();
     await check('engineers');

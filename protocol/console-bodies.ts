@@ -11,6 +11,21 @@ const orNull = <T extends TSchema>(t: T) => Type.Optional(Type.Union([t, Type.Nu
 const none = Type.Object({});
 /** A calendar day, as the date picker gives it. */
 const day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+/** Texts are bounded loosely here: their fields' own limits are refused in words by the checks. */
+const text = Type.String({ maxLength: 1000 });
+/** An order's place and time, as the new-order form and the edit take them. */
+const placeAndTime = {
+  area: Type.Tuple([text, text, text]),
+  address: text,
+  /** The appointment's local date and time. */
+  appointment: Type.String({ maxLength: 40 }),
+  /** BD-09; null: the district's centre. */
+  lng: Type.Union([Type.Number(), Type.Null()]),
+  lat: Type.Union([Type.Number(), Type.Null()]),
+  lines: Type.Array(Type.Object({ itemId: id, qty: Type.Integer({ minimum: -1000, maximum: 1000 }) }), {
+    maxItems: 200,
+  }),
+};
 
 const search = Type.String({ maxLength: 16384 });
 const page = orNull(Type.Integer({ minimum: 1, maximum: 100_000 }));
@@ -78,4 +93,7 @@ export const consoleBodies = {
   }),
   auditActors: none,
   map: Type.Object({ day: orNull(day) }),
+  catalogue: none,
+  createOrder: Type.Object({ customer: text, tel: text, remark: text, ...placeAndTime }),
+  editOrder: Type.Object({ orderno, ...placeAndTime }),
 };

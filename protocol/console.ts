@@ -4,6 +4,7 @@
 // builds them and the console that shows them.
 import type { Static } from '@sinclair/typebox';
 import type { consoleBodies, exportBodies } from './console-bodies.ts';
+import type { OrderLineInput } from './order-checks.ts';
 import type { EngineerPartsEntry, OrderDetail, OrderRecord } from './records.ts';
 
 export interface EngineerRef {
@@ -72,7 +73,20 @@ export interface OrderView {
   engineer: EngineerRef | null;
   createdAt: string;
   history: HistoryLine[];
-  can: { dispatch: boolean; takeBack: boolean; complete: boolean };
+  /** The repair lines of its parts, as the edit form shows them. */
+  lines: OrderLineInput[];
+  can: { dispatch: boolean; takeBack: boolean; complete: boolean; edit: boolean };
+}
+
+/** One article of the parts catalogue, with the names of its place in the tree. */
+export interface CatalogueItem {
+  id: number;
+  brand: string;
+  model: string;
+  color: string;
+  part: string;
+  /** Yuan. */
+  price: number;
 }
 
 export interface PickerLine extends EngineerRef {
@@ -232,6 +246,11 @@ export interface ConsoleApi {
   audit: { request: Body<'audit'>; reply: { total: number; rows: AuditLine[] } };
   auditActors: { request: Body<'auditActors'>; reply: { actors: AuditActor[] } };
   map: { request: Body<'map'>; reply: { day: string; orders: MapOrder[]; engineers: MapEngineer[] } };
+  catalogue: { request: Body<'catalogue'>; reply: { items: CatalogueItem[] } };
+  /** An order taken by phone, into the pool. */
+  createOrder: { request: Body<'createOrder'>; reply: OrderView };
+  /** A pending order's appointment, place and lines, before an engineer accepts it. */
+  editOrder: { request: Body<'editOrder'>; reply: OrderView };
 }
 
 /**

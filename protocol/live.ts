@@ -23,6 +23,8 @@ export interface EngineerEvents {
   };
   /** Headquarters took an order back from him. */
   'order.takenBack': { orderId: number; orderno: string };
+  /** Headquarters changed an order dispatched to him (its appointment, place or lines). */
+  'order.changed': ConsoleEvents['order.changed'];
   /** A pool order appeared (`inPool`) or was taken or dispatched (not `inPool`). */
   'pool.changed': { orderId: number; inPool: boolean };
   /** His parts application or return was reviewed. */

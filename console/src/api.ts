@@ -16,6 +16,7 @@ export {
 export type {
   AuditActor,
   AuditLine,
+  CatalogueItem,
   EngineerLine,
   EngineerRef,
   HistoryLine,
@@ -162,6 +163,9 @@ export const api = {
   reviewedParts: (q: Request<'reviewedParts'>) => post('reviewedParts', q),
   reviewedWithdrawals: (q: Request<'reviewedWithdrawals'>) => post('reviewedWithdrawals', q),
   download,
+  catalogue: () => post('catalogue', {}),
+  createOrder: (body: Request<'createOrder'>) => post('createOrder', body),
+  editOrder: (body: Request<'editOrder'>) => post('editOrder', body),
 };
 
 /** Element Plus tag types by status. */

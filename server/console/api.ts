@@ -44,8 +44,29 @@ import {
   reviewWithdrawal,
   type ReviewFilter,
 } from '../repos/money.ts';
-import { complete, dispatch, ORDER_TX, takeBack, type OrderFilter } from '../repos/orders.ts';
-import { reviewedTrans, reviewTran } from '../repos/parts.ts';
+import {
+  complete,
+  createOrder,
+  dispatch,
+  editOrder,
+  ORDER_TX,
+  takeBack,
+  type OrderFilter,
+  type OrderPlace,
+} from '../repos/orders.ts';
+import { districtCentre } from '../../protocol/districts.ts';
+import {
+  addressProblem,
+  appointmentProblem,
+  areaProblem,
+  customerProblem,
+  linesProblem,
+  pointProblem,
+  remarkProblem,
+  telProblem,
+} from '../../protocol/order-checks.ts';
+import { yuan } from '../amounts.ts';
+import { catalogueItems, reviewedTrans, reviewTran } from '../repos/parts.ts';
 import { approveRegistration, refuseRegistration } from '../repos/registrations.ts';
 import { Refusal, refuse } from '../refusal.ts';
 import { attachment, DownloadGone, EXPORT_TITLE, writeExport, type ExportFilters } from './export.ts';
@@ -105,6 +126,37 @@ function dayOf(text: string | null | undefined): string | undefined {
   const d = new Date(`${text}T00:00:00Z`);
   if (Number.isNaN(d.getTime()) || d.toISOString().slice(0, 10) !== text) refuse('日期无效');
   return text;
+}
+
+type PlaceBody = Omit<ConsoleApi['editOrder']['request'], 'orderno'>;
+
+/**
+ * An order's place and time checked as the console's form checks them; without a point of its
+ * own the order sits at its district's centre. `today` bounds the appointment (the edit checks it
+ * only when it changes).
+ */
+function placeOf(b: PlaceBody, today: string): OrderPlace {
+  const area = b.area.map((a) => a.trim()) as [string, string, string];
+  const address = b.address.trim();
+  const problem =
+    areaProblem(area) ||
+    addressProblem(address) ||
+    appointmentProblem(b.appointment, today) ||
+    (b.lines.length > 0 ? linesProblem(b.lines) : '');
+  if (problem) refuse(problem);
+  const centre = b.lng === null || b.lat === null ? districtCentre(...area) : undefined;
+  const lng = centre?.lng ?? b.lng;
+  const lat = centre?.lat ?? b.lat;
+  const where = pointProblem(lng, lat);
+  if (where) refuse(where);
+  return {
+    area,
+    address,
+    appointment: b.appointment,
+    lng: lng as number,
+    lat: lat as number,
+    lines: b.lines,
+  };
 }
 
 /** The orders list's filters and sort, checked. */
@@ -216,6 +268,30 @@ export const consoleOps = {
   reviewedWithdrawals: async (c) => reviewedWithdrawals(c.db, reviewFilter(c.body), pageOf(c.body)),
 
   map: async (c) => mapOfDay(c.db, dayOf(c.body.day) ?? c.db.clock.day()),
+
+  catalogue: async (c) => ({
+    items: (await catalogueItems(c.db)).map(({ priceFen, ...i }) => ({ ...i, price: yuan(priceFen) })),
+  }),
+
+  createOrder: async (c) => {
+    const b = c.body;
+    const customer = b.customer.trim();
+    const problem =
+      customerProblem(customer) || telProblem(b.tel) || linesProblem(b.lines) || remarkProblem(b.remark);
+    if (problem) refuse(problem);
+    const place = placeOf(b, c.db.clock.day());
+    const orderno = await c.db.tx(
+      () => createOrder(c.db, { ...place, customer, tel: b.tel, remark: b.remark.trim() }, c.actor),
+      ORDER_TX,
+    );
+    return orderView(c.db, orderno);
+  },
+
+  editOrder: async (c) => {
+    const place = placeOf(c.body, '');
+    await c.db.tx(() => editOrder(c.db, c.body.orderno, place, c.actor, c.db.clock.day()), ORDER_TX);
+    return orderView(c.db, c.body.orderno);
+  },
 } satisfies ConsoleOps;
 
 /** The session cookie: for the console's own paths, never seen by a script, sent by no other site. */

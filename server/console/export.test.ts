@@ -187,6 +187,19 @@ describe('the orders download', () => {
     expect(column(orders, '订单号').at(-1)).toBe('TB00000000');
     expect(shows(column(orders, '预约时间').at(-1))).toBe('2000-01-01T08:00:00');
   });
+  it('stops when the download goes away, and records nothing', async () => {
+    const before = await latestWrites(kit.db, 1);
+    const out: Writable = new Writable({
+      write(_chunk, _encoding, done) {
+        done();
+        out.destroy();
+      },
+    });
+    await expect(
+      writeExport(kit.db, 'orders', {}, out, { kind: 'console', name: DEMO_CONSOLE.name }),
+    ).rejects.toThrow('closed');
+    expect(await latestWrites(kit.db, 1)).toEqual(before);
+  });
 });
 
 describe('the downloads refuse as the operations do', () => {

@@ -2,7 +2,7 @@
 // balance and attendance, what waits for review, and a day's map.
 import { OrderStatus, PartsTranStatus, PictureFolder } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
-import { DISTRICTS } from '../http/geocoder.ts';
+import { DISTRICTS } from '../../protocol/districts.ts';
 import { findWrites, orderHistory, type AuditFilter } from '../repos/audit.ts';
 import { consoleUserNames } from '../repos/console-users.ts';
 import { attendanceDays, checkInsOn } from '../repos/content.ts';
@@ -15,6 +15,7 @@ import {
   openOrderCounts,
   openOrdersOn,
   orderRecord,
+  partLines,
   type ListedOrderRow,
   type OrderFilter,
 } from '../repos/orders.ts';
@@ -82,11 +83,13 @@ export async function orderView(db: Db, orderno: string): Promise<OrderView> {
     engineer: m ? ref(m) : null,
     createdAt: o.created_at,
     history: await orderHistory(db, o.id),
+    lines: partLines(details),
     can: {
       dispatch: o.status === OrderStatus.Pending && o.engineer_id === null,
       takeBack:
         o.engineer_id !== null && (o.status === OrderStatus.Pending || o.status === OrderStatus.Accepted),
       complete: o.status === OrderStatus.Paid,
+      edit: o.status === OrderStatus.Pending,
     },
   };
 }

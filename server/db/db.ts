@@ -58,7 +58,7 @@ import type { Schema } from './schema.ts';
 import { Clock } from '../clock.ts';
 import { migrate } from './migrations.ts';
 import type { Bus } from './bus.ts';
-import { isKept, Memo, ORDER_TABLES, writtenTable } from './memo.ts';
+import { isKept, Memo, ORDER_TABLES, writtenTable, type OrderText } from './memo.ts';
 import { isStorageFull, StorageFull, type StorageWatch } from '../guards/storage-full.ts';
 
 export const DB_FILE = 'tovanti.sqlite';
@@ -148,6 +148,8 @@ export class Db {
   readonly raw: Database.Database | null;
   private readonly pool: pg.Pool | null;
   private readonly current = new AsyncLocalStorage<Current>();
+  /** Transactions under way (their storage is on while there are any). */
+  private running = 0;
   private readonly bus: Bus | undefined;
   /** Cached values; see memo. */
   readonly memos = new Memo();
@@ -159,6 +161,7 @@ export class Db {
   private readonly dataVersion: Database.Statement | null = null;
   private seenVersion: unknown = undefined;
   private versionChecked = false;
+  private readonly uncheck = () => (this.versionChecked = false);
 
   /** `target` is a SQLite file or a postgres:// address. */
   constructor(target: string, opts: DbOptions = {}) {
@@ -263,6 +266,17 @@ export class Db {
   /** Runs fn in one transaction (see the top of this file); joins the transaction already open. */
   async tx<T>(fn: () => Promise<T>, opts: { readCommitted?: boolean } = {}): Promise<T> {
     if (this.inTx) return fn();
+    // The storage follows every promise while it is on, which costs every request: it is on only
+    // while a transaction of this Db is under way.
+    this.running++;
+    try {
+      return await this.runTx(fn, opts);
+    } finally {
+      if (--this.running === 0) this.current.disable();
+    }
+  }
+
+  private async runTx<T>(fn: () => Promise<T>, opts: { readCommitted?: boolean }): Promise<T> {
     const begin =
       this.dialect === 'sqlite'
         ? 'BEGIN IMMEDIATE'
@@ -528,11 +542,7 @@ export class Db {
   async memo<T>(key: string, tables: readonly Table[], build: () => Promise<T>): Promise<T> {
     for (const t of tables) if (!isKept(t)) throw new Error(`${t} is not among the kept tables (memo.ts)`);
     if (this.inTx || (this.dialect === 'postgres' && !this.following)) return build();
-    if (this.dataVersion && !this.versionChecked) {
-      this.versionChecked = true;
-      setImmediate(() => (this.versionChecked = false));
-      this.freshen();
-    }
+    this.freshen();
     return this.memos.get(key, tables, build);
   }
 
@@ -540,22 +550,33 @@ export class Db {
    * Orders' serialised records, in the order of `ids`, each kept until that order is written;
    * `build` makes those not kept. Inside a transaction nothing is kept.
    */
-  async orderTexts(ids: readonly number[], build: (missing: number[]) => Promise<Map<number, string>>) {
+  async orderTexts(
+    ids: readonly number[],
+    build: (missing: number[]) => Promise<Map<number, string>>,
+  ): Promise<OrderText[]> {
     if (this.inTx || (this.dialect === 'postgres' && !this.following)) {
       const built = await build([...ids]);
-      return ids.flatMap((id) => built.get(id) ?? []);
+      return ids.flatMap((id) => {
+        const text = built.get(id);
+        return text === undefined ? [] : [{ id, text }];
+      });
     }
     this.freshen();
     return this.memos.texts(ids, build);
   }
 
   /**
-   * Called as each request begins (and by memo once per turn of the loop). On SQLite another
+   * Called as each request begins and before a kept value is served. On SQLite another
    * connection (the admin command) may have committed: then everything kept is forgotten. On
    * PostgreSQL the bus tells of other writers, so there is nothing to read.
+   *
+   * Read once per turn of the event loop: every request served in a turn had arrived before
+   * its first read, so each still sees every commit made before it came.
    */
   freshen(): void {
-    if (!this.dataVersion) return;
+    if (!this.dataVersion || this.versionChecked) return;
+    this.versionChecked = true;
+    setImmediate(this.uncheck);
     const v = this.dataVersion.get();
     if (this.seenVersion !== undefined && v !== this.seenVersion) this.memos.changed(null);
     this.seenVersion = v;

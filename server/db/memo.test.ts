@@ -7,9 +7,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testDatabase } from '../test/database.ts';
 import { openBus, type Bus } from './bus.ts';
 import { openDb, type Db, type Table } from './db.ts';
-import { Memo, writtenTable } from './memo.ts';
+import { Memo, writtenTable, type OrderText } from './memo.ts';
 
 describe("the memo's order texts", () => {
+  const textsOf = (list: OrderText[]) => list.map((t) => t.text);
   /** Texts built so far: one per build of an order, so a rebuilt order shows a new number. */
   const texts = () => {
     let n = 0;
@@ -25,9 +26,9 @@ describe("the memo's order texts", () => {
   ])('after %s, rebuilds exactly the orders it may have touched', async (_, write, expected) => {
     const m = new Memo();
     const build = texts();
-    expect(await m.texts([1, 2, 3], build)).toEqual(['1.1', '2.2', '3.3']);
+    expect(textsOf(await m.texts([1, 2, 3], build))).toEqual(['1.1', '2.2', '3.3']);
     write(m);
-    expect(await m.texts([1, 2, 3], build)).toEqual(expected);
+    expect(textsOf(await m.texts([1, 2, 3], build))).toEqual(expected);
   });
 
   it('keeps the order of the ids asked for and leaves out an order the build did not find', async () => {
@@ -35,7 +36,11 @@ describe("the memo's order texts", () => {
     await m.texts([3, 1], texts());
     const gone = async (missing: number[]) =>
       new Map(missing.filter((id) => id !== 9).map((id) => [id, `${id}`]));
-    expect(await m.texts([1, 9, 2, 3], gone)).toEqual(['1.2', '2', '3.1']);
+    expect(await m.texts([1, 9, 2, 3], gone)).toEqual([
+      { id: 1, text: '1.2' },
+      { id: 2, text: '2' },
+      { id: 3, text: '3.1' },
+    ]);
   });
 
   it('does not keep texts built while an order was written', async () => {
@@ -45,8 +50,8 @@ describe("the memo's order texts", () => {
       m.changed(['orders'], [1]);
       return await build(missing);
     });
-    expect(overtaken).toEqual(['1.1']);
-    expect(await m.texts([1], build)).toEqual(['1.2']);
+    expect(textsOf(overtaken)).toEqual(['1.1']);
+    expect(textsOf(await m.texts([1], build))).toEqual(['1.2']);
   });
 });
 

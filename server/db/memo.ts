@@ -27,6 +27,12 @@ interface Flight {
   tables: readonly string[];
 }
 
+/** An order's serialised record. */
+export interface OrderText {
+  id: number;
+  text: string;
+}
+
 export interface MemoStats {
   hits: number;
   rebuilds: number;
@@ -111,14 +117,17 @@ export class Memo {
    * The texts of the orders `ids`, in that order; those not kept are built together by `build`
    * (an id it does not return is left out: the order went).
    */
-  async texts(ids: readonly number[], build: (missing: number[]) => Promise<Map<number, string>>) {
+  async texts(
+    ids: readonly number[],
+    build: (missing: number[]) => Promise<Map<number, string>>,
+  ): Promise<OrderText[]> {
     const have = ids.map((id) => this.orderTexts.get(id));
     const missing = ids.filter((_, i) => have[i] === undefined);
     const built = missing.length === 0 ? new Map<number, string>() : await this.buildTexts(missing, build);
-    const out: string[] = [];
+    const out: OrderText[] = [];
     for (let i = 0; i < ids.length; i++) {
-      const t = have[i] ?? built.get(ids[i]);
-      if (t !== undefined) out.push(t);
+      const text = have[i] ?? built.get(ids[i]);
+      if (text !== undefined) out.push({ id: ids[i], text });
     }
     return out;
   }

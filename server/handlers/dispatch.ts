@@ -10,9 +10,7 @@ import {
 import type { Bus } from '../db/bus.ts';
 import type { Db } from '../db/db.ts';
 import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
-import { REPLY_BROTLI, replyEncoding } from '../http/app-files.ts';
+import { RawJson, sendJson } from '../http/replies.ts';
 import type { Payment } from '../payment/payment.ts';
 import type { PhotoStore } from '../photos/photo-store.ts';
 import { MSG, Params } from './params.ts';
@@ -54,35 +52,6 @@ export class SessionEnded extends Refusal {
 
 export function sessionEnded(): never {
   throw new SessionEnded();
-}
-
-/**
- * A reply already serialised (kept while the data it shows is unchanged), with its compressed
- * forms made once each and kept beside the text.
- */
-export class RawJson {
-  private readonly packed = new Map<'br' | 'gzip', Promise<Buffer>>();
-  constructor(readonly text: string) {}
-
-  compressed(encoding: 'br' | 'gzip'): Promise<Buffer> {
-    let p = this.packed.get(encoding);
-    if (!p) {
-      p = encoding === 'br' ? brotli(this.text, REPLY_BROTLI) : gzip(this.text);
-      this.packed.set(encoding, p);
-    }
-    return p;
-  }
-}
-
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
-
-async function sendRaw(req: FastifyRequest, reply: FastifyReply, raw: RawJson) {
-  reply.type('application/json; charset=utf-8');
-  const encoding = replyEncoding(req.headers['accept-encoding'], raw.text.length);
-  if (!encoding) return reply.send(raw.text);
-  const body = await raw.compressed(encoding);
-  return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(body);
 }
 
 export type OpResult = Record<string, unknown> | RawJson;
@@ -203,8 +172,7 @@ export function registerHandler(app: FastifyInstance, path: string, ops: OpTable
       const reqid = WriteOps.has(name as string) ? requestId(req) : null;
       const result = reqid === null ? await op.run(ctx) : await once(op, ctx, name as string, reqid, query);
       if (result === BUSY) return reply.code(RequestBusyStatus).send({ status: 'n', info: MSG_BUSY });
-      if (result instanceof RawJson) return sendRaw(req, reply, result);
-      return result;
+      return sendJson(req, reply, result);
     } catch (e) {
       // The app tells an ended session by its HTTP status and opens the login window.
       if (e instanceof SessionEnded)
@@ -213,7 +181,8 @@ export function registerHandler(app: FastifyInstance, path: string, ops: OpTable
       throw e;
     }
   };
-  app.get(path, handle);
+  // Replies are compressed by sendJson, which keeps the compressed forms of kept replies.
+  app.get(path, { compress: false, decompress: false }, handle);
 }
 
 export const MSG_BUSY = '请求正在处理，请稍后再试';

@@ -29,7 +29,8 @@ import { consumeConfirmed, tryCode } from '../repos/sms.ts';
 import { parseAmount } from '../../protocol/amounts.ts';
 import { refuse } from '../refusal.ts';
 import { MSG_TEL_TAKEN } from './common.ts';
-import { ok, RawJson, smsRules, type OpContext, type OpTable } from './dispatch.ts';
+import { RawJson } from '../http/replies.ts';
+import { ok, smsRules, type OpContext, type OpTable } from './dispatch.ts';
 
 const GRID = /^\d{1,2}$/;
 const grid = (c: OpContext) => c.params.text('isGrid', { optional: true, max: 2, pattern: GRID });

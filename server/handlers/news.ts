@@ -1,7 +1,8 @@
 // The news handler.
 import { newsList, readNews } from '../repos/content.ts';
 import { refuse } from '../refusal.ts';
-import { ok, RawJson, type OpTable } from './dispatch.ts';
+import { RawJson } from '../http/replies.ts';
+import { ok, type OpTable } from './dispatch.ts';
 
 export const newsOps: OpTable = {
   GetNewsList: {

@@ -68,8 +68,11 @@ describe('compressed order lists', () => {
     });
 
   it.each([
-    ['br, gzip', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
-    ['gzip;q=1, br;q=0', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    // The gzip form is assembled from the kept pieces: it goes before brotli.
+    ['br, gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['gzip, deflate, br, zstd', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip;q=0, br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
     ['identity', undefined, (b: Buffer) => b],
   ])('"%s" gets %s, the same list as plain, again and again', async (accept, encoding, unpack) => {
     const plain = (await raw('identity')).body;
@@ -93,13 +96,22 @@ describe('lists assembled from each order kept apart', () => {
     return { west, south, east, north };
   };
 
-  const rawList = async (params: Record<string, string>) =>
-    (
-      await kit.app.inject({
+  /** The list as plain text, and as the gzip form decoded: both must be what the database holds. */
+  const rawList = async (params: Record<string, string>) => {
+    const get = (accept: string) =>
+      kit.app.inject({
         url: `${HandlerPath.order}?${query({ op: 'GetOrderList', ...params })}`,
-        headers: { authorization: `Bearer ${me.token}` },
-      })
-    ).body;
+        headers: { authorization: `Bearer ${me.token}`, 'accept-encoding': accept },
+      });
+    const plain = (await get('identity')).body;
+    const packed = await get('gzip');
+    if (plain.length >= 1024) expect(packed.headers['content-encoding']).toBe('gzip');
+    const unpacked = packed.headers['content-encoding']
+      ? zlib.gunzipSync(packed.rawPayload)
+      : packed.rawPayload;
+    expect(unpacked.toString('utf8')).toBe(plain);
+    return plain;
+  };
 
   /** The same list built whole from the database. */
   const fromScratch = async (status: number, mine: boolean, box: ReturnType<typeof middleBox> | null) => {

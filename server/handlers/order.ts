@@ -7,6 +7,7 @@ import {
   detailsOf,
   findOrder,
   giveBack,
+  listedIds,
   listedOrders,
   type ListedOrder,
   MSG_NO_ORDER,
@@ -21,7 +22,8 @@ import {
 import { colorsOf, partKindsOf, productItem, productTypes } from '../repos/parts.ts';
 import { MSG } from './params.ts';
 import { refuse } from '../refusal.ts';
-import { ok, RawJson, type OpContext, type OpTable } from './dispatch.ts';
+import { ListPacker } from '../http/packed-list.ts';
+import { ok, type OpContext, type OpTable } from './dispatch.ts';
 
 const GRID = /^\d{1,2}$/;
 
@@ -31,13 +33,13 @@ const [LIST_HEAD, LIST_TAIL] = JSON.stringify(ok({ Items: [] })).split('[]');
 /**
  * Order lists are large (the pool) and read far more often than orders change: each list is
  * assembled once per change of the data from its orders' texts, each of which is kept until
- * that order changes, and the reply is served until the next change.
+ * that order changes, and its compressed form from blocks of them, each packed again only when
+ * one of its orders changes; the reply is served until the next change.
  */
-const listReply = (db: Db, key: string, listed: () => Promise<ListedOrder[]>) =>
+const listReply = (db: Db, lists: ListPacker, key: string, listed: () => Promise<number[]>) =>
   db.memo(`orders:${key}`, ['orders', 'order_detail'], async () => {
-    const ids = (await listed()).map((o) => o.id);
-    const texts = await db.orderTexts(ids, (missing) => orderTextsOf(db, missing));
-    return new RawJson(`${LIST_HEAD}[${texts.join(',')}]${LIST_TAIL}`);
+    const ids = await listed();
+    return lists.pack(key, await db.orderTexts(ids, (missing) => orderTextsOf(db, missing)));
   });
 
 function inBox(o: ListedOrder, b: GeoBox): boolean {
@@ -51,6 +53,7 @@ function photoParam(c: OpContext, name: string, required: boolean): string {
 }
 
 export function orderOps(): OpTable {
+  const lists = new ListPacker(`${LIST_HEAD}[`, `]${LIST_TAIL}`);
   return {
     GetOrderList: {
       async run(c) {
@@ -63,12 +66,13 @@ export function orderOps(): OpTable {
         const box = boxText === '' ? null : parseBox(boxText);
         if (boxText !== '' && !box) refuse(MSG.invalid);
         const list = `${engineer ?? 'pool'}|${status}`;
-        const listed = () =>
-          c.db.memo(`listed:${list}`, ['orders'], () => listedOrders(c.db, status, engineer));
-        if (engineer !== null || !box) return listReply(c.db, list, listed);
-        // The pool around a map's view: cut from the pool's list, kept while the pool is unchanged.
-        return listReply(c.db, `${list}|${boxText}`, async () =>
-          (await listed()).filter((o) => inBox(o, box)),
+        if (engineer !== null || !box)
+          return listReply(c.db, lists, list, () => listedIds(c.db, status, engineer));
+        // The pool around a map's view: cut from the pool's places, kept while the pool is unchanged.
+        const placed = () =>
+          c.db.memo(`placed:${list}`, ['orders'], () => listedOrders(c.db, status, engineer));
+        return listReply(c.db, lists, `${list}|${boxText}`, async () =>
+          (await placed()).filter((o) => inBox(o, box)).map((o) => o.id),
         );
       },
     },

@@ -112,19 +112,28 @@ describe('the built app on the wire', () => {
 });
 
 describe('replies of the handlers', () => {
-  it('above 1 KiB travel compressed when the phone accepts it, and read the same', async () => {
-    const { token } = await kit.login();
-    // The orders of the pool: a list of some KiB.
-    const orders = '/App_Ashx/ajax_order.ashx?op=GetOrderList&orderStatus=2';
-    const auth = { authorization: `Bearer ${token}` };
-    const plain = await kit.app.inject({ url: orders, headers: auth });
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(plain.rawPayload.length).toBeGreaterThan(1024);
-    const packed = await kit.app.inject({ url: orders, headers: { ...auth, 'accept-encoding': 'br, gzip' } });
-    expect(packed.headers['content-encoding']).toBe('br');
-    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length);
-    expect(JSON.parse(zlib.brotliDecompressSync(packed.rawPayload).toString())).toEqual(plain.json());
-  });
+  it.each([
+    // The pool's list is kept in gzip's pieces: that form goes first.
+    ['the orders of the pool', 'order', 'op=GetOrderList&orderStatus=2', 'gzip'],
+    ['his money history', 'member', 'op=GetMemberCashList&MemberId=ID&Cashtype=&isGrid=0', 'br'],
+  ])(
+    'above 1 KiB travel compressed when the phone accepts it, and read the same: %s',
+    async (_, at, q, encoding) => {
+      const { id, token } = await kit.login();
+      const url = `/App_Ashx/ajax_${at}.ashx?${q.replace('ID', String(id))}`;
+      const auth = { authorization: `Bearer ${token}` };
+      const plain = await kit.app.inject({ url, headers: auth });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.json()).toMatchObject({ status: 'y' });
+      expect(plain.rawPayload.length).toBeGreaterThan(1024);
+      const packed = await kit.app.inject({ url, headers: { ...auth, 'accept-encoding': 'br, gzip' } });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.headers.vary).toMatch(/accept-encoding/i);
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+      const unpack = encoding === 'br' ? zlib.brotliDecompressSync : zlib.gunzipSync;
+      expect(unpack(packed.rawPayload).toString()).toBe(plain.body);
+    },
+  );
 
   it('a small reply travels as it is', async () => {
     const res = await kit.app.inject({

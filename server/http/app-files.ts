@@ -28,8 +28,18 @@ export async function registerReplyCompression(app: FastifyInstance): Promise<vo
   });
 }
 
-/** The encoding a client takes, brotli first: null for none (or a reply too small to pack). */
-export function replyEncoding(accept: string | string[] | undefined, size: number): 'br' | 'gzip' | null {
+export type ReplyEncoding = 'br' | 'gzip';
+export const BROTLI_FIRST: readonly ReplyEncoding[] = ['br', 'gzip'];
+
+/**
+ * The encoding a client takes, the first of `preferred` that it does: null for none (or a reply
+ * too small to pack).
+ */
+export function replyEncoding(
+  accept: string | string[] | undefined,
+  size: number,
+  preferred: readonly ReplyEncoding[] = BROTLI_FIRST,
+): ReplyEncoding | null {
   if (size < REPLY_THRESHOLD || typeof accept !== 'string') return null;
   const taken = new Set<string>();
   for (const part of accept.toLowerCase().split(',')) {
@@ -37,9 +47,7 @@ export function replyEncoding(accept: string | string[] | undefined, size: numbe
     const q = opts.map((o) => /^\s*q=([\d.]+)\s*$/.exec(o)?.[1]).find((v) => v !== undefined);
     if (q === undefined || Number(q) > 0) taken.add(name.trim());
   }
-  if (taken.has('br')) return 'br';
-  if (taken.has('gzip')) return 'gzip';
-  return null;
+  return preferred.find((e) => taken.has(e)) ?? null;
 }
 
 /** The files the build writes compressed copies of (tools/first-screen.ts). */

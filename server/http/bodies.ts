@@ -59,39 +59,44 @@ function lingerOnClose(socket: Socket | null): void {
 const hasBody = (req: FastifyRequest) =>
   req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
 
+/** Answers 408 when the body drips in too slowly or takes too long in all. */
+function watchBody(req: FastifyRequest, reply: FastifyReply, graceMs: number): void {
+  const socket = req.raw.socket;
+  const start = socket.bytesRead;
+  const t0 = Date.now();
+  // A kept-alive socket carries many requests: each watch takes its listener off when it ends,
+  // or the socket would hold every request it ever carried.
+  const stop = () => {
+    clearInterval(timer);
+    socket.off('close', stop);
+  };
+  const timer = setInterval(() => {
+    if (req.raw.complete || reply.sent || socket.destroyed) return stop();
+    const elapsed = Date.now() - t0;
+    const arrived = socket.bytesRead - start;
+    const dripping = elapsed >= graceMs && arrived < (elapsed / 1000) * BODY_MIN_BYTES_PER_S;
+    if (dripping || elapsed >= REQUEST_TIMEOUT_MS) {
+      stop();
+      answerAndClose(reply, 408, { status: 'n', info: MSG_TIMEOUT });
+    }
+  }, BODY_CHECK_MS);
+  timer.unref();
+  socket.once('close', stop);
+  reply.raw.once('finish', stop);
+}
+
 export function registerBodyLimits(app: FastifyInstance, graceMs = BODY_GRACE_MS): void {
-  app.addHook('onRequest', async (req, reply) => {
-    if (!hasBody(req)) return;
-    const socket = req.raw.socket;
-    const start = socket.bytesRead;
-    const t0 = Date.now();
-    // A kept-alive socket carries many requests: each watch takes its listener off when it ends,
-    // or the socket would hold every request it ever carried.
-    const stop = () => {
-      clearInterval(timer);
-      socket.off('close', stop);
-    };
-    const timer = setInterval(() => {
-      if (req.raw.complete || reply.sent || socket.destroyed) return stop();
-      const elapsed = Date.now() - t0;
-      const arrived = socket.bytesRead - start;
-      const dripping = elapsed >= graceMs && arrived < (elapsed / 1000) * BODY_MIN_BYTES_PER_S;
-      if (dripping || elapsed >= REQUEST_TIMEOUT_MS) {
-        stop();
-        answerAndClose(reply, 408, { status: 'n', info: MSG_TIMEOUT });
-      }
-    }, BODY_CHECK_MS);
-    timer.unref();
-    socket.once('close', stop);
-    reply.raw.once('finish', stop);
+  app.addHook('onRequest', (req, reply, done) => {
+    if (hasBody(req)) watchBody(req, reply, graceMs);
+    done();
   });
 
   // A refusal before the body is in (a wrong key, a body over its limit): not a byte more is wanted.
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (hasBody(req) && !req.raw.complete) {
       reply.header('connection', 'close');
       lingerOnClose(req.raw.socket);
     }
-    return payload;
+    done(null, payload);
   });
 }

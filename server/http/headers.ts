@@ -150,16 +150,17 @@ function pagePolicy(
 export function registerHeaders(app: FastifyInstance, appDir?: string): void {
   const policy = pagePolicy(appDir, appCsp);
   const consolePolicy = pagePolicy(appDir, (settings) => consoleCsp(settings));
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     // A 304 carries no type, and its headers replace the cached page's: it keeps the policy it had.
     if (reply.statusCode !== 304 && !reply.hasHeader('Content-Security-Policy')) {
-      const html = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
+      const type = reply.getHeader('content-type');
+      const html = typeof type === 'string' && type.startsWith('text/html');
       // A worker runs under the policy its own script came with: the app's service worker fetches the app.
-      const worker = req.url.split('?')[0] === SERVICE_WORKER;
+      const worker = req.url === SERVICE_WORKER || req.url.startsWith(`${SERVICE_WORKER}?`);
       const page = req.url.startsWith('/console/') ? consolePolicy : policy;
       reply.header('Content-Security-Policy', html || worker ? page() : API_CSP);
     }
-    return payload;
+    done(null, payload);
   });
 }

@@ -42,13 +42,19 @@ export function publicUrl(env: NodeJS.ProcessEnv): string {
  */
 export function ownOrigin(app: FastifyInstance, env: NodeJS.ProcessEnv): () => string {
   const configured = env.PUBLIC_URL ? publicUrl(env) : null;
+  if (configured) return () => configured;
   const fallback = listenAddress(env);
+  // Asking the socket costs a system call: read it once per listen.
+  let bound: string | null = null;
+  const forget = () => (bound = null);
+  app.server.on('listening', forget);
+  app.server.on('close', forget);
   return () => {
-    if (configured) return configured;
+    if (bound) return bound;
     const a = app.server.address();
     if (!a || typeof a !== 'object') return fallback;
     const host = a.address === '0.0.0.0' || a.address === '::' ? '127.0.0.1' : a.address;
-    return `http://${host.includes(':') ? `[${host}]` : host}:${a.port}`;
+    return (bound = `http://${host.includes(':') ? `[${host}]` : host}:${a.port}`);
   };
 }
 
@@ -97,38 +103,59 @@ export function sameOrigin(req: FastifyRequest, publicOrigin: string): boolean {
 
 /** Paths whose answers matter to a page that could read them: the API, the console, development's. */
 const GUARDED = [...Object.values(HandlerPath).map((p) => p.toLowerCase()), '/console', '/dev/', '/sandbox/'];
-const guarded = (url: string) => {
-  const p = url.split('?')[0].toLowerCase();
-  return GUARDED.some((g) => p === g || p.startsWith(g.endsWith('/') ? g : `${g}/`));
+/** The path of a request's address, in lower case. */
+const pathOf = (url: string) => {
+  const q = url.indexOf('?');
+  return (q < 0 ? url : url.slice(0, q)).toLowerCase();
 };
+const guarded = (p: string) => GUARDED.some((g) => p === g || p.startsWith(g.endsWith('/') ? g : `${g}/`));
 /** The paths the packaged app calls: the handler paths and its live channel. */
 const HANDLER_PATHS = new Set([...Object.values(HandlerPath), LIVE_PATH].map((p) => p.toLowerCase()));
+
+/** Hosts judged at most: past it the judgements start again (a client may send any name). */
+const MAX_HOSTS = 256;
 
 export async function registerOrigins(
   app: FastifyInstance,
   publicOrigin: () => string,
   allowedOrigins: string[],
 ): Promise<void> {
-  app.addHook('onRequest', async (req, reply) => {
-    if (guarded(req.url) && !allowedHost(req, publicOrigin())) {
-      return reply.code(421).header('cache-control', 'no-store').send({ status: 'n', info: MSG_WRONG_HOST });
+  // The same few names come on every request: each is judged once per public origin.
+  const judged = new Map<string, boolean>();
+  let judgedFor = '';
+  const hostAllowed = (req: FastifyRequest): boolean => {
+    const own = publicOrigin();
+    if (own !== judgedFor || judged.size >= MAX_HOSTS) {
+      judged.clear();
+      judgedFor = own;
     }
-  });
+    const key = `${req.protocol} ${req.headers.host}`;
+    let ok = judged.get(key);
+    if (ok === undefined) judged.set(key, (ok = allowedHost(req, own)));
+    return ok;
+  };
   // Only the app's paths answer other origins, and only the app's.
   const allowed = new Set(allowedOrigins);
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
+    const p = pathOf(req.url);
+    if (guarded(p) && !hostAllowed(req)) {
+      reply.code(421).header('cache-control', 'no-store').send({ status: 'n', info: MSG_WRONG_HOST });
+      return;
+    }
     const from = req.headers.origin;
-    if (typeof from !== 'string' || !HANDLER_PATHS.has(req.url.split('?')[0].toLowerCase())) return;
+    if (typeof from !== 'string' || !HANDLER_PATHS.has(p)) return done();
     reply.header('Vary', 'Origin');
-    if (!allowed.has(from)) return;
+    if (!allowed.has(from)) return done();
     reply.header('Access-Control-Allow-Origin', from);
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
-      return reply
+      reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, OPTIONS')
         .header('Access-Control-Allow-Headers', `Authorization, Content-Type, ${ReqidHeader}`)
         .header('Access-Control-Max-Age', '7200')
         .send();
+      return;
     }
+    done();
   });
 }

@@ -1,6 +1,7 @@
 // Repair orders, their detail entries and the status machine.
-import type { Selectable } from 'kysely';
-import { OrderStatus, type OrderDetail, type OrderRecord } from '../../protocol/index.ts';
+import { sql, type Selectable } from 'kysely';
+import { OrderDetailKind, OrderStatus, type OrderDetail, type OrderRecord } from '../../protocol/index.ts';
+import { appointmentProblem, linesProblem, type OrderLineInput } from '../../protocol/order-checks.ts';
 import type { OrderSort, SortDirection } from '../../protocol/console.ts';
 import { imeiPasses } from '../../protocol/imei.ts';
 import type { Db } from '../db/db.ts';
@@ -10,7 +11,7 @@ import { dayAfter } from '../clock.ts';
 import { refuse } from '../refusal.ts';
 import { PAYMENT, recordWrite, type Actor } from './audit.ts';
 import { raise } from './events.ts';
-import { bookUsedParts, stockCovers } from './parts.ts';
+import { bookUsedParts, catalogueItems, stockCovers } from './parts.ts';
 import { contains, pastKey, type After } from './filters.ts';
 
 export type OrderRow = Selectable<OrderTable>;
@@ -100,7 +101,14 @@ export interface ListedOrder {
   lat: string;
 }
 
-/** The ids (and places) of the orders listOrders lists, in its order. */
+/** The ids of the orders listOrders lists, in its order. */
+export async function listedIds(db: Db, status: number, engineerId: number | null): Promise<number[]> {
+  let q = db.q.selectFrom('orders').select('id').where('status', '=', status);
+  q = engineerId === null ? q.where('engineer_id', 'is', null) : q.where('engineer_id', '=', engineerId);
+  return (await db.all(q.orderBy('appointment').orderBy('id'))).map((o) => o.id);
+}
+
+/** The ids and places of the orders listOrders lists, in its order. */
 export async function listedOrders(
   db: Db,
   status: number,
@@ -538,5 +546,241 @@ export async function complete(db: Db, orderno: string, actor: Actor): Promise<v
 export async function markPaid(db: Db, o: OrderRow): Promise<boolean> {
   if (o.status !== OrderStatus.AwaitingPayment) return false;
   await setStatus(db, o, OrderStatus.Paid, { actor: PAYMENT, action: '支付成功' });
+  return true;
+}
+
+/** Seeded numbers start above this one; a database without orders gives the next one first. */
+const ORDERNO_BASE = 20000000;
+/** Held from a number's choice to the commit of its order, so that two desks never take one number. */
+const ORDERNO_LOCK = 7406152;
+
+/**
+ * The next order number: "TV" and one more than the highest so far, read from the unique index's
+ * end (numbers keep their eight digits until TV99999999). The caller's read-committed transaction
+ * sees, once it holds the lock, every order committed before it.
+ */
+async function nextOrderno(db: Db): Promise<string> {
+  if (db.dialect === 'postgres') await db.sql(sql`SELECT pg_advisory_xact_lock(${ORDERNO_LOCK})`);
+  const last = await db.get(
+    db.q
+      .selectFrom('orders')
+      .select('orderno')
+      .where('orderno', 'like', 'TV%')
+      .orderBy('orderno', 'desc')
+      .limit(1),
+  );
+  const n = last && /^TV\d{1,15}$/.test(last.orderno) ? Number(last.orderno.slice(2)) : ORDERNO_BASE;
+  return `TV${Math.max(n, ORDERNO_BASE) + 1}`;
+}
+
+/** A repair line as an order keeps it: the booked service, and the part it needs out of stock. */
+async function lineDetails(db: Db, lines: readonly OrderLineInput[]) {
+  const items = new Map(
+    (
+      await catalogueItems(
+        db,
+        lines.map((l) => l.itemId),
+      )
+    ).map((i) => [i.id, i]),
+  );
+  const found = lines.map((l) => {
+    const item = items.get(l.itemId);
+    if (!item) refuse('所选配件不存在，请重新选择');
+    return { item, qty: l.qty };
+  });
+  const entry = (kind: number, l: (typeof found)[number]) => ({
+    kind,
+    model: l.item.model,
+    color: l.item.color,
+    name: l.item.part,
+    qty: kind === OrderDetailKind.UsedPart ? -l.qty : l.qty,
+    product_item_id: kind === OrderDetailKind.UsedPart ? l.item.id : null,
+  });
+  return {
+    details: [
+      ...found.map((l) => entry(OrderDetailKind.Service, l)),
+      ...found.map((l) => entry(OrderDetailKind.UsedPart, l)),
+    ],
+    sumFen: found.reduce((s, l) => s + l.item.priceFen * l.qty, 0),
+    texts: found.map((l) => `${l.item.model} ${l.item.color} ${l.item.part} ×${l.qty}`),
+  };
+}
+
+async function writeDetails(
+  db: Db,
+  orderId: number,
+  details: Awaited<ReturnType<typeof lineDetails>>['details'],
+) {
+  for (const [sort, d] of details.entries())
+    await db.run(db.q.insertInto('order_detail').values({ order_id: orderId, sort, ...d }));
+}
+
+/** The repair lines of an order: its parts with their quantities, in their order. */
+export function partLines(details: readonly DetailRow[]): OrderLineInput[] {
+  return details
+    .filter((d) => d.kind === OrderDetailKind.UsedPart && d.product_item_id !== null)
+    .map((d) => ({ itemId: d.product_item_id as number, qty: Math.abs(d.qty) }));
+}
+
+/** What the history shows of an order's lines: its parts, or for an order without any its services. */
+function detailTexts(details: readonly DetailRow[]): string[] {
+  const parts = details.filter((d) => d.kind === OrderDetailKind.UsedPart);
+  const shown = parts.length > 0 ? parts : details.filter((d) => d.kind === OrderDetailKind.Service);
+  return shown.map((d) => `${d.model} ${d.color} ${d.name} ×${Math.abs(d.qty)}`);
+}
+
+export interface OrderPlace {
+  area: [string, string, string];
+  address: string;
+  /** "YYYY-MM-DDTHH:MM", checked by the caller. */
+  appointment: string;
+  /** BD-09. */
+  lng: number;
+  lat: number;
+  lines: OrderLineInput[];
+}
+
+export interface NewOrder extends OrderPlace {
+  customer: string;
+  tel: string;
+  remark: string;
+}
+
+const coordinate = (v: number) => v.toFixed(6);
+
+/** Headquarters: an order taken by phone, into the pool with its number, lines and sum. */
+export async function createOrder(db: Db, o: NewOrder, actor: Actor): Promise<string> {
+  db.requireTx('createOrder');
+  const { details, sumFen } = await lineDetails(db, o.lines);
+  const orderno = await nextOrderno(db);
+  const now = db.clock.dateTime();
+  const id = await db.insert(
+    db.q
+      .insertInto('orders')
+      .values({
+        orderno,
+        status: OrderStatus.Pending,
+        engineer_id: null,
+        appointment: `${o.appointment}:00`,
+        customer_name: o.customer,
+        customer_tel: o.tel,
+        area1: o.area[0],
+        area2: o.area[1],
+        area3: o.area[2],
+        address: o.address,
+        lon: coordinate(o.lng),
+        lat: coordinate(o.lat),
+        sum_fen: sumFen,
+        customer_remark: o.remark,
+        imei: '',
+        photo1: '',
+        photo2: '',
+        photo3: '',
+        photo4: '',
+        engineer_remark: '',
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id'),
+  );
+  await writeDetails(db, id, details);
+  await recordWrite(db, actor, {
+    action: '新建订单',
+    subject: `订单 ${orderno}`,
+    orderId: id,
+    before: null,
+    after: { status: OrderStatus.Pending, engineer: null, sum: yuan(sumFen) },
+  });
+  await raise(db, 'console', 'order.changed', {
+    orderId: id,
+    orderno,
+    status: OrderStatus.Pending,
+    engineerId: null,
+  });
+  await raise(db, 'engineers', 'pool.changed', { orderId: id, inPool: true });
+  return orderno;
+}
+
+export const MSG_EDIT_ACCEPTED = '工程师已接单，订单不能再修改';
+export const MSG_EDIT_LATE = '订单已在维修或已结束，不能再修改';
+
+/**
+ * Headquarters: a pending order's appointment, place and lines (in the pool or dispatched, not yet
+ * accepted). Only what differs is written and recorded, before and after; false when nothing did.
+ */
+export async function editOrder(db: Db, orderno: string, e: OrderPlace, actor: Actor, today: string) {
+  db.requireTx('editOrder');
+  const o = await lockedByNo(db, orderno);
+  if (!o) refuse(MSG_NO_ORDER);
+  if (o.status !== OrderStatus.Pending)
+    refuse(o.status === OrderStatus.Accepted ? MSG_EDIT_ACCEPTED : MSG_EDIT_LATE);
+  const before: Record<string, unknown> = {};
+  const after: Record<string, unknown> = {};
+  const set: Partial<OrderRow> = {};
+  const note = (key: string, was: unknown, now: unknown) => {
+    before[key] = was;
+    after[key] = now;
+  };
+
+  const appointment = `${e.appointment}:00`;
+  if (appointment !== o.appointment) {
+    const problem = appointmentProblem(e.appointment, today);
+    if (problem) refuse(problem);
+    note('appointment', o.appointment, appointment);
+    set.appointment = appointment;
+  }
+  const wasArea = [o.area1, o.area2, o.area3].join('');
+  if (wasArea !== e.area.join('')) {
+    note('area', wasArea, e.area.join(''));
+    [set.area1, set.area2, set.area3] = e.area;
+  }
+  if (o.address !== e.address) {
+    note('address', o.address, e.address);
+    set.address = e.address;
+  }
+  const [lon, lat] = [coordinate(e.lng), coordinate(e.lat)];
+  if (o.lon !== lon || o.lat !== lat) {
+    note('point', o.lon && o.lat ? `${o.lon},${o.lat}` : '', `${lon},${lat}`);
+    Object.assign(set, { lon, lat });
+  }
+  const current = await detailsOf(db, o.id);
+  let lines: Awaited<ReturnType<typeof lineDetails>> | undefined;
+  if (JSON.stringify(partLines(current)) !== JSON.stringify(e.lines)) {
+    const problem = linesProblem(e.lines);
+    if (problem) refuse(problem);
+    lines = await lineDetails(db, e.lines);
+    note('lines', detailTexts(current), lines.texts);
+    note('sum', yuan(o.sum_fen), yuan(lines.sumFen));
+    set.sum_fen = lines.sumFen;
+  }
+  if (Object.keys(set).length === 0) return false;
+
+  const changed = (
+    await db.run(
+      db.q
+        .updateTable('orders')
+        .set({ ...set, updated_at: db.clock.dateTime() })
+        .where('id', '=', o.id)
+        .where('status', '=', OrderStatus.Pending),
+      [o.id],
+    )
+  ).changes;
+  if (changed !== 1) refuse('订单状态已变化，请刷新后重试');
+  if (lines) {
+    await db.run(db.q.deleteFrom('order_detail').where('order_id', '=', o.id));
+    await writeDetails(db, o.id, lines.details);
+  }
+  await recordWrite(db, actor, {
+    action: '修改订单',
+    subject: `订单 ${o.orderno}`,
+    orderId: o.id,
+    before,
+    after,
+  });
+  const event = { orderId: o.id, orderno: o.orderno, status: o.status, engineerId: o.engineer_id };
+  await raise(db, 'console', 'order.changed', event);
+  // The pool's map moves its marker; a dispatched engineer's lists read the order again.
+  if (o.engineer_id === null) await raise(db, 'engineers', 'pool.changed', { orderId: o.id, inPool: true });
+  else await raise(db, { member: o.engineer_id }, 'order.changed', event);
   return true;
 }

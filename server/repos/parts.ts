@@ -452,6 +452,46 @@ async function transWithLines(
   return out;
 }
 
+export interface CatalogueRow {
+  id: number;
+  brand: string;
+  model: string;
+  color: string;
+  part: string;
+  priceFen: number;
+}
+
+/** Every article of the catalogue with its brand, model, colour and part, in the catalogue's order. */
+export async function catalogueItems(db: Db, ids?: readonly number[]): Promise<CatalogueRow[]> {
+  let q = db.q
+    .selectFrom('product_item')
+    .innerJoin('product_type as model', 'model.id', 'product_item.model_id')
+    .innerJoin('product_type as brand', 'brand.id', 'model.parent_id')
+    .innerJoin('product', 'product.id', 'product_item.product_id')
+    .select([
+      'product_item.id as id',
+      'brand.name as brand',
+      'model.name as model',
+      'product_item.color as color',
+      'product.name as part',
+      'product_item.price_fen as priceFen',
+    ]);
+  if (ids) {
+    if (ids.length === 0) return [];
+    q = q.where('product_item.id', 'in', ids);
+  }
+  return await db.all(
+    q
+      .orderBy('brand.sort')
+      .orderBy('brand.id')
+      .orderBy('model.sort')
+      .orderBy('model.id')
+      .orderBy('product_item.color')
+      .orderBy('product.sort')
+      .orderBy('product_item.id'),
+  );
+}
+
 /** A page of the reviewed applications and returns, latest review first, with their lines. */
 export async function reviewedTrans(
   db: Db,

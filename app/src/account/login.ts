@@ -5,13 +5,14 @@ import type { ScreenContext } from '@/service/context.ts';
 import { isRefusal } from '@/service/index.ts';
 import { openIndexWindow } from '@/shell/index-window.ts';
 import { requestHold } from '@/service/hold.ts';
+import { PHONE_PATTERN } from '@protocol/phone.ts';
 
 export const LOGIN_FORM: FieldRule[] = [
   {
     key: 'Membertel',
     name: 'Membertel',
     required: true,
-    pattern: '^\\d{11}$',
+    pattern: PHONE_PATTERN,
     emptyMessage: '请输入手机号码',
     mismatchMessage: '请输入正确的手机号码',
   },

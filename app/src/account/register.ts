@@ -9,11 +9,12 @@ import { createPhotoSlot, d_photo_upload_HeadImg, type PhotoSlot } from '@/servi
 import { pickRegion, regionText, type RegionLabels } from '@/service/region.ts';
 import { requestHold } from '@/service/hold.ts';
 import { smsButton } from '@/service/sms.ts';
+import { PHONE_PATTERN } from '@protocol/phone.ts';
 
 /** The page's named expressions for the "REG_" patterns. */
 export const REGISTER_REGS = {
   IDNUM: '(?:^\\d{15}$)|(?:^\\d{18}$)|^\\d{17}[\\dXx]$',
-  PHONE: '^\\d{11}$',
+  PHONE: PHONE_PATTERN,
   VCODE: '^.{4}$',
 };
 

@@ -5,12 +5,13 @@ import type { ScreenContext } from '@/service/context.ts';
 import { isRefusal } from '@/service/index.ts';
 import { requestHold } from '@/service/hold.ts';
 import { smsButton } from '@/service/sms.ts';
+import { PHONE_PATTERN } from '@protocol/phone.ts';
 
 export const RESET_FORM: FieldRule[] = [
   {
     key: 'Membertel',
     required: true,
-    pattern: '^\\d{11}$',
+    pattern: PHONE_PATTERN,
     emptyMessage: '请输入手机号码',
     mismatchMessage: '请输入正确的手机号码',
   },

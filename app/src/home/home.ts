@@ -291,6 +291,7 @@ export function homeFrame(ctx: ScreenContext) {
   shell.on('orderChange', () => getOrderList());
   shell.on('liveDispatched', () => getOrderList());
   shell.on('liveTakenBack', () => getOrderList());
+  shell.on('liveOrderChanged', () => getOrderList());
   shell.on('liveReset', () => getOrderList());
 
   return Object.assign(state, {

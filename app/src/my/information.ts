@@ -12,8 +12,9 @@ import { smsButton } from '@/service/sms.ts';
 import { SAMPLE_NAME } from './member.ts';
 import { recordOf, textOf } from '@/service/reply-values.ts';
 import { requestHold } from '@/service/hold.ts';
+import { PHONE_PATTERN } from '@protocol/phone.ts';
 
-export const INFORMATION_REGS = { PHONE: '^\\d{11}$' };
+export const INFORMATION_REGS = { PHONE: PHONE_PATTERN };
 
 export const INFORMATION_FORM: FieldRule[] = [
   {

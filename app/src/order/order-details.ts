@@ -501,6 +501,10 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
   }
 
   getOrderDetails();
+  // Headquarters changed the order before he accepted it: he sees it as it is now.
+  shell.on('liveOrderChanged', (e) => {
+    if (e.orderId === Number(orderId)) getOrderDetails();
+  });
 
   return reactive({
     ...toRefs(state),

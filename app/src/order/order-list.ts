@@ -92,6 +92,7 @@ export function orderFrame(ctx: ScreenContext) {
 
   const reloadShown = () => getOrderList(state.status);
   shell.on('liveTakenBack', reloadShown);
+  shell.on('liveOrderChanged', reloadShown);
   shell.on('liveReset', reloadShown);
 
   getOrderList(OrderStatus.Accepted);

@@ -55,6 +55,8 @@ export interface MapOpenOptions {
   showUserLocation: boolean;
   /** Laid over the window, not scrolled with the page. */
   fixed: boolean;
+  /** A tap on the map itself (not on a marker), with the place tapped in BD-09. */
+  onPick?: (at: GeoFix) => void;
 }
 
 export interface MapView {

@@ -248,6 +248,8 @@ export interface DeviceInfo {
   winWidth: number;
   winHeight: number;
   statusBarHeight: number;
+  /** How much larger than their own size the system shows texts: 1 as set, 2 at a 200 % font size. */
+  textScale: number;
 }
 
 export interface PhotoPickOptions {

@@ -159,6 +159,18 @@ describe('a dispatched order', () => {
   });
 });
 
+describe('an order changed by headquarters', () => {
+  it('tells the screens that show it, without a notice', async () => {
+    const { t, stream } = mountChannel();
+    stream().open();
+    stream().event('order.changed', { orderId: 12, orderno: 'T12', status: 2, engineerId: 7 }, 9);
+    await t.settle();
+    expect(t.eventNames()).toContain('liveOrderChanged');
+    expect(t.kit.topTips).toEqual([]);
+    expect(t.device.alerts.notifications).toEqual([]);
+  });
+});
+
 describe('reviews', () => {
   it.each([
     ['parts.reviewed', { tranId: 3, type: 1, passed: true }, PARTS_REVIEWED.passed, 'livePartsReviewed'],

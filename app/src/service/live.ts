@@ -180,6 +180,9 @@ export function liveChannel(ctx: ScreenContext) {
       case 'order.takenBack':
         shell.send('liveTakenBack', { orderId: Number((d as EngineerEvents['order.takenBack']).orderId) });
         return;
+      case 'order.changed':
+        shell.send('liveOrderChanged', { orderId: Number((d as EngineerEvents['order.changed']).orderId) });
+        return;
       case 'pool.changed':
         shell.send('livePool', { orderId: Number((d as EngineerEvents['pool.changed']).orderId) });
         return;

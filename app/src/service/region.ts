@@ -1,21 +1,11 @@
 // The region tree behind the region pickers: provinces, their cities, their districts.
 
 import regions from 'virtual:region-tree';
+import { labelsIn, type RegionLabels, type RegionTree } from '@protocol/regions.ts';
 import type { ShellContext } from '../shell/context.ts';
 
-export interface RegionEntry {
-  /** The name shown. */
-  label: string;
-  /** Its key. */
-  value: string;
-  /** Present above the district level. */
-  children?: RegionEntry[];
-}
-
-export type RegionTree = RegionEntry[];
-
-/** Province, city and district names; the empty text where nothing was found. */
-export type RegionLabels = [string, string, string];
+export type { RegionEntry, RegionLabels, RegionTree } from '@protocol/regions.ts';
+export { regionText } from '@protocol/regions.ts';
 
 /** Entries of one level, each with its two-digit code counted on from the gaps written before it. */
 function numbered(items: string[]): [string, string][] {
@@ -60,20 +50,7 @@ export function regionTree(): RegionTree {
 
 /** The labels of a choice, found level by level: each value is looked up among the children of the last. */
 export function regionLabels(values: readonly string[], within: RegionTree = regionTree()): RegionLabels {
-  const labels: RegionLabels = ['', '', ''];
-  let level: RegionEntry[] | undefined = within;
-  for (let i = 0; i < 3 && level; i++) {
-    const entry: RegionEntry | undefined = level.find((e) => e.value === values[i]);
-    if (!entry) break;
-    labels[i] = entry.label;
-    level = entry.children;
-  }
-  return labels;
-}
-
-/** The labels as the field shows them: run together without a separator. */
-export function regionText(labels: readonly string[]): string {
-  return labels.join('');
+  return labelsIn(values, within);
 }
 
 /** Opens the cascading picker over the tree; on confirmation hands over the labels and the values chosen. */

@@ -6,11 +6,11 @@ import type { SmsType } from '@protocol/index.ts';
 import type { ScreenContext } from './context.ts';
 import { isRefusal } from './request.ts';
 import { requestHold } from './hold.ts';
+import { isPhone } from '@protocol/phone.ts';
 
 export const SMS_BUTTON_TEXT = '获取验证码';
 const COUNTDOWN_FROM = 60;
 const STEP_MS = 1000;
-const PHONE = /^\d{11}$/;
 
 export function smsButton(ctx: ScreenContext, smstype: SmsType, tel: () => string) {
   // One counter per screen; the countdown's timers are the frame's, so they end with it.
@@ -34,7 +34,7 @@ export function smsButton(ctx: ScreenContext, smstype: SmsType, tel: () => strin
     // While GetSmsCode is under way a second tap would start a second countdown on the one counter.
     if (state.disabled || request.busy) return;
     const membertel = tel();
-    if (!PHONE.test(membertel)) {
+    if (!isPhone(membertel)) {
       ctx.shell.topTip('请输入有效的手机号码！', 3000);
       return;
     }

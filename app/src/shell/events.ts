@@ -25,6 +25,8 @@ export interface EventMap {
   liveDispatched: { orderId: number };
   /** Live: headquarters took an order back from the engineer. */
   liveTakenBack: { orderId: number };
+  /** Live: headquarters changed an order dispatched to the engineer (time, place or lines). */
+  liveOrderChanged: { orderId: number };
   /** Live: an order came into the pool or left it. */
   livePool: { orderId: number };
   /** Live: a parts application or return of the engineer's was reviewed. */

@@ -2,7 +2,7 @@
 
 import { reactive } from 'vue';
 import type { ShellContext } from './context.ts';
-import { TAB_BAR_HEIGHT } from './layout.ts';
+import { tabBarHeight } from './layout.ts';
 
 /** The display delay of the main window: none on iOS, 300 ms elsewhere. */
 export function displayDelay(ctx: ShellContext): number {
@@ -45,11 +45,12 @@ export function indexWindow(ctx: ShellContext) {
     active: 0,
     backHidden: true,
     statusBarHeight: ctx.device.info.statusBarHeight,
+    tabBarHeight: tabBarHeight(ctx.device.info.textScale),
   });
 
   function openGroup(): void {
     const H = shell.headerHeight();
-    const F = TAB_BAR_HEIGHT;
+    const F = state.tabBarHeight;
     const W = ctx.device.info.winHeight;
     page.windows.openFrameGroup(
       {

@@ -108,12 +108,20 @@ describe('main window', () => {
     expect(t.eventNames()).toEqual([]);
   });
 
-  it('places the group between header and tab bar and tells the map frame its heights', () => {
-    const { t } = boot({ memberId: '17', memberToken: 'tok-17' }, { winHeight: 800, statusBarHeight: 20 });
+  it.each([
+    [1, 50],
+    // Twice the font size: the tab bar's icons and labels, 34 px of it, grow to twice their size.
+    [2, 84],
+  ])('at a text scale of %d places the group between header and a %i px tab bar', (textScale, bar) => {
+    const { t, index } = boot(
+      { memberId: '17', memberToken: 'tok-17' },
+      { winHeight: 800, statusBarHeight: 20, textScale },
+    );
     const group = t.window('index').group!;
-    expect(group.rect).toEqual({ x: 0, y: 66, w: 'auto', h: 800 - 66 - 50 });
+    expect(group.rect).toEqual({ x: 0, y: 66, w: 'auto', h: 800 - 66 - bar });
     expect(group.frames.map((f) => f.name)).toEqual(['home', 'order', 'map', 'my']);
-    expect(t.frame('index', 'map').pageParam).toEqual({ headHeight: 66, frameHeight: 684 });
+    expect(t.frame('index', 'map').pageParam).toEqual({ headHeight: 66, frameHeight: 800 - 66 - bar });
+    expect(index().state.tabBarHeight).toBe(bar);
   });
 
   it.each([

@@ -299,7 +299,14 @@ export class TestDevice implements DeviceServices {
   info: DeviceInfo;
 
   constructor(info: Partial<DeviceInfo> = {}, store: Record<string, string> = {}) {
-    this.info = { systemType: 'android', winWidth: 390, winHeight: 844, statusBarHeight: 20, ...info };
+    this.info = {
+      systemType: 'android',
+      winWidth: 390,
+      winHeight: 844,
+      statusBarHeight: 20,
+      textScale: 1,
+      ...info,
+    };
     this.store = new MemoryStore(store);
   }
 

@@ -39,6 +39,16 @@ async function loadStore(): Promise<KeyValueStore> {
   };
 }
 
+/** What the system's font size makes of a text set at 100px. */
+function textScale(): number {
+  const probe = document.createElement('span');
+  probe.style.cssText = 'position:fixed;visibility:hidden;font-size:100px';
+  document.body.appendChild(probe);
+  const px = parseFloat(getComputedStyle(probe).fontSize) || 100;
+  probe.remove();
+  return Math.max(1, px / 100);
+}
+
 function statusBarHeight(): number {
   const probe = document.createElement('div');
   probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-top)';
@@ -274,6 +284,7 @@ export async function createWebDevice(): Promise<DeviceServices> {
     winWidth: window.innerWidth,
     winHeight: window.innerHeight,
     statusBarHeight: statusBarHeight(),
+    textScale: textScale(),
   };
   return {
     info,

@@ -25,7 +25,8 @@ export interface BMapMap {
   setZoom(zoom: number): void;
   addOverlay(overlay: BMapMarker): void;
   removeOverlay(overlay: BMapMarker): void;
-  addEventListener(event: string, handler: () => void): void;
+  /** A click's event names the point clicked, and the overlay when one was hit. */
+  addEventListener(event: string, handler: (e?: { point?: BMapPoint; overlay?: unknown }) => void): void;
   enableScrollWheelZoom(): void;
   checkResize?(): void;
 }
@@ -133,6 +134,11 @@ export async function baiduMap(host: MapHost, settings: MapSettings): Promise<Ma
       m.addEventListener('load', () => setTimeout(onOpen, 0));
       m.centerAndZoom(point(options.center ?? { lng: 116.404, lat: 39.915 }), options.zoom);
       m.enableScrollWheelZoom();
+      const pick = options.onPick;
+      if (pick)
+        m.addEventListener('click', (e) => {
+          if (e?.point && !e.overlay) pick({ lng: e.point.lng, lat: e.point.lat });
+        });
       for (const marker of waiting.splice(0)) m.addOverlay(marker);
       showUser = options.showUserLocation;
       watchUser();

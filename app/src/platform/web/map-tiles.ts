@@ -26,6 +26,13 @@ const KEY_PAN_PX = 80;
 const FIT_PADDING_PX = 40;
 
 /** A position's pixel at a zoom level, Web Mercator. */
+/** A pixel of a zoom level back to a position, in the tiles' own system. */
+export function unproject(p: { x: number; y: number }, zoom: number): GeoFix {
+  const size = TILE * 2 ** zoom;
+  const n = Math.PI - (2 * Math.PI * p.y) / size;
+  return { lng: (p.x / size) * 360 - 180, lat: (Math.atan(Math.sinh(n)) * 180) / Math.PI };
+}
+
 export function project(p: GeoFix, zoom: number): { x: number; y: number } {
   const size = TILE * 2 ** zoom;
   const sin = Math.min(Math.max(Math.sin((p.lat * Math.PI) / 180), -0.9999), 0.9999);
@@ -187,7 +194,7 @@ export async function tileMap(host: MapHost, settings: MapSettings): Promise<Map
     if (el) size = { w: el.clientWidth || 0, h: el.clientHeight || 0 };
   };
 
-  function interact(box: HTMLElement): () => void {
+  function interact(box: HTMLElement, onPick?: (at: GeoFix) => void): () => void {
     const down = new Map<number, { x: number; y: number }>();
     let moved = 0;
     let pinch:
@@ -251,6 +258,14 @@ export async function tileMap(host: MapHost, settings: MapSettings): Promise<Map
         e.preventDefault();
       }
     };
+    // A tap on the map itself (a drag's click stops above) hands its place on, in BD-09.
+    const onPlace = (e: MouseEvent) => {
+      if (!onPick || (e.target as Element).closest('[data-marker-id], .tv-tiles__zoom, .tv-tiles__credit'))
+        return;
+      const p = local(e);
+      const at = unproject({ x: center.x - size.w / 2 + p.x, y: center.y - size.h / 2 + p.y }, zoom);
+      onPick(convertFix(at, settings.tileCrs, 'BD09'));
+    };
     const onWheel = (e: WheelEvent) => {
       e.preventDefault();
       wheel += e.deltaMode === 1 ? e.deltaY * 40 : e.deltaY;
@@ -290,6 +305,7 @@ export async function tileMap(host: MapHost, settings: MapSettings): Promise<Map
     box.addEventListener('pointerup', onUp);
     box.addEventListener('pointercancel', onUp);
     box.addEventListener('click', onClick, true);
+    box.addEventListener('click', onPlace);
     box.addEventListener('wheel', onWheel, { passive: false });
     box.addEventListener('dblclick', onDouble);
     box.addEventListener('keydown', onKey);
@@ -383,7 +399,7 @@ export async function tileMap(host: MapHost, settings: MapSettings): Promise<Map
       center = project(toTiles(options.center ?? DEFAULT_CENTER), zoom);
       origin = { x: Math.round(center.x), y: Math.round(center.y) };
       for (const pin of pins.values()) placePin(pin);
-      detach = interact(el);
+      detach = interact(el, options.onPick);
       draw();
       showUser = options.showUserLocation;
       watchUser();

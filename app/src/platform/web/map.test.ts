@@ -164,6 +164,46 @@ describe('the tile map', () => {
     expect(at(box.querySelector('.tv-tiles__world'))).toEqual(world);
   });
 
+  it.each(['WGS84', 'GCJ02'] as const)(
+    'answers a tap on the map with its BD-09 place over %s tiles; a tap on a marker picks nothing',
+    async (crs) => {
+      const h = host();
+      const map = await tileMap(h, { ...SETTINGS, tileCrs: crs });
+      const picked: GeoFix[] = [];
+      await new Promise<void>((resolve) =>
+        map.open(
+          {
+            rect: RECT,
+            center: BD,
+            zoom: 15,
+            showUserLocation: false,
+            fixed: true,
+            onPick: (p) => picked.push(p),
+          },
+          resolve,
+        ),
+      );
+      const box = h.layers[0];
+      Object.defineProperties(box, { clientWidth: { value: 390 }, clientHeight: { value: 684 } });
+      map.show();
+      const place = { lng: BD.lng + 0.003, lat: BD.lat - 0.002 };
+      map.addMarker({ id: 7, ...place, icon: 'a.png', draggable: false, onTap: () => undefined });
+      const world = at(box.querySelector('.tv-tiles__world'))!;
+      const pin = at(box.querySelector('[data-marker-id="7"]'))!;
+      const tip = {
+        clientX: world.x + pin.x + MARKER_SIZE[0] / 2,
+        clientY: world.y + pin.y + MARKER_SIZE[1],
+      };
+      box.querySelector('[data-marker-id="7"]')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      expect(picked).toEqual([]);
+      box.dispatchEvent(new MouseEvent('click', { bubbles: true, ...tip }));
+      expect(picked).toHaveLength(1);
+      // Within a pixel of the marker's place at this level (some metres).
+      expect(Math.abs(picked[0].lng - place.lng)).toBeLessThan(0.00003);
+      expect(Math.abs(picked[0].lat - place.lat)).toBeLessThan(0.00003);
+    },
+  );
+
   it('accepts markers given before it opened', async () => {
     const map = await tileMap(host(), SETTINGS);
     map.addMarker({ id: 5, ...BD, icon: 'a.png', draggable: false, onTap: () => undefined });
