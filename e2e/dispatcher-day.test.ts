@@ -1,10 +1,11 @@
-// A dispatcher's day at the desk beside an engineer's phone: an order found on the day's map and
-// dispatched from its card, worked on the phone to paid, completed in the console, found again
+// A dispatcher's day at the desk beside an engineer's phone: an order taken by phone, found on its
+// day's map and dispatched from its card, worked on the phone to paid, completed in the console, found again
 // through its link after a reload, exported, and read back in the record of writes.
 
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONSOLE } from '../server/seed/tables.ts';
+import { A_PHONE_ORDER, signInDesk, takePhoneOrder } from './desk.ts';
 import { column, takeDownload } from './downloads.ts';
 import { DEMO, openDesk, startJourney, workToPaid, type Journey } from './harness.ts';
 
@@ -44,12 +45,8 @@ describe("a dispatcher's day", () => {
     throw new Error(`no marker of ${orderNo} on the map`);
   }
 
-  it('dispatches from the map card, the engineer works it, the dispatcher completes it, finds it by its link and in the record', async () => {
-    await hq.goto(`${j.baseUrl}/console/`);
-    await hq.locator('input[name="name"]').fill(DEMO_CONSOLE.name);
-    await hq.locator('input[name="password"]').fill(DEMO_CONSOLE.password);
-    await hq.getByRole('button', { name: '登录' }).click();
-    await hq.locator('.tv-orders .el-table__row').first().waitFor();
+  it('takes an order by phone, dispatches it from the map card; the engineer works it; the dispatcher completes it, finds it by its link, exports it and reads its record', async () => {
+    await signInDesk(hq, j.baseUrl);
 
     // The map opens on today, in the service's zone.
     await hq.getByRole('tab', { name: '今日地图' }).click();
@@ -59,6 +56,16 @@ describe("a dispatcher's day", () => {
     const tomorrow = new Date(Date.parse(`${await dayField.inputValue()}T00:00:00Z`) + 86_400_000)
       .toISOString()
       .slice(0, 10);
+
+    // A customer calls: the dispatcher takes the order for tomorrow, into the pool.
+    await hq.getByRole('tab', { name: '订单' }).click();
+    // A screen his stock holds, so that his repair record books it.
+    const lines = [
+      { path: ['苹果', 'iPhone 7', '黑色', '屏幕总成'] as [string, string, string, string], qty: 1 },
+    ];
+    const orderNo = await takePhoneOrder(hq, { ...A_PHONE_ORDER, day: tomorrow, lines });
+    await hq.keyboard.press('Escape');
+    await drawer().waitFor({ state: 'hidden' });
 
     // Tomorrow's map: chosen in the date field, in the address, fitted to the day's orders.
     await hq.getByRole('tab', { name: '今日地图' }).click();
@@ -75,19 +82,11 @@ describe("a dispatcher's day", () => {
       expect(at.y + at.height).toBeLessThanOrEqual(box.y + box.height);
     }
 
-    // A pool order of tomorrow's, by its card.
-    let orderNo = '';
-    const pins = hq.locator('[data-console-map] .tv-pin');
-    for (let i = 0; !orderNo; i++) {
-      await pins.nth(i).dispatchEvent('click');
-      if (await card().getByRole('button', { name: '派单' }).count())
-        orderNo = (await card().locator('strong').textContent())!.trim();
-    }
-    expect(orderNo).toMatch(/^TV\d+$/);
-
     // Its card: 查看 opens its drawer, and Back returns to the same day's map.
     await openCard(orderNo);
     await expect(card().textContent()).resolves.toContain('订单池');
+    await expect(card().textContent()).resolves.toContain(A_PHONE_ORDER.customer);
+    await expect(card().textContent()).resolves.toContain(`${tomorrow} ${A_PHONE_ORDER.time}`);
     await card().getByRole('button', { name: '查看' }).click();
     await drawer().getByText(`订单 ${orderNo}`).waitFor();
     await expect.poll(path).toBe(`/console/orders/${orderNo}`);
@@ -99,13 +98,13 @@ describe("a dispatcher's day", () => {
     await card().getByRole('button', { name: '派单' }).click();
     const pick = hq.locator('.el-dialog .tv-picker .el-table__row', { hasText: DEMO.tel });
     await pick.waitFor();
-    const covered = (await pick.textContent())?.includes('充足');
+    await expect(pick.textContent()).resolves.toContain('充足');
     await pick.getByRole('button', { name: '派给他' }).click();
     const question = hq.locator('.el-message-box');
     await expect(question.textContent()).resolves.toContain(orderNo);
     await expect(question.textContent()).resolves.toContain(DEMO.tel);
     await hq.screenshot({ path: 'e2e/screenshots/dispatcher-map-confirm.png' });
-    await question.getByRole('button', { name: covered ? '确认派单' : '仍然派单' }).click();
+    await question.getByRole('button', { name: '确认派单' }).click();
     await message('已派单给').waitFor();
     // The card stays on the order, now his: no 派单 any more.
     await expect.poll(() => card().textContent()).toContain(DEMO.tel);
@@ -149,9 +148,10 @@ describe("a dispatcher's day", () => {
     const rows = hq.locator('.tv-audit .el-table__row');
     await expect
       .poll(async () => (await rows.locator('td:nth-child(3)').allTextContents()).map((t) => t.trim()))
-      .toEqual(['完成订单', '支付成功', '发起支付', '提交维修信息', '开始维修', '接单', '派单']);
-    await expect(rows.last().textContent()).resolves.toContain(`总部 ${DEMO_CONSOLE.name}`);
-    await expect(rows.last().textContent()).resolves.toContain(`工程师：订单池 → ${DEMO.tel}`);
+      .toEqual(['完成订单', '支付成功', '发起支付', '提交维修信息', '开始维修', '接单', '派单', '新建订单']);
+    const dispatched = rows.filter({ hasText: '派单' }).last();
+    await expect(dispatched.textContent()).resolves.toContain(`总部 ${DEMO_CONSOLE.name}`);
+    await expect(dispatched.textContent()).resolves.toContain(`工程师：订单池 → ${DEMO.tel}`);
     await hq.screenshot({ path: 'e2e/screenshots/dispatcher-audit.png' });
     // Only the engineer's own among them, chosen by who, through a reload.
     await hq.locator('.tv-actor').click();
