@@ -64,6 +64,9 @@ const FIRST_WINDOWS = {
   index: [
     ...STARTUP,
     'app/src/shell/index-window.ts',
+    // The main window opens with its live channel: waiting for it would put a round trip before
+    // the home tab's first request, and so before its banner, the window's largest picture.
+    'app/src/service/live.ts',
     'app/src/shell/IndexWindow.vue',
     'app/src/home/home.ts',
     'app/src/home/HomeFrame.vue',

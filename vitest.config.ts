@@ -17,6 +17,7 @@ export default defineConfig({
     include: [
       'app/src/**/*.test.ts',
       'protocol/**/*.test.ts',
+      'console/**/*.test.ts',
       'server/**/*.test.ts',
       'contract/**/*.test.ts',
     ],

@@ -119,9 +119,10 @@ export async function takePhoneOrder(
 ): Promise<string> {
   const form = await fillPhoneOrder(hq, o);
   await form.getByRole('button', { name: save }).click();
-  const created = hq.locator('.el-message', { hasText: '已创建' }).last();
-  await created.waitFor();
-  const orderNo = /订单 (TV\d+) 已创建/.exec((await created.textContent()) ?? '')?.[1];
+  // Every message shown meanwhile, so that a refusal reads in the failure.
+  const said = () => hq.locator('.el-message').allTextContents();
+  await expect.poll(said, { timeout: 30_000 }).toContainEqual(expect.stringMatching(/已创建/));
+  const orderNo = (await said()).map((t) => /订单 (TV\d+) 已创建/.exec(t)?.[1]).find(Boolean);
   if (!orderNo) throw new Error('no order number in the message');
   await hq.locator('.el-drawer').getByText(`订单 ${orderNo}`).waitFor();
   return orderNo;

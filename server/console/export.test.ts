@@ -3,6 +3,7 @@
 import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrate } from '../db/migrations.ts';
 import { latestWrites } from '../repos/audit.ts';
 import { DEMO_CONSOLE } from '../seed/tables.ts';
 import { startInjectKit, LI, ZHANG, type InjectKit } from '../test/inject-kit.ts';
@@ -328,6 +329,36 @@ describe('the review history', () => {
       lines: [expect.stringMatching(/ x\d+$/)],
     });
     expect((await history('reviewedParts', { result: 'rejected' })).total).toBe(0);
+  });
+
+  it('shows what was reviewed before reviews were kept at its own time, by nobody named', async () => {
+    const passed = await kit.db.value<number>(
+      sql`SELECT COUNT(*) FROM money WHERE type = '取现' AND status = 1`,
+    );
+    // The database as it was before the step: no review columns, the step not applied.
+    for (const index of ['money_reviewed', 'parts_tran_reviewed'])
+      await kit.db.sql(sql`DROP INDEX ${sql.ref(index)}`);
+    for (const table of ['money', 'parts_tran'])
+      for (const col of ['reviewed_at', 'reviewed_by'])
+        await kit.db.sql(sql`ALTER TABLE ${sql.table(table)} DROP COLUMN ${sql.ref(col)}`);
+    await kit.db.sql(sql`DELETE FROM kysely_migration WHERE name = '0010-review-record'`);
+    await migrate(kit.db);
+
+    const r = await history('reviewedWithdrawals', { size: 100 });
+    expect(r.total).toBe(Number(passed));
+    const made = await kit.db.sql<{ id: number; created_at: string }>(
+      sql`SELECT id, created_at FROM money WHERE type = '取现' AND status = 1`,
+    );
+    const at = new Map(made.map((m) => [m.id, m.created_at]));
+    expect(r.rows.every((w) => w.review.at === at.get(w.id) && w.review.by === '' && w.review.passed)).toBe(
+      true,
+    );
+    // Uses are booked by repairs, never reviewed: they stay out.
+    const parts = await history('reviewedParts', { size: 100 });
+    const types = await kit.db.sql<{ id: number; type: number }>(sql`SELECT id, type FROM parts_tran`);
+    const type = new Map(types.map((t) => [t.id, Number(t.type)]));
+    expect(parts.rows.length).toBeGreaterThan(0);
+    expect(parts.rows.every((p) => type.get(p.id) !== 2)).toBe(true);
   });
 
   it.each([
