@@ -72,15 +72,16 @@ describe("a dispatcher's day", () => {
     await dayField.fill(tomorrow);
     await dayField.press('Enter');
     await expect.poll(path).toBe(`/console/map?day=${tomorrow}`);
-    const box = (await hq.locator('[data-console-map]').boundingBox())!;
-    await hq.locator('[data-console-map] .tv-pin').first().waitFor();
-    for (const pin of await hq.locator('[data-console-map] .tv-pin').all()) {
-      const at = (await pin.boundingBox())!;
-      expect(at.x).toBeGreaterThanOrEqual(box.x);
-      expect(at.x + at.width).toBeLessThanOrEqual(box.x + box.width);
-      expect(at.y).toBeGreaterThanOrEqual(box.y);
-      expect(at.y + at.height).toBeLessThanOrEqual(box.y + box.height);
-    }
+    // Its marker is there once tomorrow's answer is in; every marker of the day lies in the view.
+    await hq.locator(`[data-console-map] [aria-label^="订单 ${orderNo}，"]`).waitFor();
+    const outside = await hq.evaluate(() => {
+      const box = document.querySelector('[data-console-map]')!.getBoundingClientRect();
+      return [...document.querySelectorAll('[data-console-map] .tv-pin')].filter((pin) => {
+        const at = pin.getBoundingClientRect();
+        return at.left < box.left || at.right > box.right || at.top < box.top || at.bottom > box.bottom;
+      }).length;
+    });
+    expect(outside).toBe(0);
 
     // Its card: 查看 opens its drawer, and Back returns to the same day's map.
     await openCard(orderNo);
