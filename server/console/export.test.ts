@@ -354,6 +354,7 @@ describe('the review history', () => {
       ['audit', 'member_id'],
     ])
       await kit.db.sql(sql`ALTER TABLE ${sql.table(table)} DROP COLUMN ${sql.ref(col)}`);
+    await kit.db.sql(sql`DROP TABLE photo_once`);
     await kit.db.sql(sql`DELETE FROM kysely_migration WHERE name >= '0010-review-record'`);
     await migrate(kit.db);
 

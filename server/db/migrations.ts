@@ -416,11 +416,25 @@ const steps: [name: string, up: Step][] = [
         .execute();
     },
   ],
+  // The photo store's uploads safe to repeat: the request id, the picture's hash and its stored name.
+  [
+    '0011-photo-once',
+    async (db, { int }) => {
+      await db.schema
+        .createTable('photo_once')
+        .addColumn('reqid', 'text', (c) => c.primaryKey())
+        .addColumn('hash', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('at', int, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('photo_once_at').on('photo_once').column('at').execute();
+    },
+  ],
   // The record of writes searched by who wrote (a key: "engineer:12", "console:name", "payment",
   // "command"), by the engineer an entry concerns, by its subject and by its day, a page at a time.
   // Earlier entries get their keys from the words they were written with.
   [
-    '0011-audit-search',
+    '0012-audit-search',
     async (db, { int }) => {
       await db.schema
         .alterTable('audit')

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { testDatabase } from '../test/database.ts';
 import { FIRST_STEPS, makeFirstReleaseDatabase } from '../test/first-release-schema.ts';
-import { Db, DB_FILE, openDb, synchronousFromEnv } from './db.ts';
+import { Db, DB_FILE, DEFAULT_POOL_SIZE, openDb, poolSizeFromEnv, synchronousFromEnv } from './db.ts';
 import { claimFirstStart } from './migrations.ts';
 
 const onPostgres = process.env.TEST_DIALECT === 'postgres' && Boolean(process.env.TEST_DATABASE_URL);
@@ -210,5 +210,19 @@ describe('SQLite durability (SQLITE_SYNCHRONOUS)', () => {
 
   it.each(['OFF', 'EXTRA', '0'])('refuses %j rather than guess', (value) => {
     expect(() => synchronousFromEnv({ SQLITE_SYNCHRONOUS: value })).toThrow(/FULL or NORMAL/);
+  });
+});
+
+describe('PostgreSQL connections per instance (DATABASE_POOL_SIZE)', () => {
+  it.each([
+    [undefined, DEFAULT_POOL_SIZE],
+    ['', DEFAULT_POOL_SIZE],
+    ['40', 40],
+  ])('%j keeps at most %i', (value, expected) => {
+    expect(poolSizeFromEnv({ DATABASE_POOL_SIZE: value })).toBe(expected);
+  });
+
+  it.each(['0', '-5', '2.5', 'ten', '501'])('refuses %j rather than guess', (value) => {
+    expect(() => poolSizeFromEnv({ DATABASE_POOL_SIZE: value })).toThrow(/DATABASE_POOL_SIZE/);
   });
 });

@@ -224,6 +224,15 @@ export interface PhotoUploadTable {
   bytes: number;
 }
 
+export interface PhotoOnceTable {
+  reqid: string;
+  /** SHA-256 of the picture's bytes: the same id with another picture is refused. */
+  hash: string;
+  /** The stored file's name, which its address ends with. */
+  name: string;
+  at: number;
+}
+
 export interface ConsoleUserTable {
   id: Generated<number>;
   name: string;
@@ -305,6 +314,7 @@ export interface Schema {
   pay_intent: PayIntentTable;
   pay_notice: PayNoticeTable;
   photo_upload: PhotoUploadTable;
+  photo_once: PhotoOnceTable;
   console_user: ConsoleUserTable;
   console_session: ConsoleSessionTable;
   audit: AuditTable;

@@ -89,6 +89,7 @@ const FIRST_STARTS: [string, (p: Place) => Promise<void>, 'seeded' | 'empty' | '
       await withDb(p, async (db) => {
         // As that version left it: neither the mark's step nor the ones after it applied.
         await db.sql(sql`DROP TABLE live_event`);
+        await db.sql(sql`DROP TABLE photo_once`);
         await db.sql(sql`ALTER TABLE orders DROP COLUMN imei_ok`);
         await db.sql(sql`ALTER TABLE orders DROP COLUMN signature`);
         for (const index of [
