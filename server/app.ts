@@ -10,7 +10,7 @@ import { isStorageFull, MSG_STORAGE_FULL, StorageAlarm } from './guards/storage-
 import { openBus } from './db/bus.ts';
 import { liveSettingsFrom, type LiveHub, type LiveSettings } from './live/hub.ts';
 import { registerLive } from './live/stream.ts';
-import { openDb, synchronousFromEnv } from './db/db.ts';
+import { openDb, poolSizeFromEnv, synchronousFromEnv } from './db/db.ts';
 import { claimFirstStart } from './db/migrations.ts';
 import { registerConsole } from './console/api.ts';
 import { registerGeocoder } from './http/geocoder.ts';
@@ -142,6 +142,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const bus = openBus(databaseUrl);
   const { db, fresh } = await openDb(dataDir, databaseUrl, {
     synchronous: synchronousFromEnv(opts.env ?? process.env),
+    poolSize: poolSizeFromEnv(opts.env ?? process.env),
     bus,
     clock: new Clock(zone),
   });

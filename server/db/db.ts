@@ -138,6 +138,19 @@ export function synchronousFromEnv(env: NodeJS.ProcessEnv): Synchronous {
   throw new Error(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, not ${env.SQLITE_SYNCHRONOUS}`);
 }
 
+/** Connections each instance keeps to PostgreSQL at most (setting DATABASE_POOL_SIZE). */
+export const DEFAULT_POOL_SIZE = 20;
+
+/** DATABASE_POOL_SIZE: a whole number from 1 to 500, DEFAULT_POOL_SIZE unless set. */
+export function poolSizeFromEnv(env: NodeJS.ProcessEnv): number {
+  const v = (env.DATABASE_POOL_SIZE ?? '').trim();
+  if (v === '') return DEFAULT_POOL_SIZE;
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || n < 1 || n > 500)
+    throw new Error(`DATABASE_POOL_SIZE must be a whole number from 1 to 500, not ${env.DATABASE_POOL_SIZE}`);
+  return n;
+}
+
 export class Db {
   /** Query builder; build here, run with all/get/run. */
   readonly q: Kysely<Schema>;
@@ -170,7 +183,11 @@ export class Db {
     if (isPostgresUrl(target)) {
       this.dialect = 'postgres';
       this.raw = null;
-      this.pool = new pg.Pool({ connectionString: target, types: pgTypes, max: opts.poolSize ?? 10 });
+      this.pool = new pg.Pool({
+        connectionString: target,
+        types: pgTypes,
+        max: opts.poolSize ?? DEFAULT_POOL_SIZE,
+      });
       // A connection the server drops must not take the process down: its query fails (the request
       // answers the usual service failure) and the pool makes a new connection for the next one.
       this.pool.on('error', () => {});

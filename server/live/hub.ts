@@ -65,6 +65,11 @@ export interface Listener {
 
 /** The most events given to one resume, or read by one turn of the pump. */
 const BATCH = 500;
+/**
+ * How long the pump lets the writers of events be when it finds some committing: it reads again
+ * at the next wake-up, and waits for them once this long has passed without a settled read.
+ */
+const SETTLE_WAIT_MS = 20;
 
 interface Entry {
   listener: Listener;
@@ -82,6 +87,8 @@ export class LiveHub {
   private timer: NodeJS.Timeout | null = null;
   private watch: NodeJS.Timeout | null = null;
   private lastPrune = 0;
+  private settledAt = 0;
+  private retry: NodeJS.Timeout | null = null;
   private readonly stops: (() => void)[] = [];
   private started: Promise<void> | null = null;
   private closed = false;
@@ -189,12 +196,25 @@ export class LiveHub {
         do {
           this.pumpAgain = false;
           for (;;) {
-            const rows = await eventsAfter(this.db, this.cursor, null, BATCH);
-            for (const r of rows) {
+            // Writers are held back only by a read that waits for them: at most one per SETTLE_WAIT_MS.
+            const read =
+              Date.now() - this.settledAt >= SETTLE_WAIT_MS
+                ? await eventsAfter(this.db, this.cursor, null, BATCH)
+                : await eventsAfter(this.db, this.cursor, null, BATCH, { wait: false });
+            if (read === null) {
+              this.retry ??= setTimeout(() => {
+                this.retry = null;
+                void this.pump();
+              }, SETTLE_WAIT_MS);
+              this.retry.unref();
+              break;
+            }
+            this.settledAt = Date.now();
+            for (const r of read) {
               this.cursor = r.id;
               for (const e of [...(this.byAudience.get(r.audience) ?? [])]) this.give(e, r);
             }
-            if (rows.length < BATCH) break;
+            if (read.length < BATCH) break;
           }
         } while (this.pumpAgain && !this.closed);
       } catch {
@@ -255,6 +275,7 @@ export class LiveHub {
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
     if (this.watch) clearInterval(this.watch);
+    if (this.retry) clearTimeout(this.retry);
     for (const stop of this.stops.splice(0)) stop();
     for (const l of [...this.entries.keys()]) {
       this.remove(l);

@@ -80,15 +80,18 @@ async function storeEvents(db: Db, rows: QueuedEvent[]): Promise<void> {
 
 /**
  * The largest id below which every event is committed or gone, so that a reader may go up to it
- * (null: no limit, as on SQLite). Waits for the transactions raising events at this moment.
+ * (null: no limit, as on SQLite). Waits for the transactions raising events at this moment; with
+ * `wait` false it answers undefined instead of waiting, and holds no writer back.
  */
-async function settledEvent(db: Db): Promise<number | null> {
+async function settledEvent(db: Db, wait = true): Promise<number | null | undefined> {
   if (db.dialect !== 'postgres') return null;
-  return Number(
-    await db.value(
-      sql`SELECT COALESCE(pg_sequence_last_value(pg_get_serial_sequence('live_event', 'id')::regclass), 0) FROM (SELECT pg_advisory_xact_lock(${LIVE_ORDER_LOCK})) AS l`,
-    ),
+  const last = sql`COALESCE(pg_sequence_last_value(pg_get_serial_sequence('live_event', 'id')::regclass), 0)`;
+  const v = await db.value<number | null>(
+    wait
+      ? sql`SELECT ${last} FROM (SELECT pg_advisory_xact_lock(${LIVE_ORDER_LOCK})) AS l`
+      : sql`SELECT CASE WHEN pg_try_advisory_xact_lock(${LIVE_ORDER_LOCK}) THEN ${last} END`,
   );
+  return v === null ? undefined : Number(v);
 }
 
 /** Which sessions ended: one (by its key), or every one of a member or a console account. */
@@ -99,14 +102,32 @@ export function announceSessionEnd(db: Db, end: SessionEnd): void {
   db.announce(SESSION_TOPIC, end);
 }
 
-/** Events after an id, for the audiences given (every audience without), oldest first. */
+/**
+ * Events after an id, for the audiences given (every audience without), oldest first. With
+ * `wait` false, null while events are being committed (see settledEvent).
+ */
 export async function eventsAfter(
   db: Db,
   after: number,
   audiences: string[] | null,
   limit: number,
-): Promise<LiveEventRow[]> {
-  const settled = await settledEvent(db);
+  opts: { wait: false },
+): Promise<LiveEventRow[] | null>;
+export async function eventsAfter(
+  db: Db,
+  after: number,
+  audiences: string[] | null,
+  limit: number,
+): Promise<LiveEventRow[]>;
+export async function eventsAfter(
+  db: Db,
+  after: number,
+  audiences: string[] | null,
+  limit: number,
+  opts: { wait: boolean } = { wait: true },
+): Promise<LiveEventRow[] | null> {
+  const settled = await settledEvent(db, opts.wait);
+  if (settled === undefined) return null;
   let q = db.q.selectFrom('live_event').selectAll().where('id', '>', after);
   if (settled !== null) q = q.where('id', '<=', settled);
   if (audiences) q = q.where('audience', 'in', audiences);
@@ -132,7 +153,7 @@ export async function eventBounds(db: Db): Promise<{ oldest: number; newest: num
 /** The newest settled id (0 when none is): every later event is news. */
 export async function newestEvent(db: Db): Promise<number> {
   const settled = await settledEvent(db);
-  if (settled !== null) return settled;
+  if (typeof settled === 'number') return settled;
   const row = await db.get(
     db.q.selectFrom('live_event').select((eb) => eb.fn.max<number>('id').as('newest')),
   );
