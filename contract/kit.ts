@@ -70,7 +70,7 @@ export interface Contract {
   /** The development SMS outbox. */
   sms(): Promise<SmsEntry[]>;
   /** Stores a picture in the photo store through the app's upload; answers its address. */
-  upload(phone: Phone): Promise<string>;
+  upload(phone: Phone, reqid?: string): Promise<string>;
   /** Fetches an address, for pictures that replies name. */
   fetchStatus(url: string): Promise<number>;
   close(): Promise<void>;
@@ -176,8 +176,8 @@ export async function startContract(): Promise<Contract> {
       const res = await fetch(`${server.baseUrl}/dev/sms`);
       return (await res.json()) as SmsEntry[];
     },
-    async upload(p) {
-      const url = await uploadPhoto(p.ctx, JPEG_DATA_URL);
+    async upload(p, reqid) {
+      const url = await uploadPhoto(p.ctx, JPEG_DATA_URL, reqid);
       if (!url) throw new Error('the photo store gave no address');
       return url;
     },

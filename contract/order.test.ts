@@ -5,6 +5,7 @@ import { OrderStatus, PictureFolder, type OrderRecord } from '@protocol/index.ts
 import { pictureUrl } from '@/service/picture.ts';
 import { CHINESE, LI, startContract, type Contract, type SignedIn } from './kit.ts';
 import { isRefusal } from '@/service/request.ts';
+import { newRequestId } from '@/service/request-id.ts';
 
 let c: Contract;
 let zhang: SignedIn;
@@ -31,6 +32,16 @@ async function order(p: SignedIn, ordersId: number): Promise<OrderRecord> {
   if (isRefusal(reply)) throw new Error(`GetOrder refused: ${reply.info}`);
   return reply.info;
 }
+
+describe('the photo upload', () => {
+  it('sent again under its request id answers the first address; another id stores anew', async () => {
+    const id = newRequestId();
+    const first = await c.upload(zhang, id);
+    expect(await c.upload(zhang, id)).toBe(first);
+    expect(await c.upload(zhang, newRequestId())).not.toBe(first);
+    expect(await c.fetchStatus(first)).toBe(200);
+  });
+});
 
 function expectListFields(o: OrderRecord) {
   expect(o.Id).toEqual(expect.any(Number));

@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_CONSOLE } from '../server/seed/tables.ts';
+import { signInDesk } from './desk.ts';
 import { column, takeDownload } from './downloads.ts';
 import { openDesk, startJourney, type Journey } from './harness.ts';
 
@@ -24,11 +25,7 @@ describe('downloads and the review history in the console', () => {
     hq.on('console', (m) => {
       if (/Content Security Policy/i.test(m.text())) refusedByPolicy.push(m.text());
     });
-    await hq.goto(`${j.baseUrl}/console/`);
-    await hq.locator('input[name="name"]').fill(DEMO_CONSOLE.name);
-    await hq.locator('input[name="password"]').fill(DEMO_CONSOLE.password);
-    await hq.getByRole('button', { name: '登录' }).click();
-    await hq.locator('.tv-orders .el-table__row').first().waitFor();
+    await signInDesk(hq, j.baseUrl);
   });
   afterAll(async () => {
     await desk?.close();

@@ -127,6 +127,74 @@ describe('the account windows from the keyboard', () => {
     await j.win('index').waitFor();
   });
 
+  it('works the main window from the keyboard: an order row, its phone, the tabs, My entries and payment', async () => {
+    await j.signIn();
+    // A dial leaves the app for the phone's dialler: the browser records it instead.
+    await j.page.evaluate(() => {
+      const click = HTMLAnchorElement.prototype.click;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        if (this.protocol === 'tel:') document.documentElement.dataset.dialled = this.href;
+        else click.call(this);
+      };
+    });
+    const index = j.win('index');
+    const home = index.locator('[data-page="home"]');
+    await tabTo(home.locator('.order-row__phone').first());
+    await j.page.keyboard.press('Enter');
+    await expect.poll(() => j.page.evaluate(() => document.documentElement.dataset.dialled)).toMatch(/^tel:/);
+
+    const row = home.locator('.order-row').first();
+    const orderNo = (await row.getAttribute('data-order-no'))!;
+    await tabTo(row.getByRole('button', { name: orderNo }));
+    await j.page.keyboard.press('Space');
+    const details = j.win('order-details');
+    await expect.poll(() => details.locator('.details-card').first().textContent()).toContain(orderNo);
+    await tabTo(details.getByRole('button', { name: '返回' }));
+    await j.page.keyboard.press('Enter');
+    await details.waitFor({ state: 'detached' });
+
+    // The My tab's entries are cells: Tab reaches them, Enter and Space open them.
+    await tabTo(index.locator('.van-tabbar-item').nth(3));
+    await j.page.keyboard.press('Space');
+    const my = index.locator('.my');
+    for (const [key, press] of [
+      ['information', 'Enter'],
+      ['news-list', 'Space'],
+    ]) {
+      await tabTo(my.locator(`[data-entry="${key}"]`));
+      await j.page.keyboard.press(press);
+      const win = j.win(key);
+      await win.locator('.van-nav-bar__title').waitFor();
+      await tabTo(win.getByRole('button', { name: '返回' }));
+      await j.page.keyboard.press('Enter');
+      await win.waitFor({ state: 'detached' });
+      await expect.poll(() => focused(my.locator(`[data-entry="${key}"]`))).toBe(true);
+    }
+
+    // An order awaiting payment: its payment window's channels are cells too.
+    await tabTo(index.locator('.van-tabbar-item').nth(1));
+    await j.page.keyboard.press('Enter');
+    const orders = index.locator('[data-page="order"]');
+    // The tab strip is one stop: the arrows move along it and choose.
+    await tabTo(orders.getByRole('tab', { name: '已接单' }));
+    await j.page.keyboard.press('ArrowRight');
+    await j.page.keyboard.press('ArrowRight');
+    await expect.poll(() => focused(orders.getByRole('tab', { name: '待支付' }))).toBe(true);
+    const due = orders.locator('[data-status="5"] .order-row').first();
+    await due.waitFor();
+    await tabTo(due.locator('.order-row__no'));
+    await j.page.keyboard.press('Enter');
+    await tabTo(details.getByRole('button', { name: /代客付款$/ }));
+    await j.page.keyboard.press('Space');
+    const pay = j.win('pay');
+    await tabTo(pay.locator('[data-pay="weixin"]'));
+    await j.page.keyboard.press('Space');
+    await j.page
+      .frameLocator('[data-testid="pay-sandbox"] iframe')
+      .getByRole('button', { name: '取消支付' })
+      .waitFor();
+  });
+
   it('leaves a window with its back button from the keyboard', async () => {
     await j.open({});
     const login = j.win('login');

@@ -133,6 +133,21 @@ describe('without signal', () => {
     await statusTab('待支付').click();
     await orderRow('order', orderNo, 5).getByText('待同步').waitFor();
 
+    // Opened now, the order shows the repair as he recorded it, its photos from the phone, marked.
+    const repair = () => details().locator('[data-section="repair"]');
+    const photoBackground = (label: string) =>
+      repair()
+        .locator('.details-photo', { hasText: label })
+        .locator('.photo-slot')
+        .evaluate((el) => (el as HTMLElement).style.backgroundImage);
+    await orderRow('order', orderNo, 5).click();
+    await repair().getByTestId('repair-queued').getByText('待同步').waitFor();
+    await repair().getByText('356938035643809').waitFor();
+    await expect.poll(() => photoBackground('维修前')).toMatch(/^url\("blob:/);
+    await j.shot('offline-repair-queued');
+    await j.page.goBack();
+    await details().waitFor({ state: 'detached' });
+
     // The signal returns: each action and photo reaches the service once, in order.
     const photosBefore = photosStored();
     await j.context.setOffline(false);
@@ -156,6 +171,13 @@ describe('without signal', () => {
     await statusTab('待支付').click();
     await orderRow('order', orderNo, 5).waitFor();
     await expect(orderRow('order', orderNo, 5).getByText('待同步').count()).resolves.toBe(0);
+    // Now it is the service's record: its own photos, no mark.
+    await orderRow('order', orderNo, 5).click();
+    await repair().getByText('356938035643809').waitFor();
+    await expect.poll(() => photoBackground('维修前')).toMatch(/\/uploads\/order\//);
+    await expect(repair().getByTestId('repair-queued').count()).resolves.toBe(0);
+    await j.page.goBack();
+    await details().waitFor({ state: 'detached' });
   });
 
   it('shows the refusal of an order headquarters took back meanwhile, kept in "未能同步" until dismissed', async () => {

@@ -33,9 +33,13 @@ export const AuthScheme = 'Bearer';
 /**
  * Header of a write's request id (a UUID made by the phone): the service does the write once per
  * member and id, and answers a repeat with the first reply. It travels beside the query so that
- * each operation's parameters stay exactly as the catalogue gives them.
+ * each operation's parameters stay exactly as the catalogue gives them. The photo store takes it
+ * too: a repeated upload answers the address of the first, with no second file.
  */
 export const ReqidHeader = 'Reqid';
+
+/** What a request id may look like: the phone makes UUIDs; anything else is refused. */
+export const REQID_PATTERN = /^[0-9A-Za-z-]{16,64}$/;
 
 /** The operations that change data, each safe to repeat under one request id. */
 export const WriteOps: ReadonlySet<string> = new Set([

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { OrderRecord } from '@protocol/index.ts';
-import { blankPage, mountScreen, replyOk } from '@/testing/screen.ts';
+import {
+  blankPage,
+  mountScreen,
+  pendingOp,
+  pickFromAlbum,
+  replyOk,
+  TEST_BASE_URL,
+} from '@/testing/screen.ts';
 import { homeFrame } from '@/home/home.ts';
 import { CLOSE_AFTER_MS, KEPT_PHOTO, orderDetailsFrame, QUEUED_TOAST } from '@/order/order-details.ts';
 import { orderFrame } from '@/order/order-list.ts';
@@ -105,12 +112,7 @@ describe('order actions without signal', () => {
     const m = await details(4);
     m.t.device.online = false;
     for (const slot of [0, 1]) {
-      m.screen.pickPhoto(slot);
-      m.t.kit.lastDialog().choose('相 册');
-      await m.t.settle();
-      m.t.device.picks[0].answer(`blob:local/${slot}`);
-      await m.t.settle();
-      m.t.http.last().fail();
+      (await pickFromAlbum(m.t, () => m.screen.pickPhoto(slot), `blob:local/${slot}`)).fail();
       await m.t.settle();
       expect(m.screen.entry.slots[slot]).toMatchObject({ kept: true, uploading: false, data: undefined });
     }
@@ -127,6 +129,77 @@ describe('order actions without signal', () => {
     expect(queued.params.find(([k]) => k === 'orderPhoneImei')?.[1]).toBe('356938035643809');
     expect(m.t.kit.toasts.at(-1)).toEqual({ msg: QUEUED_TOAST });
   });
+
+  it.each([
+    ['picked without signal', false],
+    ['stored before the signal went', true],
+  ])(
+    "the order opened after a queued repair record (photos %s) shows what he recorded, then the service's record once sent",
+    async (_l, storedOnline) => {
+      const m = await details(4);
+      await m.t.settle();
+      m.t.device.online = storedOnline;
+      for (const slot of [0, 1]) {
+        const upload = await pickFromAlbum(m.t, () => m.screen.pickPhoto(slot), `blob:local/${slot}`);
+        if (storedOnline)
+          upload.reply({ photo: { url: `${TEST_BASE_URL}/photo-store/files/p${slot + 1}.jpg` } }, 201);
+        else upload.fail();
+        await m.t.settle();
+      }
+      m.t.device.online = false;
+      m.screen.setImei('356938035643809');
+      m.screen.setRemark('换了屏幕');
+      m.screen.submit();
+      await m.t.settle();
+      const [queued] = m.ctx.offline.outbox.waiting();
+
+      // Opened again from "待支付", still without signal: the kept order with the record laid over it.
+      const again = orderDetailsFrame({ ...m.ctx, pageParam: { orderStatus: 5, orderId: 21 } } as Parameters<
+        typeof orderDetailsFrame
+      >[0]);
+      await m.t.settle();
+      expect(again.sections).toContain('repair');
+      expect(again.repair).toMatchObject({ imei: '356938035643809', remark: '换了屏幕', queued: true });
+      const kept = queued.photos.map((p) => m.t.device.pathOf(p.blob!));
+      expect(again.repair.slots.map((x) => x.data)).toEqual([...kept, undefined, undefined]);
+      again.previewPhoto(0);
+      expect(m.t.kit.previews).toEqual([{ urls: [kept[0]], index: 0 }]);
+      expect(m.t.http.requests.filter((r) => r.op === 'GetOrder')).toHaveLength(1);
+
+      // The signal returns: the photos and the record go, and the service's record takes its place.
+      m.t.device.online = true;
+      await m.t.settle();
+      for (const name of storedOnline ? [] : ['p1', 'p2']) {
+        m.t.http
+          .pending()[0]
+          .reply({ photo: { url: `${TEST_BASE_URL}/photo-store/files/${name}.jpg` } }, 201);
+        await m.t.settle();
+      }
+      expect(pendingOp(m.t, 'OrderUpdateStatus').param('orderPhoto2')).toBe(
+        `${TEST_BASE_URL}/photo-store/files/p2.jpg`,
+      );
+      await replyOk(m.t, 'OrderUpdateStatus', '提交成功');
+      // Both open screens of the order read it again.
+      const served = record({
+        Orderstatus: 5,
+        Orderphoneimei: '356938035643809',
+        Engineerremark: '换了屏幕',
+        Orderphoto1: 'p1.jpg',
+        Orderphoto2: 'p2.jpg',
+      });
+      expect(m.t.http.pending().map((r) => r.op)).toEqual(['GetOrder', 'GetOrder']);
+      await replyOk(m.t, 'GetOrder', served);
+      await replyOk(m.t, 'GetOrder', served);
+      expect(again.repair.queued).toBe(false);
+      expect(again.pending).toBe(false);
+      expect(again.repair.slots.map((x) => x.data)).toEqual([
+        `${TEST_BASE_URL}/uploads/order/p1.jpg`,
+        `${TEST_BASE_URL}/uploads/order/p2.jpg`,
+        undefined,
+        undefined,
+      ]);
+    },
+  );
 
   it('online, a slot still uploading counts as empty, as ever', async () => {
     const m = await details(4);

@@ -110,6 +110,14 @@ describe('an order taken by phone', () => {
     expect(b.record.Orderno).toBe(`TV${Number(highest.slice(2)) + 2}`);
   });
 
+  it('gives orders taken at once each a number of its own, one after another', async () => {
+    const highest = Number((await kit.db.value<string>(sql`SELECT MAX(orderno) FROM orders`)).slice(2));
+    const replies = await Promise.all(Array.from({ length: 8 }, () => desk.call('createOrder', order())));
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(8).fill(200));
+    const numbers = replies.map((r) => Number((r.body as unknown as OrderView).record.Orderno.slice(2)));
+    expect(numbers.sort()).toEqual(Array.from({ length: 8 }, (_, i) => highest + 1 + i));
+  });
+
   it('keeps its lines as booked services and needed parts, and their sum', async () => {
     const v = await create();
     const [a, b] = [items[0], items[6]];

@@ -224,6 +224,15 @@ export interface PhotoUploadTable {
   bytes: number;
 }
 
+export interface PhotoOnceTable {
+  reqid: string;
+  /** SHA-256 of the picture's bytes: the same id with another picture is refused. */
+  hash: string;
+  /** The stored file's name, which its address ends with. */
+  name: string;
+  at: number;
+}
+
 export interface ConsoleUserTable {
   id: Generated<number>;
   name: string;
@@ -249,6 +258,10 @@ export interface AuditTable {
   after: string;
   /** The phone's time of an action it queued offline; '' for one sent at once. */
   acted_at: Generated<string>;
+  /** Who wrote, as a key: "engineer:12", "console:name", "payment" or "command". */
+  actor_key: Generated<string>;
+  /** The engineer the entry concerns: the one who wrote it, or the one headquarters' write was about. */
+  member_id: number | null;
 }
 
 export interface RequestOnceTable {
@@ -301,6 +314,7 @@ export interface Schema {
   pay_intent: PayIntentTable;
   pay_notice: PayNoticeTable;
   photo_upload: PhotoUploadTable;
+  photo_once: PhotoOnceTable;
   console_user: ConsoleUserTable;
   console_session: ConsoleSessionTable;
   audit: AuditTable;

@@ -2,6 +2,7 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   AuthScheme,
+  REQID_PATTERN,
   ReqidHeader,
   RequestBusyStatus,
   SessionEndedStatus,
@@ -188,7 +189,6 @@ export function registerHandler(app: FastifyInstance, path: string, ops: OpTable
 export const MSG_BUSY = '请求正在处理，请稍后再试';
 const BUSY = Symbol('busy');
 
-const REQID = /^[0-9A-Za-z-]{16,64}$/;
 /** How long a repeat waits for the first request's reply before it asks the phone to come back. */
 const WAIT_MS = 15_000;
 const POLL_MS = 25;
@@ -198,7 +198,7 @@ const swept = new WeakMap<Db, number>();
 function requestId(req: FastifyRequest): string | null {
   const v = req.headers[ReqidHeader.toLowerCase()];
   if (v === undefined || v === '') return null;
-  if (typeof v !== 'string' || !REQID.test(v)) refuse(MSG.invalid);
+  if (typeof v !== 'string' || !REQID_PATTERN.test(v)) refuse(MSG.invalid);
   return v;
 }
 

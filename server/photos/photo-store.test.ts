@@ -6,7 +6,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { PhotoStorePath } from '../../protocol/index.ts';
+import { PhotoStorePath, ReqidHeader } from '../../protocol/index.ts';
 import { PhotoStore, photoStoreSettings } from './photo-store.ts';
 import { namedPictures } from '../repos/photo-uploads.ts';
 import { ORPHAN_AGE_MS } from './sweep.ts';
@@ -128,6 +128,63 @@ describe('uploads', () => {
     expect((await s.post(big)).statusCode).toBe(429);
     expect((await s.post()).statusCode).toBe(429);
     expect(s.stored()).toHaveLength(2);
+  });
+});
+
+describe('an upload with a request id', () => {
+  const ID = '3f2a9c4e-7b1d-4e8a-9c2f-5d6e7f8a9b0c';
+  const withId = (id = ID) => ({ ...GOOD, [ReqidHeader]: id });
+  const OTHER = Buffer.concat([JPEG, Buffer.from('another picture')]);
+  type Store = Awaited<ReturnType<typeof storeAt>>;
+  const urlOf = (res: { statusCode: number; body: string }): string | number =>
+    res.statusCode === 201 ? (JSON.parse(res.body).photo.url as string) : res.statusCode;
+
+  type Answer = { statusCode: number; body: string };
+  it.each<[string, 'the first address' | 'a new address' | 409, number, (s: Store) => Promise<Answer>]>([
+    ['repeated after a lost reply', 'the first address', 1, (s) => s.post(JPEG, withId())],
+    [
+      'repeated after the sweep took its unnamed file',
+      'the first address',
+      1,
+      async (s) => {
+        s.clock.t += ORPHAN_AGE_MS + 60_000;
+        await s.store.sweep(new Set());
+        expect(s.stored()).toEqual([]);
+        return await s.post(JPEG, withId());
+      },
+    ],
+    ['with another picture', 409, 1, (s) => s.post(OTHER, withId())],
+    ['under another id', 'a new address', 2, (s) => s.post(JPEG, withId(`${ID.slice(0, -1)}d`))],
+    ['without an id', 'a new address', 2, (s) => s.post(JPEG, GOOD)],
+  ])('the same id first, then %s: %s, %i stored', async (_l, expected, files, then) => {
+    const s = await storeAt();
+    const first = urlOf(await s.post(JPEG, withId()));
+    expect(first).toMatch(/^http.*\/photo-store\/files\/[0-9a-f]{32}\.jpg$/);
+    const answer = urlOf(await then(s));
+    if (expected === 409) expect(answer).toBe(409);
+    else if (expected === 'the first address') expect(answer).toBe(first);
+    else {
+      expect(answer).toMatch(/\/photo-store\/files\/[0-9a-f]{32}\.jpg$/);
+      expect(answer).not.toBe(first);
+    }
+    expect(s.stored()).toHaveLength(files);
+    // What the first address names is there to be served.
+    const name = String(first).split('/').pop();
+    expect((await s.app.inject({ url: `/photo-store/files/${name}` })).statusCode).toBe(200);
+  });
+
+  it('sent ten times at once is stored once, every answer the same address', async () => {
+    const s = await storeAt();
+    const answers = await Promise.all(Array.from({ length: 10 }, () => s.post(JPEG, withId())));
+    expect(new Set(answers.map(urlOf)).size).toBe(1);
+    expect(answers.map((r) => r.statusCode)).toEqual(Array(10).fill(201));
+    expect(s.stored()).toHaveLength(1);
+  });
+
+  it('a malformed id is refused before the body is read, and nothing is kept', async () => {
+    const s = await storeAt();
+    expect((await s.post(JPEG, withId('not an id!'))).statusCode).toBe(400);
+    expect(s.stored()).toEqual([]);
   });
 });
 

@@ -1,12 +1,13 @@
 // The photo store: stands in for the platform's cloud file store. One upload of one JPEG answers
-// with the stored file's URL; the service later files such URLs into its picture folders.
+// with the stored file's URL; the service later files such URLs into its picture folders. An
+// upload with a request id is stored once: its repeat answers the first one's URL.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PhotoStorePath, type PhotoStoreReply } from '../../protocol/index.ts';
+import { PhotoStorePath, REQID_PATTERN, ReqidHeader, type PhotoStoreReply } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
 import { PictureCheck, UploadRefused } from './picture-check.ts';
 import { type FolderKey } from './pictures.ts';
@@ -14,7 +15,8 @@ import { Quota } from './quota.ts';
 import { LocalStorage, servePictureArea, STORE_DIR, type PictureStorage } from './storage.ts';
 import { refuse } from '../refusal.ts';
 import { isStorageFull, MSG_STORAGE_FULL, type StorageWatch } from '../guards/storage-full.ts';
-import { namedPictures } from '../repos/photo-uploads.ts';
+import { forgetPhotoOnce, namedPictures, notePhotoOnce, photoOnce } from '../repos/photo-uploads.ts';
+import { KEEP_MS } from '../repos/requests.ts';
 import { sweepOrphans, TEMP_PREFIX } from './sweep.ts';
 
 export const PHOTO_FILES_PREFIX = '/photo-store/files/';
@@ -56,6 +58,7 @@ export class PhotoStore {
   readonly dir: string;
   private counts: Quota | null = null;
   private watch: StorageWatch | null = null;
+  private db: Db | null = null;
 
   /** The counts live in the database the store is registered with. */
   private quota(): Quota {
@@ -125,6 +128,10 @@ export class PhotoStore {
     ) {
       return reply.code(401).header('connection', 'close').send({ error: 'unauthorized' });
     }
+    const reqid = req.headers[ReqidHeader.toLowerCase()];
+    if (reqid !== undefined && (typeof reqid !== 'string' || !REQID_PATTERN.test(reqid))) {
+      return reply.code(400).header('connection', 'close').send({ error: 'malformed request id' });
+    }
     const length = Number(req.headers['content-length'] ?? 0);
     if (length > this.settings.maxBytes + FORM_OVERHEAD) {
       return reply.code(413).header('connection', 'close').send({ error: 'the photo is too large' });
@@ -166,30 +173,32 @@ export class PhotoStore {
       }
     };
     req.raw.on('data', count);
+    let stored: Awaited<typeof received> | undefined;
+    let failure: unknown = null;
     try {
-      return reply.code(201).send(await Promise.race([received, cutOff]));
+      stored = await Promise.race([received, cutOff]);
     } catch (e) {
-      if (isStorageFull(e)) return this.storageFull(reply, null, e);
-      const code = (e as { statusCode?: number }).statusCode;
-      // A form cut short or malformed is the sender's fault, whatever the parser calls it.
-      const status = e instanceof UploadRefused ? e.statusCode : code === 413 ? 413 : 400;
-      const error =
-        status === 413
-          ? 'the photo is too large'
-          : e instanceof UploadRefused
-            ? e.message
-            : 'malformed upload';
-      if (req.raw.socket.destroyed) return reply;
-      return reply.code(status).header('connection', 'close').send({ error });
+      failure = e;
     } finally {
       req.raw.off('data', count);
-      // With the disk full the count cannot be kept; the upload is refused all the same.
-      await this.quota()
-        .addBytes(req.ip, arrived)
-        .catch((e: unknown) => {
-          if (!isStorageFull(e)) throw e;
-        });
     }
+    // Counted before the answer goes, so that the client's next upload already meets it.
+    // With the disk full the count cannot be kept; the upload is refused all the same.
+    await this.quota()
+      .addBytes(req.ip, arrived)
+      .catch((e: unknown) => {
+        if (!isStorageFull(e)) throw e;
+      });
+    if (stored !== undefined) return reply.code(201).send(stored);
+    const e = failure;
+    if (isStorageFull(e)) return this.storageFull(reply, null, e);
+    const code = (e as { statusCode?: number }).statusCode;
+    // A form cut short or malformed is the sender's fault, whatever the parser calls it.
+    const status = e instanceof UploadRefused ? e.statusCode : code === 413 ? 413 : 400;
+    const error =
+      status === 413 ? 'the photo is too large' : e instanceof UploadRefused ? e.message : 'malformed upload';
+    if (req.raw.socket.destroyed) return reply;
+    return reply.code(status).header('connection', 'close').send({ error });
   }
 
   /** Reads the one file of the form into the store; throws what refuses it. */
@@ -215,12 +224,43 @@ export class PhotoStore {
       throw new UploadRefused(413, 'the photo is too large');
     }
     const name = `${crypto.randomBytes(16).toString('hex')}.${check.type}`;
+    const reqid = req.headers[ReqidHeader.toLowerCase()];
     try {
-      await this.storage.putFile('store', name, temp);
-    } catch (e) {
+      if (typeof reqid !== 'string' || reqid === '') {
+        await this.storage.putFile('store', name, temp);
+        return this.answer(name);
+      }
+      return this.answer(await this.storeOnce(reqid, check.hash(), name, temp));
+    } finally {
       fs.rmSync(temp, { force: true });
-      throw e;
     }
+  }
+
+  /**
+   * Stores an upload with a request id once: a repeat (its reply was lost, the phone tried again)
+   * answers the name stored first. Two at once both store; the one noted second removes its file.
+   */
+  private async storeOnce(reqid: string, hash: string, name: string, temp: string): Promise<string> {
+    const db = this.db!;
+    const earlier = await photoOnce(db, reqid);
+    if (earlier) return await this.repeat(earlier, hash, temp);
+    await this.storage.putFile('store', name, temp);
+    if (await notePhotoOnce(db, { reqid, hash, name, at: this.now() })) return name;
+    await this.storage.remove('store', name);
+    const first = await photoOnce(db, reqid);
+    if (!first) throw new Error('a noted upload has gone');
+    return await this.repeat(first, hash, null);
+  }
+
+  private async repeat(earlier: { hash: string; name: string }, hash: string, temp: string | null) {
+    if (earlier.hash !== hash) throw new UploadRefused(409, 'the request id was used for another photo');
+    // Never named by a record, the first file may have been swept: the same picture takes its place.
+    if (temp && !(await this.storage.has('store', earlier.name)))
+      await this.storage.putFile('store', earlier.name, temp);
+    return earlier.name;
+  }
+
+  private answer(name: string): PhotoStoreReply {
     return {
       photo: { url: `${this.publicUrl()}${PHOTO_FILES_PREFIX}${name}`, name },
       objectId: name.slice(0, 16),
@@ -235,6 +275,7 @@ export class PhotoStore {
 
   async register(app: FastifyInstance, db: Db, watch: StorageWatch | null = null): Promise<void> {
     this.watch = watch;
+    this.db = db;
     this.counts = new Quota(db, this.settings, this.now);
     await app.register(async (scope) => {
       await scope.register(multipart, {
@@ -256,6 +297,7 @@ export class PhotoStore {
     const sweep = async () => {
       await this.sweep(await namedPictures(db));
       await this.counts?.forgetOld();
+      await forgetPhotoOnce(db, this.now() - KEEP_MS);
     };
     await sweep();
     const timer = setInterval(() => {

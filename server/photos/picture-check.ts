@@ -1,4 +1,5 @@
 // An upload's bytes as they arrive: a JPEG or PNG, within the client's budget.
+import { createHash } from 'node:crypto';
 import { Transform } from 'node:stream';
 
 /** The picker delivers JPEG; a PNG chosen from a desktop browser's file chooser is kept as well. */
@@ -18,10 +19,14 @@ export class UploadRefused extends Error {
   }
 }
 
-/** Passes the bytes on once the first ones show a JPEG or PNG; counts them against a budget. */
+/**
+ * Passes the bytes on once the first ones show a JPEG or PNG; counts them against a budget and
+ * hashes them (a repeated upload is known by its request id and the same picture).
+ */
 export class PictureCheck extends Transform {
   type: 'jpg' | 'png' | null = null;
   bytes = 0;
+  private readonly digest = createHash('sha256');
   private head = Buffer.alloc(0);
   constructor(private readonly budget: number) {
     super();
@@ -29,6 +34,7 @@ export class PictureCheck extends Transform {
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: (e?: Error | null) => void): void {
     this.bytes += chunk.length;
     if (this.bytes > this.budget) return done(new UploadRefused(429, 'upload quota of this client used up'));
+    this.digest.update(chunk);
     if (this.type) {
       this.push(chunk);
       return done();
@@ -36,6 +42,10 @@ export class PictureCheck extends Transform {
     this.head = Buffer.concat([this.head, chunk]);
     if (this.head.length >= 8) this.decide(done);
     else done();
+  }
+  /** The hash of every byte that passed, once the picture has ended. */
+  hash(): string {
+    return this.digest.digest('hex');
   }
   override _flush(done: (e?: Error | null) => void): void {
     if (this.type) done();

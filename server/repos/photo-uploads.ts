@@ -1,4 +1,5 @@
-// The photo store's counts per client address and hour, and the picture names the records hold.
+// The photo store's counts per client address and hour, its uploads by request id, and the
+// picture names the records hold.
 import { sql } from 'kysely';
 import type { Db } from '../db/db.ts';
 
@@ -49,6 +50,33 @@ export async function addUploadedBytes(db: Db, client: string, n: number): Promi
 /** The counts of hours begun at `before` or earlier are over. */
 export async function forgetUploadHours(db: Db, before: number): Promise<void> {
   await db.run(db.q.deleteFrom('photo_upload').where('since', '<=', before));
+}
+
+/**
+ * Notes the stored name of an upload under its request id. False when another upload of that id
+ * noted its own first (two repeats at once, on any instance): the primary key lets one win.
+ */
+export async function notePhotoOnce(
+  db: Db,
+  row: { reqid: string; hash: string; name: string; at: number },
+): Promise<boolean> {
+  const inserted = await db.run(
+    db.q
+      .insertInto('photo_once')
+      .values(row)
+      .onConflict((oc) => oc.column('reqid').doNothing()),
+  );
+  return inserted.changes === 1;
+}
+
+/** The upload noted under a request id, if any. */
+export async function photoOnce(db: Db, reqid: string): Promise<{ hash: string; name: string } | undefined> {
+  return await db.get(db.q.selectFrom('photo_once').select(['hash', 'name']).where('reqid', '=', reqid));
+}
+
+/** Forgets the request ids noted before `before`. */
+export async function forgetPhotoOnce(db: Db, before: number): Promise<void> {
+  await db.run(db.q.deleteFrom('photo_once').where('at', '<', before));
 }
 
 /** Every picture name a record holds in the folders the uploads are filed into. */

@@ -7,7 +7,7 @@ import { locateOnce } from '@/platform/location.ts';
 import type { MapSettings } from '@/platform/map.ts';
 import type { GeoFix, Rect } from '@/platform/types.ts';
 import type { ScreenContext } from '@/service/context.ts';
-import { detailText, fullAddress } from '@/service/order-text.ts';
+import { detailText, fullAddress, orderPosition } from '@/service/order-text.ts';
 import type { Settings } from '@/shell/settings.ts';
 import type { OrderCardParams } from '@/shell/page-params.ts';
 import { listOf, numberOf, recordOf, textOf } from '@/service/reply-values.ts';
@@ -30,14 +30,6 @@ export function markerPicture(appointment: unknown): string {
   // An hour that does not read as 00-23 still gets a pin, the first one.
   const valid = /^\d\d$/.test(hh) && Number(hh) <= 23;
   return `marker-${valid ? hh : '00'}.png`;
-}
-
-/** A coordinate as the service sends it, text or number; anything that is no finite number is none. */
-export function coordinate(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== 'string' || value.trim() === '') return undefined;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : undefined;
 }
 
 export function mapSettings(s: Settings['map']): MapSettings {
@@ -113,14 +105,13 @@ export function mapFrame(ctx: ScreenContext<'map'>) {
         .map((o) => ({ ...o, Id: numberOf(o.Id, NaN) }))
         .filter((o) => Number.isFinite(o.Id));
       for (const o of kept) {
-        const lng = coordinate(o.Orderlon);
-        const lat = coordinate(o.Orderlat);
+        const at = orderPosition(o);
         // An order listed twice gets one marker: a second one of the same id would be left behind.
-        if (lng === undefined || lat === undefined || markerIds.includes(o.Id)) continue;
+        if (!at || markerIds.includes(o.Id)) continue;
         map.addMarker({
           id: o.Id,
-          lng,
-          lat,
+          lng: at.lon,
+          lat: at.lat,
           icon: MARKER_DIR + markerPicture(o.Orderappointmentdate),
           label: `${textOf(o.Ordermembername)} ${textOf(o.Orderappointmentdate).replace('T', ' ')}`,
           draggable: false,

@@ -372,8 +372,8 @@ describe('navigation hand-off', () => {
   const bd = (lng: number, lat: number) => gcoord.transform([lng, lat], gcoord.WGS84, gcoord.BD09);
   const gcj = (lng: number, lat: number) => gcoord.transform([lng, lat], gcoord.BD09, gcoord.GCJ02);
 
-  async function chooser(systemType: DeviceInfo['systemType']) {
-    const m = await loaded(3, {}, { systemType });
+  async function chooser(systemType: DeviceInfo['systemType'], over: Partial<OrderRecord> = {}) {
+    const m = await loaded(3, over, { systemType });
     void m.screen.setOff();
     expect(m.t.device.locates[0].options).toEqual({ accuracy: 100, distanceFilter: 1 });
     m.t.device.locates[0].answer({ ok: true, fix: WGS });
@@ -480,6 +480,56 @@ describe('navigation hand-off', () => {
     expect(t.device.opened).toEqual([]);
     expect(t.kit.toasts).toEqual([]);
   });
+
+  describe('an order without coordinates goes by its address, never to 0,0', () => {
+    const ADDRESS = '上海市上海市黄浦区人民大道200号';
+    const NO_PLACE = { msg: '该订单没有坐标', duration: 3000, location: 'bottom' };
+    const APPS: Record<string, string> = { 百度导航: 'com.baidu.BaiduMap', 高德地图: 'com.autonavi.minimap' };
+
+    it.each<[string, DeviceInfo['systemType'], string, string | null, Record<string, string> | null]>([
+      ['百度导航', 'android', 'baidumap:map/direction', null, { destination: ADDRESS, mode: 'driving' }],
+      ['高德地图', 'android', 'androidamap:keywordNavi', null, { keyword: ADDRESS, style: '0' }],
+      ['苹果地图', 'ios', 'maps:', null, { daddr: ADDRESS, dirflg: 'd' }],
+      ['高德地图', 'ios', '', '该订单没有坐标', null],
+    ])('"%s" on %s', async (entry, system, opened, toast, params) => {
+      for (const place of [
+        { Orderlon: '', Orderlat: '' },
+        { Orderlon: '0', Orderlat: '0' },
+        { Orderlon: undefined, Orderlat: undefined },
+      ] as Partial<OrderRecord>[]) {
+        const { t } = await chooser(system, place);
+        if (APPS[entry]) t.device.installed.add(system === 'ios' ? 'iosamap://' : APPS[entry]);
+        if (entry === '百度导航' && system === 'ios') t.device.installed.add('baidumap://');
+        t.kit.lastDialog().choose(entry);
+        await t.settle();
+        expect(t.kit.toasts).toEqual(toast ? [NO_PLACE] : []);
+        if (!params) {
+          expect(t.device.opened).toEqual([]);
+          continue;
+        }
+        const url = new URL(t.device.opened[0]);
+        expect(url.protocol + url.host + url.pathname).toBe(opened);
+        expect(Object.fromEntries([...url.searchParams].filter(([k]) => k in params))).toEqual(params);
+        expect(['lat', 'lon', 'dlat', 'dlon'].filter((k) => url.searchParams.has(k))).toEqual([]);
+      }
+    });
+
+    it('with no address either, "出发" shows no chooser and says so', async () => {
+      const m = await loaded(3, {
+        Orderlon: '',
+        Orderlat: '',
+        Ordermemberarea1: '',
+        Ordermemberarea2: '',
+        Ordermemberarea3: '',
+        Ordermemberaddress: '',
+      });
+      void m.screen.setOff();
+      m.t.device.locates[0].answer({ ok: true, fix: WGS });
+      await m.t.settle();
+      expect(m.t.kit.dialogs).toEqual([]);
+      expect(m.t.kit.toasts).toEqual([NO_PLACE]);
+    });
+  });
 });
 
 describe('replies the service should never send', () => {
@@ -496,20 +546,15 @@ describe('replies the service should never send', () => {
     expect(screen.payText).toBe('代客付款');
   });
 
-  it.each<[string, Record<string, unknown>, string, { lon: number; lat: number }]>([
-    ['a missing amount and place', { Orderno: 'SN1' }, '', { lon: 0, lat: 0 }],
+  it.each<[string, Record<string, unknown>, string, { lon: number; lat: number } | undefined]>([
+    ['a missing amount and place', { Orderno: 'SN1' }, '', undefined],
     [
       'an amount and place as text',
       { Ordersum: '88.5', Orderlon: '113.9', Orderlat: '22.5' },
       '￥88.5元',
       { lon: 113.9, lat: 22.5 },
     ],
-    [
-      'an unreadable amount and place',
-      { Ordersum: 'abc', Orderlon: {}, Orderlat: 'x' },
-      '',
-      { lon: 0, lat: 0 },
-    ],
+    ['an unreadable amount and place', { Ordersum: 'abc', Orderlon: {}, Orderlat: 'x' }, '', undefined],
   ])('%s reads no "undefined" and no NaN', async (_case, over, amount, destination) => {
     const { t, screen } = mountDetails(5);
     await replyOk(t, 'GetOrder', { Id: 21, detail_Item: 'none', Ordermemberremark: null, ...over });

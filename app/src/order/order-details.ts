@@ -6,7 +6,13 @@ import { OrderStatus, type OrderRecord } from '@protocol/index.ts';
 import { IMEI_CONFIRM, imeiPasses } from '@protocol/imei.ts';
 import { maxLength } from '@protocol/limits.ts';
 import { locateOnce } from '@/platform/location.ts';
-import { aMapNavigation, bMapNavigation, iMapNavigation, mapInstalled } from '@/platform/navigation.ts';
+import {
+  aMapNavigation,
+  aMapTakesAddress,
+  bMapNavigation,
+  iMapNavigation,
+  mapInstalled,
+} from '@/platform/navigation.ts';
 import type { GeoFix } from '@/platform/types.ts';
 import type { ScreenContext } from '@/service/context.ts';
 import {
@@ -17,10 +23,10 @@ import {
   type PhotoSlot,
 } from '@/service/photo.ts';
 import { headerWindow } from '@/shell/header-window.ts';
-import { appointmentText, fullAddress, serviceText, usedParts } from '@/service/order-text.ts';
+import { appointmentText, fullAddress, orderPosition, serviceText, usedParts } from '@/service/order-text.ts';
 import { numberOf, textOf } from '@/service/reply-values.ts';
 import { requestHold } from '@/service/hold.ts';
-import { readOrder } from '@/service/offline.ts';
+import { readOrder, type OrderRead } from '@/service/offline.ts';
 import { localTimeStamp } from '@/service/ops/account.ts';
 import {
   orderEngineerOutParams,
@@ -30,11 +36,14 @@ import {
 import type { ActionKind, QueuedPhoto } from '@/service/outbox.ts';
 import { isRefusal } from '@/service/request.ts';
 import { TAKEN_BACK_TEXT } from '@/service/live.ts';
+import { newRequestId } from '@/service/request-id.ts';
 
 /** A success toast stays this long before the window closes. */
 export const CLOSE_AFTER_MS = 300;
 export const NOT_INSTALLED_MS = 3000;
 export const TOP_TIP_MS = 3000;
+/** The order has no position, and the map app chosen cannot search for its address. */
+export const NO_POSITION = '该订单没有坐标';
 
 export const PHOTO_LABELS = ['维修前', '维修后', '备注1', '备注2'] as const;
 
@@ -105,7 +114,8 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
     orderSum: 0,
     payText: '',
     address: '',
-    destination: { lon: 0, lat: 0 },
+    /** The customer's position, when the service knows it; else navigation goes by the address. */
+    destination: undefined as { lon: number; lat: number } | undefined,
     customerTel: '',
     /** The repair-entry form (mode 4). */
     entry: {
@@ -126,6 +136,8 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
       remark: '',
       /** The signature's address, or ''. */
       signature: '',
+      /** What shows is the record waiting in the outbox, not yet the service's. */
+      queued: false,
     },
     /** A scan is open: a second tap opens no second one. */
     scanning: false,
@@ -148,14 +160,14 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
     open = false;
   });
 
-  function fill(o: Partial<OrderRecord>, photoUrl: (path: string) => string): void {
+  function fill(o: Partial<OrderRecord>, photoUrl: (path: string) => string, queued: boolean): void {
     const sum = numberOf(o.Ordersum, NaN);
     // An amount the service did not send reads as none, never as "￥undefined元".
     const sumText = Number.isFinite(sum) ? `￥${sum}元` : '';
     state.orderNo = textOf(o.Orderno);
     state.orderSum = Number.isFinite(sum) ? sum : 0;
     state.address = fullAddress(o);
-    state.destination = { lon: numberOf(o.Orderlon), lat: numberOf(o.Orderlat) };
+    state.destination = orderPosition(o);
     state.customerTel = textOf(o.Ordermembertel);
     state.info = [
       { label: '订单编号', value: state.orderNo },
@@ -175,6 +187,7 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
       state.repair.remark = textOf(o.Engineerremark);
       const signature = textOf(o.Ordersignature);
       state.repair.signature = signature ? photoUrl(signature) : '';
+      state.repair.queued = queued;
       state.parts = usedParts(o.detail_Item);
     }
   }
@@ -192,13 +205,30 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
         shell.toast(r.refusal);
         return;
       }
-      lastRecord = r.record;
-      fill(r.record, r.photo);
-      state.offlineLine = r.line;
-      state.pending = ctx.offline.outbox.holds(orderId);
-      state.loaded = true;
+      show(r);
     });
   }
+
+  function show(r: Exclude<OrderRead, { refusal: string }>): void {
+    lastRecord = r.record;
+    fill(r.record, r.photo, r.queued);
+    state.offlineLine = r.line;
+    state.pending = ctx.offline.outbox.holds(orderId);
+    state.loaded = true;
+  }
+
+  // Once the outbox has sent (or had refused) what waited for this order, the service's record
+  // takes the place of the one made on the phone, read again without the loader.
+  ctx.page.onClose(
+    ctx.offline.outbox.subscribe((e) => {
+      if (e.type === 'changed' || e.action.orderId !== String(orderId) || !state.loaded) return;
+      state.pending = ctx.offline.outbox.holds(orderId);
+      if (state.pending) return;
+      readOrder(ctx, memberId, orderId, (r) => {
+        if (open && r.refusal === undefined) show(r);
+      });
+    }),
+  );
 
   function closeSoon(): void {
     ctx.page.timers.setTimeout(() => shell.closeWin(), CLOSE_AFTER_MS);
@@ -219,6 +249,8 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
 
   /** A status change or give-back under way: a second tap sends nothing. */
   const moving = requestHold();
+  /** The signature's uploads share one id: a try whose answer was lost stores no second file. */
+  let signatureReqid = newRequestId();
 
   function orderCallback(s: 3 | 4 | 5): void {
     if (moving.busy) return;
@@ -273,7 +305,7 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
     shell.showLoader();
     const signature = state.entry.signature;
     if (params.ordersStatus === 5 && signature && !state.entry.signatureUrl) {
-      const url = await uploadPhoto(ctx, device.pathOf(signature));
+      const url = await uploadPhoto(ctx, device.pathOf(signature), signatureReqid);
       if (!open) return;
       if (state.entry.signature !== signature) {
         // Signed again meanwhile: this submission is void; the next one sends the new one.
@@ -340,20 +372,32 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
     const photos: QueuedPhoto[] = [];
     if (kind === 'submit') {
       for (const [i, slot] of state.entry.slots.entries()) {
-        if (slot.data || !slot.kept || !slot.dataUrl) continue;
+        if (!slot.dataUrl || (!slot.data && !slot.kept)) continue;
+        const param = `orderPhoto${i + 1}`;
         const blob = await device.compressPhoto(slot.dataUrl, KEPT_PHOTO);
         if (!open) return;
+        if (slot.data) {
+          // Stored already; the copy only shows the record on the phone until the service has it.
+          photos.push({ param, url: slot.data, ...(blob ? { blob } : {}) });
+          continue;
+        }
         if (!blob) {
           // A picture that cannot be read is as good as none.
           slot.kept = false;
           shell.topTip(repairProblem() ?? '请重新选择照片', TOP_TIP_MS);
           return;
         }
-        photos.push({ param: `orderPhoto${i + 1}`, blob });
+        photos.push({ param, blob, reqid: newRequestId() });
       }
       // The signature is a PNG already; it travels as it is, stored before the submission is sent.
       const signature = state.entry.signature;
-      if (signature && !state.entry.signatureUrl) photos.push({ param: 'orderSignature', blob: signature });
+      if (signature) {
+        photos.push(
+          state.entry.signatureUrl
+            ? { param: 'orderSignature', url: state.entry.signatureUrl, blob: signature }
+            : { param: 'orderSignature', blob: signature, reqid: signatureReqid },
+        );
+      }
     }
     const params: [string, string][] = Object.entries({
       ...op,
@@ -440,6 +484,7 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
   function setSignature(png: Blob | null): void {
     state.entry.signature = png ? markRaw(png) : null;
     state.entry.signatureUrl = '';
+    signatureReqid = newRequestId();
   }
 
   function previewSignature(): void {
@@ -460,10 +505,21 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
   async function setOff(): Promise<void> {
     const result = await locateOnce(device);
     if (!open || !result.ok) return;
+    if (!state.destination && state.address.trim() === '') {
+      // Neither a position nor an address: no map app could be told where to go.
+      shell.toastShow(NO_POSITION, NOT_INSTALLED_MS);
+      return;
+    }
     chooseMap('选择导航', result.fix, state.destination, state.address);
   }
 
-  function chooseMap(title: string, start: GeoFix, end: { lon: number; lat: number }, name: string): void {
+  /** Without the order's position (`end` undefined) each map app is handed the address instead. */
+  function chooseMap(
+    title: string,
+    start: GeoFix,
+    end: { lon: number; lat: number } | undefined,
+    name: string,
+  ): void {
     const buttons: NavEntry[] =
       device.info.systemType === 'ios' ? ['百度导航', '高德地图', '苹果地图'] : ['百度导航', '高德地图'];
     shell.actionSheet({ title, cancelTitle: '关闭', buttons }, (index) => {
@@ -473,7 +529,7 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
       else if (chosen === '苹果地图') {
         void iMapNavigation(device, {
           start: { lon: start.lng, lat: start.lat, name: '起点' },
-          end: { lon: end.lon, lat: end.lat, name: '终点' },
+          end: end ? { lon: end.lon, lat: end.lat, name: '终点' } : { name },
           mode: 'driving',
         });
       }
@@ -486,7 +542,7 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
       }
       await bMapNavigation(device, {
         start: { lon: start.lng, lat: start.lat, name: '当前位置' },
-        end: { lon: end.lon, lat: end.lat, name },
+        end: end ? { lon: end.lon, lat: end.lat, name } : { name },
         mode: 'driving',
       });
     }
@@ -496,7 +552,13 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
         if (open) shell.toastShow('您未安装高德地图', NOT_INSTALLED_MS);
         return;
       }
-      await aMapNavigation(device, { lon: end.lon, lat: end.lat, coordinateConvert: 0, strategy: 'fast' });
+      if (end) {
+        await aMapNavigation(device, { lon: end.lon, lat: end.lat, coordinateConvert: 0, strategy: 'fast' });
+      } else if (aMapTakesAddress(device.info.systemType)) {
+        await aMapNavigation(device, { keyword: name, strategy: 'fast' });
+      } else if (open) {
+        shell.toastShow(NO_POSITION, NOT_INSTALLED_MS);
+      }
     }
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OrderRecord } from '@protocol/index.ts';
 import { IMEI_CASES } from '@protocol/imei-cases.ts';
-import { blankPage, mountScreen, pendingOp, replyOk } from '@/testing/screen.ts';
+import { blankPage, mountScreen, pendingOp, pickFromAlbum, replyOk } from '@/testing/screen.ts';
 import { orderDetailsFrame, QUEUED_TOAST, SCAN_UNAVAILABLE, SIGNATURE_FAILED } from './order-details.ts';
 
 const VALID = '490154203237518';
@@ -39,12 +39,8 @@ type Mounted = Awaited<ReturnType<typeof details>>;
 /** Both required photos in place, uploaded. */
 async function photos(m: Mounted) {
   for (const slot of [0, 1]) {
-    m.screen.pickPhoto(slot);
-    m.t.kit.lastDialog().choose('相 册');
-    await m.t.settle();
-    m.t.device.picks[0].answer(`blob:local/${slot}`);
-    await m.t.settle();
-    m.t.http.last().reply({ photo: { url: `${STORE}${slot}.jpg`, name: '未命名' } });
+    const upload = await pickFromAlbum(m.t, () => m.screen.pickPhoto(slot), `blob:local/${slot}`);
+    upload.reply({ photo: { url: `${STORE}${slot}.jpg`, name: '未命名' } });
     await m.t.settle();
   }
 }
@@ -178,14 +174,25 @@ describe('the customer’s signature', () => {
     m.screen.setSignature(SIGNATURE);
     m.screen.submit();
     await m.t.settle();
-    m.t.http.last().reply({ error: 'full' }, 507);
+    const first = m.t.http.last();
+    first.reply({ error: 'full' }, 507);
     await m.t.settle();
     expect(m.t.kit.toasts.at(-1)).toEqual({ msg: SIGNATURE_FAILED });
     expect(m.t.http.byOp('OrderUpdateStatus')).toEqual([]);
     expect(m.t.kit.loaderVisible).toBe(false);
     m.screen.submit();
     await m.t.settle();
-    expect(m.t.http.last().upload?.filePath).toBe(m.t.device.pathOf(SIGNATURE));
+    const again = m.t.http.last();
+    expect(again.upload?.filePath).toBe(m.t.device.pathOf(SIGNATURE));
+    // The same picture under the same id: a try whose answer was lost is not stored twice.
+    expect(again.headers.Reqid).toBe(first.headers.Reqid);
+    again.fail();
+    await m.t.settle();
+    // Signed anew, it is another picture and another id.
+    m.screen.setSignature(new Blob(['another signature'], { type: 'image/png' }));
+    m.screen.submit();
+    await m.t.settle();
+    expect(m.t.http.last().headers.Reqid).not.toBe(first.headers.Reqid);
   });
 
   it('"重写" clears it: the submission then carries none', async () => {
@@ -209,7 +216,12 @@ describe('the customer’s signature', () => {
     await m.t.settle();
     const [queued] = m.ctx.offline.outbox.waiting();
     expect(queued.kind).toBe('submit');
-    expect(queued.photos.map((p) => p.param)).toEqual(['orderSignature']);
+    // The photos stored already travel as their addresses, each with a copy to show meanwhile.
+    expect(queued.photos.map((p) => [p.param, p.url, p.blob !== undefined])).toEqual([
+      ['orderPhoto1', `${STORE}0.jpg`, true],
+      ['orderPhoto2', `${STORE}1.jpg`, true],
+      ['orderSignature', undefined, true],
+    ]);
     expect(queued.params.map(([k]) => k).at(-2)).toBe('orderSignature');
     expect(m.t.kit.toasts.at(-1)).toEqual({ msg: QUEUED_TOAST });
   });

@@ -3,7 +3,8 @@
 //
 // Positions arrive in BD-09 (the fix and the orders travel in the Baidu system). Baidu Map takes them
 // as they are; AMap and Apple Maps read GCJ-02, so they are converted first (sent unconverted, the
-// destination would land hundreds of metres off).
+// destination would land hundreds of metres off). A destination without a position goes by its
+// address, which the map app searches for; AMap on iOS has no such hand-off.
 //
 // The installed checks need entries in the native projects:
 // - Android 11 and later: in AndroidManifest.xml,
@@ -32,9 +33,18 @@ export interface NavPlace {
   name: string;
 }
 
+/** A destination known by its address alone. */
+export interface NamedPlace {
+  name: string;
+}
+
+export type NavDestination = NavPlace | NamedPlace;
+
+const placed = (p: NavDestination): p is NavPlace => 'lon' in p && 'lat' in p;
+
 export interface BMapNavigationParams {
   start: NavPlace;
-  end: NavPlace;
+  end: NavDestination;
   mode: 'driving';
 }
 
@@ -46,9 +56,15 @@ export interface AMapNavigationParams {
   strategy: 'fast';
 }
 
+/** AMap's navigation to the first place its search finds for an address. */
+export interface AMapKeywordParams {
+  keyword: string;
+  strategy: 'fast';
+}
+
 export interface IMapNavigationParams {
   start: NavPlace;
-  end: NavPlace;
+  end: NavDestination;
   mode: 'driving';
 }
 
@@ -73,7 +89,8 @@ export function bMapNavigationUrl(p: BMapNavigationParams): string {
     'baidumap://map/direction?' +
     query({
       origin: place(p.start),
-      destination: place(p.end),
+      // Without a position Baidu Map searches for the name.
+      destination: placed(p.end) ? place(p.end) : p.end.name,
       coord_type: 'bd09ll',
       mode: p.mode,
       src: SOURCE_APPLICATION,
@@ -84,10 +101,21 @@ export function bMapNavigationUrl(p: BMapNavigationParams): string {
 /** AMap's navigation styles; 0 is the fastest route. */
 const AMAP_STYLE = { fast: '0' } as const;
 
+/** Whether AMap can be handed an address instead of a position on this system. */
+export const aMapTakesAddress = (systemType: DeviceServices['info']['systemType']) =>
+  systemType === 'android';
+
 export function aMapNavigationUrl(
   systemType: DeviceServices['info']['systemType'],
-  p: AMapNavigationParams,
-): string {
+  p: AMapNavigationParams | AMapKeywordParams,
+): string | undefined {
+  if ('keyword' in p) {
+    if (!aMapTakesAddress(systemType)) return undefined;
+    return (
+      'androidamap://keywordNavi?' +
+      query({ sourceApplication: SOURCE_APPLICATION, keyword: p.keyword, style: AMAP_STYLE[p.strategy] })
+    );
+  }
   const to = convertFix({ lng: p.lon, lat: p.lat }, 'BD09', 'GCJ02');
   const base = systemType === 'ios' ? 'iosamap://navi?' : 'androidamap://navi?';
   return (
@@ -105,16 +133,25 @@ export function aMapNavigationUrl(
 /** Apple's address carries no label for a coordinate pair; the names stay on the app's side. */
 export function iMapNavigationUrl(p: IMapNavigationParams): string {
   const from = convertFix({ lng: p.start.lon, lat: p.start.lat }, 'BD09', 'GCJ02');
-  const to = convertFix({ lng: p.end.lon, lat: p.end.lat }, 'BD09', 'GCJ02');
-  return 'maps://?' + query({ saddr: `${from.lat},${from.lng}`, daddr: `${to.lat},${to.lng}`, dirflg: 'd' });
+  let daddr = p.end.name;
+  if (placed(p.end)) {
+    const to = convertFix({ lng: p.end.lon, lat: p.end.lat }, 'BD09', 'GCJ02');
+    daddr = `${to.lat},${to.lng}`;
+  }
+  return 'maps://?' + query({ saddr: `${from.lat},${from.lng}`, daddr, dirflg: 'd' });
 }
 
 export function bMapNavigation(device: NavDevice, p: BMapNavigationParams): Promise<boolean> {
   return device.openUrl(bMapNavigationUrl(p));
 }
 
-export function aMapNavigation(device: NavDevice, p: AMapNavigationParams): Promise<boolean> {
-  return device.openUrl(aMapNavigationUrl(device.info.systemType, p));
+/** False, opening nothing, for an address on a system where AMap takes none. */
+export async function aMapNavigation(
+  device: NavDevice,
+  p: AMapNavigationParams | AMapKeywordParams,
+): Promise<boolean> {
+  const url = aMapNavigationUrl(device.info.systemType, p);
+  return url === undefined ? false : await device.openUrl(url);
 }
 
 export function iMapNavigation(device: NavDevice, p: IMapNavigationParams): Promise<boolean> {

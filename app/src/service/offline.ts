@@ -91,11 +91,58 @@ export function readOrderList(
 
 export type OrderRead =
   | { refusal: string }
-  | { refusal?: undefined; record: Partial<OrderRecord>; line: string; photo: (path: string) => string };
+  | {
+      refusal?: undefined;
+      record: Partial<OrderRecord>;
+      line: string;
+      photo: (path: string) => string;
+      /** The repair record shown is the one waiting in the outbox, not yet the service's. */
+      queued: boolean;
+    };
+
+/** The repair fields of a record, and the parameters of a submission that carry them. */
+const REPAIR_FIELDS = [
+  ['Orderphoneimei', 'orderPhoneImei'],
+  ['Engineerremark', 'engineerRemark'],
+] as const;
+const REPAIR_PHOTOS = [
+  ['Orderphoto1', 'orderPhoto1'],
+  ['Orderphoto2', 'orderPhoto2'],
+  ['Orderphoto3', 'orderPhoto3'],
+  ['Orderphoto4', 'orderPhoto4'],
+  ['Ordersignature', 'orderSignature'],
+] as const;
+
+/**
+ * The order with the repair record that waits in the outbox laid over it, as the engineer made
+ * it: its photos from the pictures kept on the phone (else their stored addresses), which `photo`
+ * then hands on as they are.
+ */
+function withQueuedRepair(
+  ctx: ReadDeps,
+  id: number | string,
+  record: Partial<OrderRecord>,
+  photo: (path: string) => string,
+): { record: Partial<OrderRecord>; photo: (path: string) => string; queued: boolean } {
+  const action = ctx.offline.outbox.queuedRepair(id);
+  if (!action) return { record, photo, queued: false };
+  const sent = new Map(action.params);
+  const laid: Partial<OrderRecord> = { ...record };
+  for (const [field, param] of REPAIR_FIELDS) laid[field] = sent.get(param) ?? '';
+  const addresses = new Set<string>();
+  for (const [field, param] of REPAIR_PHOTOS) {
+    const kept = action.photos.find((p) => p.param === param);
+    const address = kept?.blob ? ctx.device.pathOf(kept.blob) : kept?.url || sent.get(param) || '';
+    if (address) addresses.add(address);
+    laid[field] = address;
+  }
+  return { record: laid, photo: (p) => (addresses.has(p) ? p : photo(p)), queued: true };
+}
 
 /**
  * One of his orders. Its repair photos are kept beside it, so that they show without signal too;
- * `photo` turns a photo field into the address to show.
+ * `photo` turns a photo field into the address to show. A repair record still in the outbox shows
+ * over the order until the service has it.
  */
 export function readOrder(
   ctx: ReadDeps,
@@ -112,7 +159,11 @@ export function readOrder(
       const blob = copy.photos[path];
       return blob ? ctx.device.pathOf(blob) : served(path);
     };
-    deliver({ record: copy.record, line: offlineLine(copy.at, ctx.device.clock.now()), photo });
+    await ctx.offline.outbox.ready();
+    deliver({
+      ...withQueuedRepair(ctx, id, copy.record, photo),
+      line: offlineLine(copy.at, ctx.device.clock.now()),
+    });
     return true;
   };
   const send = () => {
@@ -125,7 +176,7 @@ export function readOrder(
           return;
         }
         const record = recordOf<OrderRecord>(reply.info);
-        deliver({ record, line: '', photo: served });
+        deliver({ ...withQueuedRepair(ctx, id, record, served), line: '' });
         void keepOrder(ctx, member, record, served);
       })
       .then(() => {

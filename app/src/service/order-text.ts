@@ -54,3 +54,23 @@ export function orderRow(o: Partial<OrderRecord>, statusText: string): OrderRow 
     service: serviceText(o.detail_Item),
   };
 }
+
+/** A coordinate as the service sends it, text or number; anything that is no finite number is none. */
+function coordinate(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/**
+ * Where the order is, in the Baidu system, when the service knows it. Empty fields, a position
+ * off the globe and 0,0 (an order never placed, read as numbers) are none.
+ */
+export function orderPosition(o: Partial<OrderRecord>): { lon: number; lat: number } | undefined {
+  const lon = coordinate(o.Orderlon);
+  const lat = coordinate(o.Orderlat);
+  if (lon === undefined || lat === undefined) return undefined;
+  if (Math.abs(lon) > 180 || Math.abs(lat) > 90 || (lon === 0 && lat === 0)) return undefined;
+  return { lon, lat };
+}

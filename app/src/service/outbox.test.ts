@@ -147,6 +147,38 @@ describe('sending', () => {
     expect(outbox.waiting()).toEqual([]);
   });
 
+  it.each([
+    ['queued with their ids', ['id-before-0000000001', 'id-after-00000000001']],
+    ['kept before photos carried ids', [undefined, undefined]],
+  ])(
+    'a photo whose answer was lost goes again under the same id, kept on the phone (%s)',
+    async (_l, ids) => {
+      const { t, outbox } = phone();
+      const made = submit(1);
+      made.photos = made.photos.map((p, i) => ({ ...p, ...(ids[i] ? { reqid: ids[i] } : {}) }));
+      await queueOffline(t, outbox, [made]);
+      t.device.online = true;
+      await t.settle();
+      const first = t.http.pending()[0];
+      first.fail();
+      await t.settle();
+      const id = first.headers.Reqid;
+      expect(id).toMatch(/^[0-9A-Za-z-]{16,64}$/);
+      if (ids[0]) expect(id).toBe(ids[0]);
+      // A restart would find the same id with the picture.
+      const [kept] = await t.device.records.all<QueuedAction>('outbox');
+      expect(kept.value.photos[0].reqid).toBe(id);
+      await t.advance(RETRY_FIRST_MS);
+      const again = t.http.pending()[0];
+      expect(again.upload).toBeDefined();
+      expect(again.headers.Reqid).toBe(id);
+      stored(again, 'a');
+      await t.settle();
+      // The next photo is another picture: another id.
+      expect(t.http.pending()[0].headers.Reqid).not.toBe(id);
+    },
+  );
+
   it('goes at once when the connection comes back, cutting a retry wait short', async () => {
     const { t, outbox } = phone();
     await queueOffline(t, outbox, [accept(1)]);

@@ -28,6 +28,8 @@ export interface QueuedPhoto {
   blob?: Blob;
   /** The photo store's address once uploaded; kept, so a retry never uploads it twice. */
   url?: string;
+  /** One request id for every try, so that a try whose answer was lost is not stored twice. */
+  reqid?: string;
 }
 
 export interface QueuedAction {
@@ -138,6 +140,13 @@ export class Outbox {
     return mine[mine.length - 1]?.to;
   }
 
+  /** The repair record of an order that waits to be sent, the latest if he recorded it twice. */
+  queuedRepair(orderId: number | string): QueuedAction | undefined {
+    return this.waiting()
+      .filter((a) => a.orderId === String(orderId) && a.kind === 'submit')
+      .at(-1);
+  }
+
   async add(a: Omit<QueuedAction, 'key' | 'reqid' | 'member' | 'madeAt' | 'state'>): Promise<void> {
     await this.loaded;
     const key = String(++this.seq).padStart(12, '0');
@@ -222,7 +231,12 @@ export class Outbox {
     // The photos first, each stored once; then the action that names them.
     for (const p of a.photos) {
       if (p.url || !p.blob) continue;
-      const url = await uploadPhoto({ device, settings }, device.pathOf(p.blob));
+      if (!p.reqid) {
+        // Kept before photos carried an id: it is fixed before the first try.
+        p.reqid = newRequestId();
+        await device.records.put('outbox', a.key, toRaw(a));
+      }
+      const url = await uploadPhoto({ device, settings }, device.pathOf(p.blob), p.reqid);
       if (url === undefined) return 'failed';
       p.url = url;
       await device.records.put('outbox', a.key, toRaw(a));

@@ -69,7 +69,11 @@ describe('choosing a picture', () => {
     expect(slot).toMatchObject({ dataUrl: 'blob:pic-1', data: undefined, uploading: true });
     const [req] = uploads();
     expect(req.url).toBe(`${STORE}/photo-store/classes/Photo`);
-    expect(req.headers).toEqual({ 'X-App-Id': 'A1234567890123', 'X-App-Key': 'key-1' });
+    expect(req.headers).toEqual({
+      'X-App-Id': 'A1234567890123',
+      'X-App-Key': 'key-1',
+      Reqid: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+    });
     expect(req.upload).toMatchObject({ filePath: 'blob:pic-1', fieldName: 'photo', fileName: '未命名' });
 
     req.reply({ photo: { url: `${STORE}/files/a.jpg`, name: '未命名' } });

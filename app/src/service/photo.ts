@@ -2,9 +2,10 @@
 // carries the stored file's address, which is what the back-end operations send.
 
 import { reactive } from 'vue';
-import { PhotoStorePath, type PhotoStoreReply } from '@protocol/index.ts';
+import { PhotoStorePath, ReqidHeader, type PhotoStoreReply } from '@protocol/index.ts';
 import type { PhotoPickOptions } from '../platform/types.ts';
 import type { ShellContext } from '../shell/context.ts';
+import { newRequestId } from './request-id.ts';
 
 export interface Size {
   width: number;
@@ -123,16 +124,21 @@ export async function set_photoBg(slot: PhotoSlot, path: string): Promise<void> 
   };
 }
 
-/** Stores the file at path in the photo store; its address, or undefined without a usable answer. */
+/**
+ * Stores the file at path in the photo store; its address, or undefined without a usable answer.
+ * A caller that may send the same picture again gives it one request id for all its tries: the
+ * store then keeps it once and answers a repeat with the first address.
+ */
 export async function uploadPhoto(
   ctx: Pick<ShellContext, 'device' | 'settings'>,
   path: string,
+  reqid: string = newRequestId(),
 ): Promise<string | undefined> {
   const store = ctx.settings.photo_store;
   try {
     const res = await ctx.device.http.upload({
       url: store.base_url + PhotoStorePath,
-      headers: { 'X-App-Id': store.app_id, 'X-App-Key': store.app_key },
+      headers: { 'X-App-Id': store.app_id, 'X-App-Key': store.app_key, [ReqidHeader]: reqid },
       filePath: path,
       fieldName: 'photo',
       fileName: PHOTO_FILE_NAME,

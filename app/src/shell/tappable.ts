@@ -1,6 +1,6 @@
 // A tappable element that is not a <button> still takes focus and answers Enter and Space.
 
-import type { Directive } from 'vue';
+import type { ObjectDirective } from 'vue';
 
 const keys = new WeakMap<HTMLElement, (e: KeyboardEvent) => void>();
 
@@ -10,7 +10,7 @@ function controlOf(el: HTMLElement): HTMLElement {
   return el.querySelector<HTMLElement>(':scope > [role="button"]') ?? el;
 }
 
-export const vTappable: Directive<HTMLElement> = {
+export const vTappable: ObjectDirective<HTMLElement> = {
   mounted(el) {
     const control = controlOf(el);
     if (!control.hasAttribute('role')) control.setAttribute('role', 'button');

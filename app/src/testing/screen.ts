@@ -142,3 +142,20 @@ export async function failOp(t: TestPlatform, op: string): Promise<void> {
   pendingOp(t, op).fail();
   await t.settle();
 }
+
+/**
+ * Picks the picture at `path` from the album into a photo slot (`pick` taps the slot); answers the
+ * upload it starts, which the test then answers or fails.
+ */
+export async function pickFromAlbum(
+  t: TestPlatform,
+  pick: () => void,
+  path: string,
+): Promise<RecordedRequest> {
+  pick();
+  t.kit.lastDialog().choose('相 册');
+  await t.settle();
+  t.device.picks[0].answer(path);
+  await t.settle();
+  return t.http.last();
+}
