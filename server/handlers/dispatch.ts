@@ -144,7 +144,8 @@ async function requireApproved(s: Services, id: number): Promise<void> {
 /** Every name and value of the query decodes as UTF-8 (decodeURIComponent refuses what does not). */
 export function wellEncoded(url: string): boolean {
   const q = url.indexOf('?');
-  if (q < 0) return true;
+  // Only an escape can fail to decode.
+  if (q < 0 || !url.includes('%', q)) return true;
   try {
     for (const pair of url.slice(q + 1).split('&')) decodeURIComponent(pair.replace(/\+/g, ' '));
     return true;

@@ -240,11 +240,11 @@ export const memberOps: OpTable = {
     beforeApproval: true,
     async run(c) {
       const id = c.self('memberid');
-      const m = await c.member();
+      // Kept only while the member is there: a build that finds him gone refuses and keeps nothing.
       return c.db.memo(
         `reply:GetMember:${id}`,
         ['member'],
-        async () => new RawJson(JSON.stringify(ok(memberRecord(m)))),
+        async () => new RawJson(JSON.stringify(ok(memberRecord(await c.member())))),
       );
     },
   },
