@@ -163,7 +163,18 @@ describe('every screen under axe', () => {
     await check('attendance');
     await back('check-record');
 
-    await home.locator('[data-slide]').first().click({ force: true });
+    // A dispatched order's details, with "接单" and its question.
+    await home.locator('.order-row').first().click();
+    const details = j.win('order-details');
+    await details.getByRole('button', { name: '接单' }).click();
+    const ask = j.page.locator('.van-dialog', { hasText: '您确定要接单吗' });
+    await ask.waitFor();
+    await check('order details: 已预约, its question');
+    await closeOverlay(ask);
+    await back('order-details');
+
+    // Whichever slide is in front.
+    await home.locator('.home-banner').click();
     const banner = j.win('banner');
     await banner.locator('.van-nav-bar__title').waitFor();
     await check('banner');

@@ -99,6 +99,12 @@ describe('the screens at 200 % text size', () => {
         if (box === root && box.scrollHeight > box.clientHeight + 1)
           found.push(`${name(box)} is taller than its box`);
       }
+      // A field that cannot be typed into cannot be scrolled along either: its value must fit.
+      for (const field of root.querySelectorAll<HTMLInputElement>('input:disabled, input[readonly]')) {
+        if (field.value && shown(field) && !behind(field) && field.scrollWidth > field.clientWidth + 1) {
+          found.push(`${name(field.closest('.van-cell') ?? field)} shows only part of "${field.value}"`);
+        }
+      }
       for (const el of root.querySelectorAll('*')) {
         const r = el.getBoundingClientRect();
         if (r.width === 0 || r.height === 0 || !shown(el) || sidewaysOk(el) || behind(el)) continue;
@@ -157,6 +163,8 @@ describe('the screens at 200 % text size', () => {
           const outX = r.right > box.right + 1 || r.left < box.left - 1;
           const outY = r.bottom > box.bottom + 1 || r.top < box.top - 1;
           const clips = (v: string) => v === 'hidden' || v === 'clip';
+          // A picker's wheel turns its options into view.
+          const wheel = a.matches('.van-picker-column');
           if (clips(s.overflowX) || scrolls(s.overflowX)) {
             seen.left = Math.max(seen.left, box.left);
             seen.right = Math.min(seen.right, box.right);
@@ -165,12 +173,12 @@ describe('the screens at 200 % text size', () => {
             seen.top = Math.max(seen.top, box.top);
             seen.bottom = Math.min(seen.bottom, box.bottom);
           }
-          if ((!reachX && clips(s.overflowX) && outX) || (!reachY && clips(s.overflowY) && outY)) {
+          if ((!reachX && clips(s.overflowX) && outX) || (!reachY && !wheel && clips(s.overflowY) && outY)) {
             if (!truncated(a)) found.push(`${name(parent)} is cut off by ${name(a)}`);
             break;
           }
           reachX ||= scrolls(s.overflowX);
-          reachY ||= scrolls(s.overflowY);
+          reachY ||= scrolls(s.overflowY) || wheel;
           if (a === root) break;
         }
         // Under something else: the text's own element is what a finger on it would touch. A bar
@@ -236,6 +244,10 @@ describe('the screens at 200 % text size', () => {
   };
 
   const steps = () => windowSteps(j);
+  const closeSheet = async (sheet: Locator) => {
+    await sheet.locator('.van-action-sheet__cancel').click();
+    await sheet.waitFor({ state: 'hidden' });
+  };
   const index = () => j.win('index');
   const back = (name: string) => steps().back(name);
   const mainTab = (label: string) => steps().mainTab(label);
@@ -374,7 +386,7 @@ describe('the screens at 200 % text size', () => {
     expectWhole();
   });
 
-  it('keeps a dialog and a sheet whole', async () => {
+  it('keeps a dialog, a sheet and a picker whole', async () => {
     await j.signIn();
     await mainTab('我的');
     await index().locator('.my [data-entry="logout"]').click();
@@ -395,6 +407,15 @@ describe('the screens at 200 % text size', () => {
       'sheet',
       [sheet.locator('.van-action-sheet__item').first(), sheet.locator('.van-action-sheet__cancel')],
       '.van-action-sheet',
+    );
+    await closeSheet(sheet);
+    await info.locator('.van-field', { hasText: '所在区域' }).click();
+    const picker = j.page.locator('.tv-picker').last();
+    await picker.locator('.van-picker-column__item').first().waitFor();
+    await look(
+      'region-picker',
+      [picker.locator('.van-picker__confirm'), picker.locator('.van-picker__cancel')],
+      '.tv-picker',
     );
     expectWhole();
   });

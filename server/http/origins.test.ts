@@ -100,10 +100,24 @@ describe('CORS', () => {
     ['the app, on the SMS outbox', 'capacitor://localhost', '/dev/sms', undefined],
     ['the app, on the console', 'capacitor://localhost', '/console/api/login', undefined],
     ['the app, on a notify path', 'capacitor://localhost', PayNotifyPath.weixin, undefined],
-    ['the app, on the photo store', 'capacitor://localhost', PhotoStorePath, undefined],
+    ['the app, on the photo store', 'capacitor://localhost', PhotoStorePath, 'capacitor://localhost'],
+    ['any other page, on the photo store', 'https://evil.example.com', PhotoStorePath, undefined],
+    ['the app, on a stored photo', 'capacitor://localhost', '/photo-store/files/a.jpg', undefined],
   ])('%s (%s) on %s', async (_l, origin, path, allowed) => {
     kit = await startInjectKit({ env: { CORS_ORIGINS: 'https://hq.example.com' } });
     expect(await allowOf(`${path}?op=GetNewsList`, origin)).toBe(allowed);
     expect((await preflight(path, origin)).headers['access-control-allow-origin']).toBe(allowed);
+  });
+
+  it.each([
+    ['a handler path', HandlerPath.order, 'GET', ['Authorization', 'Reqid']],
+    ['the photo store', PhotoStorePath, 'POST', ['X-App-Id', 'X-App-Key', 'Reqid']],
+  ])('the preflight on %s lets the app send %s with its headers', async (_l, path, method, headers) => {
+    kit = await startInjectKit();
+    const res = await preflight(path, 'https://localhost');
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-methods']).toContain(method);
+    const allowed = String(res.headers['access-control-allow-headers']).split(/,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(headers));
   });
 });

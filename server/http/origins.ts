@@ -2,7 +2,7 @@
 // reach is a setting (PUBLIC_URL), never a request's Host: a page on another name that resolves
 // to this machine (DNS rebinding) is turned away, and every address handed out is built from it.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HandlerPath, ReqidHeader } from '../../protocol/index.ts';
+import { HandlerPath, PhotoStorePath, ReqidHeader } from '../../protocol/index.ts';
 import { LIVE_PATH } from '../../protocol/live.ts';
 
 /** The web view's own origins in the packaged app (iOS, and Android in either scheme). */
@@ -109,8 +109,20 @@ const pathOf = (url: string) => {
   return (q < 0 ? url : url.slice(0, q)).toLowerCase();
 };
 const guarded = (p: string) => GUARDED.some((g) => p === g || p.startsWith(g.endsWith('/') ? g : `${g}/`));
-/** The paths the packaged app calls: the handler paths and its live channel. */
-const HANDLER_PATHS = new Set([...Object.values(HandlerPath), LIVE_PATH].map((p) => p.toLowerCase()));
+/**
+ * The paths the packaged app calls from its web view (another origin): the handler paths and its
+ * live channel, and the photo store's upload, with what each may be sent.
+ */
+const APP_CALLS = new Map<string, { methods: string; headers: string }>([
+  ...[...Object.values(HandlerPath), LIVE_PATH].map((p): [string, { methods: string; headers: string }] => [
+    p.toLowerCase(),
+    { methods: 'GET, OPTIONS', headers: `Authorization, Content-Type, ${ReqidHeader}` },
+  ]),
+  [
+    PhotoStorePath.toLowerCase(),
+    { methods: 'POST, OPTIONS', headers: `Content-Type, X-App-Id, X-App-Key, ${ReqidHeader}` },
+  ],
+]);
 
 /** Hosts judged at most: past it the judgements start again (a client may send any name). */
 const MAX_HOSTS = 256;
@@ -143,15 +155,16 @@ export async function registerOrigins(
       return;
     }
     const from = req.headers.origin;
-    if (typeof from !== 'string' || !HANDLER_PATHS.has(p)) return done();
+    const call = APP_CALLS.get(p);
+    if (typeof from !== 'string' || !call) return done();
     reply.header('Vary', 'Origin');
     if (!allowed.has(from)) return done();
     reply.header('Access-Control-Allow-Origin', from);
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
       reply
         .code(204)
-        .header('Access-Control-Allow-Methods', 'GET, OPTIONS')
-        .header('Access-Control-Allow-Headers', `Authorization, Content-Type, ${ReqidHeader}`)
+        .header('Access-Control-Allow-Methods', call.methods)
+        .header('Access-Control-Allow-Headers', call.headers)
         .header('Access-Control-Max-Age', '7200')
         .send();
       return;

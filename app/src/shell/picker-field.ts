@@ -4,8 +4,11 @@
 
 import type { Directive } from 'vue';
 
+/** A field's props that let a value it only shows wrap onto a second line instead of being cut. */
+export const WRAPPING_FIELD = { type: 'textarea', rows: 1, autosize: true } as const;
+
 const inner = (el: HTMLElement) =>
-  el.querySelectorAll('input').forEach((i) => {
+  el.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea').forEach((i) => {
     i.disabled = true;
     i.style.pointerEvents = 'none';
   });
