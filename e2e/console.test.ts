@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONSOLE } from '../server/seed/tables.ts';
-import { DEMO, openDesk, startJourney, type Journey } from './harness.ts';
+import { DEMO, openDesk, startJourney, workToPaid, type Journey } from './harness.ts';
 
 describe('the console beside the app', () => {
   let j: Journey;
@@ -44,14 +44,6 @@ describe('the console beside the app', () => {
     await row.click();
     await drawer().getByText(`订单 ${orderNo}`).waitFor();
   };
-  const phoneToast = (text: string) => j.page.locator('.van-toast', { hasText: text }).last();
-  const orderRow = (frame: string, orderNo: string, status?: number) =>
-    j
-      .win('index')
-      .locator(
-        `[data-page="${frame}"] ${status ? `[data-status="${status}"] ` : ''}.order-row[data-order-no="${orderNo}"]`,
-      );
-
   it('dispatches a pool order, the engineer works it to paid, the dispatcher completes it and reads its history', async () => {
     const orderNo = j
       .admin('orders', '2')
@@ -98,35 +90,9 @@ describe('the console beside the app', () => {
       .getByText('总部 ' + DEMO_CONSOLE.name)
       .waitFor();
 
-    // The engineer's phone: under "总部派单" on the home tab.
+    // The engineer's phone: under "总部派单" on the home tab, worked to paid.
     await j.signIn();
-    await orderRow('home', orderNo).waitFor();
-    await orderRow('home', orderNo).click();
-    const details = j.win('order-details');
-    await details.getByRole('button', { name: '接单' }).click();
-    await j.page.locator('.van-dialog .tv-dialog-button', { hasText: '接单' }).click();
-    await phoneToast('接单成功').waitFor();
-    await details.waitFor({ state: 'detached' });
-    await orderRow('order', orderNo, 3).click();
-    await details.getByRole('button', { name: '到达' }).click();
-    await phoneToast('提交成功').waitFor();
-    await details.waitFor({ state: 'detached' });
-    await orderRow('order', orderNo, 4).click();
-    await j.givePhoto(details.locator('[data-photo="维修前"]'), '#c0392b');
-    await j.givePhoto(details.locator('[data-photo="维修后"]'), '#27ae60');
-    await details.getByPlaceholder('请输入设备IMEI').fill('356938035643809');
-    await details.getByRole('button', { name: '提交' }).click();
-    await phoneToast('提交成功').waitFor();
-    await details.waitFor({ state: 'detached' });
-    await orderRow('order', orderNo, 5).click();
-    await details.getByRole('button', { name: /代客付款$/ }).click();
-    await j.win('pay').getByText('支付宝付款').click();
-    await j.page
-      .frameLocator('[data-testid="pay-sandbox"] iframe')
-      .getByRole('button', { name: '确认支付' })
-      .click();
-    await phoneToast('支付成功').waitFor();
-    await orderRow('order', orderNo, 6).waitFor();
+    await workToPaid(j, orderNo);
 
     // Back at the desk: the order is paid; the dispatcher completes it.
     await hq.keyboard.press('Escape');

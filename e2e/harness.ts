@@ -181,3 +181,46 @@ export async function openDesk(j: Journey): Promise<{ desk: BrowserContext; hq: 
   hq.on('pageerror', (e) => console.error('console page error:', e.message));
   return { desk, hq };
 }
+
+/** An order's row on a tab of the signed-in engineer's main window, in a status's list if given. */
+export const orderRow = (j: Journey, frame: string, orderNo: string, status?: number) =>
+  j
+    .win('index')
+    .locator(
+      `[data-page="${frame}"] ${status ? `[data-status="${status}"] ` : ''}.order-row[data-order-no="${orderNo}"]`,
+    );
+
+/**
+ * The signed-in engineer works an order dispatched to him, from his home tab to paid: he accepts
+ * it, arrives, records the repair (two photos and an IMEI) and the customer pays in the sandbox.
+ */
+export async function workToPaid(j: Journey, orderNo: string): Promise<void> {
+  const toast = (text: string) => j.page.locator('.van-toast', { hasText: text }).last();
+  await orderRow(j, 'home', orderNo).waitFor();
+  await orderRow(j, 'home', orderNo).click();
+  const details = j.win('order-details');
+  await details.getByRole('button', { name: '接单' }).click();
+  await j.page.locator('.van-dialog .tv-dialog-button', { hasText: '接单' }).click();
+  await toast('接单成功').waitFor();
+  await details.waitFor({ state: 'detached' });
+  await orderRow(j, 'order', orderNo, 3).click();
+  await details.getByRole('button', { name: '到达' }).click();
+  await toast('提交成功').waitFor();
+  await details.waitFor({ state: 'detached' });
+  await orderRow(j, 'order', orderNo, 4).click();
+  await j.givePhoto(details.locator('[data-photo="维修前"]'), '#c0392b');
+  await j.givePhoto(details.locator('[data-photo="维修后"]'), '#27ae60');
+  await details.getByPlaceholder('请输入设备IMEI').fill('356938035643809');
+  await details.getByRole('button', { name: '提交' }).click();
+  await toast('提交成功').waitFor();
+  await details.waitFor({ state: 'detached' });
+  await orderRow(j, 'order', orderNo, 5).click();
+  await details.getByRole('button', { name: /代客付款$/ }).click();
+  await j.win('pay').getByText('支付宝付款').click();
+  await j.page
+    .frameLocator('[data-testid="pay-sandbox"] iframe')
+    .getByRole('button', { name: '确认支付' })
+    .click();
+  await toast('支付成功').waitFor();
+  await orderRow(j, 'order', orderNo, 6).waitFor();
+}

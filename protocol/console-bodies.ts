@@ -1,7 +1,7 @@
 // The schemas of the console's request bodies, from which ConsoleApi takes its request types. Kept
 // apart from console.ts so that the console's build, which needs only the types, carries no schema.
 import { Type, type TSchema } from '@sinclair/typebox';
-import { ORDER_SORTS, PAGE_SIZES, REVIEW_RESULTS } from './console.ts';
+import { AUDIT_ACTOR_KEY, ORDER_SORTS, PAGE_SIZES, REVIEW_RESULTS } from './console.ts';
 
 const ID_MAX = 2 ** 31;
 const id = Type.Integer({ minimum: 1, maximum: ID_MAX });
@@ -82,6 +82,16 @@ export const consoleBodies = {
   reviewedParts: Type.Object({ ...reviewFilter, page, size }),
   reviewedWithdrawals: Type.Object({ ...reviewFilter, page, size }),
   /** Without a day: today in the service's zone. */
+  audit: Type.Object({
+    actor: orNull(Type.String({ pattern: AUDIT_ACTOR_KEY.source })),
+    /** An order number, an engineer's phone or name, or a part of the subject's words. */
+    subject: Type.Optional(Type.String({ maxLength: 16384 })),
+    from: orNull(day),
+    to: orNull(day),
+    page: orNull(Type.Integer({ minimum: 1, maximum: 100_000 })),
+    size: orNull(Type.Union(PAGE_SIZES.map((n) => Type.Literal(n)))),
+  }),
+  auditActors: none,
   map: Type.Object({ day: orNull(day) }),
   catalogue: none,
   createOrder: Type.Object({ customer: text, tel: text, remark: text, ...placeAndTime }),

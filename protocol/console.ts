@@ -37,6 +37,31 @@ export interface HistoryLine {
   after: unknown;
 }
 
+/** One field an entry of the record changed, both sides in words. */
+export interface AuditChange {
+  field: string;
+  before: string;
+  after: string;
+}
+
+/** An entry of the record of writes, as its search page shows it. */
+export interface AuditLine {
+  id: number;
+  at: string;
+  actedAt: string;
+  actor: string;
+  action: string;
+  subject: string;
+  changes: AuditChange[];
+}
+
+/** Someone the record can be searched by: a console account, an engineer, the payments, the admin command. */
+export interface AuditActor {
+  /** "console:name", "engineer:12", "payment" or "command". */
+  key: string;
+  label: string;
+}
+
 export interface OrderView {
   record: OrderRecord;
   details: OrderDetail[];
@@ -161,6 +186,9 @@ export const STATUS_TEXT: Record<number, string> = {
 
 export const PAGE_SIZES = [10, 20, 50, 100] as const;
 
+/** The record's search by who wrote: a console account, an engineer, the payments or the admin command. */
+export const AUDIT_ACTOR_KEY = /^(console:[A-Za-z0-9_.-]{2,32}|engineer:[1-9]\d{0,9}|payment|command)$/;
+
 /** What the orders list sorts by: the appointment, the status, the amount or the last change. */
 export const ORDER_SORTS = ['appointment', 'status', 'amount', 'updated'] as const;
 export type OrderSort = (typeof ORDER_SORTS)[number];
@@ -214,6 +242,9 @@ export interface ConsoleApi {
     reply: { total: number; rows: ReviewedWithdrawal[] };
   };
   /** The day's open orders and check-ins; the day answered is the one shown (today when none was asked). */
+  /** A page of the record of writes, newest first. */
+  audit: { request: Body<'audit'>; reply: { total: number; rows: AuditLine[] } };
+  auditActors: { request: Body<'auditActors'>; reply: { actors: AuditActor[] } };
   map: { request: Body<'map'>; reply: { day: string; orders: MapOrder[]; engineers: MapEngineer[] } };
   catalogue: { request: Body<'catalogue'>; reply: { items: CatalogueItem[] } };
   /** An order taken by phone, into the pool. */

@@ -55,6 +55,8 @@ export function maxLengthOf(name: string): number | undefined {
 export const CONSOLE_TEXT_MAX_LENGTH = {
   /** The orders page's search: a number, a customer, a phone or an engineer. */
   search: 40,
+  /** The record's search by subject: an order number, a phone, a name or a part of the words. */
+  subject: 40,
 } as const;
 
 /** The console's words for a text beyond its field's limit. */

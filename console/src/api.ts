@@ -14,6 +14,8 @@ export {
 } from '@protocol/console.ts';
 
 export type {
+  AuditActor,
+  AuditLine,
   CatalogueItem,
   EngineerLine,
   EngineerRef,
@@ -156,6 +158,8 @@ export const api = {
   withdrawals: () => post('withdrawals', {}),
   reviewWithdrawal: (id: number, pass: boolean) => post('reviewWithdrawal', { id, pass }),
   map: (day?: string) => post('map', { day }),
+  audit: (q: Request<'audit'>) => post('audit', q),
+  auditActors: () => post('auditActors', {}),
   reviewedParts: (q: Request<'reviewedParts'>) => post('reviewedParts', q),
   reviewedWithdrawals: (q: Request<'reviewedWithdrawals'>) => post('reviewedWithdrawals', q),
   download,

@@ -13,6 +13,7 @@ export const PAGES = [
   { name: 'engineers', label: '工程师', view: defineAsyncComponent(() => import('./EngineersPage.vue')) },
   { name: 'review', label: '配件与取现', view: defineAsyncComponent(() => import('./ReviewPage.vue')) },
   { name: 'map', label: '今日地图', view: defineAsyncComponent(() => import('./MapPage.vue')) },
+  { name: 'audit', label: '操作记录', view: defineAsyncComponent(() => import('./AuditPage.vue')) },
 ] as const satisfies readonly { name: string; label: string; view: Component }[];
 
 export const router = createRouter({
@@ -23,6 +24,7 @@ export const router = createRouter({
     { path: '/engineers', name: 'engineers', component: Page },
     { path: '/review', name: 'review', component: Page },
     { path: '/map', name: 'map', component: Page },
+    { path: '/audit', name: 'audit', component: Page },
     { path: '/:rest(.*)*', redirect: { name: 'orders' } },
   ],
 });

@@ -73,6 +73,8 @@ import { attachment, DownloadGone, EXPORT_TITLE, writeExport, type ExportFilters
 import {
   engineerList,
   engineerPicker,
+  auditActors,
+  auditPage,
   mapOfDay,
   orderView,
   ordersPage,
@@ -109,9 +111,11 @@ interface Ctx<K extends SignedInOp> {
 
 type ConsoleOps = { [K in SignedInOp]: (c: Ctx<K>) => Promise<ConsoleApi[K]['reply']> };
 
-/** The orders search: the field's own limit, refused in words headquarters can read. */
-function searchText(search: string | undefined): string | undefined {
-  const max = CONSOLE_TEXT_MAX_LENGTH.search;
+/** A search field's text: beyond the field's own limit, refused in words headquarters can read. */
+function searchText(
+  search: string | undefined,
+  max: number = CONSOLE_TEXT_MAX_LENGTH.search,
+): string | undefined {
   if (search !== undefined && search.length > max) refuse(tooLongText('搜索内容', max));
   return search || undefined;
 }
@@ -246,6 +250,18 @@ export const consoleOps = {
     await c.db.tx(() => reviewWithdrawal(c.db, id, pass, c.actor));
     return {};
   },
+
+  audit: async (c) =>
+    auditPage(c.db, {
+      actorKey: c.body.actor ?? undefined,
+      subject: searchText(c.body.subject, CONSOLE_TEXT_MAX_LENGTH.subject),
+      from: dayOf(c.body.from),
+      to: dayOf(c.body.to),
+      page: c.body.page ?? 1,
+      size: c.body.size ?? 20,
+    }),
+
+  auditActors: async (c) => ({ actors: await auditActors(c.db) }),
 
   reviewedParts: async (c) => reviewedTrans(c.db, reviewFilter(c.body), pageOf(c.body)),
 

@@ -160,6 +160,8 @@ describe('a malformed body', () => {
     ['orders', 'status 8', { status: 8 }],
     ['orders', 'page 0', { page: 0 }],
     ['orders', 'a null search', { search: null }],
+    ['audit', 'an actor of no known kind', { actor: 'member:5' }],
+    ['audit', 'an engineer actor without his id', { actor: 'engineer:' }],
   ])('%s with %s is refused as a bad request, and changes nothing', async (op, _label, body) => {
     const s = await signIn();
     const before = await snapshot(kit.db);
@@ -610,6 +612,115 @@ describe('the console reads', () => {
     expect(zhang.stock.length).toBeGreaterThan(0);
     expect(zhang.balance).toBeGreaterThan(0);
     expect(list.map((e) => e.tel)).not.toContain(DEMO_APPLICANT.tel);
+  });
+});
+
+describe('the record of writes', () => {
+  /** A few writes of every kind of writer: headquarters, the engineer, the admin command. */
+  async function written() {
+    const s = await signIn();
+    const { token } = await kit.login();
+    const pool = await orderno(f.poolOrder);
+    expect((await s.call('dispatch', { orderno: pool, engineerId: f.me })).body.ok).toBe(true);
+    await kit.call(
+      'order',
+      { op: 'OrderUpdateStatus', engineerId: String(f.me), ordersId: String(f.poolOrder), ordersStatus: '3' },
+      token,
+    );
+    await kit.call(
+      'member',
+      {
+        op: 'AttendanceUpdate',
+        memberid: String(f.me),
+        location: '"上海市"',
+        clocktime: '2026-12-25 8:30:0',
+      },
+      token,
+    );
+    await kit.call(
+      'member',
+      { op: 'MemberCash', memberid: String(f.me), type: '取现', sum: '100', intro: '取现' },
+      token,
+    );
+    const [w] = (await s.call('withdrawals')).body.withdrawals as { id: number }[];
+    expect((await s.call('reviewWithdrawal', { id: w.id, pass: true })).body.ok).toBe(true);
+    await consoleUser(kit.db, ['night.shift'], async () => 'night-password');
+    return { s, pool };
+  }
+
+  type Page = {
+    total: number;
+    rows: {
+      action: string;
+      actor: string;
+      subject: string;
+      changes: { field: string; before: string; after: string }[];
+    }[];
+  };
+
+  it.each([
+    ['by a console account', { actor: `console:${DEMO_CONSOLE.name}` }, ['取现通过', '派单']],
+    ['by an engineer', { actor: 'engineer:ME' }, ['申请取现', '上班签到', '接单']],
+    ['by the admin command', { actor: 'command' }, ['新建总部账号']],
+    ['by an order number', { subject: 'POOL' }, ['接单', '派单']],
+    [
+      'by the engineer it concerns, his phone',
+      { subject: ZHANG },
+      ['取现通过', '申请取现', '上班签到', '接单', '派单'],
+    ],
+    [
+      'by the engineer it concerns, his name',
+      { subject: '张建国' },
+      ['取现通过', '申请取现', '上班签到', '接单', '派单'],
+    ],
+    ['by a part of the subject', { subject: '总部账号' }, ['新建总部账号']],
+    ['by who and what together', { actor: 'engineer:ME', subject: 'POOL' }, ['接单']],
+    ['on a day without writes', { from: '2020-01-01', to: '2020-01-31' }, []],
+  ])('finds the writes %s, newest first', async (_l, q, actions) => {
+    const { s, pool } = await written();
+    const body = Object.fromEntries(
+      Object.entries(q).map(([k, v]) => [k, v.replace('ME', String(f.me)).replace('POOL', pool)]),
+    );
+    const r = (await s.call('audit', body)).body as Page;
+    expect(r.rows.map((x) => x.action)).toEqual(actions);
+    expect(r.total).toBe(actions.length);
+  });
+
+  it("pages on the service, keeps today's writes within today, and gives each change in words", async () => {
+    const { s, pool } = await written();
+    const today = kit.db.clock.day();
+    const all = (await s.call('audit', { from: today, to: today, size: 100 })).body as Page;
+    expect(all.total).toBe(6);
+    const pages = await Promise.all([1, 2].map((page) => s.call('audit', { page, size: 10 })));
+    expect(pages.map((p) => (p.body as Page).rows.length)).toEqual([6, 0]);
+    const dispatch = all.rows.find((x) => x.action === '派单')!;
+    expect(dispatch).toMatchObject({ actor: `总部 ${DEMO_CONSOLE.name}`, subject: `订单 ${pool}` });
+    expect(dispatch.changes).toEqual([{ field: '工程师', before: '订单池', after: ZHANG }]);
+    expect(all.rows.find((x) => x.action === '取现通过')!.changes).toEqual([
+      { field: '状态', before: '待审核', after: '已通过' },
+    ]);
+    expect(all.rows.find((x) => x.action === '申请取现')!.changes).toEqual([
+      { field: '金额', before: '—', after: '100元' },
+      { field: '状态', before: '—', after: '待审核' },
+    ]);
+  });
+
+  it('lists who it can be searched by, and refuses a search beyond its field or a day that does not exist', async () => {
+    const s = await signIn();
+    const actors = (await s.call('auditActors')).body.actors as { key: string; label: string }[];
+    expect(actors).toEqual(
+      expect.arrayContaining([
+        { key: `console:${DEMO_CONSOLE.name}`, label: `总部 ${DEMO_CONSOLE.name}` },
+        { key: `engineer:${f.me}`, label: `工程师 张建国（${ZHANG}）` },
+        { key: 'payment', label: '支付通知' },
+        { key: 'command', label: '管理命令' },
+      ]),
+    );
+    expect((await s.call('audit', { subject: '查'.repeat(41) })).body).toEqual({
+      ok: false,
+      error: '搜索内容不能超过40个字',
+    });
+    expect((await s.call('audit', { from: '2026-02-30' })).body).toEqual({ ok: false, error: '日期无效' });
   });
 });
 

@@ -335,12 +335,25 @@ describe('the review history', () => {
     const passed = await kit.db.value<number>(
       sql`SELECT COUNT(*) FROM money WHERE type = '取现' AND status = 1`,
     );
-    // The database as it was before the step: no review columns, neither it nor a later step applied.
-    for (const index of ['money_reviewed', 'parts_tran_reviewed'])
+    // The database as it was before the step: no review columns, neither it nor the steps after it applied.
+    for (const index of [
+      'money_reviewed',
+      'parts_tran_reviewed',
+      'audit_actor',
+      'audit_member',
+      'audit_subject',
+      'audit_at',
+    ])
       await kit.db.sql(sql`DROP INDEX ${sql.ref(index)}`);
-    for (const table of ['money', 'parts_tran'])
-      for (const col of ['reviewed_at', 'reviewed_by'])
-        await kit.db.sql(sql`ALTER TABLE ${sql.table(table)} DROP COLUMN ${sql.ref(col)}`);
+    for (const [table, col] of [
+      ['money', 'reviewed_at'],
+      ['money', 'reviewed_by'],
+      ['parts_tran', 'reviewed_at'],
+      ['parts_tran', 'reviewed_by'],
+      ['audit', 'actor_key'],
+      ['audit', 'member_id'],
+    ])
+      await kit.db.sql(sql`ALTER TABLE ${sql.table(table)} DROP COLUMN ${sql.ref(col)}`);
     await kit.db.sql(sql`DROP TABLE photo_once`);
     await kit.db.sql(sql`DELETE FROM kysely_migration WHERE name >= '0010-review-record'`);
     await migrate(kit.db);

@@ -3,9 +3,10 @@
 import { OrderStatus, PartsTranStatus, PictureFolder } from '../../protocol/index.ts';
 import type { Db } from '../db/db.ts';
 import { DISTRICTS } from '../../protocol/districts.ts';
-import { orderHistory } from '../repos/audit.ts';
+import { findWrites, orderHistory, type AuditFilter } from '../repos/audit.ts';
+import { consoleUserNames } from '../repos/console-users.ts';
 import { attendanceDays, checkInsOn } from '../repos/content.ts';
-import { approvedEngineers, findById } from '../repos/members.ts';
+import { allEngineers, approvedEngineers, engineersNamed, findById } from '../repos/members.ts';
 import { balanceFen } from '../repos/money.ts';
 import {
   detailsOf,
@@ -22,7 +23,10 @@ import { allTrans, stockCovers, stockOf } from '../repos/parts.ts';
 import { pendingRegistrations } from '../repos/registrations.ts';
 import { yuan } from '../amounts.ts';
 import { refuse } from '../refusal.ts';
+import { changeLines } from './changes.ts';
 import type {
+  AuditActor,
+  AuditLine,
   EngineerLine,
   EngineerRef,
   MapEngineer,
@@ -205,4 +209,55 @@ export async function mapOfDay(
     });
   }
   return { day, orders, engineers };
+}
+
+export interface AuditQuery {
+  actorKey?: string;
+  subject?: string;
+  from?: string;
+  to?: string;
+  page: number;
+  size: number;
+}
+
+/**
+ * A page of the record of writes. A subject that is an order number finds that order's entries; a
+ * phone or name of an engineer, those concerning him; anything else, the subjects whose words hold it.
+ */
+export async function auditPage(db: Db, q: AuditQuery): Promise<{ total: number; rows: AuditLine[] }> {
+  const f: AuditFilter = { actorKey: q.actorKey, from: q.from, to: q.to };
+  const subject = q.subject?.trim();
+  if (subject) {
+    const order = await findOrderByNo(db, subject);
+    const members = order ? [] : await engineersNamed(db, subject);
+    if (order) f.order = { id: order.id, orderno: order.orderno };
+    else if (members.length) f.memberIds = members;
+    else f.subjectPart = subject;
+  }
+  const { total, rows } = await findWrites(db, f, { limit: q.size, offset: (q.page - 1) * q.size });
+  return {
+    total,
+    rows: rows.map((r) => ({
+      id: r.id,
+      at: r.at,
+      actedAt: r.actedAt,
+      actor: r.actor,
+      action: r.action,
+      subject: r.subject,
+      changes: changeLines(r.subject, r.before, r.after),
+    })),
+  };
+}
+
+/** Who the record can be searched by: the console accounts, every engineer, the payments, the admin command. */
+export async function auditActors(db: Db): Promise<AuditActor[]> {
+  return [
+    ...(await consoleUserNames(db)).map((name) => ({ key: `console:${name}`, label: `总部 ${name}` })),
+    ...(await allEngineers(db)).map((e) => ({
+      key: `engineer:${e.id}`,
+      label: `工程师 ${e.name}（${e.tel}）`,
+    })),
+    { key: 'payment', label: '支付通知' },
+    { key: 'command', label: '管理命令' },
+  ];
 }

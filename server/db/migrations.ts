@@ -430,7 +430,49 @@ const steps: [name: string, up: Step][] = [
       await db.schema.createIndex('photo_once_at').on('photo_once').column('at').execute();
     },
   ],
+  // The record of writes searched by who wrote (a key: "engineer:12", "console:name", "payment",
+  // "command"), by the engineer an entry concerns, by its subject and by its day, a page at a time.
+  // Earlier entries get their keys from the words they were written with.
+  [
+    '0012-audit-search',
+    async (db, { int }) => {
+      await db.schema
+        .alterTable('audit')
+        .addColumn('actor_key', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.alterTable('audit').addColumn('member_id', int).execute();
+      await sql`UPDATE audit SET actor_key = 'console:' || substr(actor, 4) WHERE actor LIKE '总部 %'`.execute(
+        db,
+      );
+      await sql`UPDATE audit SET actor_key = 'payment' WHERE actor = '支付通知'`.execute(db);
+      await sql`UPDATE audit SET actor_key = 'command' WHERE actor LIKE '管理命令（%'`.execute(db);
+      await sql`UPDATE audit SET actor_key = 'engineer:' || substr(actor, 6) WHERE actor LIKE '工程师 #%'`.execute(
+        db,
+      );
+      const byTel = (column: string, pattern: (tel: RawTel) => unknown) =>
+        sql`(SELECT m.id FROM member m WHERE ${sql.ref(`audit.${column}`)} LIKE ${pattern(sql.ref('m.tel'))} ORDER BY m.id LIMIT 1)`;
+      const inParens = (tel: RawTel) => sql`'%（' || ${tel} || '）'`;
+      await sql`UPDATE audit SET actor_key = 'engineer:' || CAST(${byTel('actor', inParens)} AS TEXT)
+        WHERE actor_key = '' AND actor LIKE '工程师 %' AND ${byTel('actor', inParens)} IS NOT NULL`.execute(
+        db,
+      );
+      await sql`UPDATE audit SET member_id = CAST(substr(actor_key, 10) AS INTEGER)
+        WHERE actor_key LIKE 'engineer:%'`.execute(db);
+      // Headquarters' writes about an engineer: his number in the subject, or an order given to or taken from him.
+      await sql`UPDATE audit SET member_id = ${byTel('subject', inParens)}
+        WHERE member_id IS NULL AND subject LIKE '%（%）'`.execute(db);
+      const engineerOf = (column: string) => byTel(column, (tel) => sql`'%"engineer":"' || ${tel} || '"%'`);
+      await sql`UPDATE audit SET member_id = COALESCE(${engineerOf('after')}, ${engineerOf('before')})
+        WHERE member_id IS NULL AND order_id IS NOT NULL`.execute(db);
+      await db.schema.createIndex('audit_actor').on('audit').columns(['actor_key', 'id']).execute();
+      await db.schema.createIndex('audit_member').on('audit').columns(['member_id', 'id']).execute();
+      await db.schema.createIndex('audit_subject').on('audit').columns(['subject', 'id']).execute();
+      await db.schema.createIndex('audit_at').on('audit').columns(['at', 'id']).execute();
+    },
+  ],
 ];
+
+type RawTel = ReturnType<typeof sql.ref>;
 
 /** The ledger of the first releases: the number of each step applied, in the order above. */
 const FIRST_LEDGER = 'schema_migrations';

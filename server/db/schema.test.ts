@@ -106,6 +106,17 @@ async function fullShape(db: Db): Promise<unknown> {
   };
 }
 
+/** Entries as the first releases wrote them, and the key and engineer the upgrade gives each. */
+const WRITTEN_BEFORE_KEYS: [actor: string, subject: string, key: string, member: 'zhao' | number | null][] = [
+  ['总部 dispatcher', '工程师 赵（13900000000）', 'console:dispatcher', 'zhao'],
+  ['总部 hq.lead', '取现 12元（13900000000）', 'console:hq.lead', 'zhao'],
+  ['工程师 赵（13900000000）', '考勤 2026-01-01', 'zhao', 'zhao'],
+  ['工程师 #77', '考勤 2026-01-01', 'engineer:77', 77],
+  ['支付通知', '订单 TV20000001', 'payment', null],
+  ['管理命令（root）', '总部账号 hq.lead', 'command', null],
+  ['工程师 钱（13700000000）', '考勤 2026-01-01', '', null],
+];
+
 describe.each([
   ['SQLite', 'before the first start was marked', false, FIRST_STEPS.length - 1],
   ['SQLite', 'that marked the first start', false, FIRST_STEPS.length],
@@ -125,6 +136,12 @@ describe.each([
         await first.sql(
           sql`INSERT INTO member (tel, pwd_hash, name, created_at) VALUES ('13900000000', 'h', '赵', '2026-01-01T08:00:00')`,
         );
+        // The record as those releases wrote it: who in words only.
+        for (const [actor, subject] of WRITTEN_BEFORE_KEYS)
+          await first.sql(
+            sql`INSERT INTO audit (at, actor, action, subject, before, after)
+              VALUES ('2026-01-01T09:00:00', ${actor}, '写入', ${subject}, 'null', 'null')`,
+          );
         if (stepsMade === FIRST_STEPS.length) await first.tx(() => claimFirstStart(first, 'demo'));
         await first.close();
 
@@ -140,6 +157,19 @@ describe.each([
           const steps = sql`SELECT name FROM kysely_migration ORDER BY name`;
           expect(await upgraded.db.sql(steps)).toEqual(await created.db.sql(steps));
           expect(await fullShape(upgraded.db)).toEqual(await fullShape(created.db));
+          // Its entries are found by who wrote them and by the engineer they concern.
+          const zhao = await upgraded.db.value<number>(sql`SELECT id FROM member WHERE tel = '13900000000'`);
+          const keys = await upgraded.db.sql<{ actor_key: string; member_id: number | null }>(
+            sql`SELECT actor_key, member_id FROM audit ORDER BY id`,
+          );
+          expect(
+            keys.map((k) => ({ ...k, member_id: k.member_id === null ? null : Number(k.member_id) })),
+          ).toEqual(
+            WRITTEN_BEFORE_KEYS.map(([, , key, member]) => ({
+              actor_key: key === 'zhao' ? `engineer:${zhao}` : key,
+              member_id: member === 'zhao' ? zhao : member,
+            })),
+          );
         } finally {
           await upgraded.db.close();
           await created.db.close();

@@ -258,6 +258,10 @@ export interface AuditTable {
   after: string;
   /** The phone's time of an action it queued offline; '' for one sent at once. */
   acted_at: Generated<string>;
+  /** Who wrote, as a key: "engineer:12", "console:name", "payment" or "command". */
+  actor_key: Generated<string>;
+  /** The engineer the entry concerns: the one who wrote it, or the one headquarters' write was about. */
+  member_id: number | null;
 }
 
 export interface RequestOnceTable {

@@ -3,6 +3,8 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/db.ts';
 import type { HistoryLine } from '../../protocol/console.ts';
+import { dayAfter } from '../clock.ts';
+import { contains } from './filters.ts';
 
 /** Who writes: an engineer in the app, a console account, the payment provider or the admin command. */
 export type Actor =
@@ -30,6 +32,20 @@ function actorWords(a: Actor): string | RawBuilder<string> {
   }
 }
 
+/** Who wrote, as the record's search knows them. */
+export function actorKey(a: Actor): string {
+  switch (a.kind) {
+    case 'engineer':
+      return `engineer:${a.memberId}`;
+    case 'console':
+      return `console:${a.name}`;
+    case 'payment':
+      return 'payment';
+    case 'command':
+      return 'command';
+  }
+}
+
 /** The actor in words, as the record names him. */
 export async function actorText(db: Db, a: Actor): Promise<string> {
   const words = actorWords(a);
@@ -45,6 +61,8 @@ export interface AuditEntry {
   after: unknown;
   /** The phone's own time of an action it queued offline; the record's time stays the service's. */
   actedAt?: string;
+  /** The engineer headquarters' write is about; an engineer's own write concerns him. */
+  memberId?: number | null;
 }
 
 /** Records one write (inside the caller's transaction). */
@@ -59,6 +77,8 @@ export async function recordWrite(db: Db, actor: Actor, e: AuditEntry, at = new 
       before: JSON.stringify(e.before ?? null),
       after: JSON.stringify(e.after ?? null),
       acted_at: e.actedAt ?? '',
+      actor_key: actorKey(actor),
+      member_id: e.memberId ?? (actor.kind === 'engineer' ? actor.memberId : null),
     }),
   );
 }
@@ -105,4 +125,49 @@ export async function latestWrites(db: Db, limit: number): Promise<HistoryLine[]
         .limit(limit),
     )
   ).map(line);
+}
+
+export type AuditRow = HistoryLine & { id: number };
+
+/** What the record is searched by; every part given must hold. */
+export interface AuditFilter {
+  actorKey?: string;
+  /** The entries of one order: its history and what was written about it beside it. */
+  order?: { id: number; orderno: string };
+  /** The entries concerning any of these engineers. */
+  memberIds?: number[];
+  /** A part of the subject's words, when it names no order or engineer. */
+  subjectPart?: string;
+  /** The first and last day of the service's record time, both included. */
+  from?: string;
+  to?: string;
+}
+
+/** One page of the record, newest first, with the count of all that match. */
+export async function findWrites(
+  db: Db,
+  f: AuditFilter,
+  page: { limit: number; offset: number },
+): Promise<{ total: number; rows: AuditRow[] }> {
+  let base = db.q.selectFrom('audit');
+  if (f.actorKey !== undefined) base = base.where('actor_key', '=', f.actorKey);
+  if (f.order) {
+    const { id, orderno } = f.order;
+    base = base.where((eb) => eb.or([eb('order_id', '=', id), eb('subject', '=', `订单 ${orderno}`)]));
+  }
+  if (f.memberIds) base = base.where('member_id', 'in', f.memberIds.length ? f.memberIds : [-1]);
+  if (f.subjectPart) base = base.where(contains('subject', f.subjectPart));
+  if (f.from) base = base.where('at', '>=', f.from);
+  if (f.to) base = base.where('at', '<', dayAfter(f.to));
+  const total = Number(
+    (await db.get(base.select((eb) => eb.fn.countAll<number | string>().as('n'))))?.n ?? 0,
+  );
+  const rows = await db.all(
+    base
+      .select(['id', 'at', 'actor', 'action', 'subject', 'before', 'after', 'acted_at'])
+      .orderBy('id', 'desc')
+      .limit(page.limit)
+      .offset(page.offset),
+  );
+  return { total, rows: rows.map((r) => ({ id: r.id, ...line(r) })) };
 }

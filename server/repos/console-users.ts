@@ -24,6 +24,11 @@ export async function findConsoleUser(db: Db, name: string): Promise<ConsoleUser
 }
 
 /** The kept hash of an account's password, once name and password pass the rules (hashed outside any transaction). */
+/** Every console account's name. */
+export async function consoleUserNames(db: Db): Promise<string[]> {
+  return (await db.all(db.q.selectFrom('console_user').select('name').orderBy('name'))).map((r) => r.name);
+}
+
 export async function consoleUserHash(name: string, password: string): Promise<string> {
   if (!CONSOLE_NAME.test(name)) refuse('NAME must be 2 to 32 letters, digits, "_", "." or "-"');
   if (password.length < MIN_CONSOLE_PASSWORD)

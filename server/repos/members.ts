@@ -86,6 +86,22 @@ export async function approvedEngineers(
   return db.all(page ? q.limit(page.limit) : q);
 }
 
+/** Every engineer, approved or waiting, for headquarters' choices. */
+export async function allEngineers(db: Db) {
+  return db.all(db.q.selectFrom('member').select(['id', 'name', 'tel']).orderBy('engineer_no').orderBy('id'));
+}
+
+/** The engineers of this phone number or name. */
+export async function engineersNamed(db: Db, text: string): Promise<number[]> {
+  const rows = await db.all(
+    db.q
+      .selectFrom('member')
+      .select('id')
+      .where((eb) => eb.or([eb('tel', '=', text), eb('name', '=', text)])),
+  );
+  return rows.map((r) => r.id);
+}
+
 export function memberRecord(m: MemberRow): MemberRecord {
   return {
     Membername: m.name,

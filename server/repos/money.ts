@@ -246,6 +246,7 @@ export async function reviewWithdrawal(
   await recordWrite(db, actor, {
     action: pass ? '取现通过' : '取现驳回',
     subject: `取现 ${yuan(row.sum_fen)}元（${tel ?? ''}）`,
+    memberId: row.member_id,
     before: { status: row.status },
     after: { status: after },
   });

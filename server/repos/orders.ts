@@ -333,6 +333,8 @@ async function setStatus(
     action: who.action,
     subject: `订单 ${o.orderno}`,
     orderId: o.id,
+    // The engineer it went to, or the one it was taken from.
+    memberId: engineer ?? o.engineer_id,
     before: await holding(db, o.status, o.engineer_id),
     after: await holding(db, to, engineer),
     actedAt: who.actedAt,

@@ -307,6 +307,7 @@ export async function reviewTran(
   await recordWrite(db, actor, {
     action: pass ? '审核通过' : '审核驳回',
     subject: `${TRAN_WORD[t.type] ?? '配件单'} ${tranId}（${tel ?? ''}）`,
+    memberId: t.member_id,
     before: { status: PartsTranStatus.UnderReview },
     after: { status: pass ? PartsTranStatus.Done : TRAN_REJECTED },
   });

@@ -29,6 +29,7 @@ export async function approveRegistration(db: Db, id: number, actor: Actor): Pro
   await recordWrite(db, actor, {
     action: '通过注册',
     subject: `工程师 ${m.name}（${m.tel}）`,
+    memberId: id,
     before: { approved: 0 },
     after: { approved: 1 },
   });
@@ -43,6 +44,7 @@ export async function refuseRegistration(db: Db, id: number, actor: Actor): Prom
   await recordWrite(db, actor, {
     action: '拒绝注册',
     subject: `工程师 ${m.name}（${m.tel}）`,
+    memberId: id,
     before: { name: m.name, tel: m.tel, card: m.card, approved: 0 },
     after: null,
   });

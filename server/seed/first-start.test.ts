@@ -93,6 +93,10 @@ const FIRST_STARTS: [string, (p: Place) => Promise<void>, 'seeded' | 'empty' | '
         await db.sql(sql`ALTER TABLE orders DROP COLUMN imei_ok`);
         await db.sql(sql`ALTER TABLE orders DROP COLUMN signature`);
         for (const index of [
+          'audit_actor',
+          'audit_member',
+          'audit_subject',
+          'audit_at',
           'orders_appointment',
           'orders_updated',
           'orders_sum',
@@ -104,6 +108,8 @@ const FIRST_STARTS: [string, (p: Place) => Promise<void>, 'seeded' | 'empty' | '
         for (const table of ['money', 'parts_tran'])
           for (const column of ['reviewed_at', 'reviewed_by'])
             await db.sql(sql`ALTER TABLE ${sql.table(table)} DROP COLUMN ${sql.ref(column)}`);
+        await db.sql(sql`ALTER TABLE audit DROP COLUMN actor_key`);
+        await db.sql(sql`ALTER TABLE audit DROP COLUMN member_id`);
         await db.sql(sql`DROP TABLE first_start`);
         await db.sql(sql`DELETE FROM kysely_migration WHERE name >= '0006-first-start'`);
       });
