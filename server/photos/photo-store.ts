@@ -173,30 +173,32 @@ export class PhotoStore {
       }
     };
     req.raw.on('data', count);
+    let stored: Awaited<typeof received> | undefined;
+    let failure: unknown = null;
     try {
-      return reply.code(201).send(await Promise.race([received, cutOff]));
+      stored = await Promise.race([received, cutOff]);
     } catch (e) {
-      if (isStorageFull(e)) return this.storageFull(reply, null, e);
-      const code = (e as { statusCode?: number }).statusCode;
-      // A form cut short or malformed is the sender's fault, whatever the parser calls it.
-      const status = e instanceof UploadRefused ? e.statusCode : code === 413 ? 413 : 400;
-      const error =
-        status === 413
-          ? 'the photo is too large'
-          : e instanceof UploadRefused
-            ? e.message
-            : 'malformed upload';
-      if (req.raw.socket.destroyed) return reply;
-      return reply.code(status).header('connection', 'close').send({ error });
+      failure = e;
     } finally {
       req.raw.off('data', count);
-      // With the disk full the count cannot be kept; the upload is refused all the same.
-      await this.quota()
-        .addBytes(req.ip, arrived)
-        .catch((e: unknown) => {
-          if (!isStorageFull(e)) throw e;
-        });
     }
+    // Counted before the answer goes, so that the client's next upload already meets it.
+    // With the disk full the count cannot be kept; the upload is refused all the same.
+    await this.quota()
+      .addBytes(req.ip, arrived)
+      .catch((e: unknown) => {
+        if (!isStorageFull(e)) throw e;
+      });
+    if (stored !== undefined) return reply.code(201).send(stored);
+    const e = failure;
+    if (isStorageFull(e)) return this.storageFull(reply, null, e);
+    const code = (e as { statusCode?: number }).statusCode;
+    // A form cut short or malformed is the sender's fault, whatever the parser calls it.
+    const status = e instanceof UploadRefused ? e.statusCode : code === 413 ? 413 : 400;
+    const error =
+      status === 413 ? 'the photo is too large' : e instanceof UploadRefused ? e.message : 'malformed upload';
+    if (req.raw.socket.destroyed) return reply;
+    return reply.code(status).header('connection', 'close').send({ error });
   }
 
   /** Reads the one file of the form into the store; throws what refuses it. */
