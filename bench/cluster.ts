@@ -152,6 +152,8 @@ export async function runClusterBench(): Promise<string[]> {
       ? `cores: load ${cores.load}, nginx ${cores.nginx}, instances ${cores.instances[0]} and ${cores.instances[1]}, PostgreSQL ${cores.postgres} (the least busy at the start); load average ${loadAverage()}`
       : `cores: not pinned (BENCH_PIN=off, no taskset, or too few cores); load average ${loadAverage()}`,
   ];
+  /** The PostgreSQL server's durability settings, printed beside its figures. */
+  let durability = '';
   const dirs: string[] = [];
   const dataDir = () => {
     const d = fs.mkdtempSync(path.join(os.tmpdir(), 'tovanti-cluster-'));
@@ -191,6 +193,9 @@ export async function runClusterBench(): Promise<string[]> {
     try {
       crew = await seedCrew(db, ENGINEERS);
       if (db.dialect === 'postgres') {
+        const [f] = await db.sql<{ fsync: string }>(sql`SHOW fsync`);
+        const [c] = await db.sql<{ synchronous_commit: string }>(sql`SHOW synchronous_commit`);
+        durability = `fsync ${f.fsync}, synchronous_commit ${c.synchronous_commit}`;
         const pm = await postmaster(db);
         if (pm !== null) {
           pin(pm, cores?.postgres ?? null);
@@ -256,7 +261,8 @@ export async function runClusterBench(): Promise<string[]> {
     };
     const one = await onPostgres(1, false);
     lines.push(
-      `PostgreSQL, one instance: ${figures(one.many)}; ratio to SQLite ${(one.many.rps / sqlite.many.rps).toFixed(2)} (target ≥ 0.8); ` +
+      `PostgreSQL (${durability}), one instance: ${figures(one.many)}; ratio to SQLite ${(one.many.rps / sqlite.many.rps).toFixed(2)} (target ≥ 0.8), ` +
+        `to SQLite with synchronous = NORMAL ${(one.many.rps / relaxed.rps).toFixed(2)}; ` +
         `as one engineer: ${figures(one.one!)}, ratio ${(one.one!.rps / sqlite.one!.rps).toFixed(2)}`,
       `  ${cpuText(one.many)}`,
     );

@@ -207,8 +207,22 @@ describe('the screens at 200 % text size', () => {
   const reachable = async (buttons: Locator[]) => {
     const out: string[] = [];
     for (const b of buttons) {
-      await b.scrollIntoViewIfNeeded();
+      // Scrolled to the middle, as far as the content lets it: clear of the bars held over it.
+      await b.evaluate((el) => el.scrollIntoView({ block: 'center', inline: 'center' }));
       const ok = await b.evaluate((el) => {
+        // Only what a finger can scroll counts: a box that clips (a window, the page) moved by the
+        // scroll above means the button lies where nobody can bring it.
+        let clipped = false;
+        for (let a = el.parentElement; a; a = a.parentElement) {
+          const s = getComputedStyle(a);
+          const fixed = (v: string) => v === 'hidden' || v === 'clip' || a === document.documentElement;
+          if ((a.scrollTop !== 0 && fixed(s.overflowY)) || (a.scrollLeft !== 0 && fixed(s.overflowX))) {
+            clipped = true;
+            a.scrollTop = 0;
+            a.scrollLeft = 0;
+          }
+        }
+        if (clipped) return false;
         const r = el.getBoundingClientRect();
         const vw = document.documentElement.clientWidth;
         const vh = document.documentElement.clientHeight;
@@ -355,6 +369,20 @@ describe('the screens at 200 % text size', () => {
     await look('pay', [payWin.locator('[data-pay="alipay"]'), payWin.locator('[data-pay="weixin"]')]);
     await back('pay');
     await back('order-details');
+
+    // The details in the other states: the buttons of each and, while in progress, the repair's form.
+    for (const [tab, status] of [
+      ['已接单', 3],
+      ['进行中', 4],
+      ['已完成', 7],
+    ] as const) {
+      await orders.locator('.van-tab', { hasText: tab }).click();
+      await orders.locator(`[data-status="${status}"] .order-row`).first().click();
+      await details.locator('.details-card').first().waitFor();
+      const buttons = details.locator('.details-actions button, [data-section="entry"] button, .photo-slot');
+      await look(`order-details-${status}`, await buttons.all());
+      await back('order-details');
+    }
 
     const fitting = await entry('fitting');
     await fitting.locator('[data-page="fitting-amount-frame"] .fitting-row').first().waitFor();
