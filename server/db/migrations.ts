@@ -28,7 +28,7 @@ function words(dialect: DialectName) {
           .createTable(name)
           .addColumn('id', 'bigint', (c) => c.generatedByDefaultAsIdentity().primaryKey())
       : db.schema.createTable(name).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-  return { int, withId };
+  return { int, withId, dialect };
 }
 
 type Step = (db: AnyDb, w: ReturnType<typeof words>) => Promise<void>;
@@ -470,6 +470,13 @@ const steps: [name: string, up: Step][] = [
       await db.schema.createIndex('audit_at').on('audit').columns(['at', 'id']).execute();
     },
   ],
+  // Instances tell each other of writes by NOTIFY: the sequence the first releases read for it goes.
+  [
+    '0013-no-data-version',
+    async (db, { dialect }) => {
+      if (dialect === 'postgres') await sql`DROP SEQUENCE IF EXISTS data_version`.execute(db);
+    },
+  ],
 ];
 
 type RawTel = ReturnType<typeof sql.ref>;
@@ -544,7 +551,6 @@ export async function migrate(db: Db): Promise<boolean> {
       await db.tx(
         async () => {
           await db.sql(sql`SELECT pg_advisory_xact_lock(7406150)`);
-          await db.sql(sql`CREATE SEQUENCE IF NOT EXISTS data_version`);
           await adoptFirstLedger(db);
         },
         { readCommitted: true },

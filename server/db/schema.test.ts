@@ -93,6 +93,8 @@ async function fullShape(db: Db): Promise<unknown> {
   }
   const kysely = sql`NOT LIKE 'kysely\_%'`;
   return {
+    sequences: await db.sql(sql`SELECT sequence_name FROM information_schema.sequences
+      WHERE sequence_schema = 'public' AND sequence_name ${kysely} ORDER BY sequence_name`),
     columns:
       await db.sql(sql`SELECT table_name, column_name, data_type, is_nullable, column_default, is_identity
       FROM information_schema.columns WHERE table_schema = 'public' AND table_name ${kysely}

@@ -96,12 +96,13 @@ export function registerMetrics(
     },
   });
 
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     const route = req.routeOptions.url ?? 'unknown';
     duration.observe(
       { route, op: opOf.get(req) ?? '', status: String(reply.statusCode) },
       reply.elapsedTime / 1000,
     );
+    done();
   });
 
   const answer = async () => ({
