@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../platform/types.ts';
+import { is_define } from './is-define.ts';
 
 /** The keys that the app keeps on the phone. */
 export type SessionKey = 'memberId' | 'memberTel' | 'memberToken';
@@ -27,4 +28,10 @@ export class SessionStore {
   get_memberId(): string | undefined {
     return this.get('memberId');
   }
+}
+
+/** A stored member with his session token: the opening shows the main window. */
+export function hasSession(store: SessionStore): boolean {
+  const memberId = store.get_memberId();
+  return memberId !== undefined && memberId !== '' && is_define(store.get('memberToken'));
 }
