@@ -104,6 +104,7 @@ describe("a dispatcher's day", () => {
     const question = hq.locator('.el-message-box');
     await expect(question.textContent()).resolves.toContain(orderNo);
     await expect(question.textContent()).resolves.toContain(DEMO.tel);
+    await hq.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await hq.screenshot({ path: 'e2e/screenshots/dispatcher-map-confirm.png' });
     await question.getByRole('button', { name: '确认派单' }).click();
     await message('已派单给').waitFor();

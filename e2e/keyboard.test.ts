@@ -143,6 +143,18 @@ describe('the account windows from the keyboard', () => {
     await j.page.keyboard.press('Enter');
     await expect.poll(() => j.page.evaluate(() => document.documentElement.dataset.dialled)).toMatch(/^tel:/);
 
+    // The attendance sheet takes focus, keeps it among its entries and gives it back on Escape.
+    const checkIn = home.locator('[data-shortcut="attendance"]');
+    await tabTo(checkIn);
+    await j.page.keyboard.press('Enter');
+    const entries = home.getByRole('menuitem');
+    await expect.poll(() => focused(entries.first())).toBe(true);
+    for (let i = 0; i < (await entries.count()); i++) await j.page.keyboard.press('Tab');
+    await expect.poll(() => focused(entries.first())).toBe(true);
+    await j.page.keyboard.press('Escape');
+    await home.getByTestId('attendance-mask').waitFor({ state: 'detached' });
+    await expect.poll(() => focused(checkIn)).toBe(true);
+
     const row = home.locator('.order-row').first();
     const orderNo = (await row.getAttribute('data-order-no'))!;
     await tabTo(row.getByRole('button', { name: orderNo }));

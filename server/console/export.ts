@@ -101,6 +101,8 @@ async function room(sheet: ExcelJS.Worksheet, out: Writable): Promise<void> {
 /** Writes the sheets to `out` as an .xlsx file; answers the number of rows of the first sheet. */
 export async function writeWorkbook(out: Writable, sheets: Sheet<never>[]): Promise<number> {
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true });
+  // A failing zip breaks off the download instead of taking the service down with an unheard error.
+  (book as unknown as { zip: Writable }).zip.on('error', (e: Error) => out.destroy(e));
   book.creator = 'Tovanti';
   let firstRows = -1;
   for (const s of sheets) {
