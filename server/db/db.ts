@@ -165,6 +165,8 @@ export class Db {
   private readonly current = new AsyncLocalStorage<Current>();
   /** The mark of the claimed request whose work is under way: it commits with that work. */
   private readonly marks = new AsyncLocalStorage<Compilable<unknown>>();
+  /** Claimed requests at work (their storage is on while there are any). */
+  private markedWork = 0;
   /** Transactions under way (their storage is on while there are any). */
   private running = 0;
   private readonly bus: Bus | undefined;
@@ -393,7 +395,13 @@ export class Db {
    * `mark` as its last statement: the mark that the work is done commits with the work.
    */
   async marking<T>(mark: Compilable<unknown>, fn: () => Promise<T>): Promise<T> {
-    return this.marks.run(mark, fn);
+    // On only while such work is under way, as the transactions' storage.
+    this.markedWork++;
+    try {
+      return await this.marks.run(mark, fn);
+    } finally {
+      if (--this.markedWork === 0) this.marks.disable();
+    }
   }
 
   /** Runs fn as the current transaction is about to commit (outside one: at once). */
@@ -481,8 +489,10 @@ export class Db {
         await this.lockRow(lock.table, lock.id);
         const rows = (await this.exec(compiled)).rows;
         await this.wrote(table);
-        if (rows.length > 0) this.touched();
-        if (rows.length > 0) for (const q of then(rows)) await this.run(q);
+        if (rows.length > 0) {
+          this.touched();
+          for (const q of then(rows)) await this.run(q);
+        }
         return rows;
       });
     const held = this.q.selectFrom(lock.table).select('id').where('id', '=', lock.id).forUpdate().compile();
