@@ -4,7 +4,7 @@
 import type { Request } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QUIET_MS } from './browser.ts';
-import { DEMO, signInToken, startJourney, type Journey } from './harness.ts';
+import { DEMO, startJourney, type Journey } from './harness.ts';
 
 /** In order: each picture or font asked for, and each answered in full with the type it came as. */
 function pictureLog(j: Journey): string[] {
@@ -53,35 +53,6 @@ describe('loading the first windows', () => {
 
     await index.locator('.van-tabbar-item').nth(3).click();
     await expect.poll(() => log).toContain('came avatar1.png');
-  });
-
-  it('the main window asks for its banner list before its home tab has loaded, and once', async () => {
-    const token = await signInToken(j.baseUrl, DEMO.tel, DEMO.password);
-    const lists: string[] = [];
-    j.page.on('request', (r) => {
-      if (new URL(r.url()).searchParams.get('op') === 'GetBannerList') lists.push(r.url());
-    });
-    // The home tab's code, which asked for the list once it ran, is held until the list has gone.
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((r) => (release = r));
-    await j.page.route(/\/assets\/home-[\w-]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await j.page.goto(j.baseUrl + '/settings.json');
-    await j.page.evaluate((t) => {
-      localStorage.setItem('CapacitorStorage.memberId', '1');
-      localStorage.setItem('CapacitorStorage.memberTel', '13800138001');
-      localStorage.setItem('CapacitorStorage.memberToken', t);
-    }, token);
-    await j.page.goto(j.baseUrl + '/', { waitUntil: 'commit' });
-    await expect.poll(() => lists.length).toBe(1);
-    release();
-    const first = j.win('index').locator('.home-banner__img').first();
-    await expect
-      .poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
-      .toBeGreaterThan(0);
-    expect(lists).toHaveLength(1);
   });
 
   it('the icon font swaps in and is not fetched for a window without icons', async () => {

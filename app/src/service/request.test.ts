@@ -4,7 +4,7 @@ import type { RecordedRequest } from '../platform/testing/index.ts';
 import { blankPage, mountScreen } from '../testing/screen.ts';
 import type { ScreenContext } from './context.ts';
 import { pictureUrl } from './picture.ts';
-import { REFUSAL_FALLBACK, sendAhead, type Params, type Reply } from './request.ts';
+import { REFUSAL_FALLBACK, type Params, type Reply } from './request.ts';
 import { isRefusal } from './request.ts';
 
 const OFFLINE = '亲，你不打算开网络了吗？';
@@ -380,84 +380,5 @@ describe('a refusal without a message of its own', () => {
     await t.settle();
     expect(t.kit.toasts.map((x) => x.msg)).toEqual([REFUSAL_FALLBACK]);
     expect(t.windowNames()).toEqual(['login']);
-  });
-});
-
-describe('a read sent ahead at opening', () => {
-  const SIGNED_IN = { memberId: '7', memberTel: '13800138001', memberToken: 'tok-ahead' };
-  const BANNERS = { op: 'GetBannerList', bannerType: 2 } as const;
-
-  function ahead(opts: Parameters<typeof mountScreen>[1] = {}) {
-    const m = mount({ pages: { login: blankPage }, ...opts, store: opts.store ?? SIGNED_IN });
-    sendAhead({ http: m.t.http, store: m.ctx.store, settings: m.ctx.settings }, HandlerPath.common, BANNERS);
-    return m;
-  }
-
-  it("is the page's own request when the page asks: one on the wire, its answer at the page's handler", async () => {
-    const { t, post, replies } = ahead();
-    expect(t.http.requests).toHaveLength(1);
-    expect(t.http.last().headers).toMatchObject({ Authorization: 'Bearer tok-ahead' });
-    t.http.last().reply({ status: 'y', rows: [] });
-    await t.settle();
-    expect(replies).toEqual([]);
-    post(BANNERS, HandlerPath.common);
-    await t.settle();
-    expect(t.http.requests).toHaveLength(1);
-    expect(replies).toEqual([{ status: 'y', rows: [] }]);
-    // Taken once: asking again asks the service again.
-    post(BANNERS, HandlerPath.common);
-    expect(t.http.requests).toHaveLength(2);
-  });
-
-  it.each<[string, (r: RecordedRequest) => void, (m: ReturnType<typeof ahead>) => void]>([
-    [
-      'an ended session ends it as any request does',
-      (r) => r.reply({ status: 'n', info: '登录已过期，请重新登录' }, 401),
-      ({ t }) => {
-        expect(t.kit.toasts).toEqual([{ msg: '登录已过期，请重新登录' }]);
-        expect(t.device.store.snapshot()).toEqual({});
-        expect(t.windowNames()).toEqual(['login']);
-      },
-    ],
-    [
-      'a failure offline says so once',
-      (r) => {
-        r.fail();
-      },
-      ({ t, replies }) => {
-        expect(t.kit.toasts).toEqual([{ msg: OFFLINE }]);
-        expect(replies).toEqual([]);
-      },
-    ],
-  ])('%s, once the page asks', async (_case, answer, check) => {
-    const m = ahead();
-    m.t.device.online = false;
-    answer(m.t.http.last());
-    await m.t.settle();
-    expect(m.t.kit.toasts).toEqual([]);
-    m.post(BANNERS, HandlerPath.common);
-    await m.t.settle();
-    expect(m.t.http.requests).toHaveLength(1);
-    check(m);
-  });
-
-  it('is not taken by the request of another session', async () => {
-    const { t, ctx, post } = ahead({ store: { ...SIGNED_IN, memberToken: 'tok-before' } });
-    ctx.store.set('memberToken', 'tok-after');
-    post(BANNERS, HandlerPath.common);
-    expect(t.http.requests.map((r) => r.headers.Authorization)).toEqual([
-      'Bearer tok-before',
-      'Bearer tok-after',
-    ]);
-  });
-
-  it('never sends a write', () => {
-    const { t, ctx } = mount({ store: SIGNED_IN });
-    sendAhead({ http: t.http, store: ctx.store, settings: ctx.settings }, HandlerPath.common, {
-      op: 'AttendanceUpdate',
-      memberid: 7,
-      isleave: 1,
-    });
-    expect(t.http.requests).toEqual([]);
   });
 });

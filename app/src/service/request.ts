@@ -10,7 +10,7 @@ import {
   type ServiceReply,
 } from '@protocol/index.ts';
 import { newRequestId } from './request-id.ts';
-import type { HttpClient, HttpResponse, PageContext } from '../platform/types.ts';
+import type { PageContext } from '../platform/types.ts';
 import { is_define } from '../shell/is-define.ts';
 import { textOf } from './reply-values.ts';
 import type { ShellServices } from '../shell/services.ts';
@@ -128,44 +128,6 @@ export function decode(status: number, body: string): Outcome {
  */
 const unanswered = new Map<string, string>();
 
-function authHeaders(token: string | undefined): Record<string, string> {
-  return is_define(token) ? { [AuthHeader]: `${AuthScheme} ${token}` } : {};
-}
-
-const urlOf = (settings: Settings, path: string, params: Params) =>
-  `${settings.base_url}${path}?${encodeQuery(params)}`;
-
-/**
- * Reads sent at opening, before the page that reads them has loaded, by their session and address:
- * that page's request takes the answer under way (once) instead of asking again.
- */
-const ahead = new Map<string, Promise<HttpResponse>>();
-
-export interface AheadDeps {
-  http: HttpClient;
-  store: SessionStore;
-  settings: Settings;
-}
-
-/** Sends a read now for the page that will ask for it; its answer is handled by that page's request. */
-export function sendAhead({ http, store, settings }: AheadDeps, path: string, params: Params): void {
-  const op = opOf(params);
-  if (op === undefined || WriteOps.has(op)) return;
-  const url = urlOf(settings, path, params);
-  const token = store.get('memberToken');
-  const answer = http.get({ url, headers: authHeaders(token), timeoutMs: settings.request_timeout_ms });
-  // A failure is the taking request's to handle; one never taken goes unremarked.
-  answer.catch(() => undefined);
-  ahead.set(`${token ?? ''} ${url}`, answer);
-}
-
-function takeAhead(token: string | undefined, url: string): Promise<HttpResponse> | undefined {
-  const key = `${token ?? ''} ${url}`;
-  const answer = ahead.get(key);
-  ahead.delete(key);
-  return answer;
-}
-
 export function createRequestLayer({
   page,
   shell,
@@ -178,6 +140,10 @@ export function createRequestLayer({
   page.onClose(() => {
     pageOpen = false;
   });
+
+  function headers(token: string | undefined): Record<string, string> {
+    return is_define(token) ? { [AuthHeader]: `${AuthScheme} ${token}` } : {};
+  }
 
   function failed(): void {
     // The loader goes first: the message never shows beside it.
@@ -209,11 +175,11 @@ export function createRequestLayer({
     params: Params,
     handler?: Handler<R>,
   ): Promise<boolean> {
-    const url = urlOf(settings, path, params);
+    const url = `${settings.base_url}${path}?${encodeQuery(params)}`;
     const token = store.get('memberToken');
     const op = opOf(params);
     const writeKey = op !== undefined && WriteOps.has(op) ? `${token ?? ''} ${url}` : null;
-    const sent = authHeaders(token);
+    const sent = headers(token);
     if (writeKey !== null) {
       const reqid = unanswered.get(writeKey) ?? newRequestId();
       unanswered.set(writeKey, reqid);
@@ -221,8 +187,7 @@ export function createRequestLayer({
     }
     let outcome: Outcome;
     try {
-      const res = await ((writeKey === null ? takeAhead(token, url) : undefined) ??
-        page.device.http.get({ url, headers: sent, timeoutMs: settings.request_timeout_ms }));
+      const res = await page.device.http.get({ url, headers: sent, timeoutMs: settings.request_timeout_ms });
       outcome = decode(res.status, res.body);
     } catch {
       outcome = { kind: 'failed' };

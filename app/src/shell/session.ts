@@ -1,5 +1,4 @@
 import type { KeyValueStore } from '../platform/types.ts';
-import { is_define } from './is-define.ts';
 
 /** The keys that the app keeps on the phone. */
 export type SessionKey = 'memberId' | 'memberTel' | 'memberToken';
@@ -28,10 +27,4 @@ export class SessionStore {
   get_memberId(): string | undefined {
     return this.get('memberId');
   }
-}
-
-/** A stored member with his session token: the opening shows the main window. */
-export function hasSession(store: SessionStore): boolean {
-  const memberId = store.get_memberId();
-  return memberId !== undefined && memberId !== '' && is_define(store.get('memberToken'));
 }

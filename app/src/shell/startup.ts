@@ -1,7 +1,7 @@
 import type { ShellContext } from './context.ts';
 import { openIndexWindow } from './index-window.ts';
+import { is_define } from './is-define.ts';
 import { LOGIN_WINDOW } from './services.ts';
-import { hasSession } from './session.ts';
 
 /**
  * The content entry: the login window when no member is stored, the main window otherwise;
@@ -9,11 +9,14 @@ import { hasSession } from './session.ts';
  * but one without its session token cannot be used: that member signs in again.
  */
 export function startup(ctx: ShellContext) {
-  if (hasSession(ctx.store)) {
-    openIndexWindow(ctx);
-  } else {
-    if (ctx.store.get_memberId()) ctx.store.clear();
+  const memberId = ctx.store.get_memberId();
+  if (memberId === undefined || memberId === '') {
     ctx.shell.openWinWith(LOGIN_WINDOW);
+  } else if (!is_define(ctx.store.get('memberToken'))) {
+    ctx.store.clear();
+    ctx.shell.openWinWith(LOGIN_WINDOW);
+  } else {
+    openIndexWindow(ctx);
   }
   ctx.page.timers.setTimeout(() => ctx.shell.closeWin(), 3000);
   return {};

@@ -20,12 +20,6 @@ import {
   type Pairs,
 } from './common.ts';
 
-/** The main window's banners: its home tab's first read, sent ahead at opening. */
-export const BANNER_LIST = {
-  path: HandlerPath.common,
-  params: { op: 'GetBannerList', bannerType: 2 },
-} as const;
-
 export interface MemberLoginParams {
   Membertel: string;
   Memberpwd: string;
@@ -134,7 +128,7 @@ export function accountOps(r: RequestLayer): AccountOps {
       return r.ajaxPost(member, { op: 'MemberPwd', Membertel: p.Membertel, memberpwd: p.memberpwd }, handler);
     },
     GetBannerList(handler) {
-      return r.ajaxPost(BANNER_LIST.path, BANNER_LIST.params, handler);
+      return r.ajaxPost(common, { op: 'GetBannerList', bannerType: 2 }, handler);
     },
     AttendanceUpdate(p, handler) {
       const op = 'AttendanceUpdate';
