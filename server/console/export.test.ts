@@ -352,6 +352,7 @@ describe('the review history', () => {
       ['parts_tran', 'reviewed_by'],
       ['audit', 'actor_key'],
       ['audit', 'member_id'],
+      ['request_once', 'acted'],
     ])
       await kit.db.sql(sql`ALTER TABLE ${sql.table(table)} DROP COLUMN ${sql.ref(col)}`);
     await kit.db.sql(sql`DROP TABLE photo_once`);

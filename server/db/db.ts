@@ -83,6 +83,8 @@ interface Current {
   afterCommit: (() => void)[];
   /** What helpers keep for the length of the transaction (see perTx). */
   slots: Map<symbol, unknown>;
+  /** Whether it has written anything (kept table or not). */
+  wrote: boolean;
 }
 
 /** PostgreSQL's codes of a transaction that lost a race and may simply be run again. */
@@ -161,6 +163,10 @@ export class Db {
   readonly raw: Database.Database | null;
   private readonly pool: pg.Pool | null;
   private readonly current = new AsyncLocalStorage<Current>();
+  /** The mark of the claimed request whose work is under way: it commits with that work. */
+  private readonly marks = new AsyncLocalStorage<Compilable<unknown>>();
+  /** Claimed requests at work (their storage is on while there are any). */
+  private markedWork = 0;
   /** Transactions under way (their storage is on while there are any). */
   private running = 0;
   private readonly bus: Bus | undefined;
@@ -253,14 +259,17 @@ export class Db {
   async run(query: Compilable<unknown>, orderIds?: readonly number[]): Promise<{ changes: number }> {
     const compiled = query.compile();
     const result = await this.exec(compiled);
+    const changes = Number(result.numAffectedRows ?? 0n);
+    if (changes > 0) this.touched();
     await this.wrote(writtenTable(compiled.sql), orderIds);
-    return { changes: Number(result.numAffectedRows ?? 0n) };
+    return { changes };
   }
 
   /** An insert ending in `.returning('id')`: the new row's id. */
   async insert(query: Compilable<{ id: number }>): Promise<number> {
     const compiled = query.compile();
     const row = (await this.exec(compiled)).rows[0];
+    this.touched();
     await this.wrote(writtenTable(compiled.sql));
     if (!row) throw new Error('insert returned no row');
     return Number(row.id);
@@ -270,7 +279,10 @@ export class Db {
   async sql<R = Record<string, unknown>>(query: RawBuilder<unknown>): Promise<R[]> {
     const compiled = query.compile(this.q);
     const result = await this.exec(compiled);
-    if (!/^\s*select/i.test(compiled.sql)) await this.wrote(writtenTable(compiled.sql));
+    if (!/^\s*select/i.test(compiled.sql)) {
+      this.touched();
+      await this.wrote(writtenTable(compiled.sql));
+    }
     return result.rows as R[];
   }
 
@@ -309,6 +321,7 @@ export class Db {
           beforeCommit: [],
           afterCommit: [],
           slots: new Map(),
+          wrote: false,
         };
         const result = await this.q.connection().execute(async (conn) => {
           store.conn = conn;
@@ -321,6 +334,8 @@ export class Db {
               const told = await this.notifyWrites(conn, store, null);
               // One added while these run runs too.
               for (let i = 0; i < store.beforeCommit.length; i++) await store.beforeCommit[i]();
+              const mark = this.marks.getStore();
+              if (mark && store.wrote) await this.exec(mark.compile());
               await this.notifyWrites(conn, store, told);
               return v;
             });
@@ -375,6 +390,20 @@ export class Db {
     return slots.get(key) as T;
   }
 
+  /**
+   * Runs fn (a claimed request's work) so that every transaction of it that writes also runs
+   * `mark` as its last statement: the mark that the work is done commits with the work.
+   */
+  async marking<T>(mark: Compilable<unknown>, fn: () => Promise<T>): Promise<T> {
+    // On only while such work is under way, as the transactions' storage.
+    this.markedWork++;
+    try {
+      return await this.marks.run(mark, fn);
+    } finally {
+      if (--this.markedWork === 0) this.marks.disable();
+    }
+  }
+
   /** Runs fn as the current transaction is about to commit (outside one: at once). */
   async beforeCommit(fn: () => Promise<void>): Promise<void> {
     const state = this.current.getStore();
@@ -417,13 +446,19 @@ export class Db {
    * One write that must see every earlier write to the row it holds: run alone in a transaction
    * that first locks the row (on PostgreSQL, read committed, so the statement sees every commit
    * before the lock). Its check belongs in the statement itself (an INSERT … SELECT … WHERE).
+   * When it answers rows, `then` names the writes that go with it (and a claimed request's mark
+   * joins them): they commit in the same transaction, or none of it does.
    * On PostgreSQL the statements go out together on one connection, so the row is held for two
-   * round trips with no work of this process between them, and the writes of one row from this
-   * instance take turns here first, so that they wait without holding a connection each and the
-   * row has one waiter per instance. Returns the statement's rows.
+   * round trips (three with `then`) with no work of this process between them, and the writes of
+   * one row from this instance take turns here first, so that they wait without holding a
+   * connection each and the row has one waiter per instance. Returns the statement's rows.
    */
-  async lockedWrite<R>(lock: { table: 'member' | 'orders'; id: number }, query: Compilable<R>): Promise<R[]> {
-    if (!this.pool || this.inTx) return this.lockedWriteNow(lock, query);
+  async lockedWrite<R>(
+    lock: { table: 'member' | 'orders'; id: number },
+    query: Compilable<R>,
+    then: (rows: R[]) => Compilable<unknown>[] = () => [],
+  ): Promise<R[]> {
+    if (!this.pool || this.inTx) return this.lockedWriteNow(lock, query, then);
     const key = `${lock.table}:${lock.id}`;
     const before = this.turns.get(key);
     let done!: () => void;
@@ -432,7 +467,7 @@ export class Db {
     this.turns.set(key, turn);
     try {
       if (before) await before;
-      return await this.lockedWriteNow(lock, query);
+      return await this.lockedWriteNow(lock, query, then);
     } finally {
       done();
       if (this.turns.get(key) === turn) this.turns.delete(key);
@@ -442,7 +477,11 @@ export class Db {
   /** The writes of one row waiting here for their turn, by table and id. */
   private readonly turns = new Map<string, Promise<void>>();
 
-  private async lockedWriteNow<R>(lock: { table: 'member' | 'orders'; id: number }, query: Compilable<R>) {
+  private async lockedWriteNow<R>(
+    lock: { table: 'member' | 'orders'; id: number },
+    query: Compilable<R>,
+    then: (rows: R[]) => Compilable<unknown>[],
+  ) {
     const compiled = query.compile();
     const table = writtenTable(compiled.sql);
     if (!this.pool || this.inTx)
@@ -450,6 +489,10 @@ export class Db {
         await this.lockRow(lock.table, lock.id);
         const rows = (await this.exec(compiled)).rows;
         await this.wrote(table);
+        if (rows.length > 0) {
+          this.touched();
+          for (const q of then(rows)) await this.run(q);
+        }
         return rows;
       });
     const held = this.q.selectFrom(lock.table).select('id').where('id', '=', lock.id).forUpdate().compile();
@@ -461,23 +504,28 @@ export class Db {
       : null;
     const client = await this.pool.connect();
     let broken = false;
+    const send = (c: CompiledQuery<unknown>) => client.query(c.sql, [...c.parameters]);
     try {
-      const steps = [
-        client.query('BEGIN'),
-        ...(told ? [client.query(told.sql, [...told.parameters])] : []),
-        client.query(held.sql, [...held.parameters]),
-        client.query(compiled.sql, [...compiled.parameters]),
-        client.query('COMMIT'),
-      ];
-      const settled = await Promise.allSettled(steps);
-      const failed = settled.find((r) => r.status === 'rejected');
+      const steps = [client.query('BEGIN'), ...(told ? [send(told)] : []), send(held), send(compiled)];
+      let settled = await Promise.allSettled(steps);
+      let failed = settled.find((r) => r.status === 'rejected');
+      const rows = failed
+        ? []
+        : ((settled.at(-1) as PromiseFulfilledResult<pg.QueryResult>).value.rows as R[]);
+      const mark = this.marks.getStore();
+      // None of them writes a kept table (audit, events, claims): the notice above covers the write.
+      const more = rows.length > 0 ? [...then(rows), ...(mark ? [mark] : [])] : [];
+      if (!failed) {
+        settled = await Promise.allSettled([...more.map((q) => send(q.compile())), client.query('COMMIT')]);
+        failed = settled.find((r) => r.status === 'rejected');
+      }
       const committed = settled.at(-1) as PromiseSettledResult<pg.QueryResult>;
       if (failed || (committed.status === 'fulfilled' && committed.value.command !== 'COMMIT')) {
         await client.query('ROLLBACK').catch(() => (broken = true));
         throw this.failed(failed ? failed.reason : new Error('the transaction was rolled back'));
       }
       this.memos.changed(table === null ? null : [table]);
-      return (settled.at(-2) as PromiseFulfilledResult<pg.QueryResult>).value.rows as R[];
+      return rows;
     } finally {
       client.release(broken);
     }
@@ -488,6 +536,12 @@ export class Db {
     await this.ex.executeQuery(
       this.q.selectFrom(table).select('id').where('id', '=', id).forUpdate().compile(),
     );
+  }
+
+  /** The current transaction has changed rows: a claimed request's mark goes with it. */
+  private touched(): void {
+    const store = this.current.getStore();
+    if (store) store.wrote = true;
   }
 
   /**

@@ -477,6 +477,17 @@ const steps: [name: string, up: Step][] = [
       if (dialect === 'postgres') await sql`DROP SEQUENCE IF EXISTS data_version`.execute(db);
     },
   ],
+  // A claimed request's work marks its claim in the work's own transaction, so that a repeat
+  // after a crash before the reply was kept never does the work again.
+  [
+    '0014-request-acted',
+    async (db, { int }) => {
+      await db.schema
+        .alterTable('request_once')
+        .addColumn('acted', int, (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  ],
 ];
 
 type RawTel = ReturnType<typeof sql.ref>;

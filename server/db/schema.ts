@@ -272,6 +272,8 @@ export interface RequestOnceTable {
   /** The reply as sent; null while the first request is still at work. */
   reply: string | null;
   claimed_at: number;
+  /** 1 once the work has committed (in its own transaction), whether or not its reply was kept. */
+  acted: number;
 }
 
 export interface FirstStartTable {

@@ -17,7 +17,7 @@ import type { PhotoStore } from '../photos/photo-store.ts';
 import { MSG, Params } from './params.ts';
 import { nameOperation } from '../operating/metrics.ts';
 import { findById, resolveSession, type MemberRow } from '../repos/members.ts';
-import { claimRequest, keepReply, releaseClaim, sweepRequests } from '../repos/requests.ts';
+import { actedMark, claimRequest, keepReply, releaseClaim, sweepRequests } from '../repos/requests.ts';
 import { Refusal, refuse } from '../refusal.ts';
 import { StorageFull } from '../guards/storage-full.ts';
 import type { Limits } from '../guards/limits.ts';
@@ -244,13 +244,15 @@ async function once(
     const claim = await claimRequest(db, key);
     if (claim.kind === 'other') refuse(MSG_REQID_REUSED);
     if (claim.kind === 'done') return answerKept(op, ctx, claim.reply);
+    // Its reply was lost with the request that did it; the work is not to be done again.
+    if (claim.kind === 'acted') return ok();
     if (claim.kind === 'mine') break;
     if (Date.now() - started > WAIT_MS) return BUSY;
     await new Promise((r) => setTimeout(r, POLL_MS));
   }
   let result: OpResult;
   try {
-    result = await op.run(ctx);
+    result = await db.marking(actedMark(db, ctx.memberId, reqid), async () => op.run(ctx));
   } catch (e) {
     // A full disk is no answer to keep: the same request may be done once space is back.
     if (e instanceof Refusal && !(e instanceof SessionEnded) && !(e instanceof StorageFull)) {

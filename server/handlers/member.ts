@@ -22,7 +22,7 @@ import {
   updateProfile,
   verifyPassword,
 } from '../repos/members.ts';
-import { credits, summary, withdraw, withdrawalBooked, withdrawals } from '../repos/money.ts';
+import { credits, summary, withdraw, withdrawals } from '../repos/money.ts';
 import { findOrder, MSG_NO_ORDER, MSG_NOT_YOURS, MSG_STOCK_SHORT } from '../repos/orders.ts';
 import { applyParts, recordsOf, stockCovers, stockOf } from '../repos/parts.ts';
 import { consumeConfirmed, tryCode } from '../repos/sms.ts';
@@ -332,9 +332,7 @@ export const memberOps: OpTable = {
       if (fen === null) refuse('请您输入正确的金额格式');
       if (fen === 0) refuse('取现金额不能为0');
       const intro = c.params.text('intro', { optional: true });
-      // The booking is one round trip of its own; headquarters is told just after it.
-      const booked = await withdraw(c.db, id, fen, intro);
-      await c.db.tx(() => withdrawalBooked(c.db, booked, id, fen));
+      await withdraw(c.db, id, fen, intro);
       return ok('提现申请已提交');
     },
   },

@@ -4,6 +4,7 @@ import { fixture, type Fixture } from '../test/op-cases.ts';
 import { appWrites, type WriteCase } from '../test/write-cases.ts';
 import { HandlerPath, ReqidHeader } from '../../protocol/index.ts';
 import { query, snapshot, startInjectKit, type InjectKit, type Path } from '../test/inject-kit.ts';
+import { STALE_MS } from '../repos/requests.ts';
 
 let kit: InjectKit;
 let f: Fixture;
@@ -155,5 +156,42 @@ describe('fifty repeats at once', () => {
     expect(new Set(replies.map((r) => r.raw)).size).toBe(1);
     expect(replies[0].body.status).toBe('y');
     expect(Number(await kit.db.value(sql.raw(count)))).toBe(before + 1);
+  });
+});
+
+describe('a repeat after the first request died between its work and its reply', () => {
+  it.each([
+    ['withdrawal', "SELECT COUNT(*) FROM money WHERE type = '取现'"],
+    ['accept', "SELECT COUNT(*) FROM audit WHERE action = '接单'"],
+    ['parts application', 'SELECT COUNT(*) FROM parts_tran'],
+  ])('%s: answers success and does not do the work again', async (name, count) => {
+    const c = WRITES.find(([n]) => n === name)![1];
+    const params = await c.params();
+    const before = Number(await kit.db.value(sql.raw(count)));
+    expect((await send(c, params)).body.status).toBe('y');
+    // The work committed but its reply was never kept, and the claim has gone stale.
+    await kit.db.sql(
+      sql`UPDATE request_once SET reply = NULL, claimed_at = claimed_at - ${STALE_MS + 1} WHERE reqid = ${REQ}`,
+    );
+    const repeat = await send(c, params);
+    expect(repeat.body.status, repeat.raw).toBe('y');
+    expect(Number(await kit.db.value(sql.raw(count)))).toBe(before + 1);
+  });
+});
+
+describe('a withdrawal and what is written of it', () => {
+  // Without the table, the record or the events fail after the booking.
+  it.each(['audit', 'live_event'])('books nothing when its write to %s fails', async (table) => {
+    const c = WRITES.find(([n]) => n === 'withdrawal')![1];
+    const params = await c.params();
+    const before = await withdrawals();
+    await kit.db.sql(sql`ALTER TABLE ${sql.table(table)} RENAME TO gone`);
+    try {
+      const r = await send(c, params);
+      expect(r.body.status).not.toBe('y');
+    } finally {
+      await kit.db.sql(sql`ALTER TABLE gone RENAME TO ${sql.table(table)}`);
+    }
+    expect(await withdrawals()).toBe(before);
   });
 });

@@ -67,20 +67,23 @@ export interface AuditEntry {
 
 /** Records one write (inside the caller's transaction). */
 export async function recordWrite(db: Db, actor: Actor, e: AuditEntry, at = new Date()): Promise<void> {
-  await db.run(
-    db.q.insertInto('audit').values({
-      at: db.clock.dateTime(at),
-      actor: actorWords(actor),
-      action: e.action,
-      order_id: e.orderId ?? null,
-      subject: e.subject,
-      before: JSON.stringify(e.before ?? null),
-      after: JSON.stringify(e.after ?? null),
-      acted_at: e.actedAt ?? '',
-      actor_key: actorKey(actor),
-      member_id: e.memberId ?? (actor.kind === 'engineer' ? actor.memberId : null),
-    }),
-  );
+  await db.run(recordingOf(db, actor, e, at));
+}
+
+/** The statement that records one write, for a caller that sends it itself. */
+export function recordingOf(db: Db, actor: Actor, e: AuditEntry, at = new Date()) {
+  return db.q.insertInto('audit').values({
+    at: db.clock.dateTime(at),
+    actor: actorWords(actor),
+    action: e.action,
+    order_id: e.orderId ?? null,
+    subject: e.subject,
+    before: JSON.stringify(e.before ?? null),
+    after: JSON.stringify(e.after ?? null),
+    acted_at: e.actedAt ?? '',
+    actor_key: actorKey(actor),
+    member_id: e.memberId ?? (actor.kind === 'engineer' ? actor.memberId : null),
+  });
 }
 
 const line = (r: {

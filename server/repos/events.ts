@@ -61,21 +61,40 @@ export async function raise<N extends LiveEventName>(
   queue.rows.push({ at: Date.now(), audience: audienceKey(to), name, data: JSON.stringify(data) });
 }
 
-/** One statement for the transaction's events, taking the shared lock before their ids. */
 async function storeEvents(db: Db, rows: QueuedEvent[]): Promise<void> {
-  if (db.dialect !== 'postgres') {
-    await db.run(db.q.insertInto('live_event').values(rows));
-    return;
-  }
+  await db.run(eventsStatement(db, rows));
+}
+
+/** One statement for a transaction's events, taking the shared lock before their ids. */
+function eventsStatement(db: Db, rows: QueuedEvent[]) {
+  if (db.dialect !== 'postgres') return db.q.insertInto('live_event').values(rows);
   const values = sql.join(rows.map((r) => sql`(${r.at}::bigint, ${r.audience}, ${r.name}, ${r.data})`));
-  await db.run(
-    db.q
-      .insertInto('live_event')
-      .columns(['at', 'audience', 'name', 'data'])
-      .expression(
-        sql`SELECT v.at, v.audience, v.name, v.data FROM (SELECT pg_advisory_xact_lock_shared(${LIVE_ORDER_LOCK})) AS l CROSS JOIN (VALUES ${values}) AS v(at, audience, name, data)`,
-      ),
-  );
+  return db.q
+    .insertInto('live_event')
+    .columns(['at', 'audience', 'name', 'data'])
+    .expression(
+      sql`SELECT v.at, v.audience, v.name, v.data FROM (SELECT pg_advisory_xact_lock_shared(${LIVE_ORDER_LOCK})) AS l CROSS JOIN (VALUES ${values}) AS v(at, audience, name, data)`,
+    );
+}
+
+/** An event of a write the caller sends itself (see raising). */
+export type RaisedEvent = {
+  [N in LiveEventName]: { to: Audience; name: N; data: LiveEvents[N] };
+}[LiveEventName];
+
+/**
+ * For a write sent as its own statements (db.lockedWrite): the statement that stores its events,
+ * to go in its transaction, and `wake`, to call once that has committed.
+ */
+export function raising(db: Db, events: RaisedEvent[]) {
+  const at = Date.now();
+  return {
+    statement: eventsStatement(
+      db,
+      events.map((e) => ({ at, audience: audienceKey(e.to), name: e.name, data: JSON.stringify(e.data) })),
+    ),
+    wake: () => db.announce(LIVE_TOPIC, {}),
+  };
 }
 
 /**

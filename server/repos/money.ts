@@ -1,10 +1,10 @@
 // Commission credits and withdrawals. The balance is credits minus withdrawals, always computed.
-import { actorText, engineer, recordWrite, type Actor } from './audit.ts';
+import { actorText, engineer, recordingOf, recordWrite, type Actor } from './audit.ts';
 import type { ReviewedWithdrawal, WithdrawalLine } from '../../protocol/console.ts';
 import type { CommissionSummary, MoneyRecord } from '../../protocol/index.ts';
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/db.ts';
-import { raise } from './events.ts';
+import { raise, raising } from './events.ts';
 import { yuan } from '../amounts.ts';
 import { refuse } from '../refusal.ts';
 import { detailEntry, type DetailRow } from './orders.ts';
@@ -112,7 +112,8 @@ export async function credits(db: Db, memberId: number): Promise<MoneyRecord[]> 
 /**
  * A withdrawal; the balance check and the booking are one statement (an insert of the row only
  * while the balance covers it), run behind a lock on the member's row, so withdrawals of one
- * member queue on the lock and each sees the ones before it. Answers the withdrawal's id.
+ * member queue on the lock and each sees the ones before it. Its record and headquarters' events
+ * commit with it, sent after it in one go. Answers the withdrawal's id.
  */
 export async function withdraw(
   db: Db,
@@ -121,6 +122,7 @@ export async function withdraw(
   intro: string,
   at = new Date(),
 ): Promise<number> {
+  let wake = () => {};
   const booked = await db.lockedWrite(
     { table: 'member', id: memberId },
     db.q
@@ -140,22 +142,32 @@ export async function withdraw(
           .where((eb) => eb(eb.cast(eb.val(fen), 'bigint'), '<=', balanceQuery(db, memberId))),
       )
       .returning('id'),
+    ([row]) => {
+      const id = Number(row.id);
+      const events = raising(db, [
+        { to: 'console', name: 'review.changed', data: { kind: 'withdrawal', id, waiting: true } },
+        { to: 'console', name: 'engineer.changed', data: { memberId } },
+      ]);
+      wake = events.wake;
+      return [
+        recordingOf(
+          db,
+          engineer(memberId),
+          {
+            action: '申请取现',
+            subject: `取现 ${yuan(fen)}元`,
+            before: null,
+            after: { sumFen: fen, status: WithdrawalStatus.Pending },
+          },
+          at,
+        ),
+        events.statement,
+      ];
+    },
   );
   if (booked.length === 0) refuse('取现金额不能超过佣金余额');
+  wake();
   return Number(booked[0].id);
-}
-
-/** Headquarters hears of a booked withdrawal of `fen` (told just after it, in a transaction of the caller's). */
-export async function withdrawalBooked(db: Db, id: number, memberId: number, fen: number): Promise<void> {
-  db.requireTx('withdrawalBooked');
-  await recordWrite(db, engineer(memberId), {
-    action: '申请取现',
-    subject: `取现 ${yuan(fen)}元`,
-    before: null,
-    after: { sumFen: fen, status: WithdrawalStatus.Pending },
-  });
-  await raise(db, 'console', 'review.changed', { kind: 'withdrawal', id, waiting: true });
-  await raise(db, 'console', 'engineer.changed', { memberId });
 }
 
 /** The commission of a paid order (inside the caller's transaction). */

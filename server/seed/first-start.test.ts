@@ -110,6 +110,7 @@ const FIRST_STARTS: [string, (p: Place) => Promise<void>, 'seeded' | 'empty' | '
             await db.sql(sql`ALTER TABLE ${sql.table(table)} DROP COLUMN ${sql.ref(column)}`);
         await db.sql(sql`ALTER TABLE audit DROP COLUMN actor_key`);
         await db.sql(sql`ALTER TABLE audit DROP COLUMN member_id`);
+        await db.sql(sql`ALTER TABLE request_once DROP COLUMN acted`);
         await db.sql(sql`DROP TABLE first_start`);
         await db.sql(sql`DELETE FROM kysely_migration WHERE name >= '0006-first-start'`);
       });
