@@ -13,6 +13,9 @@ export async function signInDesk(hq: Page, baseUrl: string): Promise<void> {
   await hq.locator('.tv-orders .el-table__row').first().waitFor();
 }
 
+/** How long a cascader's next level may take to open after a click, before the click is tried again. */
+const LEVEL_OPENS_MS = 3000;
+
 /** The open order form (new or edit). */
 export const orderForm = (hq: Page): Locator => hq.locator('.el-dialog.tv-order-form');
 
@@ -21,13 +24,27 @@ export async function cascade(hq: Page, field: Locator, path: string[]): Promise
   await field.click();
   const menu = hq.locator('.el-cascader__dropdown:visible');
   await menu.waitFor();
-  for (const [level, label] of path.entries()) {
-    await menu
+  const node = (level: number) =>
+    menu
       .locator('.el-cascader-menu')
       .nth(level)
-      .locator('.el-cascader-node', { hasText: label })
-      .first()
-      .click();
+      .locator('.el-cascader-node', { hasText: path[level] })
+      .first();
+  for (let level = 0; level < path.length; level++) {
+    if (level === path.length - 1) {
+      await node(level).click();
+      break;
+    }
+    // A click while the menu is still being drawn can be lost: click again until the next level opens.
+    for (let tries = 1; ; tries++) {
+      await node(level).click();
+      try {
+        await node(level + 1).waitFor({ timeout: LEVEL_OPENS_MS });
+        break;
+      } catch (e) {
+        if (tries === 5) throw e;
+      }
+    }
   }
   await menu.waitFor({ state: 'hidden' });
 }

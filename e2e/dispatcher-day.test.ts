@@ -69,6 +69,9 @@ describe("a dispatcher's day", () => {
 
     // Tomorrow's map: chosen in the date field, in the address, fitted to the day's orders.
     await hq.getByRole('tab', { name: '今日地图' }).click();
+    // Typed once the calendar is open: opening it takes back what was typed before.
+    await dayField.click();
+    await hq.locator('.el-picker__popper:visible').first().waitFor();
     await dayField.fill(tomorrow);
     await dayField.press('Enter');
     await expect.poll(path).toBe(`/console/map?day=${tomorrow}`);
