@@ -1,44 +1,27 @@
 // The live events a transaction raises, and how far a reader may go while others are committing.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testDatabase } from '../test/database.ts';
-import { openDb, type Db } from '../db/db.ts';
+import { describe, expect, it } from 'vitest';
+import { fileDb } from '../test/file-db.ts';
 import { eventsAfter, newestEvent, raise } from './events.ts';
 
 const onPostgres = process.env.TEST_DIALECT === 'postgres' && Boolean(process.env.TEST_DATABASE_URL);
 /** How long the reader is given to show that it does not answer early. */
 const QUIET_MS = 200;
 
-let dir: string;
-let database: Awaited<ReturnType<typeof testDatabase>>;
-let db: Db;
+const file = fileDb('events');
 
-beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovanti-events-'));
-  database = await testDatabase();
-  db = (await openDb(dir, database.url)).db;
-});
-
-afterAll(async () => {
-  await db.close();
-  await database.drop();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-const ids = async (after: number) => (await eventsAfter(db, after, null, 100)).map((r) => JSON.parse(r.data));
+const ids = async (after: number) =>
+  (await eventsAfter(file.db, after, null, 100)).map((r) => JSON.parse(r.data));
 
 describe('live events', () => {
   it("are stored with their transaction's commit, in the order raised, and never after a rollback", async () => {
-    const start = await newestEvent(db);
-    await db.tx(async () => {
-      await raise(db, 'console', 'engineer.changed', { memberId: 1 });
-      await raise(db, 'console', 'engineer.changed', { memberId: 2 });
+    const start = await newestEvent(file.db);
+    await file.db.tx(async () => {
+      await raise(file.db, 'console', 'engineer.changed', { memberId: 1 });
+      await raise(file.db, 'console', 'engineer.changed', { memberId: 2 });
     });
     await expect(
-      db.tx(async () => {
-        await raise(db, 'console', 'engineer.changed', { memberId: 3 });
+      file.db.tx(async () => {
+        await raise(file.db, 'console', 'engineer.changed', { memberId: 3 });
         throw new Error('refused');
       }),
     ).rejects.toThrow('refused');
@@ -46,28 +29,30 @@ describe('live events', () => {
   });
 
   it('are raised only inside a transaction', async () => {
-    await expect(raise(db, 'console', 'engineer.changed', { memberId: 1 })).rejects.toThrow(/transaction/);
+    await expect(raise(file.db, 'console', 'engineer.changed', { memberId: 1 })).rejects.toThrow(
+      /transaction/,
+    );
   });
 
   // SQLite commits one transaction at a time, so a smaller id never commits after a larger one.
   it.runIf(onPostgres)(
     'are read no further than an event whose transaction is still committing',
     async () => {
-      const start = await newestEvent(db);
+      const start = await newestEvent(file.db);
       let commit!: () => void;
       const held = new Promise<void>((r) => (commit = r));
       let stored!: () => void;
       const inserted = new Promise<void>((r) => (stored = r));
       // The first transaction takes the smaller id and is slow to commit; the second commits at once.
-      const slow = db.tx(async () => {
-        await raise(db, 'console', 'engineer.changed', { memberId: 1 });
-        await db.beforeCommit(async () => {
+      const slow = file.db.tx(async () => {
+        await raise(file.db, 'console', 'engineer.changed', { memberId: 1 });
+        await file.db.beforeCommit(async () => {
           stored();
           await held;
         });
       });
       await inserted;
-      await db.tx(() => raise(db, 'console', 'engineer.changed', { memberId: 2 }));
+      await file.db.tx(() => raise(file.db, 'console', 'engineer.changed', { memberId: 2 }));
       let read: unknown[] | null = null;
       const reading = ids(start).then((r) => (read = r));
       // The reader waits for the slow one rather than answer the second event alone.
