@@ -4,7 +4,7 @@
 import type { Request } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QUIET_MS } from './browser.ts';
-import { DEMO, startJourney, type Journey } from './harness.ts';
+import { DEMO, PHONE, signInToken, startJourney, type Journey } from './harness.ts';
 
 /** In order: each picture or font asked for, and each answered in full with the type it came as. */
 function pictureLog(j: Journey): string[] {
@@ -53,6 +53,43 @@ describe('loading the first windows', () => {
 
     await index.locator('.van-tabbar-item').nth(3).click();
     await expect.poll(() => log).toContain('came avatar1.png');
+  });
+
+  it('a second opening paints the banner it kept before the app runs, and the app shows the same', async () => {
+    const context = await j.browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    try {
+      const kept = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.bannerList'));
+      const token = await signInToken(j.baseUrl, DEMO.tel, DEMO.password);
+      await page.goto(j.baseUrl + '/settings.json');
+      await page.evaluate((t) => {
+        localStorage.setItem('CapacitorStorage.memberId', '1');
+        localStorage.setItem('CapacitorStorage.memberToken', t);
+      }, token);
+      await page.goto(j.baseUrl + '/');
+      await expect.poll(kept).toContain('banner1.png');
+
+      // Opened again on a slow line: the app's scripts are held back until the picture has come.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => (release = r));
+      await page.route('**/assets/index-*.js', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(j.baseUrl + '/', { waitUntil: 'commit' });
+      const painted = page.locator('#tv-paint .tv-paint-index .home-banner__img');
+      await expect
+        .poll(() => painted.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBeGreaterThan(0);
+      const src = await painted.getAttribute('src');
+      expect(src).toMatch(/\/uploads\/banner\/banner1\.png$/);
+      release();
+      await page.locator('html[data-app="live"]').waitFor({ state: 'attached' });
+      const live = page.locator('section.tv-window[data-window="index"] .home-banner__img').first();
+      await expect(live.getAttribute('src')).resolves.toBe(src);
+    } finally {
+      await context.close();
+    }
   });
 
   it('the icon font swaps in and is not fetched for a window without icons', async () => {

@@ -22,7 +22,10 @@ export interface FirstScreenOptions {
    * they import are asked for at once.
    */
   modules: { login: string[]; index: string[] };
-  /** The module, relative to the Vite root, whose `renderFirstWindows()` draws them. */
+  /**
+   * The module, relative to the Vite root, whose `renderFirstWindows()` draws them, and gives the
+   * script that fills into the painting what the phone keeps.
+   */
   painter: string;
   /** Vite's resolve settings for the painter's run. */
   resolve: UserConfig['resolve'];
@@ -89,7 +92,13 @@ function rebased(css: string): string {
   return css.replace(/url\((['"]?)(?!data:|https?:|\/|#)(?:\.\/)?([^'")]+)\1\)/g, 'url($1assets/$2$1)');
 }
 
-async function paint(root: string, o: FirstScreenOptions): Promise<{ login: string; index: string }> {
+interface Painting {
+  login: string;
+  index: string;
+  fill: string;
+}
+
+async function paint(root: string, o: FirstScreenOptions): Promise<Painting> {
   const server = await createServer({
     configFile: false,
     root,
@@ -103,7 +112,7 @@ async function paint(root: string, o: FirstScreenOptions): Promise<{ login: stri
   });
   try {
     const painter = (await server.ssrLoadModule(o.painter)) as {
-      renderFirstWindows(): Promise<{ login: string; index: string }>;
+      renderFirstWindows(): Promise<Painting>;
     };
     return await painter.renderFirstWindows();
   } finally {
@@ -167,7 +176,8 @@ export function firstScreen(o: FirstScreenOptions): Plugin {
         ].join('\n    ');
         const painted =
           `<div id="${PAINT_ID}">` +
-          `<div class="tv-paint-login">${painting.login}</div><div class="tv-paint-index">${painting.index}</div></div>`;
+          `<div class="tv-paint-login">${painting.login}</div><div class="tv-paint-index">${painting.index}</div></div>\n    ` +
+          `<script>${painting.fill}</script>`;
         const tail = [...scripts, `<script>${preloadScript(preloads.login, preloads.index)}</script>`].join(
           '\n    ',
         );

@@ -1,9 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import gcoord from 'gcoord';
 import type { OrderDetail, OrderRecord } from '@protocol/index.ts';
-import { blankPage, mountScreen, pendingOp, replyItems, replyOk, replyRefused } from '@/testing/screen.ts';
+import {
+  blankPage,
+  failOp,
+  mountScreen,
+  pendingOp,
+  replyItems,
+  replyOk,
+  replyRefused,
+} from '@/testing/screen.ts';
 import { defaultSettings, type Settings } from '@/shell/settings.ts';
 import { homeFrame, locationAlert, type AttendanceKind } from './home.ts';
+import { KEPT_BANNERS } from './kept-banners.ts';
 
 const MEMBER = { memberId: '7', memberTel: '13800138001' };
 const PAGES = {
@@ -25,8 +34,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function mountHome(settings: Partial<Settings> = {}) {
-  const m = mountScreen(homeFrame, { name: 'home', winName: 'index', store: MEMBER, pages: PAGES, settings });
+function mountHome(settings: Partial<Settings> = {}, kept: Record<string, string> = {}) {
+  const store = { ...MEMBER, ...kept };
+  const m = mountScreen(homeFrame, { name: 'home', winName: 'index', store, pages: PAGES, settings });
   return m;
 }
 
@@ -116,6 +126,44 @@ describe('banners', () => {
     await replyOk(empty.t, 'GetBannerList', '', { rows: [] });
     expect(empty.screen.banners).toEqual([]);
     expect(empty.t.kit.toasts).toEqual([]);
+  });
+});
+
+describe('banners kept on the phone', () => {
+  const KEPT = [{ img: 'http://test.local/uploads/banner/old.jpg', url: 'https://example.com/old' }];
+  const kept = { [KEPT_BANNERS]: JSON.stringify(KEPT) };
+
+  it('shows the slides last read at once, and the new ones, kept in their place, once they come', async () => {
+    const { t, screen } = mountHome({}, kept);
+    expect(screen.banners).toEqual(KEPT);
+    expect(t.kit.loaderVisible).toBe(true);
+    await replyOk(t, 'GetBannerList', '', {
+      rows: [{ Photopath: 'new.jpg', Photourl: 'https://example.com/new' }],
+    });
+    const fresh = [{ img: 'http://test.local/uploads/banner/new.jpg', url: 'https://example.com/new' }];
+    expect(screen.banners).toEqual(fresh);
+    expect(JSON.parse(t.device.store.get(KEPT_BANNERS) ?? '')).toEqual(fresh);
+  });
+
+  it('keeps showing them without signal; a refusal empties the carousel as before', async () => {
+    const offline = mountHome({}, kept);
+    await failOp(offline.t, 'GetBannerList');
+    expect(offline.screen.banners).toEqual(KEPT);
+
+    const refused = mountHome({}, kept);
+    await replyRefused(refused.t, 'GetBannerList', '系统繁忙');
+    expect(refused.screen.banners).toEqual([]);
+    expect(refused.t.kit.toasts).toEqual([{ msg: '系统繁忙' }]);
+  });
+
+  it.each([
+    ['no text that reads', '{'],
+    ['no list', '{"img":"a.jpg"}'],
+    ['entries without a picture', '[null,{"url":"x"},{"img":"","url":"y"}]'],
+  ])('a kept value with %s shows no slide', (_case, text) => {
+    const { t, screen } = mountHome({}, { [KEPT_BANNERS]: text });
+    expect(t.pageErrors).toEqual([]);
+    expect(screen.banners).toEqual([]);
   });
 });
 

@@ -13,6 +13,9 @@ import { markPending, readOrderList } from '@/service/offline.ts';
 import { refusalLine } from '@/service/outbox.ts';
 import { listOf, textOf } from '@/service/reply-values.ts';
 import { isRefusal } from '@/service/request.ts';
+import { keepBanners, keptBanners, type BannerSlide } from './kept-banners.ts';
+
+export type { BannerSlide };
 
 /** The sheet fades in and out over this time; a choice acts once it has faded out. */
 export const SHEET_FADE_MS = 200;
@@ -71,11 +74,6 @@ export function locationAlert(code: number): string {
   return `定位失败（${code}）：${what}。请在设置中允许 Tovanti 使用位置信息并打开定位服务，然后重新打开应用。`;
 }
 
-export interface BannerSlide {
-  img: string;
-  url: string;
-}
-
 export function homeFrame(ctx: ScreenContext) {
   const { shell, api, settings } = ctx;
   const memberId = ctx.store.get_memberId() ?? '';
@@ -87,7 +85,8 @@ export function homeFrame(ctx: ScreenContext) {
   });
 
   const state = reactive({
-    banners: [] as BannerSlide[],
+    // The slides last read show until the reply comes (and stay without signal).
+    banners: keptBanners(ctx.device.store),
     sheetShown: false,
     /** The current address; empty until a lookup has found one. */
     address: '',
@@ -130,10 +129,10 @@ export function homeFrame(ctx: ScreenContext) {
 
   function getImg(): void {
     shell.showLoader();
-    state.banners = [];
     api.GetBannerList((_ok, reply) => {
       shell.hideLoader();
       if (isRefusal(reply)) {
+        state.banners = [];
         shell.toast(reply.info);
         return;
       }
@@ -142,6 +141,7 @@ export function homeFrame(ctx: ScreenContext) {
         .map((b) => ({ path: textOf(b.Photopath), url: textOf(b.Photourl) }))
         .filter((b) => b.path !== '')
         .map((b) => ({ img: settings.base_url + PictureFolder.banner + b.path, url: b.url }));
+      keepBanners(ctx.device.store, state.banners);
     });
   }
 
