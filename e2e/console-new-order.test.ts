@@ -3,7 +3,15 @@
 
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { A_PHONE_ORDER, dayFromNow, fillDate, orderForm, signInDesk, takePhoneOrder } from './desk.ts';
+import {
+  A_PHONE_ORDER,
+  cascade,
+  dayFromNow,
+  fillDate,
+  orderForm,
+  signInDesk,
+  takePhoneOrder,
+} from './desk.ts';
 import { DEMO, openDesk, startJourney, type Journey } from './harness.ts';
 
 describe('an order taken by phone', () => {
@@ -23,6 +31,31 @@ describe('an order taken by phone', () => {
 
   const drawer = () => hq.locator('.el-drawer');
   const message = (text: string) => hq.locator('.el-message', { hasText: text }).last();
+
+  it('says when the parts catalogue cannot be read, and reads it again on 重试 in the open form', async () => {
+    const CATALOGUE = '**/console/api/catalogue';
+    await hq.route(CATALOGUE, (route) => route.abort('connectionreset'));
+    await hq.getByRole('button', { name: '新建订单' }).click();
+    const form = orderForm(hq);
+    const note = form.locator('[data-catalogue-note]');
+    await note.getByText('配件目录读取失败').waitFor();
+    await expect(note.textContent()).resolves.toContain('网络连接失败');
+    const part = form.getByLabel('第1项配件', { exact: true });
+    await expect(part.getAttribute('placeholder')).resolves.toBe('配件目录读取失败');
+
+    // The open field says it too, and its 重试 reads the catalogue into it.
+    await hq.unroute(CATALOGUE);
+    await part.click();
+    const menu = hq.locator('.el-cascader__dropdown:visible');
+    await menu.locator('.el-cascader-menu').getByText('配件目录读取失败').waitFor();
+    await menu.locator('.el-cascader-menu').getByRole('button', { name: '重试' }).click();
+    await menu.locator('.el-cascader-node', { hasText: '苹果' }).first().waitFor();
+    await note.waitFor({ state: 'detached' });
+    await cascade(hq, part, A_PHONE_ORDER.lines[0].path);
+    await expect(form.locator('[data-line-total]').textContent()).resolves.toMatch(/^￥\d+\.\d\d$/);
+    await form.getByRole('button', { name: '取消' }).click();
+    await form.waitFor({ state: 'hidden' });
+  });
 
   it('goes to the pool with its lines, sum and picked point, and its appointment is edited', async () => {
     const orderNo = await takePhoneOrder(hq);
@@ -97,7 +130,8 @@ describe('an order taken by phone', () => {
     await hq.locator('.el-select-dropdown:visible .el-select-dropdown__item', { hasText: '16:00' }).click();
     await form.getByRole('button', { name: '保存修改' }).click();
     await message('订单已修改').waitFor();
-    await expect.poll(() => row.textContent()).toContain('16:00');
+    // However long the live event and his list's reload take under load.
+    await row.filter({ hasText: '16:00' }).waitFor();
     await j.shot('phone-order-by-phone');
   });
 });

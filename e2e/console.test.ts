@@ -205,6 +205,35 @@ describe('the console beside the app', () => {
     const sorted = await amounts();
     expect(sorted).toEqual([...sorted].sort((x, y) => x - y));
 
+    // Back from an order, and back past the sort: the arrow shows the sort the list is in.
+    await hq.locator('.tv-orders .el-table__row').first().click();
+    await drawer().locator('.el-descriptions').waitFor();
+    await hq.goBack();
+    await drawer().waitFor({ state: 'hidden' });
+    await expect.poll(path).toBe('/console/orders?sort=amount&direction=asc');
+    await hq.locator('.tv-orders th.ascending', { hasText: '金额' }).waitFor();
+    await hq.goBack();
+    await expect.poll(path).toBe('/console/orders');
+    await hq.locator('.tv-orders th.descending', { hasText: '预约时间' }).waitFor();
+    await expect(hq.locator('.tv-orders th.ascending, .tv-orders th.descending').count()).resolves.toBe(1);
+    // Setting the arrow from the address is no new sort: Forward still leads to the sorted list.
+    await hq.goForward();
+    await expect.poll(path).toBe('/console/orders?sort=amount&direction=asc');
+    await hq.locator('.tv-orders th.ascending', { hasText: '金额' }).waitFor();
+    // Two more clicks clear the column: the list and its arrow are back on the latest appointment.
+    const amountHeading = hq.locator('.tv-orders th', { hasText: '金额' });
+    await amountHeading.click({ position: { x: 12, y: 12 } });
+    await expect.poll(path).toBe('/console/orders?sort=amount&direction=desc');
+    await amountHeading.click({ position: { x: 12, y: 12 } });
+    await expect.poll(path).toBe('/console/orders');
+    await hq.locator('.tv-orders th.descending', { hasText: '预约时间' }).waitFor();
+    // That column turns between its two directions: the list is never without an order.
+    await hq.locator('.tv-orders th', { hasText: '预约时间' }).click({ position: { x: 12, y: 12 } });
+    await expect.poll(path).toBe('/console/orders?sort=appointment&direction=asc');
+    await hq.locator('.tv-orders th', { hasText: '预约时间' }).click({ position: { x: 12, y: 12 } });
+    await expect.poll(path).toBe('/console/orders');
+    await hq.locator('.tv-orders th.descending', { hasText: '预约时间' }).waitFor();
+
     // A day range given in the address: every row's appointment is within it.
     const day = (await hq.locator('.tv-orders .el-table__row .tv-nowrap .cell').first().textContent())!.slice(
       0,

@@ -30,6 +30,13 @@ export async function cascade(hq: Page, field: Locator, path: string[]): Promise
       .nth(level)
       .locator('.el-cascader-node', { hasText: path[level] })
       .first();
+  // A first level without the entry fails with what the menu says instead (a failed read says so).
+  await node(0)
+    .waitFor()
+    .catch(async (e: Error) => {
+      const said = (await hq.locator('.el-cascader__dropdown').allTextContents()).join(' | ');
+      throw new Error(`no "${path[0]}" in the cascader; its menus say: ${said}`, { cause: e });
+    });
   for (let level = 0; level < path.length; level++) {
     if (level === path.length - 1) {
       await node(level).click();
@@ -122,6 +129,8 @@ export async function fillPhoneOrder(hq: Page, o: PhoneOrder = A_PHONE_ORDER): P
   await form.getByLabel('备注').fill(o.remark);
   await expect.poll(() => form.locator('[data-point-text]').textContent()).toContain('区县中心');
   if (o.mapClick) {
+    // The small map takes clicks once it is drawn, with the point on it.
+    await form.locator('[data-order-map] [aria-label="订单位置"]').waitFor();
     await form.locator('[data-order-map]').click({ position: o.mapClick });
     await expect.poll(() => form.locator('[data-point-text]').textContent()).toContain('已选位置');
   }

@@ -240,7 +240,18 @@ describe('more journeys on a flaky network', () => {
     await offlineOnce(() => alipay.click(), []);
     await expect(payWin.count()).resolves.toBe(1);
     const sandbox = j.page.frameLocator('[data-testid="pay-sandbox"] iframe');
-    await untilShown(() => alipay.click(), sandbox.getByRole('button', { name: '确认支付' }));
+    // He taps again only when the payment order was lost; one that came opens the payment page over
+    // the window, however long that page takes, and a tap then would land on the page.
+    const asked = () => net.log.filter((x) => x.op === 'GetPayOrder');
+    for (let tries = 1; ; tries++) {
+      const before = asked().length;
+      await alipay.click();
+      await expect.poll(() => asked().length, { timeout: 30_000 }).toBeGreaterThan(before);
+      if (['pass', 'delay'].includes(asked()[before].fault)) break;
+      expect(tries, 'payment orders lost in a row').toBeLessThan(4);
+      await noLoader();
+    }
+    await sandbox.getByRole('button', { name: '确认支付' }).waitFor();
     await sandbox.getByText(orderNo).waitFor();
     await sandbox.getByRole('button', { name: '确认支付' }).click();
     await toast('支付成功').waitFor();

@@ -37,6 +37,7 @@ describe('without signal', () => {
   const tab = (name: string) => index().locator('.van-tabbar').getByText(name, { exact: true });
   const statusTab = (label: string) => index().locator('.van-tab', { hasText: label });
   const details = () => j.win('order-details');
+  const payButton = () => details().getByRole('button', { name: /代客付款/ });
   const pooled = () =>
     j
       .admin('orders', '2')
@@ -144,6 +145,9 @@ describe('without signal', () => {
     await repair().getByTestId('repair-queued').getByText('待同步').waitFor();
     await repair().getByText('356938035643809').waitFor();
     await expect.poll(() => photoBackground('维修前')).toMatch(/^url\("blob:/);
+    // The service takes no payment before it has the record: no pay button yet, and why.
+    await details().getByTestId('pay-hold').getByText('维修记录待同步，同步后可收款').waitFor();
+    await expect(payButton().count()).resolves.toBe(0);
     await j.shot('offline-repair-queued');
     await j.page.goBack();
     await details().waitFor({ state: 'detached' });
@@ -176,6 +180,8 @@ describe('without signal', () => {
     await repair().getByText('356938035643809').waitFor();
     await expect.poll(() => photoBackground('维修前')).toMatch(/\/uploads\/order\//);
     await expect(repair().getByTestId('repair-queued').count()).resolves.toBe(0);
+    await payButton().waitFor();
+    await expect(details().getByTestId('pay-hold').count()).resolves.toBe(0);
     await j.page.goBack();
     await details().waitFor({ state: 'detached' });
   });

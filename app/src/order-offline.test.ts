@@ -1,15 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import type { OrderRecord } from '@protocol/index.ts';
+import type { TestPlatform } from '@/platform/testing/index.ts';
 import {
   blankPage,
   mountScreen,
   pendingOp,
   pickFromAlbum,
+  replyItems,
   replyOk,
+  replyRefused,
   TEST_BASE_URL,
 } from '@/testing/screen.ts';
 import { homeFrame } from '@/home/home.ts';
-import { CLOSE_AFTER_MS, KEPT_PHOTO, orderDetailsFrame, QUEUED_TOAST } from '@/order/order-details.ts';
+import {
+  CLOSE_AFTER_MS,
+  KEPT_PHOTO,
+  orderDetailsFrame,
+  PAY_AFTER_REFUSED_REPAIR,
+  PAY_WAITS_FOR_REPAIR,
+  QUEUED_TOAST,
+  type OrderDetailsScreen,
+} from '@/order/order-details.ts';
 import { orderFrame } from '@/order/order-list.ts';
 
 const SIGNED_IN = { memberId: '7', memberTel: '13800138001', memberToken: 'tok-7' };
@@ -48,6 +59,26 @@ async function details(orderStatus: number) {
 
 const sentOps = (m: Awaited<ReturnType<typeof details>>) =>
   m.t.http.requests.map((r) => r.op ?? 'upload').filter((op) => op !== 'GetOrder');
+
+/** The order opened once more on the same phone, in the mode of a list's tab. */
+const reopen = (ctx: { pageParam: unknown }, orderStatus: number) =>
+  orderDetailsFrame({ ...ctx, pageParam: { orderStatus, orderId: 21 } } as Parameters<
+    typeof orderDetailsFrame
+  >[0]);
+
+const IMEI = '356938035643809';
+
+/** The repair recorded without signal: two photos kept on the phone, the IMEI, submitted. */
+async function recordOffline(t: TestPlatform, screen: OrderDetailsScreen) {
+  t.device.online = false;
+  for (const slot of [0, 1]) {
+    (await pickFromAlbum(t, () => screen.pickPhoto(slot), `blob:local/${slot}`)).fail();
+    await t.settle();
+  }
+  screen.setImei(IMEI);
+  screen.submit();
+  await t.settle();
+}
 
 describe('order actions without signal', () => {
   it.each<[string, number, (s: Awaited<ReturnType<typeof details>>) => void, string, number]>([
@@ -211,6 +242,114 @@ describe('order actions without signal', () => {
     m.t.http.last().fail();
     await m.t.settle();
     expect(m.screen.entry.slots[0]).toMatchObject({ kept: false, uploading: true });
+  });
+});
+
+describe('the payment and a repair record that waits', () => {
+  it.each<[string, (t: TestPlatform) => Promise<void>, number, string, string[]]>([
+    ['accepted', (t) => replyOk(t, 'OrderUpdateStatus', '提交成功'), 5, '', ['pay']],
+    ['refused', (t) => replyRefused(t, 'OrderUpdateStatus', '订单已被收回'), 4, PAY_AFTER_REFUSED_REPAIR, []],
+  ])(
+    'cannot start while the record waits or is being sent; once it is %s',
+    async (_outcome, answer, servedStatus, hold, actions) => {
+      const m = await details(4);
+      await recordOffline(m.t, m.screen);
+      const paying = reopen(m.ctx, 5);
+      await m.t.settle();
+      expect([paying.actions, paying.payHold]).toEqual([[], PAY_WAITS_FOR_REPAIR]);
+      paying.openPay();
+      expect(m.t.windowNames()).not.toContain('pay');
+      expect(m.t.kit.toasts.at(-1)).toEqual({ msg: PAY_WAITS_FOR_REPAIR });
+
+      // The signal is back: the photos go, then the record, which is being sent.
+      m.t.device.online = true;
+      await m.t.settle();
+      for (const name of ['p1', 'p2']) {
+        m.t.http
+          .pending()[0]
+          .reply({ photo: { url: `${TEST_BASE_URL}/photo-store/files/${name}.jpg` } }, 201);
+        await m.t.settle();
+      }
+      pendingOp(m.t, 'OrderUpdateStatus');
+      expect([paying.actions, paying.payHold]).toEqual([[], PAY_WAITS_FOR_REPAIR]);
+
+      // Told at once, before the order is read again; the service's record then agrees.
+      await answer(m.t);
+      expect([paying.actions, paying.payHold]).toEqual([actions, hold]);
+      const served = record({ Orderstatus: servedStatus });
+      for (const _ of m.t.http.pending().filter((r) => r.op === 'GetOrder'))
+        await replyOk(m.t, 'GetOrder', served);
+      expect([paying.actions, paying.payHold]).toEqual([actions, hold]);
+      expect(paying.repair.queued).toBe(false);
+
+      // A repair record on the service opens the payment, whatever is left to dismiss.
+      m.ctx.shell.send('liveOrderChanged', { orderId: 21 });
+      await m.t.settle();
+      for (const _ of m.t.http.pending().filter((r) => r.op === 'GetOrder'))
+        await replyOk(m.t, 'GetOrder', record({ Orderstatus: 5, Orderphoneimei: IMEI }));
+      expect([paying.actions, paying.payHold]).toEqual([['pay'], '']);
+      paying.openPay();
+      expect(m.t.windowNames()).toContain('pay');
+    },
+  );
+});
+
+describe('an order never opened on this phone, offline', () => {
+  it('shows its row of a kept list with the line, takes the repair record, and then shows that', async () => {
+    const m = mountScreen(orderFrame, {
+      name: 'order',
+      winName: 'index',
+      store: SIGNED_IN,
+      pages: { pay: blankPage },
+    });
+    await replyItems(m.t, 'GetOrderList', []);
+    m.screen.selectTab(2);
+    await replyItems(m.t, 'GetOrderList', [record({ Orderstatus: 4 })]);
+    m.t.device.online = false;
+    await m.t.advance(5 * 60_000);
+
+    const entry = reopen(m.ctx, 4);
+    await m.t.settle();
+    expect(m.t.http.requests.filter((r) => r.op === 'GetOrder')).toEqual([]);
+    expect(m.t.kit.toasts).toEqual([]);
+    expect(entry.offlineLine).toBe('当前无网络，显示的是5分钟前保存的内容');
+    expect(entry.sections).toEqual(['info', 'entry']);
+    expect(entry.info.find((r) => r.label === '联系地址')?.value).toBe('上海市上海市黄浦区人民大道200号');
+    entry.dialCustomer();
+    expect(m.t.device.dialled).toEqual(['13912345678']);
+
+    await recordOffline(m.t, entry);
+    const queued = m.ctx.offline.outbox.queuedRepair(21);
+    expect(queued).toMatchObject({ orderNo: 'TV20000169' });
+    const paying = reopen(m.ctx, 5);
+    await m.t.settle();
+    expect(paying.offlineLine).toBe('当前无网络，显示的是刚刚保存的内容');
+    expect(paying.info.find((r) => r.label === '订单编号')?.value).toBe('TV20000169');
+    expect(paying.repair).toMatchObject({ imei: IMEI, queued: true });
+    const kept = queued!.photos.map((p) => m.t.device.pathOf(p.blob!));
+    expect(paying.repair.slots.map((x) => x.data)).toEqual([...kept, undefined, undefined]);
+    expect([paying.actions, paying.payHold]).toEqual([[], PAY_WAITS_FOR_REPAIR]);
+  });
+
+  it('with no kept row either, shows the order as he saw it when he made an action that waits', async () => {
+    const m = mountScreen(orderFrame, { name: 'order', winName: 'index', store: SIGNED_IN });
+    await replyItems(m.t, 'GetOrderList', []);
+    m.t.device.online = false;
+    await m.ctx.offline.outbox.add({
+      orderId: '21',
+      orderNo: 'TV20000169',
+      kind: 'arrive',
+      to: 4,
+      params: [['ordersStatus', '4']],
+      photos: [],
+      record: record({ Orderstatus: 3 }),
+    });
+    await m.t.advance(2 * 3600_000);
+    const d = reopen(m.ctx, 4);
+    await m.t.settle();
+    expect(m.t.http.requests.filter((r) => r.op === 'GetOrder')).toEqual([]);
+    expect(d.offlineLine).toBe('当前无网络，显示的是2小时前保存的内容');
+    expect([d.info[0].value, d.pending, d.sections]).toEqual(['TV20000169', true, ['info', 'entry']]);
   });
 });
 

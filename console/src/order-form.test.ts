@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogueItem } from '@protocol/console.ts';
+import { api } from './api.ts';
 import {
   blankForm,
+  catalogueNote,
+  catalogueReader,
   chosenLines,
   createBody,
   problems,
@@ -108,5 +111,69 @@ describe('the order form', () => {
     ['a ten-digit number', { tel: '1391234567' }, null, { tel: '请输入正确的手机号码' }],
   ])('finds in %s: %j', (_l, over, edit, found) => {
     expect(problems(filled(over), edit)).toEqual(found);
+  });
+});
+
+describe("the order form's catalogue", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const json = (body: unknown, status = 200) =>
+    new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+  /** The service's answers in turn, through the console's own request code. */
+  function service(...answers: (() => Promise<Response>)[]) {
+    const fetch = vi.fn(() => (answers.shift() ?? (() => Promise.reject(new Error('no answer left'))))());
+    vi.stubGlobal('fetch', fetch);
+    return { fetch, reader: catalogueReader(async () => (await api.catalogue()).items) };
+  }
+  const items = () => Promise.resolve(json({ ok: true, items: [...ITEMS.values()] }));
+
+  it.each<[string, () => Promise<Response>, string]>([
+    [
+      'the network failing',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      '网络连接失败，请稍后重试',
+    ],
+    [
+      'the service failing',
+      () => Promise.resolve(new Response('<h1>503</h1>', { status: 503 })),
+      '服务器错误（503）',
+    ],
+    ['the service refusing', () => Promise.resolve(json({ ok: false, error: '请求无效' })), '请求无效'],
+  ])('says so after %s, and reads again when asked', async (_l, first, reason) => {
+    const { fetch, reader } = service(first, items);
+    await reader.load();
+    expect(reader.state).toMatchObject({ status: 'failed', items: [], error: reason });
+    expect(catalogueNote(reader.state)).toBe('配件目录读取失败');
+
+    await reader.load();
+    expect(reader.state).toMatchObject({ status: 'ready', error: '' });
+    expect(reader.state.items.map((i) => i.id)).toEqual([1, 2, 3]);
+    expect(catalogueNote(reader.state)).toBe('');
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows a slow read as loading, and a second ask meanwhile waits for the same read', async () => {
+    let answer!: (r: Response) => void;
+    const { fetch, reader } = service(() => new Promise<Response>((r) => (answer = r)));
+    const first = reader.load();
+    const second = reader.load();
+    await Promise.resolve();
+    expect(reader.state.status).toBe('loading');
+    expect(catalogueNote(reader.state)).toBe('正在读取配件目录…');
+    answer(await items());
+    await Promise.all([first, second]);
+    expect(reader.state.status).toBe('ready');
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads once per page, and says when the catalogue holds no parts', async () => {
+    const { fetch, reader } = service(() => Promise.resolve(json({ ok: true, items: [] })));
+    await reader.load();
+    await reader.load();
+    expect(reader.state.status).toBe('ready');
+    expect(catalogueNote(reader.state)).toBe('配件目录中暂无配件');
+    expect(fetch).toHaveBeenCalledTimes(1);
   });
 });

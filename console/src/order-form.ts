@@ -14,6 +14,7 @@ import {
 import { areaTree } from '@protocol/region-data.ts';
 import { labelsIn, valuesIn } from '@protocol/regions.ts';
 import type { ConsoleApi } from '@protocol/console.ts';
+import { reactive } from 'vue';
 import type { CatalogueItem, OrderView } from './api.ts';
 
 export interface LineRow {
@@ -189,4 +190,56 @@ export function catalogueOptions(items: readonly CatalogueItem[]): CatalogueOpti
     colours.push({ value: i.id, label: `${i.part}（￥${i.price.toFixed(2)}）` });
   }
   return brands;
+}
+
+/** The catalogue as the form holds it: read once per page, and again after a failed read. */
+export interface CatalogueState {
+  status: 'idle' | 'loading' | 'failed' | 'ready';
+  items: CatalogueItem[];
+  /** Why the last read failed, as the service or the network said it. */
+  error: string;
+}
+
+export interface CatalogueReader {
+  readonly state: CatalogueState;
+  /** Reads unless the catalogue is in or a read is under way; settles once that read has. */
+  load(): Promise<void>;
+}
+
+export function catalogueReader(read: () => Promise<CatalogueItem[]>): CatalogueReader {
+  const state = reactive<CatalogueState>({ status: 'idle', items: [], error: '' });
+  let pending: Promise<void> | null = null;
+  function load(): Promise<void> {
+    if (state.status === 'ready') return Promise.resolve();
+    // One read at a time: a retry pressed while one is on its way waits for that one.
+    if (pending) return pending;
+    state.status = 'loading';
+    state.error = '';
+    pending = read()
+      .then(
+        (items) => {
+          state.items = items;
+          state.status = 'ready';
+        },
+        (e: unknown) => {
+          state.error = e instanceof Error && e.message ? e.message : String(e);
+          state.status = 'failed';
+        },
+      )
+      .finally(() => {
+        pending = null;
+      });
+    return pending;
+  }
+  return { state, load };
+}
+
+/**
+ * What the part fields say while there are no parts to choose (a failure's reason is shown beside
+ * it); '' once there are.
+ */
+export function catalogueNote(s: CatalogueState): string {
+  if (s.status === 'failed') return '配件目录读取失败';
+  if (s.status !== 'ready') return '正在读取配件目录…';
+  return s.items.length ? '' : '配件目录中暂无配件';
 }

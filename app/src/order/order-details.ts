@@ -50,6 +50,10 @@ export const PHOTO_LABELS = ['维修前', '维修后', '备注1', '备注2'] as 
 /** An action taken without signal: kept in the outbox, sent when the signal returns. */
 export const QUEUED_TOAST = '已保存，联网后自动同步';
 
+/** The service takes no payment before it has the repair record: why the pay button is not there. */
+export const PAY_WAITS_FOR_REPAIR = '维修记录待同步，同步后可收款';
+export const PAY_AFTER_REFUSED_REPAIR = '维修记录未能同步，暂不能收款';
+
 /** The camera could not be had for a scan. */
 export const SCAN_UNAVAILABLE = '无法打开相机';
 /** The signature did not reach the photo store although the device is online. */
@@ -146,6 +150,10 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
     offlineLine: '',
     /** The order has actions waiting in the outbox. */
     pending: false,
+    /** The order as shown is at the service in a status that has the repair record. */
+    repairOnService: false,
+    /** What the outbox last did with this order's repair record while the screen was open. */
+    repairOutcome: undefined as 'sent' | 'refused' | undefined,
   });
 
   const layout = MODE_LAYOUT[mode] ?? { sections: [], actions: [] };
@@ -153,7 +161,23 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
   const sections = computed<Section[]>(() =>
     state.loaded ? layout.sections.filter((x) => x !== 'parts' || state.parts.length > 0) : [],
   );
-  const actions = computed<Action[]>(() => (state.loaded ? layout.actions : []));
+  /**
+   * Why the payment cannot start: the repair record still waits in the outbox (or is being sent),
+   * or it was refused and the service has none yet; '' when it can.
+   */
+  const payHold = computed(() => {
+    if (!state.loaded || !layout.actions.includes('pay')) return '';
+    const outbox = ctx.offline.outbox;
+    if (outbox.queuedRepair(orderId)) return PAY_WAITS_FOR_REPAIR;
+    if (state.repairOnService || state.repairOutcome === 'sent') return '';
+    const refused =
+      state.repairOutcome === 'refused' ||
+      outbox.refused().some((a) => a.orderId === String(orderId) && a.kind === 'submit');
+    return refused ? PAY_AFTER_REFUSED_REPAIR : '';
+  });
+  const actions = computed<Action[]>(() =>
+    state.loaded ? layout.actions.filter((a) => a !== 'pay' || payHold.value === '') : [],
+  );
 
   let open = true;
   ctx.page.onClose(() => {
@@ -214,6 +238,7 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
     fill(r.record, r.photo, r.queued);
     state.offlineLine = r.line;
     state.pending = ctx.offline.outbox.holds(orderId);
+    state.repairOnService = !r.queued && numberOf(r.record.Orderstatus, 0) >= OrderStatus.AwaitingPayment;
     state.loaded = true;
   }
 
@@ -222,6 +247,7 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
   ctx.page.onClose(
     ctx.offline.outbox.subscribe((e) => {
       if (e.type === 'changed' || e.action.orderId !== String(orderId) || !state.loaded) return;
+      if (e.action.kind === 'submit') state.repairOutcome = e.type;
       state.pending = ctx.offline.outbox.holds(orderId);
       if (state.pending) return;
       readOrder(ctx, memberId, orderId, (r) => {
@@ -450,6 +476,10 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
 
   /** The pay button (mode 5): the customer pays the whole total. */
   function openPay(): void {
+    if (payHold.value) {
+      shell.toast(payHold.value);
+      return;
+    }
     shell.openWinPlain('pay', 'pay', { orderNo: state.orderNo, orderPrice: state.orderSum, orderId });
   }
 
@@ -572,6 +602,7 @@ export function orderDetailsFrame(ctx: ScreenContext<'order-details-frame'>) {
     ...toRefs(state),
     sections,
     actions,
+    payHold,
     photoLabels: PHOTO_LABELS,
     getOrderDetails,
     accept,

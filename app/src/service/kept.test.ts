@@ -35,6 +35,24 @@ describe('the kept copy', () => {
     expect(await kept.order('7', 21)).toBeUndefined();
   });
 
+  it('finds an order in the freshest list that holds it, for its engineer only', async () => {
+    const t = new TestPlatform();
+    const kept = new KeptCopy(t.device.records, t.device.clock);
+    const start = t.clock.now();
+    await kept.saveList('7', 5, [
+      { ...order, Orderstatus: 5 },
+      { Id: 22, Orderstatus: 5 },
+    ]);
+    t.clock.advance(1000);
+    await kept.saveList('7', 4, [{ ...order, Orderstatus: 4 }]);
+    t.clock.advance(1000);
+    await kept.saveList('7', 7, [{ Id: 22, Orderstatus: 7 }]);
+    expect(await kept.row('7', '21')).toEqual({ at: start + 1000, record: { ...order, Orderstatus: 4 } });
+    expect(await kept.row('7', 22)).toEqual({ at: start + 2000, record: { Id: 22, Orderstatus: 7 } });
+    expect(await kept.row('7', 24)).toBeUndefined();
+    expect(await kept.row('8', 21)).toBeUndefined();
+  });
+
   it('shows nothing older than seven days, and the sweep removes it', async () => {
     const t = new TestPlatform();
     const kept = new KeptCopy(t.device.records, t.device.clock);

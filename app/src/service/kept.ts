@@ -2,7 +2,7 @@
 // his lists and the details of his orders (address, number, repair photos) read without signal.
 // The copy belongs to one engineer and lasts at most seven days.
 
-import type { OrderRecord } from '@protocol/index.ts';
+import { OrderStatus, type OrderRecord } from '@protocol/index.ts';
 import type { AppClock, RecordStore } from '../platform/types.ts';
 
 export const KEPT_MAX_AGE_MS = 7 * 24 * 3600 * 1000;
@@ -60,6 +60,20 @@ export class KeptCopy {
   ): Promise<{ at: number; items: Partial<OrderRecord>[] } | undefined> {
     const kept = await this.records.get<KeptList>('kept', listKey(status));
     return kept && this.fresh(member, kept) ? kept : undefined;
+  }
+
+  /** An order as its freshest kept list shows it, for an order whose details were never kept. */
+  async row(
+    member: string,
+    id: number | string,
+  ): Promise<{ at: number; record: Partial<OrderRecord> } | undefined> {
+    let found: { at: number; record: Partial<OrderRecord> } | undefined;
+    for (const status of Object.values(OrderStatus)) {
+      const kept = await this.list(member, status);
+      const record = kept?.items.find((o) => String(o.Id) === String(id));
+      if (record && kept && (!found || kept.at > found.at)) found = { at: kept.at, record };
+    }
+    return found;
   }
 
   async saveOrder(member: string, record: Partial<OrderRecord>, photos: Record<string, Blob>): Promise<void> {

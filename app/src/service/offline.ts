@@ -140,9 +140,27 @@ function withQueuedRepair(
 }
 
 /**
+ * An order whose details were never kept, as far as the phone knows it: the freshest of its row in
+ * a kept list and the order as he saw it when he made an action that still waits.
+ */
+async function knownOrder(
+  ctx: ReadDeps,
+  member: string,
+  id: number | string,
+): Promise<{ at: number; record: Partial<OrderRecord> } | undefined> {
+  const row = await ctx.offline.kept.row(member, id);
+  const acted = ctx.offline.outbox
+    .waiting()
+    .filter((a) => a.orderId === String(id) && a.record.Id !== undefined)
+    .at(-1);
+  if (acted && (!row || acted.madeAt > row.at)) return { at: acted.madeAt, record: acted.record };
+  return row;
+}
+
+/**
  * One of his orders. Its repair photos are kept beside it, so that they show without signal too;
  * `photo` turns a photo field into the address to show. A repair record still in the outbox shows
- * over the order until the service has it.
+ * over the order until the service has it. Offline, an order never kept shows what is known of it.
  */
 export function readOrder(
   ctx: ReadDeps,
@@ -154,15 +172,16 @@ export function readOrder(
   const served = (path: string) => ctx.settings.base_url + PictureFolder.order + path;
   const fromCopy = async (): Promise<boolean> => {
     const copy = await kept.order(member, id);
-    if (!copy) return false;
+    await ctx.offline.outbox.ready();
+    const known = copy ?? (await knownOrder(ctx, member, id));
+    if (!known) return false;
     const photo = (path: string) => {
-      const blob = copy.photos[path];
+      const blob = copy?.photos[path];
       return blob ? ctx.device.pathOf(blob) : served(path);
     };
-    await ctx.offline.outbox.ready();
     deliver({
-      ...withQueuedRepair(ctx, id, copy.record, photo),
-      line: offlineLine(copy.at, ctx.device.clock.now()),
+      ...withQueuedRepair(ctx, id, known.record, photo),
+      line: offlineLine(known.at, ctx.device.clock.now()),
     });
     return true;
   };
