@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONSOLE } from '../server/seed/tables.ts';
+import { QUIET_MS } from './browser.ts';
 import { DEMO, openDesk, startJourney, workToPaid, type Journey } from './harness.ts';
 
 describe('the console beside the app', () => {
@@ -245,5 +246,42 @@ describe('the console beside the app', () => {
     const days = await hq.locator('.tv-orders .el-table__row td:nth-child(3) .cell').allTextContents();
     expect(days.length).toBeGreaterThan(0);
     expect(days.every((d) => d.startsWith(day))).toBe(true);
+  });
+
+  it('shows the open order as it is now when two changes cross: a late answer about the first is dropped', async () => {
+    const orderNo = j
+      .admin('orders', '2')
+      .split('\n')
+      .map((line) => line.split('\t'))
+      .find((cols) => cols[2] === 'pool')![0];
+    await hq.goto(`${j.baseUrl}/console/orders`);
+    await openOrder(orderNo);
+    await drawer().getByRole('button', { name: '派单' }).waitFor();
+    const lines = () => drawer().locator('.tv-history .el-timeline-item').count();
+    const before = await lines();
+
+    // The read after the first change is answered by the service at once but reaches the page only
+    // after the read that follows the second change.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    let first = true;
+    await hq.route('**/console/api/order', async (route) => {
+      if (!first) return route.continue();
+      first = false;
+      const answer = await route.fetch();
+      await held;
+      await route.fulfill({ response: answer });
+    });
+    j.admin('dispatch', orderNo, DEMO.tel);
+    await expect.poll(() => first).toBe(false);
+    j.admin('takeback', orderNo);
+    // The second read shows it back in the pool, after both changes.
+    await expect.poll(lines).toBe(before + 2);
+    release();
+    await hq.waitForTimeout(QUIET_MS);
+    expect(await lines()).toBe(before + 2);
+    expect(await drawer().getByRole('button', { name: '收回' }).count()).toBe(0);
+    expect(await drawer().getByRole('button', { name: '派单' }).count()).toBe(1);
+    await hq.unroute('**/console/api/order');
   });
 });
