@@ -2,6 +2,8 @@
 // (150 ms round trip, 1.6 Mbit/s). For the first screen: the bytes of its scripts and styles on the
 // wire, the waves in which its files are asked for, and its largest paint as a ratio to a blank
 // page on the same line in the same run; then the same opening again with the service stopped.
+// For a signed-in engineer: the main window's largest paint (its first banner), at the first
+// opening with nothing but his session on the phone, and opened again with what the app kept.
 
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
@@ -9,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser.ts';
 import { startRealServer, type RealServer } from '../server/test/real-server.ts';
+import { DEMO, signInToken } from '../e2e/harness.ts';
 
 const RUNS = Number(process.env.OPENING_RUNS ?? 3);
 const KiB = 1024;
@@ -124,6 +127,42 @@ function blankPage(): Promise<{ url: string; close(): Promise<void> }> {
 
 const LIVE = 'html[data-app="live"] section.tv-window[data-window="login"] [data-page="login-frame"] input';
 
+/** Opens the main window until its first banner is in, and answers its largest paint. */
+async function mainWindowPaint(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.waitForFunction(
+    () => {
+      const img = document.querySelector<HTMLImageElement>(
+        'html[data-app="live"] section.tv-window[data-window="index"] .home-banner__img',
+      );
+      return Boolean(img?.complete && img.naturalWidth > 0);
+    },
+    null,
+    { timeout: 60_000 },
+  );
+  await page.waitForTimeout(300);
+  return page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
+}
+
+async function mainRun(browser: Browser): Promise<{ first: number; again: number }> {
+  const server = await startRealServer({ seed: 'demo' });
+  const app = await phone(browser);
+  try {
+    const token = await signInToken(server.baseUrl, DEMO.tel, DEMO.password);
+    await app.page.goto(server.baseUrl + '/settings.json');
+    await app.page.evaluate((t) => {
+      localStorage.setItem('CapacitorStorage.memberId', '1');
+      localStorage.setItem('CapacitorStorage.memberToken', t);
+    }, token);
+    const first = await mainWindowPaint(app.page, server.baseUrl + '/');
+    const again = await mainWindowPaint(app.page, server.baseUrl + '/');
+    return { first, again };
+  } finally {
+    await app.close();
+    await server.close();
+  }
+}
+
 async function oneRun(browser: Browser, blankUrl: string) {
   const server: RealServer = await startRealServer({ seed: 'none' });
   const blank = await phone(browser);
@@ -153,8 +192,10 @@ export async function runOpeningBench(): Promise<string[]> {
   const browser = await launchChromium();
   const blank = await blankPage();
   const runs: Awaited<ReturnType<typeof oneRun>>[] = [];
+  const mains: Awaited<ReturnType<typeof mainRun>>[] = [];
   try {
     for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, blank.url));
+    for (let i = 0; i < RUNS; i++) mains.push(await mainRun(browser));
   } finally {
     await blank.close();
     await browser.close();
@@ -162,13 +203,14 @@ export async function runOpeningBench(): Promise<string[]> {
   const m = (f: (r: (typeof runs)[number]) => number) => median(runs.map(f));
   const blankMs = m((r) => r.blank);
   const line = `${CPU_SLOWDOWN}× CPU, ${LINE.latency} ms round trip, 1.6 Mbit/s, median of ${RUNS}`;
-  const paint = (ms: number) =>
-    `largest paint ${ms.toFixed(0)} ms = ${(ms / blankMs).toFixed(2)}× a blank page (${blankMs.toFixed(0)} ms; target ≤ ${LCP_TARGET}×)`;
+  const paint = (ms: number, target = true) =>
+    `largest paint ${ms.toFixed(0)} ms = ${(ms / blankMs).toFixed(2)}× a blank page (${blankMs.toFixed(0)} ms${target ? `; target ≤ ${LCP_TARGET}×` : ''})`;
   return [
     `opening (${line}): login window ${paint(m((r) => r.first.lcp))}`,
     `opening: JS+CSS on the wire ${(m((r) => r.first.wire) / KiB).toFixed(1)} KiB / target ${WIRE_TARGET_KIB} KiB = ${(m((r) => r.first.wire) / KiB / WIRE_TARGET_KIB).toFixed(2)}; ${m((r) => r.first.files)} files in ${m((r) => r.first.waves)} wave(s) of requests (target 1)`,
     `opening: the page itself (both painted windows and their styles) ${(readFileSync('dist/app/index.html.br').length / KiB).toFixed(1)} KiB brotli, ${(readFileSync('dist/app/index.html').length / KiB).toFixed(1)} KiB plain`,
     `opening again with the service stopped: login window ${paint(m((r) => r.offline.lcp))}`,
+    `opening, signed in: main window ${paint(median(mains.map((r) => r.first)), false)} at the first opening; ${paint(median(mains.map((r) => r.again)), false)} opened again`,
   ];
 }
 
