@@ -15,8 +15,6 @@ import { listOf, textOf } from '@/service/reply-values.ts';
 import { isRefusal } from '@/service/request.ts';
 import { keepBanners, keptBanners, type BannerSlide } from './kept-banners.ts';
 
-export type { BannerSlide };
-
 /** The sheet fades in and out over this time; a choice acts once it has faded out. */
 export const SHEET_FADE_MS = 200;
 
